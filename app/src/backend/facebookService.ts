@@ -1,0 +1,61 @@
+import type { Facebook, Result } from '../platform/ports';
+import type { LinkSettings } from '../shell/settings';
+
+export interface FacebookMe {
+  id: string;
+  first_name: string;
+  last_name: string;
+  gender?: string;
+}
+
+const SIGN_IN_PERMISSIONS = ['public_profile', 'email', 'user_friends'];
+
+/** What the app uses of Facebook: sign-in, the Graph paths it reads, pictures and the feed dialog. */
+export class FacebookService {
+  constructor(
+    private readonly fb: Facebook,
+    private readonly links: LinkSettings,
+  ) {}
+
+  signIn() {
+    return this.fb.login(SIGN_IN_PERMISSIONS);
+  }
+
+  status() {
+    return this.fb.getLoginStatus();
+  }
+
+  signOut() {
+    return this.fb.logout();
+  }
+
+  async me(): Promise<Result<FacebookMe>> {
+    const r = await this.fb.graph('me', ['public_profile']);
+    if (!r.ok) return r;
+    const me = r.value as Partial<FacebookMe> | null;
+    if (!me || typeof me.id !== 'string') return { ok: false, error: { message: 'Facebook answered without an id', answer: me } };
+    return { ok: true, value: { id: me.id, first_name: me.first_name ?? '', last_name: me.last_name ?? '', gender: me.gender } };
+  }
+
+  friends(offset: number, limit: number) {
+    return this.fb.graph(`me/friends?fields=id,name,picture&offset=${offset}&limit=${limit}`, ['user_friends']);
+  }
+
+  /** Offers a post about the user's night out; the outcome is ignored. */
+  feed(name: string): Promise<void> {
+    return this.fb
+      .dialog('feed', {
+        link: this.links.WEBSITE_URL,
+        picture: this.links.WEBSITE_URL + 'img/fb-velmora.jpg',
+        name,
+        message: '',
+        caption: 'Wissen wann, wo und wer',
+        description: 'Entdecke interessante Leute und lass dich finden, jetzt mit Velmora!!',
+      })
+      .catch(() => undefined);
+  }
+
+  picture(id: string | number, type: 'small' | 'square' | 'normal' | 'large', width?: number, height?: number): string {
+    return this.fb.pictureUrl(String(id), type, width, height);
+  }
+}

@@ -1,0 +1,17 @@
+import type { Log } from '../platform/ports';
+
+export type LogArea = '@App: ' | '@Init: ' | '@Map: ' | '@Notifications: ' | '@check notifications: ' | string;
+
+function json(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** "@Area: description" and, on failure, "Error: " with the error as JSON. */
+export function logLine(log: Log, area: LogArea, description: string, error?: unknown): void {
+  const text = description ? `${area}${description}` : area.trimEnd();
+  log.write(error === undefined ? text : `${text}${description ? '. ' : ' '}Error: ${json(error)}`);
+}

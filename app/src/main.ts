@@ -1,0 +1,29 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './ui/theme.css';
+import App from './App.vue';
+import { createCore } from './core';
+import { createAppSettings } from './shell/settings';
+import { createWebPorts } from './platform/web/ports';
+import { mirrorRouter } from './shell/router';
+import { CORE } from './ui/useCore';
+
+let settings;
+try {
+  settings = createAppSettings(import.meta.env, window.location.origin);
+} catch (e) {
+  document.body.textContent = (e as Error).message;
+  throw e;
+}
+const { ports, views } = createWebPorts(settings);
+const core = createCore(ports, settings);
+const router = mirrorRouter(core.navigator);
+
+createApp(App, { views })
+  .use(IonicVue, { mode: 'md', animated: false, innerHTMLTemplatesEnabled: false })
+  .use(router)
+  .provide(CORE, core)
+  .mount('#app');

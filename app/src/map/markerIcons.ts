@@ -1,0 +1,33 @@
+// Which marker picture a venue gets on the map, chosen from its Foursquare kind.
+
+export type MarkerIcon =
+  | 'coffee-marker'
+  | 'eat-marker'
+  | 'wine-marker'
+  | 'pub-marker'
+  | 'club-marker'
+  | 'bar-marker';
+
+// German and English fragments alike, since Foursquare names kinds by locale.
+// Order matters: the first row with a fragment in the kind wins.
+const ICON_RULES: ReadonlyArray<readonly [MarkerIcon, readonly string[]]> = [
+  ['coffee-marker', ['caf', 'kaff']],
+  ['eat-marker', ['imb', 'pizza', 'burger', 'restau', 'ameri']],
+  ['wine-marker', ['wine', 'wein']],
+  ['pub-marker', ['pub', 'iri', 'beer', 'bier']],
+  ['club-marker', ['club', 'night', 'nacht', 'disco']],
+];
+
+/** The marker picture for a venue kind (first category name; may be empty). */
+export function markerIconFor(kind: string): MarkerIcon {
+  const lower = (typeof kind === 'string' ? kind : '').toLowerCase();
+  for (const [icon, fragments] of ICON_RULES) {
+    if (fragments.some((f) => lower.includes(f))) return icon;
+  }
+  return 'bar-marker';
+}
+
+/** Address of a marker picture within the app. */
+export function markerIconUrl(name: MarkerIcon): string {
+  return `/img/${name}.svg`;
+}

@@ -1,0 +1,37 @@
+import type { Ports } from '../ports';
+import type { AppSettings } from '../../shell/settings';
+import { fetchHttp } from './http';
+import { localStore } from './store';
+import { browserGeolocation } from './geolocation';
+import { browserLifecycle, browserNetwork, browserWindows, consoleLog } from './device';
+import { loadingLayer, popupLayer } from './overlays';
+import { sandboxFacebook, type SandboxFacebookUi } from './sandboxFacebook';
+
+/** What the views draw for the adapters: open popups, the loading indicator, the sandbox's Facebook sheet. */
+export interface PortViews {
+  popups: ReturnType<typeof popupLayer>['open_'];
+  loading: ReturnType<typeof loadingLayer>['state'];
+  sandboxFacebook: SandboxFacebookUi | null;
+}
+
+export function createWebPorts(app: AppSettings): { ports: Ports; views: PortViews } {
+  const popups = popupLayer();
+  const loading = loadingLayer();
+  // Outside the sandbox a browser build has no Facebook SDK; the phone build wires its own.
+  const facebook = sandboxFacebook(app.links.FACEBOOK_GRAPH_URL);
+  return {
+    ports: {
+      http: fetchHttp,
+      store: localStore(),
+      geolocation: browserGeolocation(),
+      popups,
+      loading,
+      browser: browserWindows,
+      facebook,
+      network: browserNetwork(),
+      lifecycle: browserLifecycle(),
+      log: consoleLog,
+    },
+    views: { popups: popups.open_, loading: loading.state, sandboxFacebook: facebook.ui },
+  };
+}

@@ -1,0 +1,94 @@
+import { reactive } from 'vue';
+import type { Facebook, Result } from '../ports';
+
+export interface DemoIdentity {
+  id: string;
+  first_name: string;
+  last_name: string;
+  gender: string;
+}
+
+/** What the stand-in's sign-in sheet shows while it waits for a choice. */
+export interface SandboxFacebookUi {
+  chooser: { identities: DemoIdentity[]; loading: boolean; choose(id: string | null): void } | null;
+  feed: { fields: Record<string, string>; done(post: boolean): void } | null;
+}
+
+const TOKEN_KEY = 'velmora.sandbox.facebook-token';
+
+/**
+ * Facebook in sandbox mode: the server's stand-in with demo identities. Like the real
+ * SDK it keeps the sign-in across reloads (its own access token in local storage).
+ */
+export function sandboxFacebook(graphUrl: string): Facebook & { ui: SandboxFacebookUi } {
+  const ui = reactive<SandboxFacebookUi>({ chooser: null, feed: null });
+  const token = () => localStorage.getItem(TOKEN_KEY);
+  const fail = (error: unknown): Result<never> => ({ ok: false, error });
+
+  async function call(path: string, init: RequestInit = {}): Promise<Result<any>> {
+    try {
+      const t = token();
+      const res = await fetch(graphUrl + path, {
+        ...init,
+        headers: { ...(t ? { authorization: `Bearer ${t}` } : {}), ...(init.body ? { 'content-type': 'application/json' } : {}) },
+      });
+      const body = await res.json().catch(() => null);
+      return res.ok ? { ok: true, value: body } : fail({ status: res.status, body });
+    } catch (e) {
+      return fail({ status: 0, message: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  return {
+    ui,
+    async login() {
+      const chosen = await new Promise<string | null>((resolve) => {
+        ui.chooser = { identities: [], loading: true, choose: (id) => resolve(id) };
+        void call('users').then((r) => {
+          if (!ui.chooser) return;
+          ui.chooser.identities = r.ok && Array.isArray(r.value) ? r.value : [];
+          ui.chooser.loading = false;
+        });
+      });
+      ui.chooser = null;
+      if (!chosen) return fail({ message: 'Sign-in cancelled' });
+      const r = await call('token', { method: 'POST', body: JSON.stringify({ id: chosen }) });
+      if (!r.ok) return r;
+      localStorage.setItem(TOKEN_KEY, r.value.accessToken);
+      return { ok: true, value: { accessToken: r.value.accessToken, userID: r.value.userID } };
+    },
+    async getLoginStatus() {
+      const t = token();
+      if (!t) return { ok: true, value: { status: 'unknown' } };
+      const r = await call('me');
+      if (r.ok) return { ok: true, value: { status: 'connected', accessToken: t } };
+      if ((r.error as { status?: number }).status === 401) {
+        localStorage.removeItem(TOKEN_KEY);
+        return { ok: true, value: { status: 'unknown' } };
+      }
+      return r;
+    },
+    async logout() {
+      const r = await call('logout', { method: 'POST' });
+      localStorage.removeItem(TOKEN_KEY);
+      return r.ok ? { ok: true, value: undefined } : r;
+    },
+    graph(path) {
+      return call(path.replace(/^\//, ''));
+    },
+    async dialog(method, fields) {
+      if (method !== 'feed') return;
+      const post = await new Promise<boolean>((resolve) => {
+        ui.feed = { fields, done: resolve };
+      });
+      ui.feed = null;
+      if (post) await call('feed', { method: 'POST', body: JSON.stringify(fields) });
+    },
+    pictureUrl(id, type, width, height) {
+      const q = new URLSearchParams({ type });
+      if (width) q.set('width', String(width));
+      if (height) q.set('height', String(height));
+      return `${graphUrl}${encodeURIComponent(id)}/picture?${q}`;
+    },
+  };
+}

@@ -1,0 +1,59 @@
+/** The screen routes. Names starting with "app." live inside the frame, at "/app" + their pattern. */
+export const ROUTES = {
+  '/': { pattern: '/', title: null },
+  start: { pattern: '/start', title: null },
+  'app.list': { pattern: '/app/list', title: 'Velmora' },
+  'app.map': { pattern: '/app/map', title: 'Velmora' },
+  'app.club': { pattern: '/app/club/:id/:type?', title: 'Velmora' },
+  'app.nearby': { pattern: '/app/nearby', title: 'Favorites' },
+  'app.notifications': { pattern: '/app/notifications/:type?', title: 'Notifications' },
+  'app.chat-overview': { pattern: '/app/chat-overview', title: '48h Chats' },
+  'app.chat': { pattern: '/app/chat/:id/:otherid/:name/:created', title: 'Chat' },
+  'app.settings': { pattern: '/app/settings', title: 'Einstellungen' },
+} as const;
+
+export type RouteName = keyof typeof ROUTES;
+export type RouteParams = Record<string, string>;
+
+export interface Place {
+  name: RouteName;
+  params: RouteParams;
+}
+
+const enc = (v: string) => encodeURIComponent(v);
+
+/** The URL of a place; parameters are encoded so that names with "/" stay one segment. */
+export function urlOf(place: Place): string {
+  const pattern: string = ROUTES[place.name].pattern;
+  return pattern
+    .replace(/\/:([a-z]+)(\?)?/gi, (_m, key: string, optional?: string) => {
+      const v = place.params[key];
+      if (v === undefined || v === '') return optional ? '' : '/';
+      return '/' + enc(v);
+    })
+    .replace(/\/+$/, '') || '/';
+}
+
+/** The place a URL names, or null when it matches no route. */
+export function placeOf(url: string): Place | null {
+  const path = url.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
+  for (const [name, route] of Object.entries(ROUTES) as Array<[RouteName, (typeof ROUTES)[RouteName]]>) {
+    const keys: Array<{ key: string; optional: boolean }> = [];
+    const source = route.pattern.replace(/\/:([a-z]+)(\?)?/gi, (_m, key: string, optional?: string) => {
+      keys.push({ key, optional: Boolean(optional) });
+      return optional ? '(?:/([^/]*))?' : '/([^/]+)';
+    });
+    const m = new RegExp(`^${source}$`).exec(path);
+    if (!m) continue;
+    const params: RouteParams = {};
+    try {
+      keys.forEach(({ key }, i) => {
+        if (m[i + 1] !== undefined) params[key] = decodeURIComponent(m[i + 1]);
+      });
+    } catch {
+      return null;
+    }
+    return { name, params };
+  }
+  return null;
+}

@@ -1,0 +1,83 @@
+import { reactive } from 'vue';
+import type { PopupHandle } from '../platform/ports';
+
+/** The app-wide session record: one for the whole run, never reset as a whole. */
+export interface SessionState {
+  // Identity of the signed-in user.
+  userId: string | 0;
+  userName: string;
+  userFirstname: string | undefined;
+  userPoints: number;
+  // The device.
+  appKey: string | null;
+  os: 'android' | 'ios' | null;
+  // Check-in.
+  currentlyClubId: string | null;
+  currentlyClubName: string | null;
+  // Unread counters.
+  numberOfNotifications: number;
+  numberOfChatNotifications: number;
+  numberOfCheersNotifications: number;
+  likeNotificationNumber: number;
+  // Flags and small state.
+  popupOpen: boolean;
+  hideLocationBadge: boolean;
+  nearbyFlag: boolean;
+  clubFlag: boolean;
+  userLikeFlag: boolean;
+  watchPositionSaves: number;
+  countOpenIntro: number;
+  isOffline: boolean | undefined;
+  countryCode: string | null;
+  // Popup handles that other code closes.
+  visitorProfilePopup: PopupHandle | null;
+  scanClubLocationPopup: PopupHandle | null;
+  // Foursquare credentials, filled from the configuration at start.
+  foursquareId: string;
+  foursquareSecret: string;
+  // Published by the shell so that any screen can open the two decks.
+  showLocation: () => void;
+  showPeople: () => void;
+}
+
+export function createSessionState(foursquare: { id: string; secret: string }): SessionState {
+  return reactive({
+    userId: 0,
+    userName: 'Username',
+    userFirstname: undefined,
+    userPoints: 50,
+    appKey: null,
+    os: null,
+    currentlyClubId: null,
+    currentlyClubName: null,
+    numberOfNotifications: 0,
+    numberOfChatNotifications: 0,
+    // One, not zero: the cheers badge shows 1 before the backend has been asked.
+    numberOfCheersNotifications: 1,
+    likeNotificationNumber: 0,
+    popupOpen: false,
+    hideLocationBadge: false,
+    nearbyFlag: false,
+    clubFlag: false,
+    userLikeFlag: false,
+    watchPositionSaves: 0,
+    countOpenIntro: 0,
+    isOffline: undefined,
+    countryCode: null,
+    visitorProfilePopup: null,
+    scanClubLocationPopup: null,
+    foursquareId: foursquare.id,
+    foursquareSecret: foursquare.secret,
+    showLocation: () => {},
+    showPeople: () => {},
+  }) as SessionState;
+}
+
+/** Store keys that survive restarts. */
+export const STORE_KEYS = {
+  locationBadge: 'location_badge',
+  introChecked: 'intro_checked',
+  helperChecked: 'helper_checked',
+  peopleModalCategory: 'people_modal_category',
+  userMessage: (userId: string | 0) => `userMessage-${userId}`,
+} as const;

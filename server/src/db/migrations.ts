@@ -1,0 +1,163 @@
+import type { Kysely, Migration } from 'kysely';
+
+// Versioned, append-only: a migration that has run is never edited; change the schema with a new one.
+// Only portable column types and constraints, so the same steps run on PostgreSQL.
+export const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('fb_id', 'text', (c) => c.primaryKey())
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('gender', 'text')
+        .addColumn('app_key', 'text')
+        .addColumn('os', 'text')
+        .addColumn('points', 'integer', (c) => c.notNull().defaultTo(50))
+        .addColumn('image', 'text')
+        .addColumn('latitude', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('longitude', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      // Sessions are made before the user record exists (sign-in precedes user/save).
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('fb_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_fb_id').on('sessions').column('fb_id').execute();
+
+      const ownedByUser = (name: string) =>
+        db.schema
+          .createTable(name)
+          .addColumn('fb_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'));
+
+      await ownedByUser('settings')
+        .addColumn('notifications', 'text', (c) => c.notNull().defaultTo('1'))
+        .addColumn('social_discover', 'text', (c) => c.notNull().defaultTo('1'))
+        .addPrimaryKeyConstraint('settings_pk', ['fb_id'])
+        .execute();
+
+      await ownedByUser('positions')
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .addColumn('reported_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('positions_pk', ['fb_id'])
+        .execute();
+
+      await db.schema
+        .createTable('visits')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('fb_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
+        .addColumn('club_id', 'text', (c) => c.notNull())
+        .addColumn('club_name', 'text', (c) => c.notNull())
+        .addColumn('user_firstname', 'text', (c) => c.notNull())
+        .addColumn('night', 'text', (c) => c.notNull())
+        .addColumn('checked_in_at', 'bigint', (c) => c.notNull())
+        .addColumn('checked_out_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('visits_club_night').on('visits').columns(['club_id', 'night']).execute();
+      await db.schema.createIndex('visits_user').on('visits').columns(['fb_id', 'checked_in_at']).execute();
+
+      await db.schema
+        .createTable('location_likes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('fb_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
+        .addColumn('club_id', 'text', (c) => c.notNull())
+        .addColumn('club_name', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('location_likes_club').on('location_likes').column('club_id').execute();
+
+      await db.schema
+        .createTable('user_likes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('fb_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
+        .addColumn('liked_fb_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
+        .addColumn('liked_name', 'text', (c) => c.notNull())
+        .addColumn('user_firstname', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('notifications')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('sender_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
+        .addColumn('receiver_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
+        .addColumn('club_id', 'text', (c) => c.notNull())
+        .addColumn('club_name', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('reply', 'text')
+        .addColumn('confirmed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('notifications_receiver').on('notifications').columns(['receiver_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('chats')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('requester_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
+        .addColumn('partner_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
+        .addColumn('confirmed_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('sender_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await ownedByUser('seen_marks')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('seen_marks_pk', ['fb_id', 'kind'])
+        .execute();
+
+      await db.schema
+        .createTable('pushes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('inviter_id', 'text', (c) => c.notNull())
+        .addColumn('invitee_id', 'text', (c) => c.notNull())
+        .addColumn('recipient_id', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('club_name', 'text', (c) => c.notNull())
+        .addColumn('chat_text', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('pushes_inviter').on('pushes').column('inviter_id').execute();
+      await db.schema.createIndex('pushes_invitee').on('pushes').column('invitee_id').execute();
+
+      await db.schema
+        .createTable('sandbox_facebook_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('fb_id', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('facebook_posts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('fb_id', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('link', 'text', (c) => c.notNull())
+        .addColumn('picture', 'text', (c) => c.notNull())
+        .addColumn('caption', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+};

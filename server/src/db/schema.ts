@@ -1,0 +1,150 @@
+import type { Generated } from 'kysely';
+
+/** Row types of the backend's tables, as the query layer sees them. */
+export interface UsersTable {
+  fb_id: string;
+  first_name: string;
+  last_name: string;
+  gender: string | null;
+  app_key: string | null;
+  os: string | null;
+  points: number;
+  image: string | null;
+  latitude: number;
+  longitude: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  fb_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SettingsTable {
+  fb_id: string;
+  notifications: string;
+  social_discover: string;
+}
+
+export interface PositionsTable {
+  fb_id: string;
+  latitude: number;
+  longitude: number;
+  reported_at: number;
+}
+
+export interface VisitsTable {
+  id: Generated<number>;
+  fb_id: string;
+  club_id: string;
+  club_name: string;
+  user_firstname: string;
+  /** The venue-local date of the night the check-in belongs to, "YYYY-MM-DD". */
+  night: string;
+  checked_in_at: number;
+  checked_out_at: number | null;
+}
+
+export interface LocationLikesTable {
+  id: Generated<number>;
+  fb_id: string;
+  club_id: string;
+  club_name: string;
+  type: string;
+  date: string;
+  created_at: number;
+}
+
+export interface UserLikesTable {
+  id: Generated<number>;
+  fb_id: string;
+  liked_fb_id: string;
+  liked_name: string;
+  user_firstname: string;
+  created_at: number;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  sender_id: string;
+  receiver_id: string;
+  club_id: string;
+  club_name: string;
+  type: string;
+  text: string;
+  reply: string | null;
+  confirmed: number;
+  created_at: number;
+}
+
+export interface ChatsTable {
+  id: Generated<number>;
+  requester_id: string;
+  partner_id: string;
+  confirmed_at: number | null;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  chat_id: number;
+  sender_id: string;
+  text: string;
+  created_at: number;
+}
+
+export interface SeenMarksTable {
+  fb_id: string;
+  kind: string;
+  seen_at: number;
+}
+
+export interface PushesTable {
+  id: Generated<number>;
+  inviter_id: string;
+  invitee_id: string;
+  recipient_id: string;
+  type: string;
+  club_name: string;
+  chat_text: string;
+  title: string;
+  body: string;
+  created_at: number;
+}
+
+export interface SandboxFacebookTokensTable {
+  token_hash: string;
+  fb_id: string;
+  expires_at: number;
+}
+
+export interface FacebookPostsTable {
+  id: Generated<number>;
+  fb_id: string;
+  name: string;
+  link: string;
+  picture: string;
+  caption: string;
+  description: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  settings: SettingsTable;
+  positions: PositionsTable;
+  visits: VisitsTable;
+  location_likes: LocationLikesTable;
+  user_likes: UserLikesTable;
+  notifications: NotificationsTable;
+  chats: ChatsTable;
+  messages: MessagesTable;
+  seen_marks: SeenMarksTable;
+  pushes: PushesTable;
+  sandbox_facebook_tokens: SandboxFacebookTokensTable;
+  facebook_posts: FacebookPostsTable;
+}

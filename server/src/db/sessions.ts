@@ -1,0 +1,38 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './database';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Backend sessions: random bearer tokens of 256 bits, stored only as hashes. */
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly ttlMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async create(fbId: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const t = this.now();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), fb_id: fbId, created_at: t, expires_at: t + this.ttlMs })
+      .execute();
+    // Expired sessions are of no use; drop them now and then rather than on a timer.
+    if (Math.random() < 0.05) await this.db.deleteFrom('sessions').where('expires_at', '<=', t).execute();
+    return token;
+  }
+
+  /** The user of a live session, or null. */
+  async userOf(token: string): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['fb_id', 'expires_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (!row || Number(row.expires_at) <= this.now()) return null;
+    return row.fb_id;
+  }
+}

@@ -1,0 +1,70 @@
+import type { Db } from './database';
+
+export interface UserInput {
+  fb_id: string;
+  app_key: string | null;
+  os: string | null;
+  first_name: string;
+  last_name: string;
+  gender: string | null;
+  latitude: number;
+  longitude: number;
+}
+
+export const START_POINTS = 50;
+
+export class Users {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Creates the user with the starting balance, or refreshes the Facebook data and device of a known one. */
+  async save(input: UserInput) {
+    const t = this.now();
+    await this.db
+      .insertInto('users')
+      .values({ ...input, points: START_POINTS, image: null, created_at: t, updated_at: t })
+      .onConflict((oc) =>
+        oc.column('fb_id').doUpdateSet({
+          app_key: input.app_key,
+          os: input.os,
+          first_name: input.first_name,
+          last_name: input.last_name,
+          gender: input.gender,
+          latitude: input.latitude,
+          longitude: input.longitude,
+          updated_at: t,
+        }),
+      )
+      .execute();
+    return this.find(input.fb_id);
+  }
+
+  find(fbId: string) {
+    return this.db
+      .selectFrom('users')
+      .select(['fb_id', 'first_name', 'last_name', 'gender', 'os', 'points', 'image'])
+      .where('fb_id', '=', fbId)
+      .executeTakeFirst();
+  }
+
+  /** Whether the user exists and the device was updated. */
+  async updateDevice(fbId: string, appKey: string | null, os: string | null): Promise<boolean> {
+    const r = await this.db
+      .updateTable('users')
+      .set({ app_key: appKey, os, updated_at: this.now() })
+      .where('fb_id', '=', fbId)
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
+  }
+
+  async setPoints(fbId: string, points: number): Promise<boolean> {
+    const r = await this.db
+      .updateTable('users')
+      .set({ points, updated_at: this.now() })
+      .where('fb_id', '=', fbId)
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
+  }
+}

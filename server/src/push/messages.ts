@@ -1,0 +1,47 @@
+/** The six kinds of push the trigger accepts, who sends each and what the recipient reads. */
+export const PUSH_TYPES = ['drink', 'k', 'nudge', 'j', 'w', 'confirmation'] as const;
+export type PushType = (typeof PUSH_TYPES)[number];
+
+export interface PushQuery {
+  inviter_id: string;
+  invitee_id: string;
+  club_name: string;
+  type: PushType;
+  chat_text: string;
+}
+
+/** The inviter announces an invitation, a chat request, a cheers or a message; the invitee announces confirmations. */
+export function senderOf(q: PushQuery): string {
+  return q.type === 'w' || q.type === 'confirmation' ? q.invitee_id : q.inviter_id;
+}
+
+export function recipientOf(q: PushQuery): string {
+  return senderOf(q) === q.inviter_id ? q.invitee_id : q.inviter_id;
+}
+
+const given = (v: string) => v !== 'null' && v !== 'undefined' && v !== '';
+
+export function pushText(q: PushQuery, senderName: string): { title: string; body: string } {
+  const venue = given(q.club_name) ? q.club_name : null;
+  const text = given(q.chat_text) ? q.chat_text : null;
+  switch (q.type) {
+    case 'drink':
+      return {
+        title: 'Einladung auf einen Drink',
+        body: `${senderName} lädt dich auf einen Drink ein${venue ? ` (${venue})` : ''}${text ? `: ${text}` : '.'}`,
+      };
+    case 'k':
+      return { title: 'Neue Chatanfrage', body: `${senderName} möchte mit dir Small Talk machen.` };
+    case 'nudge':
+      return { title: 'Cheers!', body: `${senderName} hat mit dir angestoßen.` };
+    case 'j':
+      return { title: 'Neue Nachricht', body: `${senderName}: ${text ?? ''}` };
+    case 'w':
+      return { title: 'Chatanfrage bestätigt', body: `${senderName} hat deine Chatanfrage bestätigt. Ihr habt 48 Stunden Zeit.` };
+    case 'confirmation':
+      return {
+        title: 'Einladung bestätigt',
+        body: `${senderName} hat deine Einladung bestätigt${venue ? ` und kommt ins ${venue}` : ''}${text ? `: ${text}` : '.'}`,
+      };
+  }
+}

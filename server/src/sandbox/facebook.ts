@@ -1,0 +1,180 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database';
+import { hashToken } from '../db/sessions';
+import { sandboxVerifier } from '../facebook';
+import { HttpError, userId } from '../http';
+import { demoUsers, findDemoUser } from '../seed/users';
+
+const TOKEN_TTL_MS = 60 * 24 * 3_600_000;
+const COLOURS = ['#7b2ff7', '#ff2d78', '#00b3c7', '#f7931e', '#2e7d32', '#c2185b', '#3949ab', '#6d4c41'];
+
+function escapeXml(s: string): string {
+  return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A generated profile picture: the initials on a colour chosen by the id. */
+export function pictureSvg(id: string, size: number): string {
+  const user = findDemoUser(id);
+  const initials = user ? `${[...user.first_name][0]}${[...user.last_name][0]}` : '?';
+  let h = 0;
+  for (const ch of id) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  const colour = COLOURS[h % COLOURS.length];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">` +
+    `<rect width="100" height="100" fill="${colour}"/>` +
+    `<text x="50" y="50" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="40" fill="#fff">${escapeXml(initials)}</text></svg>`;
+}
+
+const PICTURE_SIZES: Record<string, number> = { small: 50, square: 50, normal: 100, large: 200 };
+
+/** Stand-in for Facebook: sign-in with demo identities, the Graph paths the app reads, pictures, feed posts. */
+export async function registerFacebookSandbox(app: FastifyInstance, opts: { db: Db; now?: () => number }) {
+  const { db } = opts;
+  const now = opts.now ?? Date.now;
+  const verifier = sandboxVerifier(db, now);
+
+  async function tokenUser(request: FastifyRequest): Promise<string> {
+    const header = request.headers.authorization;
+    const token = header?.startsWith('Bearer ') ? header.slice(7) : (request.query as { access_token?: string }).access_token;
+    const id = token ? await verifier.verify(token) : null;
+    if (!id) throw new HttpError(401, 'Invalid OAuth access token');
+    return id;
+  }
+
+  app.get('/sandbox/facebook/users', async () =>
+    demoUsers.map(({ id, first_name, last_name, gender }) => ({ id, first_name, last_name, gender })),
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/sandbox/facebook/token',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: userId }, additionalProperties: false } } },
+    async (request) => {
+      const user = findDemoUser(request.body.id);
+      if (!user) throw new HttpError(404, 'No such demo identity');
+      const accessToken = 'sbx.' + randomBytes(32).toString('base64url');
+      await db
+        .insertInto('sandbox_facebook_tokens')
+        .values({ token_hash: hashToken(accessToken), fb_id: user.id, expires_at: now() + TOKEN_TTL_MS })
+        .execute();
+      return { accessToken, userID: user.id };
+    },
+  );
+
+  app.post('/sandbox/facebook/logout', async (request) => {
+    const header = request.headers.authorization;
+    if (header?.startsWith('Bearer ')) {
+      await db.deleteFrom('sandbox_facebook_tokens').where('token_hash', '=', hashToken(header.slice(7))).execute();
+    }
+    return { success: true };
+  });
+
+  app.get('/sandbox/facebook/me', async (request) => {
+    const user = findDemoUser(await tokenUser(request));
+    if (!user) throw new HttpError(401, 'Invalid OAuth access token');
+    const { id, first_name, last_name, gender } = user;
+    return { id, first_name, last_name, gender, name: `${first_name} ${last_name}` };
+  });
+
+  app.get<{ Querystring: { offset?: number; limit?: number } }>(
+    '/sandbox/facebook/me/friends',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            offset: { type: 'integer', minimum: 0, maximum: 10000 },
+            limit: { type: 'integer', minimum: 1, maximum: 100 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = await tokenUser(request);
+      const { offset = 0, limit = 25 } = request.query;
+      const friends = demoUsers.filter((u) => u.id !== me);
+      return {
+        data: friends.slice(offset, offset + limit).map((u) => ({
+          id: u.id,
+          name: `${u.first_name} ${u.last_name}`,
+          picture: { data: { url: `/sandbox/facebook/${u.id}/picture?type=square` } },
+        })),
+        summary: { total_count: friends.length },
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { type?: string; width?: number; height?: number } }>(
+    '/sandbox/facebook/:id/picture',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: userId }, required: ['id'] },
+        querystring: {
+          type: 'object',
+          properties: {
+            type: { type: 'string', enum: ['small', 'square', 'normal', 'large'] },
+            width: { type: 'integer', minimum: 1, maximum: 2048 },
+            height: { type: 'integer', minimum: 1, maximum: 2048 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { type = 'square', width, height } = request.query;
+      const size = width ?? height ?? PICTURE_SIZES[type];
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=3600')
+        .send(pictureSvg(request.params.id, size));
+    },
+  );
+
+  const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+  app.post<{ Body: { name: string; link?: string; picture?: string; caption?: string; description?: string } }>(
+    '/sandbox/facebook/feed',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          properties: {
+            name: text(2000),
+            link: text(2000),
+            picture: text(2000),
+            caption: text(2000),
+            description: text(2000),
+            message: text(2000),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const fbId = await tokenUser(request);
+      const b = request.body;
+      const row = await db
+        .insertInto('facebook_posts')
+        .values({
+          fb_id: fbId,
+          name: b.name,
+          link: b.link ?? '',
+          picture: b.picture ?? '',
+          caption: b.caption ?? '',
+          description: b.description ?? '',
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: `${fbId}_${row.id}` };
+    },
+  );
+
+  app.get('/sandbox/facebook/feed', async (request) => {
+    const fbId = await tokenUser(request);
+    const posts = await db
+      .selectFrom('facebook_posts')
+      .select(['id', 'name', 'link', 'picture', 'caption', 'description', 'created_at'])
+      .where('fb_id', '=', fbId)
+      .orderBy('id', 'desc')
+      .execute();
+    return { data: posts.map((p) => ({ ...p, id: `${fbId}_${p.id}`, created_at: Number(p.created_at) })) };
+  });
+}
