@@ -8,6 +8,8 @@ import { createSessionState, type SessionState } from './shell/session';
 import type { AppSettings } from './shell/settings';
 import { SignIn } from './shell/signIn';
 import { AlertPopup, SecuredPopups } from './ui/popups';
+import { NotificationCounters } from './people/notifications';
+import { ClubberPoints } from './people/points';
 
 /** Everything that lives for the whole run, wired once; views and controllers receive it. */
 export interface Core {
@@ -22,6 +24,8 @@ export interface Core {
   securedPopups: SecuredPopups;
   alertPopup: AlertPopup;
   signIn: SignIn;
+  notifications: NotificationCounters;
+  points: ClubberPoints;
 }
 
 export function createCore(ports: Ports, app: AppSettings): Core {
@@ -54,5 +58,7 @@ export function createCore(ports: Ports, app: AppSettings): Core {
     securedPopups,
     alertPopup,
     signIn,
+    notifications: new NotificationCounters(session, backend, ports.log),
+    points: new ClubberPoints(session, backend, ports.loading, securedPopups, ports.log),
   };
 }

@@ -1,0 +1,380 @@
+import { createCore, type Core } from '../../src/core';
+import type {
+  Facebook,
+  Geolocation,
+  Http,
+  HttpResult,
+  KeyValueStore,
+  Lifecycle,
+  Loading,
+  LoadingOptions,
+  Log,
+  Network,
+  PopupHandle,
+  Popups,
+  PopupSpec,
+  Ports,
+  Position,
+  PositionError,
+  PositionOptions,
+  PositionResult,
+  Result,
+} from '../../src/platform/ports';
+import { createAppSettings } from '../../src/shell/settings';
+
+export interface PendingRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** The URL after the backend's base address, e.g. "user/update-points/1/60". */
+  path: string;
+  body?: unknown;
+  headers: Record<string, string>;
+  respond(data: unknown): Promise<void>;
+  fail(status: number, body?: unknown): Promise<void>;
+}
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** An Http whose answers the test gives, in any order. */
+export class FakeHttp implements Http {
+  readonly requests: PendingRequest[] = [];
+  /** Answers given at once for matching paths, for requests a test does not care to answer by hand. */
+  readonly auto: Array<{ match: RegExp; answer: HttpResult }> = [];
+
+  constructor(private readonly base: string) {}
+
+  private add(method: 'GET' | 'POST', url: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpResult> {
+    const path = url.startsWith(this.base) ? url.slice(this.base.length) : url;
+    const rule = this.auto.find((a) => a.match.test(path));
+    if (rule) return Promise.resolve(rule.answer);
+    return new Promise<HttpResult>((resolve) => {
+      this.requests.push({
+        method,
+        url,
+        path,
+        body,
+        headers,
+        respond: async (data) => {
+          resolve({ ok: true, data });
+          await flushAll();
+        },
+        fail: async (status, failBody = '') => {
+          resolve({ ok: false, status, body: failBody });
+          await flushAll();
+        },
+      });
+    });
+  }
+
+  get(url: string, headers?: Record<string, string>) {
+    return this.add('GET', url, undefined, headers);
+  }
+
+  post(url: string, body: unknown, headers?: Record<string, string>) {
+    return this.add('POST', url, body, headers);
+  }
+
+  /** Answers this path automatically from now on. */
+  answer(match: RegExp, data: unknown): void {
+    this.auto.push({ match, answer: { ok: true, data } });
+  }
+
+  /** The pending requests whose path starts with the prefix, oldest first. */
+  find(prefix: string): PendingRequest[] {
+    return this.requests.filter((r) => r.path.startsWith(prefix));
+  }
+
+  /** The only pending request with that prefix; fails the test when there is not exactly one. */
+  one(prefix: string): PendingRequest {
+    const found = this.find(prefix);
+    if (found.length !== 1) throw new Error(`Expected one request to ${prefix}, got ${found.length}: ${this.requests.map((r) => r.path).join(', ')}`);
+    return found[0];
+  }
+
+  paths(): string[] {
+    return this.requests.map((r) => r.path);
+  }
+}
+
+/** Lets every queued promise continuation run, also under fake timers. */
+export async function flushAll(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+export class FakeStore implements KeyValueStore {
+  available = true;
+  readonly data = new Map<string, string>();
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+export interface OpenedPopup {
+  spec: PopupSpec;
+  open: boolean;
+  /** Taps the button with this text, as the user would. */
+  tap(text: string): Promise<void>;
+  close(): void;
+}
+
+export class FakePopups implements Popups {
+  readonly opened: OpenedPopup[] = [];
+
+  open(spec: PopupSpec): PopupHandle {
+    let resolve!: (r: string | null) => void;
+    const closed = new Promise<string | null>((r) => (resolve = r));
+    const entry: OpenedPopup = {
+      spec,
+      open: true,
+      tap: async (text) => {
+        const button = spec.buttons.find((b) => b.text === text);
+        if (!button) throw new Error(`No button "${text}" in popup ${JSON.stringify(spec.title)}`);
+        if (!entry.open) throw new Error('The popup is closed');
+        const keep = button.onTap?.() === false;
+        if (!keep) {
+          entry.open = false;
+          resolve(text);
+        }
+        await flushAll();
+      },
+      close: () => {
+        if (!entry.open) return;
+        entry.open = false;
+        resolve(null);
+      },
+    };
+    this.opened.push(entry);
+    return { closed, close: entry.close };
+  }
+
+  get visible(): OpenedPopup[] {
+    return this.opened.filter((p) => p.open);
+  }
+
+  /** The title lines as one plain text, for assertions. */
+  static text(parts: PopupSpec['title'] | undefined): string {
+    return (parts ?? []).map((p) => (typeof p === 'string' ? p : 'bold' in p ? p.bold : '\n')).join('');
+  }
+}
+
+export class FakeLoading implements Loading {
+  shown = false;
+  readonly calls: Array<['show', LoadingOptions | undefined] | ['hide']> = [];
+  show(options?: LoadingOptions) {
+    this.shown = true;
+    this.calls.push(['show', options]);
+  }
+  hide() {
+    this.shown = false;
+    this.calls.push(['hide']);
+  }
+}
+
+type Pending<T> = { resolve(v: T): void; options?: PositionOptions };
+
+export class FakeGeolocation implements Geolocation {
+  readonly currentRequests: Array<Pending<PositionResult>> = [];
+  readonly watches: Array<{ options: PositionOptions; onFix: (p: Position) => void; onError: (e: PositionError) => void; cleared: boolean }> = [];
+  canPrompt = false;
+  promptAnswer: { ok: true } | ({ ok: false } & PositionError) = { ok: false, code: 'DECLINED', message: 'declined' };
+  language: string | null = 'de-AT';
+  gps: { ok: true; enabled: boolean } | ({ ok: false } & PositionError) = { ok: true, enabled: true };
+  /** Answers for getCurrentPosition given in order; when empty the request stays pending. */
+  readonly script: PositionResult[] = [];
+
+  getCurrentPosition(options: PositionOptions) {
+    const next = this.script.shift();
+    if (next) return Promise.resolve(next);
+    return new Promise<PositionResult>((resolve) => this.currentRequests.push({ resolve, options }));
+  }
+  watchPosition(options: PositionOptions, onFix: (p: Position) => void, onError: (e: PositionError) => void) {
+    const watch = { options, onFix, onError, cleared: false };
+    this.watches.push(watch);
+    return { clear: () => (watch.cleared = true) };
+  }
+  async isGpsEnabled() {
+    return this.gps;
+  }
+  async canRequestAccuracy() {
+    return this.canPrompt;
+  }
+  async requestAccuracy() {
+    return this.promptAnswer;
+  }
+  async languageTag() {
+    return this.language;
+  }
+  /** The running (not cleared) watches. */
+  get active() {
+    return this.watches.filter((w) => !w.cleared);
+  }
+}
+
+export class FakeFacebook implements Facebook {
+  status: Result<{ status: string; accessToken?: string }> = { ok: true, value: { status: 'connected', accessToken: 'fb-token' } };
+  loginResult: Result<{ accessToken: string; userID: string }> = { ok: true, value: { accessToken: 'fb-token', userID: '42' } };
+  /** Answers of the Graph path "me", in order; the last one repeats. */
+  meAnswers: Array<Result<any>> = [{ ok: true, value: { id: '42', first_name: 'Zoë', last_name: 'Müller', gender: 'female' } }];
+  logoutResult: Result<void> = { ok: true, value: undefined };
+  readonly graphCalls: string[] = [];
+  readonly dialogs: Array<{ method: string; fields: Record<string, string> }> = [];
+  loginCalls = 0;
+  logoutCalls = 0;
+
+  async login() {
+    this.loginCalls++;
+    return this.loginResult;
+  }
+  async getLoginStatus() {
+    return this.status;
+  }
+  async logout() {
+    this.logoutCalls++;
+    return this.logoutResult;
+  }
+  async graph(path: string) {
+    this.graphCalls.push(path);
+    if (path === 'me') return this.meAnswers.length > 1 ? this.meAnswers.shift()! : this.meAnswers[0];
+    return { ok: false as const, error: 'not faked' };
+  }
+  async dialog(method: string, fields: Record<string, string>) {
+    this.dialogs.push({ method, fields });
+  }
+  pictureUrl(id: string, type: string) {
+    return `https://graph.test/${id}/picture?type=${type}`;
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  platform = 'web' as const;
+  private resumeListeners: Array<() => void> = [];
+  ready = true;
+  private waiting: Array<() => void> = [];
+  exited = 0;
+  onReady(listener: () => void) {
+    if (this.ready) listener();
+    else this.waiting.push(listener);
+  }
+  onDeviceReady(listener: () => void) {
+    this.onReady(listener);
+  }
+  onResume(listener: () => void) {
+    this.resumeListeners.push(listener);
+    return () => (this.resumeListeners = this.resumeListeners.filter((l) => l !== listener));
+  }
+  becomeReady() {
+    this.ready = true;
+    for (const l of this.waiting.splice(0)) l();
+  }
+  resume() {
+    for (const l of this.resumeListeners) l();
+  }
+  exitApp() {
+    this.exited++;
+  }
+}
+
+export class FakeNetwork implements Network {
+  online = true;
+  private listeners: Array<(online: boolean) => void> = [];
+  async isOnline() {
+    return this.online;
+  }
+  onChange(listener: (online: boolean) => void) {
+    this.listeners.push(listener);
+    return () => (this.listeners = this.listeners.filter((l) => l !== listener));
+  }
+  set(online: boolean) {
+    this.online = online;
+    for (const l of this.listeners) l(online);
+  }
+}
+
+export class FakeLog implements Log {
+  readonly lines: string[] = [];
+  write(line: string) {
+    this.lines.push(line);
+  }
+}
+
+export const TEST_ENV = {
+  VITE_SANDBOX: '1',
+  VITE_SERVER_BASE_URL: 'https://api.test/v1/',
+  VITE_SERVER_NOTIFICATION_URL: 'https://push.test/trigger?',
+  VITE_FOURSQUARE_URL: 'https://fsq.test/v2/',
+  VITE_FOURSQUARE_ID: 'FSQID',
+  VITE_FOURSQUARE_SECRET: 'FSQSECRET',
+  VITE_FOURSQUARE_WEB_URL: 'https://fsq-web.test/',
+  VITE_FOURSQUARE_ADD_VENUE_URL: 'https://fsq-web.test/add-venue',
+  VITE_FACEBOOK_GRAPH_URL: 'https://graph.test/',
+  VITE_FACEBOOK_PAGE_URL: 'https://fb.test/velmora',
+  VITE_WEBSITE_URL: 'https://web.test/',
+  VITE_IMAGE_STORE_URL: 'https://img.test/',
+  VITE_TILE_BASE_URL: 'https://tiles.test/',
+  VITE_TILE_MAP_ID: 'velmora.test-style00',
+  VITE_TILE_ACCESS_TOKEN: 'tile-token',
+  VITE_PUSH_SENDER_ID: '123456789012',
+};
+
+export interface TestWorld {
+  core: Core;
+  http: FakeHttp;
+  store: FakeStore;
+  popups: FakePopups;
+  loading: FakeLoading;
+  geolocation: FakeGeolocation;
+  facebook: FakeFacebook;
+  lifecycle: FakeLifecycle;
+  network: FakeNetwork;
+  log: FakeLog;
+  browserOpened: Array<['system' | 'inApp', string]>;
+}
+
+/** A whole core over fakes; a signed-in user "42" unless `signedIn` is false. */
+export function makeWorld(options: { signedIn?: boolean } = {}): TestWorld {
+  const app = createAppSettings(TEST_ENV, 'https://app.test');
+  const http = new FakeHttp(app.SERVER_BASE_URL);
+  const browserOpened: TestWorld['browserOpened'] = [];
+  const ports: Ports = {
+    http,
+    store: new FakeStore(),
+    geolocation: new FakeGeolocation(),
+    popups: new FakePopups(),
+    loading: new FakeLoading(),
+    browser: {
+      openSystem: (url) => browserOpened.push(['system', url]),
+      openInApp: (url) => browserOpened.push(['inApp', url]),
+    },
+    facebook: new FakeFacebook(),
+    network: new FakeNetwork(),
+    lifecycle: new FakeLifecycle(),
+    log: new FakeLog(),
+  };
+  const core = createCore(ports, app);
+  if (options.signedIn !== false) {
+    core.session.userId = '42';
+    core.session.userName = 'Zoë Müller';
+    core.session.userFirstname = 'Zoë';
+  }
+  return {
+    core,
+    http,
+    store: ports.store as FakeStore,
+    popups: ports.popups as FakePopups,
+    loading: ports.loading as FakeLoading,
+    geolocation: ports.geolocation as FakeGeolocation,
+    facebook: ports.facebook as FakeFacebook,
+    lifecycle: ports.lifecycle as FakeLifecycle,
+    network: ports.network as FakeNetwork,
+    log: ports.log as FakeLog,
+    browserOpened,
+  };
+}
+
+export { flush };
