@@ -33,7 +33,8 @@ export async function setup(project: TestProject) {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   server = spawn('npm', ['start'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: path.join(dir, 'e2e.db'), LOG_LEVEL: 'warn' },
+    // Its own build folder too, so that runs side by side never build into one another.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: path.join(dir, 'e2e.db'), APP_DIST_DIR: path.join(dir, 'app'), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -3,6 +3,7 @@ import { FacebookService } from './backend/facebookService';
 import { FoursquareService } from './backend/foursquare';
 import type { Ports } from './platform/ports';
 import { Navigator } from './shell/navigator';
+import { RefreshBroadcast } from './shell/refresh';
 import { ScreenKeeper } from './shell/screens';
 import { createSessionState, type SessionState } from './shell/session';
 import type { AppSettings } from './shell/settings';
@@ -17,6 +18,7 @@ export interface Core {
   app: AppSettings;
   session: SessionState;
   navigator: Navigator;
+  refresh: RefreshBroadcast;
   screens: ScreenKeeper;
   backend: Backend;
   foursquare: FoursquareService;
@@ -51,6 +53,7 @@ export function createCore(ports: Ports, app: AppSettings): Core {
     app,
     session,
     navigator,
+    refresh: new RefreshBroadcast(navigator),
     screens: new ScreenKeeper(),
     backend,
     foursquare: new FoursquareService(ports.http, app, session),
