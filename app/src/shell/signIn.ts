@@ -82,7 +82,7 @@ export class SignIn {
   private async identify(me: FacebookMe): Promise<void> {
     const { session, backend, loading, log } = this.d;
     this.setIdentity(me);
-    const update = backend.get('user/update', session.userId, session.appKey, session.os).then((r) => {
+    void backend.get('user/update', session.userId, session.appKey, session.os).then((r) => {
       if (r.ok) logLine(log, '@Init: ', 'Device updated');
       else logLine(log, '@Init: ', 'Device update', r.body);
     });
@@ -100,7 +100,6 @@ export class SignIn {
     }
     loading.hide();
     this.d.navigator.go('app.list', {}, { root: true });
-    await update;
   }
 
   /** The start screen's button: waits for the device, signs in, and tries once more if that throws. */

@@ -105,7 +105,7 @@ function checkAccess(q: Query, opts: FoursquareSandboxOptions): Outcome<null> {
 
 // ---- matching venues ----
 
-export function distanceMetres(a: LatLng, b: LatLng): number {
+function distanceMetres(a: LatLng, b: LatLng): number {
   const rad = (deg: number) => (deg * Math.PI) / 180;
   const h = Math.sin(rad(b.lat - a.lat) / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lng - a.lng) / 2) ** 2;
   return 2 * 6_371_000 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
@@ -224,7 +224,7 @@ function popularJson(popular: readonly PopularTimeframe[] | null, today: number)
 const photosById = new Map(seedVenues.flatMap((venue) => venue.photos.map((photo) => [photo.id, photo] as const)));
 
 /** A night-time scene of gradients and blurred lights, chosen by the photo id. */
-export function photoSvg(photoId: string, width: number, height: number): string {
+function photoSvg(photoId: string, width: number, height: number): string {
   const bytes = createHash('sha256').update(photoId).digest();
   const hue = Math.round((bytes[0] / 255) * 360);
   const hue2 = (hue + 40 + (bytes[1] % 140)) % 360;

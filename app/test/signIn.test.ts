@@ -1,0 +1,183 @@
+import { describe, expect, it, vi } from 'vitest';
+import { flushAll, makeWorld, type TestWorld } from './support/fakes';
+
+function startUp(world: TestWorld) {
+  world.core.navigator.go('/');
+  const done = world.core.signIn.initApp();
+  return done;
+}
+
+async function answerSession(world: TestWorld) {
+  await flushAll();
+  await world.http.one('auth/session').respond({ token: 'session-token', fb_id: '42' });
+}
+
+describe('initApp', () => {
+  it('trades the token for a session, sends the device update and the visit query together, and lands on the list', async () => {
+    const world = makeWorld({ signedIn: false });
+    const { core, http, loading } = world;
+    const done = startUp(world);
+    await answerSession(world);
+    expect(http.one('auth/session').body).toEqual({ access_token: 'fb-token' });
+    expect(http.paths()).toEqual(['auth/session', 'user/update/42/null/null', 'visitor/get-user-visit-and-points/42']);
+    expect(http.one('user/update').headers.authorization).toBe('Bearer session-token');
+    expect(core.session).toMatchObject({ userId: '42', userName: 'Zoë Müller', userFirstname: 'Zoë' });
+
+    // The device update is still on its way; only the visit answer moves the screen.
+    await http.one('visitor/get-user-visit-and-points').respond([[{ club_id: 'c1', club_name: 'Flex' }], [{ points: 120 }]]);
+    expect(core.navigator.current.name).toBe('app.list');
+    expect(core.session).toMatchObject({ currentlyClubId: 'c1', currentlyClubName: 'Flex', userPoints: 120 });
+    expect(loading.shown).toBe(false);
+    await http.one('user/update').fail(500, { error: 'x' });
+    await done;
+    expect(core.navigator.current.name).toBe('app.list');
+  });
+
+  it.each([
+    ['0 changes nothing', 0, { currentlyClubId: null, currentlyClubName: null, userPoints: 50 }],
+    ['an empty text changes nothing', '', { currentlyClubId: null, currentlyClubName: null, userPoints: 50 }],
+    ['an empty venue name sets only the id', [[{ club_id: 'c9', club_name: '' }], [{ points: 7 }]], { currentlyClubId: 'c9', currentlyClubName: null, userPoints: 7 }],
+  ])('a visit answer of %s and still goes to the list', async (_label, answer, expected) => {
+    const world = makeWorld({ signedIn: false });
+    const done = startUp(world);
+    await answerSession(world);
+    await world.http.one('visitor/get-user-visit-and-points').respond(answer);
+    await done;
+    expect(world.core.session).toMatchObject(expected);
+    expect(world.core.navigator.current.name).toBe('app.list');
+  });
+
+  it('goes to the list with the last balance when the visit query fails', async () => {
+    const world = makeWorld({ signedIn: false });
+    world.core.session.userPoints = 64;
+    const done = startUp(world);
+    await answerSession(world);
+    await world.http.one('visitor/get-user-visit-and-points').fail(0);
+    await done;
+    expect(world.core.session.userPoints).toBe(64);
+    expect(world.core.navigator.current.name).toBe('app.list');
+    expect(world.log.lines.some((l) => l.startsWith('@Init: ') && l.includes('Error: '))).toBe(true);
+  });
+
+  it('carries the push key as soon as registration has given it', async () => {
+    const world = makeWorld({ signedIn: false });
+    world.core.session.appKey = 'key/with?odd#chars';
+    world.core.session.os = 'android';
+    void startUp(world);
+    await answerSession(world);
+    expect(world.http.one('user/update').path).toBe('user/update/42/key%2Fwith%3Fodd%23chars/android');
+  });
+
+  it('asks "me" once more after a failure, and gives up after the second', async () => {
+    const world = makeWorld({ signedIn: false });
+    world.facebook.meAnswers = [{ ok: false, error: 'down' }, { ok: true, value: { id: '42', first_name: 'A', last_name: 'B' } }];
+    void startUp(world);
+    await answerSession(world);
+    expect(world.http.find('visitor/get-user-visit-and-points')).toHaveLength(1);
+
+    const failing = makeWorld({ signedIn: false });
+    failing.facebook.meAnswers = [{ ok: false, error: 'down' }, { ok: false, error: 'still down' }, { ok: false, error: 'x' }];
+    const done = startUp(failing);
+    await answerSession(failing);
+    await done;
+    expect(failing.facebook.graphCalls).toEqual(['me', 'me']);
+    expect(failing.core.navigator.current.name).toBe('start');
+    expect(failing.http.paths()).toEqual(['auth/session']);
+  });
+
+  it.each([
+    ['the status request fails', { ok: false as const, error: 'unreachable' }, false, 0],
+    ['the user is not connected', { ok: true as const, value: { status: 'unknown' } }, false, 0],
+    ['the user is not connected while offline', { ok: true as const, value: { status: 'unknown' } }, true, 1],
+  ])('goes to the start screen when %s', async (_label, status, offline, alerts) => {
+    const world = makeWorld({ signedIn: false });
+    world.facebook.status = status;
+    world.core.session.isOffline = offline;
+    world.loading.show();
+    await startUp(world);
+    await flushAll();
+    expect(world.core.navigator.current.name).toBe('start');
+    expect(world.loading.shown).toBe(false);
+    expect(world.http.requests).toHaveLength(0);
+    expect(world.popups.opened.map((p) => p.spec.title)).toEqual(alerts ? [['Keine Internetverbindung']] : []);
+  });
+
+  it('goes to the start screen when the backend refuses the session', async () => {
+    const world = makeWorld({ signedIn: false });
+    const done = startUp(world);
+    await flushAll();
+    await world.http.one('auth/session').fail(401, { error: 'no' });
+    await done;
+    expect(world.core.navigator.current.name).toBe('start');
+    expect(world.http.paths()).toEqual(['auth/session']);
+  });
+});
+
+describe('fbLogin and saveUser', () => {
+  it('signs in, sends the user record in its order and takes the balance from the answer', async () => {
+    const world = makeWorld({ signedIn: false });
+    const { core, http } = world;
+    core.navigator.go('start');
+    const done = core.signIn.fbLogin();
+    await answerSession(world);
+    const save = http.one('user/save');
+    expect(save.method).toBe('POST');
+    expect(Object.keys(save.body as object)).toEqual([
+      'fb_id', 'app_key', 'os', 'first_name', 'last_name', 'gender', 'access_token', 'latitude', 'longitude',
+    ]);
+    expect(save.body).toMatchObject({ fb_id: '42', app_key: null, os: null, latitude: 0, longitude: 0, access_token: 'fb-token' });
+    expect(world.loading.shown).toBe(true);
+    await save.respond([{ fb_id: '42', points: 50 }]);
+    await done;
+    expect(core.session.userPoints).toBe(50);
+    expect(core.navigator.current.name).toBe('app.list');
+    expect(world.loading.shown).toBe(false);
+  });
+
+  it('stays on the start screen when the user record cannot be saved, and can try again', async () => {
+    const world = makeWorld({ signedIn: false });
+    world.core.navigator.go('start');
+    const done = world.core.signIn.fbLogin();
+    await answerSession(world);
+    await world.http.one('user/save').fail(0);
+    await done;
+    expect(world.core.navigator.current.name).toBe('start');
+    expect(world.loading.shown).toBe(false);
+    expect(world.popups.opened).toHaveLength(0);
+  });
+
+  it('stays on the start screen when Facebook refuses the sign-in', async () => {
+    const world = makeWorld({ signedIn: false });
+    world.core.navigator.go('start');
+    world.facebook.loginResult = { ok: false, error: 'cancelled' };
+    await world.core.signIn.fbLogin();
+    expect(world.core.navigator.current.name).toBe('start');
+    expect(world.http.requests).toHaveLength(0);
+  });
+
+  it('fbLoginRouter waits for the device and calls fbLogin once more when it throws', async () => {
+    const world = makeWorld({ signedIn: false });
+    world.lifecycle.ready = false;
+    const fbLogin = vi.spyOn(world.core.signIn, 'fbLogin').mockRejectedValueOnce(new Error('boom')).mockResolvedValueOnce();
+    const done = world.core.signIn.fbLoginRouter();
+    await flushAll();
+    expect(fbLogin).not.toHaveBeenCalled();
+    world.lifecycle.becomeReady();
+    await done;
+    expect(fbLogin).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('logout', () => {
+  it('goes to the start screen once Facebook has signed out, and stays when it fails', async () => {
+    const world = makeWorld();
+    world.core.navigator.go('app.list');
+    world.facebook.logoutResult = { ok: false, error: 'x' };
+    await world.core.signIn.logout();
+    expect(world.core.navigator.current.name).toBe('app.list');
+    world.facebook.logoutResult = { ok: true, value: undefined };
+    await world.core.signIn.logout();
+    expect(world.core.navigator.current.name).toBe('start');
+    expect(world.core.session.userId).toBe('42');
+  });
+});

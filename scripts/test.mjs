@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+// Runs every test: type-check, unit, server and browser tests, and prints one closing count.
+import { spawnSync, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function onPath(name) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+function ensureChromium() {
+  if (process.env.CHROMIUM_PATH) {
+    if (fs.existsSync(process.env.CHROMIUM_PATH)) return true;
+    console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
+    return false;
+  }
+  if (onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome')) return true;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.log('Chromium is missing: installing it with apt-get ...');
+    const ok =
+      run('apt-get update', 'apt-get', ['update', '-qq']) &&
+      run('apt-get install chromium', 'apt-get', ['install', '-y', '-qq', 'chromium'], { DEBIAN_FRONTEND: 'noninteractive' });
+    if (ok && onPath('chromium')) return true;
+  }
+  console.error(
+    'The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium) ' +
+      'or point CHROMIUM_PATH at a Chromium or Chrome binary, then run npm test again.',
+  );
+  return false;
+}
+
+function vitest(label, config) {
+  const report = path.join(out, `${label}.json`);
+  const ok = run(label, process.execPath, [
+    path.join(root, 'node_modules/vitest/vitest.mjs'),
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
+  try {
+    const r = JSON.parse(fs.readFileSync(report, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    if (!ok && r.numFailedTests === 0) broken = true;
+  } catch {
+    broken = true;
+  }
+  return ok;
+}
+
+if (!run('type-check', 'npm', ['run', '--silent', 'check'])) broken = true;
+vitest('unit', 'app/vitest.config.ts');
+vitest('server', 'server/vitest.config.ts');
+if (ensureChromium()) vitest('browser', 'e2e/vitest.config.ts');
+else broken = true;
+
+fs.rmSync(out, { recursive: true, force: true });
+console.log(`\nTests: ${passed} passed, ${failed} failed`);
+if (broken) console.log('Some step failed before or outside the tests; see above.');
+process.exit(failed > 0 || broken ? 1 : 0);
