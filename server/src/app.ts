@@ -14,6 +14,7 @@ import { pushRoutes } from './push/trigger';
 import { registerFacebookSandbox } from './sandbox/facebook';
 import { registerFoursquareSandbox } from './sandbox/foursquare';
 import { registerTileSandbox } from './sandbox/tiles';
+import { registerWebSandbox } from './sandbox/web';
 import { registerStaticApp } from './static';
 import type { Settings } from './settings';
 
@@ -148,6 +149,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       now: () => new Date(now()),
     });
     await registerTileSandbox(app, { accessToken: settings.tileAccessToken });
+    await registerWebSandbox(app);
     await registerStaticApp(app, { root: settings.appDistDir, reservedPrefixes: ['/api/', '/push/', '/sandbox/'] });
   }
 

@@ -1,4 +1,5 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { sameSecret } from '../secrets';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   NIGHTLIFE_CATEGORY_ID, findSeedVenue, seedVenues,
@@ -89,11 +90,6 @@ function readQueryText(q: Query): Outcome<string> {
   return text.length > 200 ? paramError('Value for query is too long') : ok(text);
 }
 
-function sameSecret(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const digest = (s: string) => createHash('sha256').update(s).digest();
-  return timingSafeEqual(digest(given), digest(expected));
-}
 
 function checkAccess(q: Query, opts: FoursquareSandboxOptions): Outcome<null> {
   const idMatches = sameSecret(q.client_id, opts.clientId);

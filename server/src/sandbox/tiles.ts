@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { sameSecret } from '../secrets';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { encodePng } from './png';
 
@@ -216,11 +216,6 @@ class TileCache {
   }
 }
 
-function sameSecret(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const digest = (s: string) => createHash('sha256').update(s).digest();
-  return timingSafeEqual(digest(given), digest(expected));
-}
 
 interface TileAddress {
   z: number;

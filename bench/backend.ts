@@ -1,0 +1,68 @@
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { buildServer } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
+
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 20;
+
+export async function load(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  return result.requests.average;
+}
+
+/** A bare Node server answering a JSON body of about the same size: the ceiling for this machine. */
+export async function bareBaseline(body: unknown): Promise<number> {
+  const payload = JSON.stringify(body);
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(payload);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  try {
+    return await load(`http://127.0.0.1:${port}/`);
+  } finally {
+    server.close();
+  }
+}
+
+export interface BenchServer {
+  base: string;
+  signIn(fbId: string): Promise<string>;
+  close(): Promise<void>;
+  dir: string;
+}
+
+export async function startBenchServer(extra: Record<string, string> = {}): Promise<BenchServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const settings = { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...extra }), databasePath: path.join(dir, 'bench.db'), appDistDir: path.join(dir, 'app') };
+  const app = await buildServer(settings, { logger: false });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const post = async (p: string, body: unknown, token?: string) => {
+    const res = await fetch(address + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return res.json() as Promise<any>;
+  };
+  return {
+    base: address,
+    dir,
+    async signIn(fbId) {
+      const { accessToken } = await post('/sandbox/facebook/token', { id: fbId });
+      const { token } = await post('/api/auth/session', { access_token: accessToken });
+      await post('/api/user/save', { fb_id: fbId, first_name: 'Bench', last_name: 'User', gender: null, app_key: null, os: null, latitude: 48.2, longitude: 16.37 }, token);
+      return token;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

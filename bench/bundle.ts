@@ -1,0 +1,44 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** Builds the sandbox app into a folder of its own. */
+export function buildApp(outDir: string): void {
+  const r = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--mode', 'sandbox', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (r.status !== 0) throw new Error('app build failed');
+}
+
+const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+
+/** The scripts a page loads before anything is lazily imported: the entry and its preloaded imports. */
+export function initialScripts(distDir: string): string[] {
+  const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  return [...new Set(refs)].map((r) => path.join(distDir, r.replace(/^\//, '')));
+}
+
+/** Every script that a chunk pulls in statically, followed through the import statements. */
+export function staticClosure(distDir: string, entries: string[]): string[] {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file) || !fs.existsSync(file)) return;
+    seen.add(file);
+    const code = fs.readFileSync(file, 'utf8');
+    for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w*{}\s,$]+from\s*)?["'](\.\/[^"']+\.js)["']/g)) {
+      visit(path.join(path.dirname(file), m[1]));
+    }
+  };
+  entries.forEach(visit);
+  return [...seen];
+}
+
+export function gzipTotal(files: string[]): number {
+  return files.reduce((sum, f) => sum + gzipSize(f), 0);
+}
