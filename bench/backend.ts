@@ -38,9 +38,9 @@ export interface BenchServer {
   dir: string;
 }
 
-export async function startBenchServer(extra: Record<string, string> = {}): Promise<BenchServer> {
+export async function startBenchServer(extra: Record<string, string> = {}, appDistDir?: string): Promise<BenchServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const settings = { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...extra }), databasePath: path.join(dir, 'bench.db'), appDistDir: path.join(dir, 'app') };
+  const settings = { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...extra }), databasePath: path.join(dir, 'bench.db'), appDistDir: appDistDir ?? path.join(dir, 'app') };
   const app = await buildServer(settings, { logger: false });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const post = async (p: string, body: unknown, token?: string) => {

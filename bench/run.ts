@@ -2,31 +2,34 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { bareBaseline, load, startBenchServer } from './backend';
 import { buildApp, gzipTotal, initialScripts, staticClosure } from './bundle';
+import { buildEmptyIonic, launchChromium, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
 
 const BUDGET_KB = 170;
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
 const kb = (n: number) => (n / 1024).toFixed(1);
+const ms = (n: number) => `${n.toFixed(0)} ms`;
 const lines: string[] = [];
 const report = (line: string) => {
   lines.push(line);
   console.log(line);
 };
 
-async function bundleSize() {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-app-'));
-  try {
-    buildApp(out);
-    const scripts = staticClosure(out, initialScripts(out));
-    const size = gzipTotal(scripts);
-    report(`start screen JavaScript: ${kb(size)} KB gzip in ${scripts.length} files (budget ${BUDGET_KB} KB)`);
-  } finally {
-    fs.rmSync(out, { recursive: true, force: true });
-  }
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+const appDir = path.join(work, 'app');
+const emptyDir = path.join(work, 'empty');
+
+function bundleSize() {
+  const scripts = staticClosure(appDir, initialScripts(appDir));
+  report(`start screen JavaScript: ${kb(gzipTotal(scripts))} KB gzip in ${scripts.length} files (budget ${BUDGET_KB} KB)`);
 }
 
 async function visitAndPoints() {
-  const server = await startBenchServer();
+  const server = await startBenchServer({}, appDir);
   try {
     const id = '100000000000001';
     const token = await server.signIn(id);
@@ -40,6 +43,63 @@ async function visitAndPoints() {
   }
 }
 
-await bundleSize();
-await visitAndPoints();
+/** JavaScript to reach the list, and the time from navigation start to its first paint, next to an empty Ionic page. */
+async function listFirstPaint() {
+  const server = await startBenchServer({}, appDir);
+  const empty = await serveFolder(emptyDir);
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
+    const signInPage = await context.newPage();
+    await signInPage.goto('/');
+    await signInPage.getByRole('button', { name: 'Mit Facebook anmelden' }).click();
+    await signInPage.getByRole('button', { name: 'Jürgen Müller', exact: true }).click();
+    await signInPage.waitForURL(/\/app\/list$/);
+    await signInPage.close();
+
+    const appTimes: number[] = [];
+    let jsBytes = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const page = await context.newPage();
+      const scripts = new Set<string>();
+      page.on('response', (r) => {
+        const p = new URL(r.url()).pathname;
+        if (p.endsWith('.js')) scripts.add(p);
+      });
+      await throttle(page, CPU_SLOWDOWN);
+      await watchFirstPaint(page, '[data-screen="app.list"]');
+      await page.goto('/');
+      appTimes.push(await paintedAt(page));
+      if (i === 0) jsBytes = [...scripts].reduce((sum, p) => sum + zlib.gzipSync(fs.readFileSync(path.join(appDir, p))).length, 0);
+      await page.close();
+    }
+    const emptyTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await browser.newPage();
+      await throttle(page, CPU_SLOWDOWN);
+      await watchFirstPaint(page, '[data-screen="empty"]');
+      await page.goto(empty.url);
+      emptyTimes.push(await paintedAt(page));
+      await page.close();
+    }
+    report(`JavaScript loaded to reach the list: ${kb(jsBytes)} KB gzip (budget ${BUDGET_KB} KB)`);
+    const a = median(appTimes);
+    const e = median(emptyTimes);
+    report(`navigation start → list first paint (${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}): ${ms(a)}; empty Ionic page: ${ms(e)}; ratio ${(a / e).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    empty.close();
+    await server.close();
+  }
+}
+
+try {
+  buildApp(appDir);
+  buildEmptyIonic(emptyDir);
+  bundleSize();
+  await visitAndPoints();
+  await listFirstPaint();
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
 console.log('\nSummary:\n' + lines.map((l) => '  ' + l).join('\n'));

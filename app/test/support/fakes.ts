@@ -225,10 +225,12 @@ export class FakeFacebook implements Facebook {
   readonly graphCalls: string[] = [];
   readonly dialogs: Array<{ method: string; fields: Record<string, string> }> = [];
   loginCalls = 0;
+  loginPermissions: string[] = [];
   logoutCalls = 0;
 
-  async login() {
+  async login(permissions: string[]) {
     this.loginCalls++;
+    this.loginPermissions = permissions;
     return this.loginResult;
   }
   async getLoginStatus() {

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { ROOT } from './bundle';
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (apt-get install chromium, or set CHROMIUM_PATH)');
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+}
+
+/** Slows the page's CPU as a mid-range phone would be, relative to this machine. */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Records, from navigation start, when an element first shows: the frame after it was
+ * added, which is when the user can see it.
+ */
+export async function watchFirstPaint(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((sel: string) => {
+    const w = window as unknown as { __painted?: number };
+    const check = () => {
+      if (w.__painted !== undefined || !document.querySelector(sel)) return false;
+      requestAnimationFrame(() => requestAnimationFrame(() => (w.__painted ??= performance.now())));
+      return true;
+    };
+    new MutationObserver((_m, obs) => {
+      if (check()) obs.disconnect();
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  }, selector);
+}
+
+export async function paintedAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Serves a built folder on loopback, for pages measured next to the app. */
+export async function serveFolder(dir: string): Promise<{ url: string; close(): void }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+  const files = new Map<string, string>();
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, e.name);
+      if (e.isDirectory()) walk(full);
+      else files.set('/' + path.relative(dir, full).split(path.sep).join('/'), full);
+    }
+  };
+  walk(dir);
+  const server = http.createServer((req, res) => {
+    const file = files.get((req.url ?? '/').split('?')[0]) ?? files.get('/index.html')!;
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(fs.readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+export function buildEmptyIonic(outDir: string): void {
+  const r = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'bench/empty-ionic/vite.config.ts', '--outDir', outDir, '--emptyOutDir'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (r.status !== 0) throw new Error('empty Ionic page build failed');
+}
