@@ -4,12 +4,18 @@ import { Sessions } from './db/sessions';
 import { Users } from './db/users';
 import { Visits } from './db/visits';
 import { UserSettings } from './db/settings';
+import { Positions } from './db/positions';
+import { NotificationCounters } from './db/counters';
+import { Accounts } from './db/accounts';
+import { LocationLikes } from './db/locationLikes';
 import { graphVerifier, sandboxVerifier, type FacebookVerifier } from './facebook';
 import { HttpError } from './http';
 import { nightOf } from './night';
 import { authRoutes } from './api/auth';
 import { userRoutes } from './api/user';
 import { visitorRoutes } from './api/visitor';
+import { clubRoutes } from './api/club';
+import { notificationRoutes } from './api/notifications';
 import { pushRoutes } from './push/trigger';
 import { registerFacebookSandbox } from './sandbox/facebook';
 import { registerFoursquareSandbox } from './sandbox/foursquare';
@@ -25,6 +31,10 @@ declare module 'fastify' {
     users: Users;
     visits: Visits;
     userSettings: UserSettings;
+    positions: Positions;
+    counters: NotificationCounters;
+    accounts: Accounts;
+    locationLikes: LocationLikes;
     settings: Settings;
   }
   interface FastifyContextConfig {
@@ -76,6 +86,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('users', new Users(database.db, now));
   app.decorate('visits', new Visits(database.db, clock));
   app.decorate('userSettings', new UserSettings(database.db));
+  app.decorate('positions', new Positions(database.db, now));
+  app.decorate('counters', new NotificationCounters(database.db, now));
+  app.decorate('accounts', new Accounts(database.db));
+  app.decorate('locationLikes', new LocationLikes(database.db));
   app.decorateRequest('userId', '');
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -131,6 +145,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await api.register(authRoutes, { facebook });
       await api.register(userRoutes);
       await api.register(visitorRoutes);
+      await api.register(clubRoutes);
+      await api.register(notificationRoutes);
       api.setNotFoundHandler((request, reply) => reply.status(404).send({ error: 'Not found' }));
     },
     { prefix: '/api' },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { assertActor, HttpError, nullWord, params, segment, userId } from '../http';
+import { assertActor, exactBodyTypes, HttpError, nullWord, params, segment, userId, venueId } from '../http';
 import type { UserInput } from '../db/users';
+import { SETTING_NAMES, type SettingName } from '../db/settings';
 
 const MAX_POINTS = 1_000_000;
 const name = { type: 'string', maxLength: 200 } as const;
@@ -25,8 +26,17 @@ const saveBody = {
 type SaveBody = Omit<UserInput, 'app_key' | 'os' | 'gender' | 'latitude' | 'longitude'> &
   Partial<Pick<UserInput, 'app_key' | 'os' | 'gender' | 'latitude' | 'longitude'>> & { access_token?: string };
 
+// Plain decimal or exponent form, as a position service's numbers are written; no hex, no
+// blanks, no words like NaN or Infinity.
+const coordinateText = { type: 'string', pattern: '^-?(?:[0-9]+(?:\\.[0-9]*)?|\\.[0-9]+)(?:[eE][-+]?[0-9]+)?$', maxLength: 64 } as const;
+
+function coordinate(text: string, limit: number): number | null {
+  const n = Number(text);
+  return Number.isFinite(n) && n >= -limit && n <= limit ? n : null;
+}
+
 export async function userRoutes(app: FastifyInstance) {
-  app.post<{ Body: SaveBody }>('/user/save', { schema: { body: saveBody } }, async (request) => {
+  app.post<{ Body: SaveBody }>('/user/save', { schema: { body: saveBody }, preValidation: exactBodyTypes(saveBody) }, async (request) => {
     const b = request.body;
     assertActor(request, b.fb_id);
     // The access token is not kept: the session already proves who is asking.
@@ -64,6 +74,110 @@ export async function userRoutes(app: FastifyInstance) {
       if (points > MAX_POINTS) throw new HttpError(400, `points must be a whole number from 0 to ${MAX_POINTS}`);
       if (!(await app.users.setPoints(id, points))) throw new HttpError(404, 'Unknown user');
       return 1;
+    },
+  );
+
+  app.get<{ Params: { userId: string; lat: string; lng: string } }>(
+    '/user/update-watch-position/:userId/:lat/:lng',
+    { schema: { params: params({ userId, lat: coordinateText, lng: coordinateText }) } },
+    async (request) => {
+      const { userId: id } = request.params;
+      assertActor(request, id);
+      const latitude = coordinate(request.params.lat, 90);
+      const longitude = coordinate(request.params.lng, 180);
+      if (latitude === null) throw new HttpError(400, 'lat must be a number from -90 to 90');
+      if (longitude === null) throw new HttpError(400, 'lng must be a number from -180 to 180');
+      if (!(await app.positions.report(id, latitude, longitude))) throw new HttpError(404, 'Unknown user');
+      return 1;
+    },
+  );
+
+  app.get<{ Params: { userId: string } }>(
+    '/user/get-settings/:userId',
+    { schema: { params: params({ userId }) } },
+    async (request) => {
+      const { userId: id } = request.params;
+      assertActor(request, id);
+      return [await app.userSettings.get(id)];
+    },
+  );
+
+  app.get<{ Params: { userId: string; setting: SettingName; value: '0' | '1' } }>(
+    '/user/change-settings/:userId/:setting/:value',
+    {
+      schema: {
+        params: params({
+          userId,
+          setting: { type: 'string', enum: [...SETTING_NAMES] },
+          value: { type: 'string', enum: ['0', '1'] },
+        }),
+      },
+    },
+    async (request) => {
+      const { userId: id, setting, value } = request.params;
+      assertActor(request, id);
+      if (!(await app.users.find(id))) throw new HttpError(404, 'Unknown user');
+      await app.userSettings.set(id, setting, value);
+      return 1;
+    },
+  );
+
+  const deleteBody = {
+    type: 'object',
+    required: ['id'],
+    properties: { id: userId },
+  } as const;
+  app.post<{ Body: { id: string } }>(
+    '/user/delete',
+    { schema: { body: deleteBody }, preValidation: exactBodyTypes(deleteBody) },
+    async (request) => {
+      const { id } = request.body;
+      assertActor(request, id);
+      // The session that carried this request goes too; it was checked before, so the answer still goes out.
+      await app.accounts.delete(id);
+      return 1;
+    },
+  );
+
+  app.get<{ Params: { userId: string; clubId: string } }>(
+    '/user/already-checked-in/:userId/:clubId',
+    { schema: { params: params({ userId, clubId: venueId }) } },
+    async (request) => {
+      const { userId: id, clubId } = request.params;
+      assertActor(request, id);
+      return app.visits.countOf(id, clubId);
+    },
+  );
+
+  app.get<{
+    Params: { userId: string; clubId: string; clubName: string; userFirstname: string; currently: '1'; last: 'null' };
+  }>(
+    '/user/choose-user-club-location/:userId/:clubId/:clubName/:userFirstname/:currently/:last',
+    {
+      schema: {
+        params: params({
+          userId,
+          clubId: venueId,
+          clubName: segment,
+          userFirstname: segment,
+          currently: { type: 'string', enum: ['1'] },
+          last: { type: 'string', enum: ['null'] },
+        }),
+      },
+    },
+    async (request) => {
+      const { userId: id, clubId, clubName, userFirstname } = request.params;
+      assertActor(request, id);
+      const result = await app.visits.checkIn({ fbId: id, clubId, clubName, userFirstname });
+      switch (result.kind) {
+        case 'unknown-user':
+          throw new HttpError(404, 'Unknown user');
+        case 'too-soon':
+          // The app's answer for a refusal: the check-in may change only every 15 minutes.
+          return 0;
+        case 'recorded':
+          return result.becameVic ? result.venuePoints : 1;
+      }
     },
   );
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { assertActor, params, userId } from '../http';
+import { assertActor, params, userId, venueId } from '../http';
 
 export async function visitorRoutes(app: FastifyInstance) {
   app.get<{ Params: { userId: string } }>(
@@ -12,6 +12,46 @@ export async function visitorRoutes(app: FastifyInstance) {
       if (!user) return 0;
       const visit = await app.visits.current(id);
       return [[{ club_id: visit?.club_id ?? '', club_name: visit?.club_name ?? '' }], [user]];
+    },
+  );
+
+  app.get<{ Params: { clubId: string } }>(
+    '/visitor/get-visitors/:clubId',
+    { schema: { params: params({ clubId: venueId }) } },
+    async (request) => {
+      const visitors = await app.visits.visitorsTonight(request.params.clubId);
+      // The app reads 0 as "nobody there".
+      return visitors.length > 0 ? visitors : 0;
+    },
+  );
+
+  app.get<{ Params: { clubId: string } }>(
+    '/visitor/get-mayoral/:clubId',
+    { schema: { params: params({ clubId: venueId }) } },
+    async (request) => {
+      const vic = await app.visits.vic(request.params.clubId);
+      return vic ? [vic] : [];
+    },
+  );
+
+  app.get<{ Params: { clubId: string; userId: string } }>(
+    '/visitor/current-user-visits/:clubId/:userId',
+    { schema: { params: params({ clubId: venueId, userId }) } },
+    async (request) => {
+      const { clubId, userId: id } = request.params;
+      assertActor(request, id);
+      return app.visits.countOf(id, clubId);
+    },
+  );
+
+  app.get<{ Params: { userId: string } }>(
+    '/visitor/remove-visitor/:userId',
+    { schema: { params: params({ userId }) } },
+    async (request) => {
+      const id = request.params.userId;
+      assertActor(request, id);
+      await app.visits.checkOut(id);
+      return 1;
     },
   );
 }

@@ -160,4 +160,23 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  // The bell counts confirmations of the user's own invitations from the moment they came;
+  // the badges look items up by their receiver.
+  '0002_counters': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('notifications').addColumn('confirmed_at', 'bigint').execute();
+      await db.schema.createIndex('notifications_sender').on('notifications').columns(['sender_id', 'confirmed_at']).execute();
+      await db.schema.createIndex('user_likes_liked').on('user_likes').columns(['liked_fb_id', 'created_at']).execute();
+      await db.schema.createIndex('chats_partner').on('chats').columns(['partner_id', 'created_at']).execute();
+      await db.schema.createIndex('chats_requester').on('chats').column('requester_id').execute();
+      await db.schema.createIndex('messages_chat').on('messages').columns(['chat_id', 'created_at']).execute();
+    },
+  },
+  '0003_visit_withdrawn': {
+    // A check-out withdraws the user from the night's visitor list; moving on to another venue does not.
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('visits').addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };

@@ -46,6 +46,8 @@ export interface VisitsTable {
   night: string;
   checked_in_at: number;
   checked_out_at: number | null;
+  /** 1 when the user checked out here, which takes them off the night's visitor list. */
+  withdrawn: Generated<number>;
 }
 
 export interface LocationLikesTable {
@@ -77,6 +79,8 @@ export interface NotificationsTable {
   text: string;
   reply: string | null;
   confirmed: number;
+  /** When the receiver confirmed the invitation; null until then. */
+  confirmed_at: number | null;
   created_at: number;
 }
 

@@ -1,9 +1,47 @@
+import type { Kysely } from 'kysely';
 import type { Db } from './database';
+import type { Database } from './schema';
 
 export interface NightClock {
   now(): number;
   nightOf(ms: number): string;
 }
+
+/** A user may change the check-in only this long after the last one. */
+export const CHECK_IN_GAP_MS = 15 * 60_000;
+/** Venue points per check-in at a venue. */
+export const POINTS_PER_CHECK_IN = 10;
+/** Venue points it takes to hold a venue's V.I.C. title: five check-ins. */
+export const VIC_MIN_POINTS = 50;
+
+export interface CheckIn {
+  fbId: string;
+  clubId: string;
+  clubName: string;
+  userFirstname: string;
+}
+
+export type CheckInResult =
+  | { kind: 'unknown-user' }
+  /** Too soon after the user's previous check-in; nothing was recorded. */
+  | { kind: 'too-soon' }
+  | { kind: 'recorded'; venuePoints: number; becameVic: boolean };
+
+export interface VisitorRecord {
+  user_id: string;
+  user_firstname: string;
+  image: string;
+  /** 1 while the user's open check-in is this venue. */
+  currently: 0 | 1;
+}
+
+export interface VicRecord {
+  user_id: string;
+  user_firstname: string;
+  points: number;
+}
+
+type Executor = Kysely<Database>;
 
 /** Check-ins, kept per night of the venue. */
 export class Visits {
@@ -25,4 +63,162 @@ export class Visits {
       .orderBy('id', 'desc')
       .executeTakeFirst();
   }
+
+  /**
+   * Checks the user in, ending any check-in still open. One transaction, so two check-ins
+   * of the same user can never both pass the gap rule, and the V.I.C. before and after
+   * are read around exactly this insert.
+   */
+  checkIn(input: CheckIn): Promise<CheckInResult> {
+    return this.db.transaction().execute(async (trx): Promise<CheckInResult> => {
+      const t = this.clock.now();
+      const user = await trx.selectFrom('users').select('fb_id').where('fb_id', '=', input.fbId).executeTakeFirst();
+      if (!user) return { kind: 'unknown-user' };
+      const last = await trx
+        .selectFrom('visits')
+        .select('checked_in_at')
+        .where('fb_id', '=', input.fbId)
+        .orderBy('checked_in_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (last && t - Number(last.checked_in_at) < CHECK_IN_GAP_MS) return { kind: 'too-soon' };
+
+      const before = await vicOf(trx, input.clubId);
+      await endOpenVisits(trx, input.fbId, t);
+      await trx
+        .insertInto('visits')
+        .values({
+          fb_id: input.fbId,
+          club_id: input.clubId,
+          club_name: input.clubName,
+          user_firstname: input.userFirstname,
+          night: this.clock.nightOf(t),
+          checked_in_at: t,
+          checked_out_at: null,
+        })
+        .execute();
+      const after = await vicOf(trx, input.clubId);
+      const venuePoints = (await countOf(trx, input.fbId, input.clubId)) * POINTS_PER_CHECK_IN;
+      return {
+        kind: 'recorded',
+        venuePoints,
+        becameVic: before?.user_id !== input.fbId && after?.user_id === input.fbId,
+      };
+    });
+  }
+
+  /** Ends the user's open check-in and takes them off its visitor list; nothing happens when there is none. */
+  async checkOut(fbId: string): Promise<void> {
+    await this.db
+      .updateTable('visits')
+      .set({ checked_out_at: this.clock.now(), withdrawn: 1 })
+      .where('fb_id', '=', fbId)
+      .where('checked_out_at', 'is', null)
+      .execute();
+  }
+
+  /**
+   * Who checked in at the venue tonight, one record per user, the latest check-in first.
+   * Users who moved on to another venue stay listed with `currently` 0; users who checked
+   * out here are no longer listed.
+   */
+  async visitorsTonight(clubId: string): Promise<VisitorRecord[]> {
+    const rows = await this.db
+      .selectFrom('visits as v')
+      .innerJoin('users as u', 'u.fb_id', 'v.fb_id')
+      .select(['v.fb_id', 'v.user_firstname', 'v.checked_out_at', 'v.withdrawn', 'u.image'])
+      .where('v.club_id', '=', clubId)
+      .where('v.night', '=', this.clock.nightOf(this.clock.now()))
+      .orderBy('v.checked_in_at', 'desc')
+      .orderBy('v.id', 'desc')
+      .execute();
+    const seen = new Set<string>();
+    const visitors: VisitorRecord[] = [];
+    for (const row of rows) {
+      if (seen.has(row.fb_id)) continue;
+      seen.add(row.fb_id);
+      if (row.withdrawn) continue;
+      // A later check-in anywhere closes this one, so the user's latest row here is open
+      // exactly when this venue is the user's current one.
+      visitors.push({
+        user_id: row.fb_id,
+        user_firstname: row.user_firstname,
+        image: row.image ?? '',
+        currently: row.checked_out_at === null ? 1 : 0,
+      });
+    }
+    return visitors;
+  }
+
+  vic(clubId: string): Promise<VicRecord | null> {
+    return vicOf(this.db, clubId);
+  }
+
+  /** Check-ins at the venue, all time and all users. */
+  async countAt(clubId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('visits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('club_id', '=', clubId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** The user's check-ins at the venue, all time. */
+  countOf(fbId: string, clubId: string): Promise<number> {
+    return countOf(this.db, fbId, clubId);
+  }
+}
+
+async function endOpenVisits(db: Executor, fbId: string, t: number): Promise<void> {
+  await db.updateTable('visits').set({ checked_out_at: t }).where('fb_id', '=', fbId).where('checked_out_at', 'is', null).execute();
+}
+
+async function countOf(db: Executor, fbId: string, clubId: string): Promise<number> {
+  const row = await db
+    .selectFrom('visits')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('fb_id', '=', fbId)
+    .where('club_id', '=', clubId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * The user with the most venue points at the venue, at least the minimum; of users with
+ * equal points the one who got there first, i.e. whose latest check-in there is older.
+ */
+async function vicOf(db: Executor, clubId: string): Promise<VicRecord | null> {
+  const minCheckIns = VIC_MIN_POINTS / POINTS_PER_CHECK_IN;
+  const leader = await db
+    .selectFrom('visits')
+    .select((eb) => [
+      'fb_id',
+      eb.fn.countAll<number>().as('check_ins'),
+      eb.fn.max('checked_in_at').as('last_at'),
+      eb.fn.max('id').as('last_id'),
+    ])
+    .where('club_id', '=', clubId)
+    .groupBy('fb_id')
+    .having((eb) => eb.fn.countAll(), '>=', minCheckIns)
+    .orderBy('check_ins', 'desc')
+    .orderBy('last_at', 'asc')
+    .orderBy('last_id', 'asc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!leader) return null;
+  // The name as the user gave it with the latest check-in there, as in the visitor list.
+  const latest = await db
+    .selectFrom('visits')
+    .select('user_firstname')
+    .where('club_id', '=', clubId)
+    .where('fb_id', '=', leader.fb_id)
+    .orderBy('checked_in_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  return {
+    user_id: leader.fb_id,
+    user_firstname: latest.user_firstname,
+    points: Number(leader.check_ins) * POINTS_PER_CHECK_IN,
+  };
 }

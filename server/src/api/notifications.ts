@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import type { SeenKind } from '../db/counters';
+import { assertActor, params, userId } from '../http';
+
+const COUNTERS: Record<string, SeenKind> = {
+  '/notifications/check-notifications/:userId': 'notifications',
+  '/notifications/check-chat-notifications/:userId': 'chat',
+  '/notifications/check-cheers-notifications/:userId': 'cheers',
+};
+
+export async function notificationRoutes(app: FastifyInstance) {
+  for (const [path, kind] of Object.entries(COUNTERS)) {
+    app.get<{ Params: { userId: string } }>(path, { schema: { params: params({ userId }) } }, async (request) => {
+      const id = request.params.userId;
+      assertActor(request, id);
+      return app.counters.unseen(id, kind);
+    });
+  }
+}

@@ -1,0 +1,45 @@
+import type { Db } from './database';
+
+/** Account deletion: the user and everything that belongs to them, and nothing of anybody else. */
+export class Accounts {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * One transaction, so a failure leaves the account whole. Rows are deleted explicitly
+   * rather than through cascades: pushes, sessions and sandbox posts carry no foreign key,
+   * and the same steps must hold on a database without cascading deletes.
+   */
+  async delete(fbId: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const chats = trx
+        .selectFrom('chats')
+        .select('id')
+        .where((eb) => eb.or([eb('requester_id', '=', fbId), eb('partner_id', '=', fbId)]));
+      await trx
+        .deleteFrom('messages')
+        .where((eb) => eb.or([eb('sender_id', '=', fbId), eb('chat_id', 'in', chats)]))
+        .execute();
+      await trx
+        .deleteFrom('chats')
+        .where((eb) => eb.or([eb('requester_id', '=', fbId), eb('partner_id', '=', fbId)]))
+        .execute();
+      await trx
+        .deleteFrom('notifications')
+        .where((eb) => eb.or([eb('sender_id', '=', fbId), eb('receiver_id', '=', fbId)]))
+        .execute();
+      await trx
+        .deleteFrom('user_likes')
+        .where((eb) => eb.or([eb('fb_id', '=', fbId), eb('liked_fb_id', '=', fbId)]))
+        .execute();
+      // The recipient of a push is always one of its two parties.
+      await trx
+        .deleteFrom('pushes')
+        .where((eb) => eb.or([eb('inviter_id', '=', fbId), eb('invitee_id', '=', fbId)]))
+        .execute();
+      for (const table of ['location_likes', 'visits', 'settings', 'positions', 'seen_marks', 'facebook_posts', 'sessions'] as const) {
+        await trx.deleteFrom(table).where('fb_id', '=', fbId).execute();
+      }
+      await trx.deleteFrom('users').where('fb_id', '=', fbId).execute();
+    });
+  }
+}

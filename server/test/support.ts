@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app';
+import type { Database } from '../src/db/schema';
+import { readSettings } from '../src/settings';
+
+/** 18:00 in Vienna on a Friday in May: early in the night of 2024-05-17. */
+export const EVENING = Date.parse('2024-05-17T16:00:00Z');
+export const MINUTE = 60_000;
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  /** The server's clock; tests move it by setting `clock.now`. */
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+/** A real server on a loopback port over a fresh database file. */
+export async function startServer(start = EVENING): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+  const clock = { now: start };
+  const app = await buildServer(
+    { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent' }), databasePath: path.join(dir, 'test.db'), appDistDir: '/nonexistent' },
+    { logger: false, now: () => clock.now },
+  );
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    app,
+    base: address,
+    clock,
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** RFC 3986 encoding of one segment or query value: encodeURIComponent leaves !'()* as they are. */
+export function seg(value: string): string {
+  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+export interface Answer {
+  status: number;
+  // Whatever JSON came back; tests compare it with expected values.
+  body: any;
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  /** Sent as it is, for malformed bodies. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+}
+
+/** Calls a path under the server root, e.g. "/api/user/save", with the session token if given. */
+export async function call(server: TestServer, pathAndQuery: string, token?: string, options: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (token) headers.authorization = `Bearer ${token}`;
+  let body: string | undefined = options.rawBody;
+  if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
+  const res = await fetch(server.base + pathAndQuery, { method: options.method ?? (body !== undefined ? 'POST' : 'GET'), headers, body });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Not JSON: tests that care look at the text.
+  }
+  return { status: res.status, body: parsed };
+}
+
+/** A backend call: `api(server, 'user/get-settings/1', token)`. */
+export function api(server: TestServer, pathUnderApi: string, token?: string, options?: CallOptions): Promise<Answer> {
+  return call(server, `/api/${pathUnderApi}`, token, options);
+}
+
+/** A session of a demo identity: Facebook stand-in token, then a backend session. */
+export async function session(server: TestServer, fbId: string): Promise<string> {
+  const fb = await call(server, '/sandbox/facebook/token', undefined, { body: { id: fbId } });
+  if (fb.status !== 200) throw new Error(`sandbox token for ${fbId}: ${fb.status}`);
+  const s = await api(server, 'auth/session', undefined, { body: { access_token: fb.body.accessToken } });
+  if (s.status !== 200) throw new Error(`session for ${fbId}: ${s.status}`);
+  return s.body.token as string;
+}
+
+export interface SignedIn {
+  fbId: string;
+  firstName: string;
+  token: string;
+}
+
+/** Signs a demo identity in as the app does: a session, then user/save. */
+export async function signIn(server: TestServer, fbId: string): Promise<SignedIn> {
+  const token = await session(server, fbId);
+  const me = await call(server, '/sandbox/facebook/users');
+  const user = (me.body as { id: string; first_name: string; last_name: string; gender: string }[]).find((u) => u.id === fbId);
+  if (!user) throw new Error(`no demo identity ${fbId}`);
+  const saved = await api(server, 'user/save', token, {
+    body: {
+      fb_id: fbId,
+      app_key: null,
+      os: null,
+      first_name: user.first_name,
+      last_name: user.last_name,
+      gender: user.gender,
+      access_token: 'not kept',
+      latitude: 48.2,
+      longitude: 16.37,
+    },
+  });
+  if (saved.status !== 200) throw new Error(`user/save for ${fbId}: ${saved.status}`);
+  return { fbId, firstName: user.first_name, token };
+}
+
+export const DEMO = {
+  juergen: '100000000000001',
+  zoe: '100000000000002',
+  lena: '100000000000003',
+  uemit: '100000000000004',
+  anna: '100000000000005',
+  ronja: '100000000000009',
+} as const;
+
+const TABLES: (keyof Database)[] = [
+  'users',
+  'sessions',
+  'settings',
+  'positions',
+  'visits',
+  'location_likes',
+  'user_likes',
+  'notifications',
+  'chats',
+  'messages',
+  'seen_marks',
+  'pushes',
+  'sandbox_facebook_tokens',
+  'facebook_posts',
+];
+
+/** Every row of every table, to prove that a refused call changed nothing. */
+export async function snapshot(server: TestServer): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const table of TABLES) {
+    const rows = await server.app.db.selectFrom(table).selectAll().execute();
+    out[table] = rows.map((r) => JSON.stringify(r)).sort();
+  }
+  return out;
+}
+
+/** Rows in each table that name the user in any of the given columns. */
+export async function rowsOf(server: TestServer, fbId: string): Promise<Record<string, number>> {
+  const db = server.app.db;
+  const count = async (table: keyof Database, columns: string[]) => {
+    const rows = (await db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
+    return rows.filter((r) => columns.some((c) => r[c] === fbId)).length;
+  };
+  return {
+    users: await count('users', ['fb_id']),
+    sessions: await count('sessions', ['fb_id']),
+    settings: await count('settings', ['fb_id']),
+    positions: await count('positions', ['fb_id']),
+    visits: await count('visits', ['fb_id']),
+    location_likes: await count('location_likes', ['fb_id']),
+    user_likes: await count('user_likes', ['fb_id', 'liked_fb_id']),
+    notifications: await count('notifications', ['sender_id', 'receiver_id']),
+    chats: await count('chats', ['requester_id', 'partner_id']),
+    messages: await count('messages', ['sender_id']),
+    seen_marks: await count('seen_marks', ['fb_id']),
+    pushes: await count('pushes', ['inviter_id', 'invitee_id', 'recipient_id']),
+    facebook_posts: await count('facebook_posts', ['fb_id']),
+  };
+}
