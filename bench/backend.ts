@@ -33,6 +33,7 @@ export async function bareBaseline(body: unknown): Promise<number> {
 
 export interface BenchServer {
   base: string;
+  app: Awaited<ReturnType<typeof buildServer>>;
   signIn(fbId: string): Promise<string>;
   close(): Promise<void>;
   dir: string;
@@ -53,6 +54,7 @@ export async function startBenchServer(extra: Record<string, string> = {}, appDi
   };
   return {
     base: address,
+    app,
     dir,
     async signIn(fbId) {
       const { accessToken } = await post('/sandbox/facebook/token', { id: fbId });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { bareBaseline, load, startBenchServer } from './backend';
 import { buildApp, gzipTotal, initialScripts, staticClosure } from './bundle';
+import { visitorFill, visitorsThroughput } from './venues';
 import { buildEmptyIonic, launchChromium, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
 
 const BUDGET_KB = 170;
@@ -93,12 +94,20 @@ async function listFirstPaint() {
   }
 }
 
+async function venueList() {
+  const { fill, single } = await visitorFill(appDir);
+  report(`nearby answer → last of 50 visitor counts filled (every answer +50 ms): ${ms(fill)}; one visitor request: ${ms(single)}; ratio ${(fill / single).toFixed(2)} (goal under 2)`);
+  const { ours, bare, listed } = await visitorsThroughput(appDir);
+  report(`visitor/get-visitors with 10,000 check-ins stored (${listed} listed): ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`);
+}
+
 try {
   buildApp(appDir);
   buildEmptyIonic(emptyDir);
   bundleSize();
   await visitAndPoints();
   await listFirstPaint();
+  await venueList();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

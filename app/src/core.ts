@@ -11,6 +11,10 @@ import { SignIn } from './shell/signIn';
 import { AlertPopup, SecuredPopups } from './ui/popups';
 import { NotificationCounters } from './people/notifications';
 import { ClubberPoints } from './people/points';
+import { CheckIn } from './checkin/checkIn';
+import { IntroSheet } from './shell/intro';
+import { installShellRules } from './shell/shellRules';
+import { MapService } from './map/mapState';
 
 /** Everything that lives for the whole run, wired once; views and controllers receive it. */
 export interface Core {
@@ -28,6 +32,9 @@ export interface Core {
   signIn: SignIn;
   notifications: NotificationCounters;
   points: ClubberPoints;
+  checkIn: CheckIn;
+  intro: IntroSheet;
+  maps: MapService;
 }
 
 export function createCore(ports: Ports, app: AppSettings): Core {
@@ -48,7 +55,7 @@ export function createCore(ports: Ports, app: AppSettings): Core {
     lifecycle: ports.lifecycle,
     log: ports.log,
   });
-  return {
+  const core: Core = {
     ports,
     app,
     session,
@@ -63,5 +70,10 @@ export function createCore(ports: Ports, app: AppSettings): Core {
     signIn,
     notifications: new NotificationCounters(session, backend, ports.log),
     points: new ClubberPoints(session, backend, ports.loading, securedPopups, ports.log),
+    checkIn: new CheckIn(() => core),
+    intro: new IntroSheet(ports.store, session),
+    maps: new MapService(navigator),
   };
+  installShellRules(core);
+  return core;
 }

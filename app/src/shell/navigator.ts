@@ -22,6 +22,20 @@ export interface NavigationState {
 
 type Hook = (to: Place, from: Place, options: GoOptions) => void;
 
+/** Where a navigation ends up instead, and optionally the history beneath it. */
+export interface Redirect {
+  to: Place;
+  history?: Place[];
+}
+
+/** Decides, before anything moves, whether a navigation goes elsewhere; null lets it pass. */
+export type Guard = (to: Place, from: Place, options: GoOptions) => Redirect | null;
+
+/** Screens that are built anew on every visit instead of being kept. */
+export const ALWAYS_FRESH: ReadonlySet<RouteName> = new Set<RouteName>(['app.chat-overview', 'app.chat']);
+
+const isStandalone = (name: RouteName) => name === '/' || name === 'start';
+
 /**
  * The one navigator of the app: it owns the current screen and the history; the
  * browser's address mirrors it.
@@ -35,10 +49,14 @@ export class Navigator {
   });
   private readonly before: Hook[] = [];
   private readonly after: Hook[] = [];
+  private readonly renewed: Array<(route: RouteName) => void> = [];
+  private guard: Guard | null = null;
+  /** The URL each route was last shown with: another URL is another screen. */
+  private readonly lastUrl = new Map<RouteName, string>();
   /** The address the app was launched with. */
   launchUrl = '/';
-  /** Where the address bar is written; set by the view layer. */
-  onUrl: (url: string, replace: boolean) => void = () => {};
+  /** Where the address bar is written; set by the view layer. `back` marks a step back in the app. */
+  onUrl: (url: string, replace: boolean, back?: boolean) => void = () => {};
 
   get current(): Place {
     return this.state.current;
@@ -56,8 +74,20 @@ export class Navigator {
     this.after.push(hook);
   }
 
+  /** Called with a route whose kept screen has just been given up for a new one. */
+  onRenew(listener: (route: RouteName) => void): void {
+    this.renewed.push(listener);
+  }
+
+  setGuard(guard: Guard | null): void {
+    this.guard = guard;
+  }
+
   go(name: RouteName, params: RouteParams = {}, options: GoOptions = {}): void {
-    this.move({ name, params: { ...params } }, options, false);
+    const to: Place = { name, params: { ...params } };
+    // Going where one already is changes nothing unless the screen is to be built anew.
+    if (!options.rebuild && urlOf(to) === urlOf(this.state.current)) return;
+    this.move(to, options, false);
   }
 
   back(): void {
@@ -68,25 +98,44 @@ export class Navigator {
 
   /** The address changed outside the app (reload, typed URL, browser back). */
   goToUrl(url: string): void {
-    const place = placeOf(url) ?? { name: '/' as const, params: {} };
-    const i = this.state.history.findIndex((p) => urlOf(p) === urlOf(place));
-    if (i >= 0 && i === this.state.history.length - 1) this.move(place, { fromUrl: true }, true);
-    else this.move(place, { fromUrl: true }, false);
+    const place = placeOf(url);
+    // An address that names no screen leads to the start-up screen, and the address says so.
+    if (!place) return this.go('/');
+    if (urlOf(place) === urlOf(this.state.current)) return;
+    const last = this.state.history.at(-1);
+    this.move(place, { fromUrl: true }, last !== undefined && urlOf(last) === urlOf(place));
   }
 
-  private move(to: Place, options: GoOptions, isBack: boolean): void {
+  private move(requested: Place, requestedOptions: GoOptions, requestedBack: boolean): void {
     const from = this.state.current;
-    for (const hook of this.before) hook(to, from, options);
-    const standalone = to.name === '/' || to.name === 'start';
-    if (isBack) this.state.history.pop();
-    else if (options.root || standalone) this.state.history = [];
-    else if (from.name !== '/' && from.name !== 'start' && urlOf(from) !== urlOf(to)) this.state.history.push(from);
-    if (options.rebuild) {
-      this.state.frameGeneration++;
-      this.state.screenGeneration[to.name] = (this.state.screenGeneration[to.name] ?? 0) + 1;
+    let to = requested;
+    let options = requestedOptions;
+    let isBack = requestedBack;
+    let history: Place[] | undefined;
+    const redirect = this.guard?.(requested, from, requestedOptions) ?? null;
+    if (redirect) {
+      to = redirect.to;
+      history = redirect.history;
+      isBack = false;
+      // The address shows where the app really is, in place of the refused one.
+      options = { ...requestedOptions, fromUrl: false, root: requestedOptions.root || requestedOptions.fromUrl };
     }
+    for (const hook of this.before) hook(to, from, options);
+    const standalone = isStandalone(to.name);
+    if (history) this.state.history = history.map((p) => ({ name: p.name, params: { ...p.params } }));
+    else if (isBack) this.state.history.pop();
+    else if (options.root || standalone) this.state.history = [];
+    else if (!isStandalone(from.name) && urlOf(from) !== urlOf(to)) this.state.history.push(from);
+    if (options.rebuild) this.state.frameGeneration++;
+    const url = urlOf(to);
+    const seen = this.lastUrl.get(to.name);
+    if (options.rebuild || ALWAYS_FRESH.has(to.name) || (seen !== undefined && seen !== url)) {
+      this.state.screenGeneration[to.name] = (this.state.screenGeneration[to.name] ?? 0) + 1;
+      for (const listener of this.renewed) listener(to.name);
+    }
+    this.lastUrl.set(to.name, url);
     this.state.current = to;
-    if (!options.fromUrl) this.onUrl(urlOf(to), isBack || Boolean(options.root) || standalone);
+    if (!options.fromUrl) this.onUrl(url, isBack || Boolean(options.root) || standalone || Boolean(redirect), isBack);
     for (const hook of this.after) hook(to, from, options);
   }
 }

@@ -16,10 +16,33 @@ export function mirrorRouter(navigator: Navigator): Router {
   });
   let writing = false;
   let first = true;
-  navigator.onUrl = (url, replace) => {
+  let stepBack: (() => void) | null = null;
+  // Writes run one after another, so a step back has landed before the next address is written.
+  let writes: Promise<unknown> = Promise.resolve();
+
+  function write(url: string, replace: boolean, back: boolean): Promise<unknown> {
+    // A step back in the app is a step back in the browser when the entry before is that place,
+    // so the browser's own back and forward keep matching the app's history.
+    if (back && router.options.history.state?.back === url) {
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(() => done(), 1000);
+        const done = () => {
+          clearTimeout(timer);
+          stepBack = null;
+          resolve();
+        };
+        stepBack = done;
+        router.back();
+      });
+    }
+    if (url === router.currentRoute.value.fullPath) return Promise.resolve();
     writing = true;
     const done = () => (writing = false);
-    (replace ? router.replace(url) : router.push(url)).then(done, done);
+    return (replace ? router.replace(url) : router.push(url)).then(done, done);
+  }
+
+  navigator.onUrl = (url, replace, back = false) => {
+    writes = writes.then(() => write(url, replace, back)).catch(() => undefined);
   };
   router.afterEach((to) => {
     if (first) {
@@ -27,6 +50,10 @@ export function mirrorRouter(navigator: Navigator): Router {
       first = false;
       navigator.launchUrl = to.fullPath;
       if (to.fullPath !== '/') void router.replace('/');
+      return;
+    }
+    if (stepBack) {
+      stepBack();
       return;
     }
     if (writing) return;

@@ -1,0 +1,265 @@
+import { reactive } from 'vue';
+import type { Core } from '../core';
+import { logLine } from '../backend/log';
+import { firstRecord } from '../backend/request';
+import { visitorList, type VisitorRecord } from './venueRecords';
+
+const AREA = '@App: ';
+export const MAX_PHOTOS = 6;
+export const PHOTO_SIZE = '780x1020';
+const MAP_ZOOM = 20;
+
+export interface VenuePhoto {
+  prefix: string;
+  suffix: string;
+}
+
+/** The venue's V.I.C.: the visitor with the most venue points there. */
+export interface Mayoral {
+  user_id?: string;
+  user_firstname?: string;
+  points?: number | string;
+}
+
+export interface ClubState {
+  images: VenuePhoto[];
+  name: string;
+  /** The first category's name. */
+  type: string;
+  id: string;
+  lat: number | null;
+  lng: number | null;
+  visitors: VisitorRecord[];
+  mayoral: Mayoral | null;
+  showMayoralInfo: boolean;
+  checkIns: number;
+  showCheckIns: boolean;
+  likes: number | null;
+  checkins: number | null;
+}
+
+export interface VicBlock {
+  first: string;
+  second: string;
+  /** The V.I.C.'s picture; null shows the person icon. */
+  picture: string | null;
+}
+
+export interface VisitorTile {
+  userId: string;
+  firstName: string;
+  picture: string;
+  image: string | null;
+  /** "r": the Facebook picture; "f": an own profile photo. */
+  kind: 'r' | 'f';
+}
+
+type VisitorProfileOpener = (userId: string, firstName: string, image: string | null, kind: 'r' | 'f') => void;
+
+function count(answer: unknown): number | null {
+  const n = typeof answer === 'string' && answer.trim() === '' ? 0 : Number(answer);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** "Mit {N} Check-ins ...": one check-in more than the V.I.C.'s venue points. */
+export function checkInsToWin(points: unknown): string {
+  const n = (Number(points) + 10) / 10;
+  return Number.isFinite(n) ? String(n).replace('.', ',') : '';
+}
+
+/** One venue: photos, counters, who is there, its V.I.C., check-in and check-out. */
+export class ClubCtrl {
+  readonly state: ClubState;
+  private readonly unlisten: () => void;
+  private disposed = false;
+
+  constructor(
+    private readonly core: Core,
+    readonly routeId: string,
+  ) {
+    this.state = reactive({
+      images: [],
+      name: '',
+      type: '',
+      id: routeId,
+      lat: null,
+      lng: null,
+      visitors: [],
+      mayoral: null,
+      showMayoralInfo: false,
+      checkIns: 0,
+      showCheckIns: false,
+      likes: null,
+      checkins: null,
+    });
+    this.unlisten = core.refresh.listen('app.club', () => {
+      void this.doRefresh();
+      void core.notifications.check();
+    });
+    void core.notifications.check();
+    void this.getVenueImages();
+    void this.doRefresh();
+  }
+
+  /** The photos of the strip, at most six. */
+  get photos(): string[] {
+    return this.state.images.slice(0, MAX_PHOTOS).map((p) => p.prefix + PHOTO_SIZE + p.suffix);
+  }
+
+  get checkedInHere(): boolean {
+    return this.core.session.currentlyClubId !== null && this.core.session.currentlyClubId === this.state.id;
+  }
+
+  get vic(): VicBlock {
+    const m = this.state.mayoral;
+    const picture = m?.user_id ? this.core.facebook.picture(m.user_id, 'square', 200, 200) : null;
+    if (!m?.user_firstname) {
+      return { first: 'Bekomme den V.I.C. Status', second: '5 Check-ins in dieser Location und du bist V.I.C.', picture };
+    }
+    if (String(m.user_id) === String(this.core.session.userId)) {
+      return { first: 'Du bist hier V.I.C.', second: 'Lass dir den Status V.I.C. nicht streitig machen und Check ein', picture };
+    }
+    return {
+      first: `${m.user_firstname} ist hier V.I.C.`,
+      second: `Mit ${checkInsToWin(m.points)} Check-ins löst du ${m.user_firstname} vom Thron`,
+      picture,
+    };
+  }
+
+  get visitorTiles(): VisitorTile[] {
+    const { facebook, app } = this.core;
+    return this.state.visitors.map((v) =>
+      v.image
+        ? { userId: v.user_id, firstName: v.user_firstname, image: v.image, kind: 'f' as const, picture: `${app.links.IMAGE_STORE_URL}images/l/${encodeURIComponent(v.image)}.jpg` }
+        : { userId: v.user_id, firstName: v.user_firstname, image: null, kind: 'r' as const, picture: facebook.picture(v.user_id, 'large', 550, 550) },
+    );
+  }
+
+  async getVenueImages(): Promise<void> {
+    const r = await this.core.foursquare.photos(this.routeId);
+    if (this.disposed) return;
+    if (!r.ok) return logLine(this.core.ports.log, AREA, 'Venue photos', r.body);
+    const items: unknown = r.data?.photos?.items;
+    this.state.images = Array.isArray(items)
+      ? items.filter((p): p is VenuePhoto => typeof p?.prefix === 'string' && typeof p?.suffix === 'string')
+      : [];
+  }
+
+  async doRefresh(): Promise<void> {
+    const { foursquare, ports } = this.core;
+    const r = await foursquare.details(this.routeId);
+    if (this.disposed) return;
+    if (!r.ok) return logLine(ports.log, AREA, 'Venue details', r.body);
+    const venue = r.data?.venue;
+    if (venue && typeof venue === 'object') {
+      if (typeof venue.id === 'string') this.state.id = venue.id;
+      if (typeof venue.name === 'string') this.state.name = venue.name;
+      const category = Array.isArray(venue.categories) ? venue.categories[0]?.name : undefined;
+      this.state.type = typeof category === 'string' ? category : '';
+      const lat = Number(venue.location?.lat);
+      const lng = Number(venue.location?.lng);
+      if (Number.isFinite(lat) && Number.isFinite(lng)) {
+        this.state.lat = lat;
+        this.state.lng = lng;
+      }
+    }
+    await Promise.all([this.loadVisitors(), this.loadMayoral(), this.loadOwnCheckIns(), this.loadCounter('club/count-likes', 'likes'), this.loadCounter('club/count-checkins', 'checkins')]);
+  }
+
+  private async loadVisitors(): Promise<void> {
+    const r = await this.core.backend.get('visitor/get-visitors', this.state.id);
+    if (this.disposed) return;
+    if (!r.ok) return logLine(this.core.ports.log, AREA, 'Visitors', r.body);
+    this.state.visitors = visitorList(r.data);
+  }
+
+  private async loadMayoral(): Promise<void> {
+    const r = await this.core.backend.get('visitor/get-mayoral', this.state.id);
+    if (this.disposed) return;
+    if (!r.ok) return logLine(this.core.ports.log, AREA, 'V.I.C.', r.body);
+    const first = firstRecord<Mayoral>(r.data);
+    this.state.mayoral = first
+      ? { user_id: first.user_id === undefined ? undefined : String(first.user_id), user_firstname: first.user_firstname, points: first.points }
+      : null;
+    this.state.showMayoralInfo = true;
+  }
+
+  private async loadOwnCheckIns(): Promise<void> {
+    const r = await this.core.backend.get('visitor/current-user-visits', this.state.id, this.core.session.userId);
+    if (this.disposed) return;
+    if (!r.ok) return logLine(this.core.ports.log, AREA, 'Own check-ins', r.body);
+    const n = count(r.data);
+    if (n === null) return;
+    this.state.checkIns = n;
+    if (n > 0) this.state.showCheckIns = true;
+  }
+
+  private async loadCounter(action: string, field: 'likes' | 'checkins'): Promise<void> {
+    const r = await this.core.backend.get(action, this.state.id);
+    if (this.disposed) return;
+    if (!r.ok) return logLine(this.core.ports.log, AREA, action, r.body);
+    const n = count(r.data);
+    if (n !== null) this.state[field] = n;
+  }
+
+  checkIn(): void {
+    this.core.checkIn.chooseUserClubLocation(this.state.id, this.state.name);
+  }
+
+  /** Check-out: the alert first, then the venue is forgotten and the screens reload. */
+  async removeUserClubLocation(): Promise<void> {
+    const { ports, backend, session, securedPopups, refresh } = this.core;
+    ports.loading.show();
+    const r = await backend.get('visitor/remove-visitor', session.userId);
+    ports.loading.hide();
+    if (!r.ok) return logLine(ports.log, AREA, 'Check-out', r.body);
+    await securedPopups.show({
+      kind: 'alert',
+      icon: 'checkmark',
+      title: ['Du clubbst nicht mehr hier'],
+      buttons: [{ text: 'OK', primary: true }],
+    });
+    session.currentlyClubId = null;
+    session.currentlyClubName = null;
+    setTimeout(() => refresh.broadcast(), 0);
+  }
+
+  /** The map, as a new start, centred on the venue. */
+  toMap(lat: number | null, lng: number | null): void {
+    const { session, navigator } = this.core;
+    session.clubFlag = false;
+    session.nearbyFlag = false;
+    navigator.go('app.map', {}, { root: true, rebuild: true });
+    if (lat !== null && lng !== null) {
+      this.core.maps?.centerOn(lat, lng, MAP_ZOOM);
+    }
+  }
+
+  openFoursquarePage(): void {
+    this.core.ports.browser.openInApp(this.core.foursquare.venuePageUrl(this.state.id));
+  }
+
+  openVisitor(tile: VisitorTile): void {
+    (this.core as Core & { openVisitorProfile?: VisitorProfileOpener }).openVisitorProfile?.(tile.userId, tile.firstName, tile.image, tile.kind);
+  }
+
+  openVic(): void {
+    const m = this.state.mayoral;
+    if (!m?.user_id) return;
+    (this.core as Core & { openVisitorProfile?: VisitorProfileOpener }).openVisitorProfile?.(m.user_id, m.user_firstname ?? '', null, 'r');
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unlisten();
+  }
+}
+
+/** The profile's controller for the route's venue; a profile of another venue starts afresh. */
+export function clubCtrlFor(core: Core): ClubCtrl {
+  const route = 'app.club';
+  const id = core.navigator.state.current.params.id ?? '';
+  const kept = core.screens.peek<ClubCtrl>(route);
+  if (kept && kept.routeId !== id) core.screens.drop(route);
+  return core.screens.obtain(route, core.navigator.state.screenGeneration[route] ?? 0, () => new ClubCtrl(core, id));
+}

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClubCtrl, clubCtrlFor } from '../src/venues/ClubCtrl';
+import { FakePopups, flushAll, makeWorld, type TestWorld } from './support/fakes';
+
+const DETAILS = 'https://fsq.test/v2/venues/v1?';
+const PHOTOS = 'https://fsq.test/v2/venues/v1/photos';
+const details = { venue: { id: 'v1', name: '<img src=x onerror=alert(1)>', categories: [{ name: 'Nachtclub' }], location: { lat: 48.2, lng: 16.37 } } };
+
+/** The profile of venue v1 entered, with the details answered; the five backend requests are left pending. */
+async function enter(w: TestWorld): Promise<ClubCtrl> {
+  w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
+  const ctrl = clubCtrlFor(w.core);
+  await w.http.one(DETAILS).respond({ response: details });
+  return ctrl;
+}
+
+async function answerAll(w: TestWorld, answers: Partial<Record<'visitors' | 'mayoral' | 'visits' | 'likes' | 'checkins', unknown>>) {
+  const paths = {
+    visitors: 'visitor/get-visitors/v1',
+    mayoral: 'visitor/get-mayoral/v1',
+    visits: 'visitor/current-user-visits/v1/42',
+    likes: 'club/count-likes/v1',
+    checkins: 'club/count-checkins/v1',
+  };
+  for (const [key, answer] of Object.entries(answers)) {
+    await w.http.find(paths[key as keyof typeof paths]).at(-1)!.respond(answer);
+  }
+}
+
+describe('ClubCtrl', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fills the venue from the details and sends the five backend requests at once', async () => {
+    const w = makeWorld();
+    const ctrl = await enter(w);
+    expect(ctrl.state).toMatchObject({ id: 'v1', name: '<img src=x onerror=alert(1)>', type: 'Nachtclub', lat: 48.2, lng: 16.37, showMayoralInfo: false });
+    expect(w.http.paths().filter((p) => /^(visitor|club)\//.test(p))).toEqual([
+      'visitor/get-visitors/v1',
+      'visitor/get-mayoral/v1',
+      'visitor/current-user-visits/v1/42',
+      'club/count-likes/v1',
+      'club/count-checkins/v1',
+    ]);
+    await answerAll(w, { likes: 3, checkins: '12', visits: 0 });
+    expect(ctrl.state).toMatchObject({ likes: 3, checkins: 12, checkIns: 0, showCheckIns: false });
+  });
+
+  it('sends nothing more when the details fail, and shows no blocks', async () => {
+    const w = makeWorld();
+    w.core.navigator.go('app.club', { id: 'v1' });
+    const ctrl = clubCtrlFor(w.core);
+    await w.http.one(DETAILS).fail(0);
+    expect(w.http.paths().filter((p) => /^(visitor|club)\//.test(p))).toEqual([]);
+    expect(ctrl.state.showMayoralInfo).toBe(false);
+  });
+
+  it('shows at most six photos at 780x1020', async () => {
+    const w = makeWorld();
+    const ctrl = await enter(w);
+    const items = Array.from({ length: 8 }, (_, i) => ({ prefix: `https://img/${i}/`, suffix: '.jpg' }));
+    await w.http.one(PHOTOS).respond({ response: { photos: { count: 8, items } } });
+    expect(ctrl.photos).toHaveLength(6);
+    expect(ctrl.photos[0]).toBe('https://img/0/780x1020.jpg');
+  });
+
+  it.each([
+    ['another user, 50 points', [{ user_id: '7', user_firstname: 'Lena', points: 50 }], 'Lena ist hier V.I.C.', 'Mit 6 Check-ins löst du Lena vom Thron', true],
+    ['another user, points as text', [{ user_id: 7, user_firstname: 'Ümit', points: '90' }], 'Ümit ist hier V.I.C.', 'Mit 10 Check-ins löst du Ümit vom Thron', true],
+    ['the user', [{ user_id: '42', user_firstname: 'Zoë', points: 120 }], 'Du bist hier V.I.C.', 'Lass dir den Status V.I.C. nicht streitig machen und Check ein', true],
+    ['nobody (empty list)', [], 'Bekomme den V.I.C. Status', '5 Check-ins in dieser Location und du bist V.I.C.', false],
+    ['nobody (0)', 0, 'Bekomme den V.I.C. Status', '5 Check-ins in dieser Location und du bist V.I.C.', false],
+  ])('V.I.C. block for %s', async (_label, answer, first, second, withPicture) => {
+    const w = makeWorld();
+    const ctrl = await enter(w);
+    await answerAll(w, { mayoral: answer });
+    expect(ctrl.state.showMayoralInfo).toBe(true);
+    expect(ctrl.vic).toMatchObject({ first, second });
+    expect(ctrl.vic.picture !== null).toBe(withPicture);
+  });
+
+  it('shows no blocks when the V.I.C. request fails', async () => {
+    const w = makeWorld();
+    const ctrl = await enter(w);
+    await w.http.one('visitor/get-mayoral/v1').fail(500);
+    expect(ctrl.state.showMayoralInfo).toBe(false);
+  });
+
+  it('shows the Facebook picture or the uploaded photo of each visitor', async () => {
+    const w = makeWorld();
+    const ctrl = await enter(w);
+    await answerAll(w, { visitors: [{ user_id: '1', user_firstname: 'Jürgen', currently: 1 }, { user_id: '2', user_firstname: 'Zoë', image: 'abc', currently: 1 }] });
+    expect(ctrl.visitorTiles).toEqual([
+      { userId: '1', firstName: 'Jürgen', image: null, kind: 'r', picture: 'https://graph.test/1/picture?type=large' },
+      { userId: '2', firstName: 'Zoë', image: 'abc', kind: 'f', picture: 'https://img.test/images/l/abc.jpg' },
+    ]);
+  });
+
+  it('checks out: the alert, then the venue is forgotten and the profile reloads on the next turn', async () => {
+    const w = makeWorld();
+    w.core.session.currentlyClubId = 'v1';
+    w.core.session.currentlyClubName = 'Flex';
+    const ctrl = await enter(w);
+    expect(ctrl.checkedInHere).toBe(true);
+
+    const out = ctrl.removeUserClubLocation();
+    expect(w.loading.shown).toBe(true);
+    await w.http.one('visitor/remove-visitor/42').respond(1);
+    expect(w.loading.shown).toBe(false);
+    expect(w.popups.visible.map((p) => [p.spec.icon, FakePopups.text(p.spec.title), p.spec.body])).toEqual([['checkmark', 'Du clubbst nicht mehr hier', undefined]]);
+    expect(w.core.session.currentlyClubId).toBe('v1');
+
+    await w.popups.visible[0].tap('OK');
+    await out;
+    expect(w.core.session).toMatchObject({ currentlyClubId: null, currentlyClubName: null });
+    expect(ctrl.checkedInHere).toBe(false);
+    expect(w.http.find(DETAILS)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.http.find(DETAILS)).toHaveLength(2);
+  });
+
+  it('stays checked in and shows nothing when the check-out fails', async () => {
+    const w = makeWorld();
+    w.core.session.currentlyClubId = 'v1';
+    const ctrl = await enter(w);
+    const out = ctrl.removeUserClubLocation();
+    await w.http.one('visitor/remove-visitor/42').fail(0);
+    await out;
+    expect(w.popups.opened).toHaveLength(0);
+    expect(w.loading.shown).toBe(false);
+    expect(ctrl.checkedInHere).toBe(true);
+  });
+
+  it('goes to the map as a new root, rebuilt, centred on the venue at zoom 20', async () => {
+    const w = makeWorld();
+    const centerOn = vi.fn();
+    Object.assign(w.core, { maps: { centerOn } });
+    w.core.session.clubFlag = true;
+    w.core.session.nearbyFlag = true;
+    const ctrl = await enter(w);
+    ctrl.toMap(ctrl.state.lat, ctrl.state.lng);
+    expect(w.core.session).toMatchObject({ clubFlag: false, nearbyFlag: false });
+    expect(w.core.navigator.current.name).toBe('app.map');
+    expect(w.core.navigator.canGoBack).toBe(false);
+    expect(w.core.navigator.state.screenGeneration['app.map']).toBe(1);
+    expect(centerOn).toHaveBeenCalledWith(48.2, 16.37, 20);
+  });
+
+  it('keeps the profile of the same venue and starts afresh for another one', async () => {
+    const w = makeWorld();
+    const first = await enter(w);
+    w.core.navigator.go('app.list');
+    w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
+    expect(clubCtrlFor(w.core)).toBe(first);
+    w.core.navigator.go('app.club', { id: 'v2', type: 'map' });
+    const other = clubCtrlFor(w.core);
+    expect(other).not.toBe(first);
+    expect(other.state.id).toBe('v2');
+    // The left profile no longer listens: only the new one reloads.
+    w.core.refresh.broadcast();
+    await flushAll();
+    expect(w.http.find(DETAILS)).toHaveLength(1);
+    expect(w.http.find('https://fsq.test/v2/venues/v2?')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CATEGORY_ALL } from '../src/backend/foursquare';
+import { ListCtrl } from '../src/venues/ListCtrl';
+import { FakePopups, flushAll, makeWorld, type TestWorld } from './support/fakes';
+
+const NEARBY = 'https://fsq.test/v2/venues/search';
+const BARS = '4bf58dd8d48988d116941735';
+
+const venue = (id: string, usersCount = 20, distance = 1234) => ({
+  id,
+  name: `Venue ${id}`,
+  location: { lat: 48.2, lng: 16.37, distance },
+  categories: [{ id: 'c', name: 'Bar' }],
+  stats: { usersCount },
+});
+const visitor = (userId: string) => ({ user_id: userId, user_firstname: 'Lena', currently: 1 });
+
+function categoryOf(url: string): string | null {
+  return new URL(url).searchParams.get('categoryId');
+}
+
+/** The list entered with a first fix and the intro ticked away. */
+async function enter(world: TestWorld) {
+  await world.store.set('intro_checked', 'true');
+  world.geolocation.script.push({ ok: true, position: { lat: 48.2085, lng: 16.3721 } });
+  world.core.navigator.go('app.list');
+  const ctrl = new ListCtrl(world.core);
+  await flushAll();
+  return ctrl;
+}
+
+async function answerNearby(world: TestWorld, venues: unknown[]) {
+  await vi.advanceTimersByTimeAsync(1000);
+  const pending = world.http.find(NEARBY);
+  await pending.at(-1)!.respond({ response: { venues } });
+}
+
+describe('ListCtrl', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits 1000 ms, then asks for "Alle" around the fix and sends every visitor request at once', async () => {
+    const world = makeWorld();
+    const ctrl = await enter(world);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(world.http.find(NEARBY)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const nearby = world.http.one(NEARBY);
+    expect(categoryOf(nearby.url)).toBe(CATEGORY_ALL);
+    expect(new URL(nearby.url).searchParams.get('ll')).toBe('48.2085,16.3721');
+
+    await nearby.respond({ response: { venues: [venue('a'), venue('b'), venue('c')] } });
+    expect(world.http.find('visitor/get-visitors/').map((r) => r.path)).toEqual([
+      'visitor/get-visitors/a',
+      'visitor/get-visitors/b',
+      'visitor/get-visitors/c',
+    ]);
+    expect(ctrl.state).toMatchObject({ error: false, noMoreItemsAvailable: true });
+  });
+
+  it('fills each venue from its own answer in any order; a failed one stays without a number', async () => {
+    const world = makeWorld();
+    const ctrl = await enter(world);
+    await answerNearby(world, [venue('a'), venue('b'), venue('c')]);
+    await world.http.one('visitor/get-visitors/c').respond([visitor('1'), visitor('2')]);
+    await world.http.one('visitor/get-visitors/a').respond(0);
+    await world.http.one('visitor/get-visitors/b').fail(500, { error: 'x' });
+    expect(ctrl.rows.map((v) => [v.id, v.visitors?.length])).toEqual([
+      ['a', 0],
+      ['b', undefined],
+      ['c', 2],
+    ]);
+    expect(world.log.lines.some((l) => l.startsWith('@App: ') && l.includes('Error: {"error":"x"}'))).toBe(true);
+  });
+
+  it('drops visitor answers that arrive after a newer list replaced the venues', async () => {
+    const world = makeWorld();
+    const ctrl = await enter(world);
+    await answerNearby(world, [venue('a'), venue('b')]);
+    const [oldA, oldB] = world.http.find('visitor/get-visitors/');
+
+    world.core.refresh.broadcast();
+    await flushAll();
+    await answerNearby(world, [venue('b'), venue('a')]);
+    await oldA.respond([visitor('1'), visitor('2'), visitor('3')]);
+    await oldB.respond([visitor('4')]);
+    expect(ctrl.rows.map((v) => v.visitors)).toEqual([undefined, undefined]);
+
+    const fresh = world.http.find('visitor/get-visitors/').slice(2);
+    await fresh[0].respond([visitor('9')]);
+    expect(ctrl.rows.map((v) => [v.id, v.visitors?.length])).toEqual([
+      ['b', 1],
+      ['a', undefined],
+    ]);
+  });
+
+  it('loads a chosen category, and a pull-to-refresh goes back to "Alle" and ends the gesture', async () => {
+    const world = makeWorld();
+    const ctrl = await enter(world);
+    await answerNearby(world, [venue('a')]);
+    ctrl.openCategoryMenu();
+
+    void ctrl.getClubsNearbyCategory(BARS);
+    expect(world.loading.shown).toBe(true);
+    expect(ctrl.state.categoryMenuOpen).toBe(false);
+    await flushAll();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(categoryOf(world.http.find(NEARBY).at(-1)!.url)).toBe(BARS);
+    await world.http.find(NEARBY).at(-1)!.respond({ response: { venues: [venue('bar')] } });
+    expect(world.loading.shown).toBe(false);
+
+    const done = vi.fn();
+    const counterChecks = () => world.http.find('notifications/check-cheers-notifications/42').length;
+    expect(counterChecks()).toBe(1);
+    ctrl.pullToRefresh(done);
+    await flushAll();
+    await vi.advanceTimersByTimeAsync(1000);
+    const reload = world.http.find(NEARBY).at(-1)!;
+    expect(categoryOf(reload.url)).toBe(CATEGORY_ALL);
+    expect(done).not.toHaveBeenCalled();
+    await reload.respond({ response: { venues: [venue('a'), venue('b')] } });
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(ctrl.rows.map((v) => v.id)).toEqual(['a', 'b']);
+    expect(counterChecks()).toBe(2);
+  });
+
+  it('shows the no-connection notice for status 0, keeps the old list, ends the gesture, and clears it on success', async () => {
+    const world = makeWorld();
+    const ctrl = await enter(world);
+    await answerNearby(world, [venue('a')]);
+    const done = vi.fn();
+    ctrl.pullToRefresh(done);
+    await flushAll();
+    await vi.advanceTimersByTimeAsync(1000);
+    await world.http.find(NEARBY).at(-1)!.fail(0);
+    expect(ctrl.state.error).toBe(true);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(ctrl.rows.map((v) => v.id)).toEqual(['a']);
+
+    world.core.refresh.broadcast();
+    await flushAll();
+    await vi.advanceTimersByTimeAsync(1000);
+    await world.http.find(NEARBY).at(-1)!.fail(500);
+    expect(ctrl.state.error).toBe(true);
+    world.core.refresh.broadcast();
+    await flushAll();
+    await answerNearby(world, []);
+    expect(ctrl.state.error).toBe(false);
+    expect(ctrl.showEmptyText).toBe(true);
+  });
+
+  it.each([
+    [5, false],
+    [6, true],
+  ])('lists a venue with usersCount %i: %s', async (users, listed) => {
+    const world = makeWorld();
+    const ctrl = await enter(world);
+    await answerNearby(world, [venue('v', users)]);
+    expect(ctrl.rows.length === 1).toBe(listed);
+    expect(ctrl.showEmptyText).toBe(false);
+  });
+
+  it('shows search rows while a text is typed and venue rows again once it is cleared', async () => {
+    const world = makeWorld();
+    const ctrl = await enter(world);
+    await answerNearby(world, [venue('near')]);
+    world.core.checkIn.state.search.string = 'Fle';
+    const tops = ctrl.state.scrollTopRequests;
+    ctrl.search();
+    expect(ctrl.state.scrollTopRequests).toBe(tops + 1);
+    const search = world.http.one(NEARBY + '?intent=browse&client_id=FSQID&client_secret=FSQSECRET&v=20160607&ll=48.2085%2C16.3721&query=Fle');
+    expect(ctrl.rows.map((v) => v.id)).toEqual(['near']);
+    await search.respond({ response: { venues: [venue('found'), venue('quiet', 2)] } });
+    expect(ctrl.rows.map((v) => v.id)).toEqual(['found']);
+    world.core.checkIn.state.search.string = '';
+    expect(ctrl.rows.map((v) => v.id)).toEqual(['near']);
+  });
+
+  it('opens the intro once on the next turn when it was never ticked away', async () => {
+    const world = makeWorld();
+    world.http.answer(/^notifications\//, 0);
+    const open = vi.fn();
+    Object.assign(world.core, { intro: { open } });
+    world.geolocation.script.push({ ok: true, position: { lat: 1, lng: 2 } });
+    const ctrl = new ListCtrl(world.core);
+    await flushAll();
+    expect(world.core.session.countOpenIntro).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.core.session.countOpenIntro).toBe(1);
+    await answerNearby(world, []);
+    void ctrl.getClubsNearby(CATEGORY_ALL);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['off', { ok: true as const, enabled: false }, 'GPS ist deaktiviert', 0],
+    ['failing', { ok: false as const, code: 'CHECK_FAILED', message: 'no' }, null, 1],
+  ])('"Dein Standort" with the GPS check %s still locates and loads', async (_label, gps, alert, logged) => {
+    const world = makeWorld();
+    const ctrl = await enter(world);
+    await answerNearby(world, [venue('a')]);
+    world.geolocation.gps = gps;
+    world.geolocation.script.push({ ok: true, position: { lat: 52.5, lng: 13.4 } });
+    const linesBefore = world.log.lines.length;
+    void ctrl.goToUserLocation();
+    expect(world.loading.shown).toBe(true);
+    await flushAll();
+    expect(world.popups.visible.map((p) => FakePopups.text(p.spec.title))).toEqual(alert ? [alert] : []);
+    expect(world.log.lines.length - linesBefore).toBe(logged);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(new URL(world.http.find(NEARBY).at(-1)!.url).searchParams.get('ll')).toBe('52.5,13.4');
+  });
+
+  it('stops listening and loading once disposed', async () => {
+    const world = makeWorld();
+    const ctrl = await enter(world);
+    ctrl.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    world.core.refresh.broadcast();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.http.find(NEARBY)).toHaveLength(0);
+  });
+});

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { FakePopups, flushAll, makeWorld } from './support/fakes';
+
+describe('the cost rule', () => {
+  it.each([
+    [1, false],
+    [2, true],
+    [3, true],
+  ])('with %s points a paid action may go ahead: %s', async (points, allowed) => {
+    const { core, popups, http } = makeWorld();
+    core.session.userPoints = points;
+    expect(core.points.canAfford()).toBe(allowed);
+    await flushAll();
+    expect(popups.visible.map((p) => FakePopups.text(p.spec.title))).toEqual(allowed ? [] : ['Nicht genug Clubber Punkte']);
+    expect(http.requests).toEqual([]);
+    expect(core.session.userPoints).toBe(points);
+  });
+
+  it('tells what is missing, with the buttons one under the other, and clears the flag when closed', async () => {
+    const { core, popups } = makeWorld();
+    core.points.notEnoughPoints();
+    await flushAll();
+    const [popup] = popups.visible;
+    expect(popup.spec).toMatchObject({
+      icon: 'ribbon',
+      body: ['Du benötigst dafür mindestens 2 Clubber Punkte. Für jeden Check-In bekommst du 10 Clubber Punkte.'],
+      stackedButtons: true,
+    });
+    expect(core.session.popupOpen).toBe(true);
+    await popup.tap('OK');
+    expect(core.session.popupOpen).toBe(false);
+  });
+});
+
+describe('the balance popup', () => {
+  it('shows the balance of the moment it opens', async () => {
+    const { core, popups } = makeWorld();
+    core.session.userPoints = 60;
+    core.points.clubberPointsInfo();
+    await flushAll();
+    expect(FakePopups.text(popups.visible[0].spec.title)).toBe('Du besitzt\n60 Clubber Punkte');
+    expect(popups.visible[0].spec.body).toEqual(['Für jeden Check-in bekommst du 10 Clubber Punkte.']);
+  });
+
+  it('shows nothing while another popup is open', async () => {
+    const { core, popups } = makeWorld();
+    core.session.popupOpen = true;
+    core.points.clubberPointsInfo();
+    core.points.notEnoughPoints();
+    await flushAll();
+    expect(popups.opened).toEqual([]);
+  });
+});
+
+describe('balance writes', () => {
+  it('keeps one write in flight and sends the latest balance when it answers, so answers out of order cannot go back', async () => {
+    const { core, http, log } = makeWorld();
+    core.session.userPoints = 60;
+    core.points.updatePoints();
+    core.session.userPoints = 58;
+    core.points.updatePoints();
+    core.session.userPoints = 56;
+    core.points.updatePoints();
+    await flushAll();
+    expect(http.paths()).toEqual(['user/update-points/42/60']);
+
+    await http.one('user/update-points/42/60').fail(0);
+    expect(http.paths()).toEqual(['user/update-points/42/60', 'user/update-points/42/56']);
+    await http.one('user/update-points/42/56').respond('');
+    expect(http.paths()).toHaveLength(2);
+    expect(log.lines.filter((l) => l.startsWith('@App: '))).toHaveLength(2);
+
+    // Idle again: the next change goes out at once.
+    core.session.userPoints = 66;
+    core.points.updatePoints();
+    await flushAll();
+    expect(http.paths().at(-1)).toBe('user/update-points/42/66');
+  });
+});

@@ -1,0 +1,221 @@
+import type {
+  AttributionPart,
+  CreateElement,
+  LatLng,
+  MapFactory,
+  MapLayerGroup,
+  MapMarker,
+  MapView,
+  MarkerIconSpec,
+  PopupElement,
+  ViewportBounds,
+} from '../../src/map/ports';
+
+export class FakeMarker implements MapMarker {
+  popup: { content: FakeElement; tag: string } | null = null;
+  opened = 0;
+  /** Taken off the map (a refresh emptied its group, or its map was removed). */
+  removed = false;
+
+  constructor(
+    public position: LatLng,
+    readonly icon: MarkerIconSpec,
+    readonly label: string,
+    readonly view: FakeMapView,
+  ) {}
+
+  setPosition(at: LatLng): void {
+    this.position = at;
+  }
+  bindPopup(content: PopupElement, tag: string): void {
+    this.popup = { content: content as FakeElement, tag };
+  }
+  refreshed = 0;
+  refreshPopup(): void {
+    this.refreshed++;
+  }
+  openPopup(): void {
+    if (!this.popup) return;
+    this.opened++;
+    this.view.openPopupOf(this);
+  }
+}
+
+export class FakeLayerGroup implements MapLayerGroup {
+  readonly markers: FakeMarker[] = [];
+  add(marker: MapMarker): void {
+    this.markers.push(marker as FakeMarker);
+  }
+  clear(): void {
+    for (const m of this.markers.splice(0)) m.removed = true;
+  }
+}
+
+/**
+ * A map view that keeps what it was told. Its viewport is a box of `span` degrees
+ * around the centre; the test moves it with `pan` as a user would.
+ */
+export class FakeMapView implements MapView {
+  readonly tiles: Array<{ url: string; attribution: readonly AttributionPart[] }> = [];
+  readonly markers: FakeMarker[] = [];
+  readonly groups: FakeLayerGroup[] = [];
+  readonly setViews: Array<{ center: LatLng; zoom: number }> = [];
+  private moveEnd: Array<() => void> = [];
+  private popupOpen: Array<(tag: string) => void> = [];
+  invalidated = 0;
+  removed = false;
+  host: HTMLElement | null;
+  span = 0.05;
+
+  constructor(
+    host: HTMLElement | null,
+    public center: LatLng,
+    public zoom: number,
+  ) {
+    this.host = host;
+  }
+
+  addTileLayer(urlTemplate: string, attribution: readonly AttributionPart[]): void {
+    this.tiles.push({ url: urlTemplate, attribution });
+  }
+  addMarker(at: LatLng, icon: MarkerIconSpec, label = ''): MapMarker {
+    const m = new FakeMarker(at, icon, label, this);
+    this.markers.push(m);
+    return m;
+  }
+  showLayerGroup(group: MapLayerGroup): void {
+    this.groups.push(group as FakeLayerGroup);
+  }
+  onMoveEnd(listener: () => void): () => void {
+    this.moveEnd.push(listener);
+    return () => (this.moveEnd = this.moveEnd.filter((l) => l !== listener));
+  }
+  onPopupOpen(listener: (tag: string) => void): () => void {
+    this.popupOpen.push(listener);
+    return () => (this.popupOpen = this.popupOpen.filter((l) => l !== listener));
+  }
+  getBounds(): ViewportBounds {
+    const h = this.span / 2;
+    return { sw: { lat: this.center.lat - h, lng: this.center.lng - h }, ne: { lat: this.center.lat + h, lng: this.center.lng + h } };
+  }
+  getZoom(): number {
+    return this.zoom;
+  }
+  getCenter(): LatLng {
+    return this.center;
+  }
+  setView(center: LatLng, zoom: number): void {
+    this.setViews.push({ center, zoom });
+    this.pan(center, zoom);
+  }
+  invalidateSize(): void {
+    this.invalidated++;
+  }
+  placeIn(host: HTMLElement): void {
+    this.host = host;
+  }
+  remove(): void {
+    this.removed = true;
+  }
+
+  /** Moves the viewport and ends the movement, as dragging or zooming would. */
+  pan(center: LatLng, zoom = this.zoom): void {
+    this.center = center;
+    this.zoom = zoom;
+    for (const l of [...this.moveEnd]) l();
+  }
+  openPopupOf(marker: FakeMarker): void {
+    if (!marker.popup) return;
+    for (const l of [...this.popupOpen]) l(marker.popup.tag);
+  }
+  /** The venue markers on the map now: those in a shown group that is not emptied. */
+  get venueMarkers(): FakeMarker[] {
+    return this.markers.filter((m) => !m.removed && m.icon.url !== '/img/user_mk.svg');
+  }
+}
+
+export class FakeMapFactory implements MapFactory {
+  readonly views: FakeMapView[] = [];
+  readonly groups: FakeLayerGroup[] = [];
+  createMap(host: HTMLElement | null, center: LatLng, zoom: number): MapView {
+    const view = new FakeMapView(host, center, zoom);
+    this.views.push(view);
+    return view;
+  }
+  createLayerGroup(): MapLayerGroup {
+    const g = new FakeLayerGroup();
+    this.groups.push(g);
+    return g;
+  }
+  get last(): FakeMapView {
+    const v = this.views.at(-1);
+    if (!v) throw new Error('No map view was created');
+    return v;
+  }
+}
+
+/** A tiny DOM: elements with text, attributes, children and click listeners; markup is refused. */
+export class FakeElement implements PopupElement {
+  className = '';
+  readonly attributes = new Map<string, string>();
+  children: Array<FakeElement | string> = [];
+  parent: FakeElement | null = null;
+  private listeners: Array<(event: { target: unknown }) => void> = [];
+
+  constructor(readonly tagName: string) {}
+
+  get textContent(): string {
+    return this.children.map((c) => (typeof c === 'string' ? c : c.textContent)).join('');
+  }
+  set textContent(text: string | null) {
+    this.children = text ? [text] : [];
+  }
+  set innerHTML(_html: string) {
+    throw new Error('innerHTML must not be used for popup content');
+  }
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
+  appendChild(child: FakeElement): FakeElement {
+    child.parent = this;
+    this.children.push(child);
+    return child;
+  }
+  replaceChildren(...children: FakeElement[]): void {
+    for (const c of children) c.parent = this;
+    this.children = [...children];
+  }
+  addEventListener(_type: 'click', listener: (event: { target: unknown }) => void): void {
+    this.listeners.push(listener);
+  }
+  contains(other: unknown): boolean {
+    for (let e = other instanceof FakeElement ? other : null; e; e = e.parent) if (e === this) return true;
+    return false;
+  }
+  /** A tap on this element: its listeners and its ancestors' run, innermost first. */
+  click(): void {
+    for (let e: FakeElement | null = this; e; e = e.parent) for (const l of e.listeners) l({ target: this });
+  }
+  /** Every element below this one, depth first. */
+  get all(): FakeElement[] {
+    return this.children.flatMap((c) => (typeof c === 'string' ? [] : [c, ...c.all]));
+  }
+  find(predicate: (e: FakeElement) => boolean): FakeElement | undefined {
+    return this.all.find(predicate);
+  }
+  byClass(className: string): FakeElement | undefined {
+    return this.find((e) => e.className.split(' ').includes(className));
+  }
+}
+
+export function fakeDocument(): { createElement: CreateElement; created: FakeElement[] } {
+  const created: FakeElement[] = [];
+  return {
+    created,
+    createElement: (tag) => {
+      const e = new FakeElement(tag);
+      created.push(e);
+      return e;
+    },
+  };
+}

@@ -1,0 +1,143 @@
+import { createCore } from '../app/src/core';
+import type { Http, Ports } from '../app/src/platform/ports';
+import { fetchHttp } from '../app/src/platform/web/http';
+import { createAppSettings } from '../app/src/shell/settings';
+import { ListCtrl } from '../app/src/venues/ListCtrl';
+import { FakeFacebook, FakeGeolocation, FakeLifecycle, FakeLoading, FakeLog, FakeNetwork, FakePopups, FakeStore } from '../app/test/support/fakes';
+import { nightOf } from '../server/src/night';
+import { seedVenues } from '../server/src/seed/venues';
+import { bareBaseline, load, startBenchServer } from './backend';
+
+const VENUES = 50;
+const DELAY_MS = 50;
+const RUNS = 5;
+
+const syntheticVenues = Array.from({ length: VENUES }, (_, i) => ({
+  id: seedVenues[i % seedVenues.length].id,
+  name: `Venue ${i}`,
+  location: { lat: 48.2 + i / 1000, lng: 16.37, distance: 100 * i },
+  categories: [{ id: 'c', name: 'Bar' }],
+  stats: { usersCount: 20 },
+}));
+
+/**
+ * The venue list's real controller in Node over real HTTP: the time from the nearby
+ * answer to the last visitor count filled, every backend answer 50 ms late. The nearby
+ * answer itself is made up here, so that it always holds 50 venues.
+ */
+export async function visitorFill(appDir: string): Promise<{ fill: number; single: number }> {
+  const server = await startBenchServer({ RESPONSE_DELAY_MS: String(DELAY_MS) }, appDir);
+  try {
+    const env: Record<string, string> = {
+      VITE_SANDBOX: '1',
+      VITE_SERVER_BASE_URL: `${server.base}/api/`,
+      VITE_SERVER_NOTIFICATION_URL: `${server.base}/push/trigger?`,
+      VITE_FOURSQUARE_URL: 'https://foursquare.invalid/v2/',
+    };
+    for (const key of ['FOURSQUARE_ID', 'FOURSQUARE_SECRET', 'FOURSQUARE_WEB_URL', 'FOURSQUARE_ADD_VENUE_URL', 'FACEBOOK_GRAPH_URL', 'FACEBOOK_PAGE_URL', 'WEBSITE_URL', 'IMAGE_STORE_URL', 'TILE_BASE_URL', 'TILE_MAP_ID', 'TILE_ACCESS_TOKEN', 'PUSH_SENDER_ID']) {
+      env[`VITE_${key}`] = 'x';
+    }
+    const fills: number[] = [];
+    const singles: number[] = [];
+    const { accessToken } = (await (await fetch(`${server.base}/sandbox/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: '100000000000003' }) })).json()) as { accessToken: string };
+    for (let run = 0; run < RUNS; run++) {
+      let nearbyAt = 0;
+      let lastVisitorsAt = 0;
+      let resolveDone!: () => void;
+      const done = new Promise<void>((r) => (resolveDone = r));
+      let answered = 0;
+      const http: Http = {
+        async get(url, headers) {
+          if (url.startsWith('https://foursquare.invalid/')) {
+            nearbyAt = performance.now();
+            return { ok: true, data: { response: { venues: syntheticVenues } } };
+          }
+          const r = await fetchHttp.get(url, headers);
+          if (url.includes('/visitor/get-visitors/')) {
+            lastVisitorsAt = performance.now();
+            // The controller fills the venue in the same turn as the answer arrives.
+            queueMicrotask(() => {
+              if (++answered === VENUES) resolveDone();
+            });
+          }
+          return r;
+        },
+        post: fetchHttp.post,
+      };
+      const geolocation = new FakeGeolocation();
+      geolocation.script.push({ ok: true, position: { lat: 48.2085, lng: 16.3721 } });
+      const store = new FakeStore();
+      store.data.set('intro_checked', 'true');
+      const ports: Ports = {
+        http,
+        store,
+        geolocation,
+        popups: new FakePopups(),
+        loading: new FakeLoading(),
+        browser: { openSystem() {}, openInApp() {} },
+        facebook: new FakeFacebook(),
+        network: new FakeNetwork(),
+        lifecycle: new FakeLifecycle(),
+        log: new FakeLog(),
+      };
+      const core = createCore(ports, createAppSettings(env, server.base));
+      core.session.userId = '100000000000003';
+      const session = await core.backend.createSession(accessToken);
+      if (!session.ok) throw new Error('bench sign-in failed');
+      const ctrl = new ListCtrl(core);
+      await done;
+      const filled = ctrl.state.clubs?.filter((v) => v.visitors !== undefined).length;
+      if (filled !== VENUES) throw new Error(`only ${filled} of ${VENUES} venues got their visitors`);
+      fills.push(lastVisitorsAt - nearbyAt);
+      ctrl.dispose();
+
+      const t0 = performance.now();
+      await core.backend.get('visitor/get-visitors', syntheticVenues[0].id);
+      singles.push(performance.now() - t0);
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    return { fill: median(fills), single: median(singles) };
+  } finally {
+    await server.close();
+  }
+}
+
+/** visitor/get-visitors with 10,000 check-ins stored, next to a bare Node server with the same answer. */
+export async function visitorsThroughput(appDir: string): Promise<{ ours: number; bare: number; listed: number }> {
+  const server = await startBenchServer({}, appDir);
+  try {
+    const token = await server.signIn('100000000000001');
+    const db = server.app.db;
+    const now = Date.now();
+    const tonight = nightOf(now, server.app.settings.venueTimeZone, server.app.settings.nightEndsAtHour);
+    const users = Array.from({ length: 2000 }, (_, i) => ({
+      fb_id: String(200000000000000 + i),
+      first_name: `Gast${i}`,
+      last_name: 'Bench',
+      points: 50,
+      latitude: 48.2,
+      longitude: 16.37,
+      created_at: now,
+      updated_at: now,
+    }));
+    for (let i = 0; i < users.length; i += 200) await db.insertInto('users').values(users.slice(i, i + 200)).execute();
+    const visits = Array.from({ length: 10_000 }, (_, i) => ({
+      fb_id: users[i % users.length].fb_id,
+      club_id: seedVenues[i % 50].id,
+      club_name: seedVenues[i % 50].name,
+      user_firstname: users[i % users.length].first_name,
+      // A third tonight, the rest on earlier nights.
+      night: i % 3 === 0 ? tonight : `2026-0${1 + (i % 9)}-1${i % 10}`,
+      checked_in_at: now - (i % 3 === 0 ? i * 1000 : 86_400_000 * (2 + (i % 200))),
+      checked_out_at: null,
+    }));
+    for (let i = 0; i < visits.length; i += 500) await db.insertInto('visits').values(visits.slice(i, i + 500)).execute();
+    const url = `${server.base}/api/visitor/get-visitors/${seedVenues[0].id}`;
+    const sample = (await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json()) as unknown[];
+    const ours = await load(url, { authorization: `Bearer ${token}` });
+    const bare = await bareBaseline(sample);
+    return { ours, bare, listed: Array.isArray(sample) ? sample.length : 0 };
+  } finally {
+    await server.close();
+  }
+}
