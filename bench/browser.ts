@@ -23,17 +23,17 @@ export async function throttle(page: Page, rate: number): Promise<void> {
  * added, which is when the user can see it.
  */
 export async function watchFirstPaint(page: Page, selector: string): Promise<void> {
-  await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __painted?: number };
-    const check = () => {
-      if (w.__painted !== undefined || !document.querySelector(sel)) return false;
-      requestAnimationFrame(() => requestAnimationFrame(() => (w.__painted ??= performance.now())));
+  // A plain script: functions compiled for Node may carry helpers the page does not have.
+  await page.addInitScript(`(() => {
+    const sel = ${JSON.stringify(selector)};
+    const seen = () => {
+      if (window.__painted !== undefined || !document.querySelector(sel)) return false;
+      requestAnimationFrame(() => requestAnimationFrame(() => { if (window.__painted === undefined) window.__painted = performance.now(); }));
       return true;
     };
-    new MutationObserver((_m, obs) => {
-      if (check()) obs.disconnect();
-    }).observe(document, { childList: true, subtree: true, attributes: true });
-  }, selector);
+    new MutationObserver((_m, obs) => { if (seen()) obs.disconnect(); })
+      .observe(document, { childList: true, subtree: true, attributes: true });
+  })();`);
 }
 
 export async function paintedAt(page: Page): Promise<number> {

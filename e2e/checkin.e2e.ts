@@ -24,18 +24,22 @@ async function enterList(page: Page, fullName: string): Promise<void> {
 
 const row = (page: Page, name: string) => page.locator('.venue-row').filter({ has: page.getByText(name, { exact: true }) });
 
-/** Pulls the list down as a finger would, until the refresher fires; resolves once the reload has answered. */
+/** Pulls the list down with a finger until the refresher fires; resolves once the reload has answered. */
 async function pullToRefresh(page: Page): Promise<void> {
   const content = page.locator('ion-content[data-screen="app.list"]');
   await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
   const reloaded = page.waitForResponse((r) => r.url().includes('/venues/search') && r.url().includes('limit=50'));
   const box = (await page.locator('.venues').boundingBox())!;
-  const x = box.x + box.width / 3;
-  const y = box.y + 10;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 20);
-  await page.mouse.up();
+  const x = Math.round(box.x + box.width / 3);
+  const y = Math.round(box.y + 10);
+  const finger = await page.context().newCDPSession(page);
+  await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await finger.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+    await page.waitForTimeout(16);
+  }
+  await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await finger.detach();
   await reloaded;
 }
 

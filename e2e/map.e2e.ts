@@ -44,14 +44,15 @@ async function openMap(page: Page): Promise<void> {
 const marker = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const tilesAtZoom = (page: Page, z: number) => page.locator(`img.leaflet-tile-loaded[src*="${TILES}${z}/"]`);
 
-/** Zooms with the map's keyboard keys until tiles of the wanted zoom have loaded. */
+/** Zooms step by step with the map's keyboard keys; a key pressed while the map still zooms would be lost. */
 async function zoomTo(page: Page, from: number, to: number): Promise<void> {
   const map = page.locator('.leaflet-container');
   for (let z = from; z !== to; ) {
     z += to > from ? 1 : -1;
     await map.focus();
-    await page.keyboard.press(to > from ? '+' : '-');
+    await page.keyboard.press(to > from ? 'Equal' : 'Minus');
     await tilesAtZoom(page, z).first().waitFor();
+    await page.waitForFunction(() => !document.querySelector('.leaflet-zoom-anim'));
   }
 }
 
@@ -80,7 +81,11 @@ describe('the map screen', () => {
 
     await marker(page, MARKUP_VENUE).click();
     const popup = page.locator('.leaflet-popup-content');
-    await popup.locator('.club-popup-hour').first().waitFor();
+    await popup.locator('.club-popup-hour').first().waitFor({ timeout: 8000 }).catch(async (e) => {
+      await page.screenshot({ path: '/tmp/mapdev/fail.png' });
+      console.log('DEBUG', await page.locator('.leaflet-popup-content').evaluateAll((els) => els.map((x) => x.outerHTML)));
+      throw e;
+    });
     expect(await popup.locator('.club-popup-headline').textContent()).toBe(MARKUP_VENUE);
     expect(await popup.getByText('Populäre Zeiten heute:').isVisible()).toBe(true);
     const hours = await popup.locator('.club-popup-hour').allTextContents();
@@ -109,10 +114,10 @@ describe('the map screen', () => {
     await signIn(page, ANNA);
     await openMap(page);
     await marker(page, 'Nachtwerk Donaukanal').waitFor();
-    const markers = await page.locator('.leaflet-marker-icon').count();
 
     await zoomTo(page, 13, 8);
     const sent = searches();
+    const markers = await page.locator('.leaflet-marker-icon').count();
     // Drag north-west towards Berlin, some 500 km away, at a zoom where nothing is asked for.
     for (let i = 0; i < 3; i++) {
       await page.mouse.move(100, 160);
@@ -127,13 +132,18 @@ describe('the map screen', () => {
     await context.close();
   });
 
-  it('reports a moved position to the backend', async () => {
+  it('reports the position of the map’s watch, and a moved one after a resume', async () => {
     const { page, context } = await phone(browser);
     await signIn(page, UEMIT.name);
     const first = page.waitForResponse((r) => r.url().includes('/api/user/update-watch-position/'));
     await openMap(page);
     expect(new URL((await first).url()).pathname).toBe(`/api/user/update-watch-position/${UEMIT.id}/48.2085/16.3721`);
+    await page.waitForLoadState('networkidle');
 
+    // Chromium may hand the first fix over twice, which uses up the two reports of this start.
+    // Coming back to the foreground allows two more; the map's watch runs on behind the list.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.waitForURL(/\/app\/list$/);
     const moved = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/user/update-watch-position/${UEMIT.id}/48.2154/16.3801`);
     await context.setGeolocation({ latitude: 48.2154, longitude: 16.3801 });
     const answer = await moved;
