@@ -7,6 +7,7 @@ const ANNA = 'Anna Grünwald';
 const UEMIT = { name: 'Ümit Öztürk', id: '100000000000004' };
 const HERE = { latitude: 48.2085, longitude: 16.3721 };
 const MARKUP_VENUE = '<img src=x onerror=alert(1)>';
+const MARKUP_VENUE_ID = '518cdbc00ed78802b7c10d59';
 const TILES = '/sandbox/tiles/v4/velmora.sandbox-night/';
 
 /** A phone whose user has ticked away the intro, so that nothing covers the screens. */
@@ -68,6 +69,8 @@ describe('the map screen', () => {
   it('shows tiles and the popular venues around Vienna; a popup shows names as text, today’s hours and checks in', async () => {
     const { page, context, dialogs } = await phone(browser);
     await signIn(page, ANNA);
+    // A marker has its popup once the venue's visitors have answered.
+    const visitors = page.waitForResponse((r) => r.url().endsWith(`/api/visitor/get-visitors/${MARKUP_VENUE_ID}`));
     await openMap(page);
 
     await tilesAtZoom(page, 13).first().waitFor();
@@ -79,13 +82,10 @@ describe('the map screen', () => {
     expect(await marker(page, 'Rote Laterne Lounge').count()).toBe(1);
     expect(await marker(page, 'Würfelbar').count()).toBe(0);
 
+    await visitors;
     await marker(page, MARKUP_VENUE).click();
     const popup = page.locator('.leaflet-popup-content');
-    await popup.locator('.club-popup-hour').first().waitFor({ timeout: 8000 }).catch(async (e) => {
-      await page.screenshot({ path: '/tmp/mapdev/fail.png' });
-      console.log('DEBUG', await page.locator('.leaflet-popup-content').evaluateAll((els) => els.map((x) => x.outerHTML)));
-      throw e;
-    });
+    await popup.locator('.club-popup-hour').first().waitFor();
     expect(await popup.locator('.club-popup-headline').textContent()).toBe(MARKUP_VENUE);
     expect(await popup.getByText('Populäre Zeiten heute:').isVisible()).toBe(true);
     const hours = await popup.locator('.club-popup-hour').allTextContents();
@@ -114,10 +114,15 @@ describe('the map screen', () => {
     await signIn(page, ANNA);
     await openMap(page);
     await marker(page, 'Nachtwerk Donaukanal').waitFor();
+    // Every visitors' answer is in: a popup that opens by itself has opened.
+    await page.waitForLoadState('networkidle');
 
     await zoomTo(page, 13, 8);
     const sent = searches();
     const markers = await page.locator('.leaflet-marker-icon').count();
+    // A popup would catch the drag (Anna is at a venue since the test above).
+    await page.keyboard.press('Escape');
+    await page.locator('.leaflet-popup').waitFor({ state: 'detached' });
     // Drag north-west towards Berlin, some 500 km away, at a zoom where nothing is asked for.
     for (let i = 0; i < 3; i++) {
       await page.mouse.move(100, 160);

@@ -25,8 +25,14 @@ export function browserGeolocation(): Geolocation {
         queueMicrotask(() => onError({ code: 'UNAVAILABLE', message: 'No geolocation in this browser' }));
         return { clear() {} };
       }
+      let last = -1;
       const id = geo.watchPosition(
-        (p) => onFix({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (p) => {
+          // Chromium hands the first fix of a watch over twice; one fix is one fix.
+          if (p.timestamp === last) return;
+          last = p.timestamp;
+          onFix({ lat: p.coords.latitude, lng: p.coords.longitude });
+        },
         (e) => onError(toError(e)),
         { timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy, maximumAge: options.interval ?? 0 },
       );

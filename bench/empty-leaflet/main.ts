@@ -1,0 +1,22 @@
+// A bare Leaflet map with the same tiles and marker pictures: the yardstick for the map screen.
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+
+const params = new URLSearchParams(location.search);
+const map = L.map('map', { zoomControl: false }).setView([48.2085, 16.3721], 13);
+L.tileLayer(params.get('tiles') ?? '', { attribution: '© Mapbox © OpenStreetMap' }).addTo(map);
+const icon = L.icon({ iconUrl: params.get('icon') ?? '', iconSize: [40, 52], iconAnchor: [20, 26], popupAnchor: [0, -26] });
+const group = L.layerGroup().addTo(map);
+
+/** Places n markers inside the current view, the way the app's venues arrive: one answer, one marker each. */
+(window as unknown as { place(n: number): number }).place = (n: number) => {
+  const b = map.getBounds();
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) {
+    const lat = b.getSouth() + ((i * 7919) % 1000) / 1000 * (b.getNorth() - b.getSouth());
+    const lng = b.getWest() + ((i * 104729) % 1000) / 1000 * (b.getEast() - b.getWest());
+    L.marker([lat, lng], { icon }).addTo(group).bindPopup(document.createTextNode(`Venue ${i}`));
+  }
+  return performance.now() - t0;
+};
+(window as unknown as { clear(): void }).clear = () => group.clearLayers();
