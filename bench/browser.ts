@@ -65,11 +65,12 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }
 
-export function buildEmptyIonic(outDir: string): void {
+/** Builds one of the yardstick pages (bench/empty-ionic, bench/empty-leaflet). */
+export function buildYardstick(name: 'empty-ionic' | 'empty-leaflet', outDir: string): void {
   const r = spawnSync(
     process.execPath,
-    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'bench/empty-ionic/vite.config.ts', '--outDir', outDir, '--emptyOutDir'],
+    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', `bench/${name}/vite.config.ts`, '--outDir', outDir, '--emptyOutDir'],
     { cwd: ROOT, stdio: 'inherit' },
   );
-  if (r.status !== 0) throw new Error('empty Ionic page build failed');
+  if (r.status !== 0) throw new Error(`${name} build failed`);
 }

@@ -6,7 +6,8 @@ import zlib from 'node:zlib';
 import { bareBaseline, load, startBenchServer } from './backend';
 import { buildApp, gzipTotal, initialScripts, staticClosure } from './bundle';
 import { visitorFill, visitorsThroughput } from './venues';
-import { buildEmptyIonic, launchChromium, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
+import { markerBench, MARKER_COUNTS } from './map';
+import { buildYardstick, launchChromium, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
 
 const BUDGET_KB = 170;
 const CPU_SLOWDOWN = 4;
@@ -23,6 +24,7 @@ const report = (line: string) => {
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 const appDir = path.join(work, 'app');
 const emptyDir = path.join(work, 'empty');
+const emptyLeafletDir = path.join(work, 'empty-leaflet');
 
 function bundleSize() {
   const scripts = staticClosure(appDir, initialScripts(appDir));
@@ -101,13 +103,28 @@ async function venueList() {
   report(`visitor/get-visitors with 10,000 check-ins stored (${listed} listed): ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`);
 }
 
+async function mapMarkers() {
+  const browser = await launchChromium();
+  try {
+    const { app, bare, appPanFrame, barePanFrame } = await markerBench(browser, appDir, emptyLeafletDir);
+    for (const n of MARKER_COUNTS) {
+      report(`map: ${n} markers placed (${CPU_SLOWDOWN}× CPU slowdown): ${ms(app[n])} (${(app[n] / n).toFixed(2)} ms each); empty Leaflet map: ${ms(bare[n])}; ratio ${(app[n] / bare[n]).toFixed(2)}`);
+    }
+    report(`map: longest frame while panning with 800 markers: ${ms(appPanFrame)} (goal under 50 ms); empty Leaflet map: ${ms(barePanFrame)}`);
+  } finally {
+    await browser.close();
+  }
+}
+
 try {
   buildApp(appDir);
-  buildEmptyIonic(emptyDir);
+  buildYardstick('empty-ionic', emptyDir);
+  buildYardstick('empty-leaflet', emptyLeafletDir);
   bundleSize();
   await visitAndPoints();
   await listFirstPaint();
   await venueList();
+  await mapMarkers();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

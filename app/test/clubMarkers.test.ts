@@ -39,6 +39,7 @@ function setup() {
   /** Draws a venue and answers its visitors. */
   const draw = async (id: string, name: string, visitors: unknown = []) => {
     markers.createClubMarker(id, name, 'Bar', 48.21, 16.37 + view.markers.length / 100);
+    await vi.advanceTimersByTimeAsync(0);
     await w.http.one(`visitor/get-visitors/${id}`).respond(visitors);
     return view.markers.at(-1)!;
   };
@@ -59,6 +60,20 @@ afterEach(() => {
 });
 
 describe('createClubMarker', () => {
+  it('draws every marker of an answer at once and sends their visitor requests a few per task', async () => {
+    const w = setup();
+    for (let i = 0; i < 45; i++) w.markers.createClubMarker(`v${i}`, `Bar ${i}`, 'Bar', 48.2 + i / 1000, 16.37);
+    expect(w.view.markers).toHaveLength(45);
+    expect(w.http.find('visitor/get-visitors/')).toHaveLength(0);
+    const sent = [];
+    for (let task = 0; task < 3; task++) {
+      await vi.advanceTimersToNextTimerAsync();
+      sent.push(w.http.find('visitor/get-visitors/').length);
+    }
+    expect(sent).toEqual([20, 40, 45]);
+    expect(w.http.find('visitor/get-visitors/').map((r) => r.path)).toEqual(Array.from({ length: 45 }, (_, i) => `visitor/get-visitors/v${i}`));
+  });
+
   it('shows a name written as markup as text and builds no element from it', async () => {
     const w = setup();
     const m = await w.draw('v1', MARKUP_NAME, [here('7')]);
@@ -101,6 +116,7 @@ describe('createClubMarker', () => {
   it('keeps the marker without a popup when the visitors cannot be loaded', async () => {
     const w = setup();
     w.markers.createClubMarker('v1', 'Bar Eins', 'Bar', 48.21, 16.37);
+    await vi.advanceTimersByTimeAsync(0);
     await w.http.one('visitor/get-visitors/v1').fail(500);
     expect(w.view.markers[0].popup).toBeNull();
     expect(w.group.markers).toHaveLength(1);

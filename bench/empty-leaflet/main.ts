@@ -15,7 +15,9 @@ const group = L.layerGroup().addTo(map);
   for (let i = 0; i < n; i++) {
     const lat = b.getSouth() + ((i * 7919) % 1000) / 1000 * (b.getNorth() - b.getSouth());
     const lng = b.getWest() + ((i * 104729) % 1000) / 1000 * (b.getEast() - b.getWest());
-    L.marker([lat, lng], { icon }).addTo(group).bindPopup(document.createTextNode(`Venue ${i}`));
+    const label = document.createElement('span');
+    label.textContent = `Venue ${i}`;
+    L.marker([lat, lng], { icon }).addTo(group).bindPopup(label);
   }
   return performance.now() - t0;
 };

@@ -14,6 +14,8 @@ import type { ClubPopup, MapService } from './mapState';
 import type { CreateElement, MarkerIconSpec, PopupElement } from './ports';
 
 const MAX_VISITOR_PICTURES = 8;
+/** Visitor requests sent per task: hundreds of markers from one answer must not block the frames that draw them. */
+const REQUESTS_PER_TASK = 20;
 const ACCENT = '#ff2d78';
 
 /**
@@ -62,6 +64,7 @@ export interface ClubMarkerDeps {
  */
 export class ClubMarkers {
   private readonly now: () => Date;
+  private readonly queued: Array<() => void> = [];
 
   constructor(private readonly d: ClubMarkerDeps) {
     this.now = d.now ?? (() => new Date());
@@ -79,6 +82,20 @@ export class ClubMarkers {
     e.setAttribute('src', src);
     e.setAttribute('alt', alt);
     return e;
+  }
+
+  /**
+   * Sends the visitor requests of newly drawn markers right after the markers, a few per
+   * task, so that the map shows every marker at once and stays smooth while they go out.
+   */
+  private request(send: () => void): void {
+    this.queued.push(send);
+    if (this.queued.length === 1) setTimeout(() => this.sendQueued(), 0);
+  }
+
+  private sendQueued(): void {
+    for (const send of this.queued.splice(0, REQUESTS_PER_TASK)) send();
+    if (this.queued.length > 0) setTimeout(() => this.sendQueued(), 0);
   }
 
   private loader(): PopupElement {
@@ -102,7 +119,7 @@ export class ClubMarkers {
     const popup: ClubPopup = { venueId: id, marker, headline, band: this.el('div', 'club-popup-band'), checkInButton: null, openings: 0 };
     const epoch = map.markerEpoch;
 
-    void this.d.backend.get('visitor/get-visitors', id).then((r) => {
+    this.request(() => void this.d.backend.get('visitor/get-visitors', id).then((r) => {
       // A refresh has taken this marker away meanwhile.
       if (map.markerEpoch !== epoch) return;
       if (!r.ok) {
@@ -122,7 +139,7 @@ export class ClubMarkers {
       map.clubPopups.set(id, popup);
       marker.bindPopup(content, id);
       if (here.length > 0) marker.openPopup();
-    });
+    }));
 
     content.addEventListener('click', (event) => {
       if (popup.checkInButton?.contains(event.target)) return;
