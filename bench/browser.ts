@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { ROOT } from './bundle';
 
@@ -73,4 +73,14 @@ export function buildYardstick(name: 'empty-ionic' | 'empty-leaflet', outDir: st
     { cwd: ROOT, stdio: 'inherit' },
   );
   if (r.status !== 0) throw new Error(`${name} build failed`);
+}
+
+/** Signs a demo identity in through the start screen, as a user would; the context keeps the sign-in. */
+export async function signInThroughApp(context: BrowserContext, fullName: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Mit Facebook anmelden' }).click();
+  await page.getByRole('button', { name: fullName, exact: true }).click();
+  await page.waitForURL(/\/app\/list$/);
+  await page.close();
 }

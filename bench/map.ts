@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startBenchServer } from './backend';
-import { serveFolder, throttle } from './browser';
+import { serveFolder, signInThroughApp, throttle } from './browser';
 
 const CPU_SLOWDOWN = 4;
 const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
@@ -59,12 +59,7 @@ export async function markerBench(browser: Browser, appDir: string, emptyLeaflet
     const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
     await context.addInitScript(NAME_SHIM);
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
-    const signIn = await context.newPage();
-    await signIn.goto('/');
-    await signIn.getByRole('button', { name: 'Mit Facebook anmelden' }).click();
-    await signIn.getByRole('button', { name: 'Anna Grünwald', exact: true }).click();
-    await signIn.waitForURL(/\/app\/list$/);
-    await signIn.close();
+    await signInThroughApp(context, 'Anna Grünwald');
 
     const app: Record<number, number> = {};
     let appPanFrame = 0;

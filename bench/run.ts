@@ -7,7 +7,7 @@ import { bareBaseline, load, startBenchServer } from './backend';
 import { buildApp, gzipTotal, initialScripts, staticClosure } from './bundle';
 import { visitorFill, visitorsThroughput } from './venues';
 import { markerBench, MARKER_COUNTS } from './map';
-import { buildYardstick, launchChromium, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
+import { buildYardstick, launchChromium, signInThroughApp, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
 
 const BUDGET_KB = 170;
 const CPU_SLOWDOWN = 4;
@@ -53,12 +53,7 @@ async function listFirstPaint() {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
-    const signInPage = await context.newPage();
-    await signInPage.goto('/');
-    await signInPage.getByRole('button', { name: 'Mit Facebook anmelden' }).click();
-    await signInPage.getByRole('button', { name: 'Jürgen Müller', exact: true }).click();
-    await signInPage.waitForURL(/\/app\/list$/);
-    await signInPage.close();
+    await signInThroughApp(context, 'Jürgen Müller');
 
     const appTimes: number[] = [];
     let jsBytes = 0;

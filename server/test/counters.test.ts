@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SeenKind } from '../src/db/counters';
-import { api, DEMO, signIn, startServer, type SignedIn, type TestServer } from './support';
+import { api, signInThree, startServer, type SignedIn, type TestServer } from './support';
 
 let server: TestServer;
 let juergen: SignedIn;
@@ -9,9 +9,7 @@ let lena: SignedIn;
 
 beforeEach(async () => {
   server = await startServer();
-  juergen = await signIn(server, DEMO.juergen);
-  zoe = await signIn(server, DEMO.zoe);
-  lena = await signIn(server, DEMO.lena);
+  ({ juergen, zoe, lena } = await signInThree(server));
 });
 afterEach(() => server.close());
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, call, DEMO, seg, session, signIn, snapshot, startServer, type SignedIn, type TestServer } from './support';
+import { api, call, DEMO, seg, session, signInThree, snapshot, startServer, type SignedIn, type TestServer } from './support';
 
 let server: TestServer;
 let juergen: SignedIn;
@@ -8,9 +8,7 @@ let lena: SignedIn;
 
 beforeAll(async () => {
   server = await startServer();
-  juergen = await signIn(server, DEMO.juergen);
-  zoe = await signIn(server, DEMO.zoe);
-  lena = await signIn(server, DEMO.lena);
+  ({ juergen, zoe, lena } = await signInThree(server));
 });
 afterAll(() => server.close());
 

@@ -177,3 +177,12 @@ export async function rowsOf(server: TestServer, fbId: string): Promise<Record<s
     facebook_posts: await count('facebook_posts', ['fb_id']),
   };
 }
+
+/** The three demo users most tests act with, signed in. */
+export async function signInThree(server: TestServer): Promise<{ juergen: SignedIn; zoe: SignedIn; lena: SignedIn }> {
+  return {
+    juergen: await signIn(server, DEMO.juergen),
+    zoe: await signIn(server, DEMO.zoe),
+    lena: await signIn(server, DEMO.lena),
+  };
+}

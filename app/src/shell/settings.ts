@@ -27,7 +27,8 @@ export interface AppSettings {
   links: LinkSettings;
 }
 
-const KEYS = [
+/** Addresses, which the sandbox build gives relative to the page's origin. */
+const URL_KEYS = [
   'SERVER_BASE_URL',
   'SERVER_NOTIFICATION_URL',
   'FOURSQUARE_URL',
@@ -38,25 +39,9 @@ const KEYS = [
   'WEBSITE_URL',
   'IMAGE_STORE_URL',
   'TILE_BASE_URL',
-  'TILE_MAP_ID',
-  'TILE_ACCESS_TOKEN',
-  'PUSH_SENDER_ID',
-  'FOURSQUARE_ID',
-  'FOURSQUARE_SECRET',
 ] as const;
-
-const URL_KEYS = new Set<string>([
-  'SERVER_BASE_URL',
-  'SERVER_NOTIFICATION_URL',
-  'FOURSQUARE_URL',
-  'FOURSQUARE_WEB_URL',
-  'FOURSQUARE_ADD_VENUE_URL',
-  'FACEBOOK_GRAPH_URL',
-  'FACEBOOK_PAGE_URL',
-  'WEBSITE_URL',
-  'IMAGE_STORE_URL',
-  'TILE_BASE_URL',
-]);
+const KEYS = [...URL_KEYS, 'TILE_MAP_ID', 'TILE_ACCESS_TOKEN', 'PUSH_SENDER_ID', 'FOURSQUARE_ID', 'FOURSQUARE_SECRET'] as const;
+const IS_URL = new Set<string>(URL_KEYS);
 
 /**
  * Reads the build-time configuration (VITE_ prefixed). Relative addresses, which the
@@ -73,7 +58,7 @@ export function createAppSettings(env: Record<string, string | boolean | undefin
       continue;
     }
     // new URL() would drop the trailing "?" of the push trigger, so join by hand.
-    values[key] = URL_KEYS.has(key) && raw.startsWith('/') ? origin.replace(/\/$/, '') + raw : raw;
+    values[key] = IS_URL.has(key) && raw.startsWith('/') ? origin.replace(/\/$/, '') + raw : raw;
   }
   if (missing.length > 0) throw new Error(`The app is missing its configuration: ${missing.join(', ')}`);
   return reactive({
