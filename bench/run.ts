@@ -111,15 +111,18 @@ async function mapMarkers() {
   }
 }
 
+// BENCH_ONLY=map,venues runs only some sections.
+const only = process.env.BENCH_ONLY?.split(',');
+const wanted = (name: string) => !only || only.includes(name);
 try {
   buildApp(appDir);
   buildYardstick('empty-ionic', emptyDir);
   buildYardstick('empty-leaflet', emptyLeafletDir);
-  bundleSize();
-  await visitAndPoints();
-  await listFirstPaint();
-  await venueList();
-  await mapMarkers();
+  if (wanted('bundle')) bundleSize();
+  if (wanted('backend')) await visitAndPoints();
+  if (wanted('start')) await listFirstPaint();
+  if (wanted('venues')) await venueList();
+  if (wanted('map')) await mapMarkers();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -1,0 +1,2 @@
+import { visitorsThroughput } from './venues';
+visitorsThroughput('/tmp/nonexist').then((r) => console.log(r));
