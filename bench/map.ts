@@ -60,6 +60,7 @@ export async function markerBench(browser: Browser, appDir: string, emptyLeaflet
     await context.addInitScript(NAME_SHIM);
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
     await signInThroughApp(context, 'Anna Grünwald');
+    console.error('[map] signed in');
 
     const app: Record<number, number> = {};
     let appPanFrame = 0;
@@ -73,6 +74,7 @@ export async function markerBench(browser: Browser, appDir: string, emptyLeaflet
       await page.route(/\/api\/visitor\/get-visitors\//, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '0' }));
       await throttle(page, CPU_SLOWDOWN);
       await page.goto('/app/map');
+      console.error(`[map] ${n}: map opened`);
       await page.waitForFunction(([sel, count]) => document.querySelectorAll(sel as string).length >= (count as number), [CLUB_MARKERS, n] as const, { timeout: 120_000 });
       app[n] = await page.evaluate(
         () => new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now() - (window as unknown as { __t0: number }).__t0)))),
