@@ -74,6 +74,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       void (reply as FastifyReply).status(status).send({ error: error.message });
     },
     bodyLimit: 256 * 1024,
+    // A JSON body must carry the types it declares: no number read as a name, no array as an id.
+    // Path and query values are text, and their schemas say so.
+    ajv: { customOptions: { coerceTypes: false } },
     trustProxy: false,
   });
 

@@ -26,52 +26,6 @@ export function badRequest(message: string): HttpError {
   return new HttpError(400, message);
 }
 
-type JsonType = 'string' | 'number' | 'integer' | 'boolean' | 'null' | 'array' | 'object';
-interface TypedSchema {
-  type?: JsonType | JsonType[];
-  anyOf?: TypedSchema[];
-}
-
-function typesOf(schema: TypedSchema): JsonType[] {
-  if (schema.type) return Array.isArray(schema.type) ? schema.type : [schema.type];
-  return (schema.anyOf ?? []).flatMap(typesOf);
-}
-
-function fits(value: unknown, type: JsonType): boolean {
-  switch (type) {
-    case 'null':
-      return value === null;
-    case 'array':
-      return Array.isArray(value);
-    case 'object':
-      return typeof value === 'object' && value !== null && !Array.isArray(value);
-    case 'integer':
-      return Number.isInteger(value);
-    default:
-      return typeof value === type;
-  }
-}
-
-/**
- * A preValidation hook that refuses JSON body fields of the wrong type. The schema validator
- * coerces types (needed for path and query values, which are always text), and would
- * otherwise turn a number into a name or a one-element array into an id.
- */
-export function exactBodyTypes(schema: { properties: Record<string, TypedSchema> }) {
-  return async (request: FastifyRequest) => {
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
-    for (const [key, value] of Object.entries(body)) {
-      const property = schema.properties[key];
-      if (!property) continue;
-      const types = typesOf(property);
-      if (types.length > 0 && !types.some((t) => fits(value, t))) {
-        throw new HttpError(400, `body/${key} must be ${types.join(' or ')}`);
-      }
-    }
-  };
-}
-
 /** The user the request acts for must be the session's user. */
 export function assertActor(request: FastifyRequest, actor: string): void {
   if (request.userId !== actor) throw new HttpError(403, 'This action belongs to another user');

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { assertActor, exactBodyTypes, HttpError, nullWord, params, segment, userId, venueId } from '../http';
+import { assertActor, HttpError, nullWord, params, segment, userId, venueId } from '../http';
 import type { UserInput } from '../db/users';
 import { SETTING_NAMES, type SettingName } from '../db/settings';
 
@@ -36,7 +36,7 @@ function coordinate(text: string, limit: number): number | null {
 }
 
 export async function userRoutes(app: FastifyInstance) {
-  app.post<{ Body: SaveBody }>('/user/save', { schema: { body: saveBody }, preValidation: exactBodyTypes(saveBody) }, async (request) => {
+  app.post<{ Body: SaveBody }>('/user/save', { schema: { body: saveBody } }, async (request) => {
     const b = request.body;
     assertActor(request, b.fb_id);
     // The access token is not kept: the session already proves who is asking.
@@ -129,7 +129,7 @@ export async function userRoutes(app: FastifyInstance) {
   } as const;
   app.post<{ Body: { id: string } }>(
     '/user/delete',
-    { schema: { body: deleteBody }, preValidation: exactBodyTypes(deleteBody) },
+    { schema: { body: deleteBody } },
     async (request) => {
       const { id } = request.body;
       assertActor(request, id);

@@ -26,6 +26,9 @@ export function pictureSvg(id: string, size: number): string {
 }
 
 const PICTURE_SIZES: Record<string, number> = { small: 50, square: 50, normal: 100, large: 200 };
+// Query values are text.
+const count = { type: 'string', pattern: '^[0-9]{1,5}$' } as const;
+const pixels = { type: 'string', pattern: '^(?:[1-9][0-9]{0,2}|1[0-9]{3}|20[0-3][0-9]|204[0-8])$' } as const;
 
 /** Stand-in for Facebook: sign-in with demo identities, the Graph paths the app reads, pictures, feed posts. */
 export async function registerFacebookSandbox(app: FastifyInstance, opts: { db: Db; now?: () => number }) {
@@ -75,22 +78,23 @@ export async function registerFacebookSandbox(app: FastifyInstance, opts: { db: 
     return { id, first_name, last_name, gender, name: `${first_name} ${last_name}` };
   });
 
-  app.get<{ Querystring: { offset?: number; limit?: number } }>(
+  app.get<{ Querystring: { offset?: string; limit?: string } }>(
     '/sandbox/facebook/me/friends',
     {
       schema: {
         querystring: {
           type: 'object',
           properties: {
-            offset: { type: 'integer', minimum: 0, maximum: 10000 },
-            limit: { type: 'integer', minimum: 1, maximum: 100 },
+            offset: count,
+            limit: count,
           },
         },
       },
     },
     async (request) => {
       const me = await tokenUser(request);
-      const { offset = 0, limit = 25 } = request.query;
+      const offset = Number(request.query.offset ?? 0);
+      const limit = Math.min(100, Math.max(1, Number(request.query.limit ?? 25)));
       const friends = demoUsers.filter((u) => u.id !== me);
       return {
         data: friends.slice(offset, offset + limit).map((u) => ({
@@ -103,7 +107,7 @@ export async function registerFacebookSandbox(app: FastifyInstance, opts: { db: 
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { type?: string; width?: number; height?: number } }>(
+  app.get<{ Params: { id: string }; Querystring: { type?: string; width?: string; height?: string } }>(
     '/sandbox/facebook/:id/picture',
     {
       schema: {
@@ -112,15 +116,15 @@ export async function registerFacebookSandbox(app: FastifyInstance, opts: { db: 
           type: 'object',
           properties: {
             type: { type: 'string', enum: ['small', 'square', 'normal', 'large'] },
-            width: { type: 'integer', minimum: 1, maximum: 2048 },
-            height: { type: 'integer', minimum: 1, maximum: 2048 },
+            width: pixels,
+            height: pixels,
           },
         },
       },
     },
     async (request, reply) => {
       const { type = 'square', width, height } = request.query;
-      const size = width ?? height ?? PICTURE_SIZES[type];
+      const size = Number(width ?? height ?? PICTURE_SIZES[type]);
       return reply
         .type('image/svg+xml')
         .header('cache-control', 'public, max-age=3600')
