@@ -1,8 +1,8 @@
 import type { Backend } from '../backend/backend';
 import { logLine } from '../backend/log';
-import type { Loading, Log } from '../platform/ports';
+import type { Loading, Log, PopupSpec } from '../platform/ports';
 import type { SessionState } from '../shell/session';
-import type { SecuredPopups } from '../ui/popups';
+import { showAlertUnderFlag, type SecuredPopups } from '../ui/popups';
 
 export const ACTION_COST = 2;
 
@@ -71,13 +71,7 @@ export class ClubberPoints {
     });
   }
 
-  private showUnderFlag(spec: Parameters<SecuredPopups['show']>[0]): void {
-    if (this.session.popupOpen) return;
-    this.loading.hide();
-    this.session.popupOpen = true;
-    const clear = () => {
-      this.session.popupOpen = false;
-    };
-    void this.queue.show(spec).then(clear, clear);
+  private showUnderFlag(spec: PopupSpec): void {
+    void showAlertUnderFlag(this.session, this.loading, this.queue, spec);
   }
 }

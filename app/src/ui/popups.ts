@@ -32,6 +32,21 @@ export function openOwnPopup(session: SessionState, popups: Popups, spec: PopupS
   return handle;
 }
 
+/**
+ * An alert under the one-popup flag, through the queue: dropped while another popup is
+ * open; otherwise the loading indicator goes and the flag is held until it is closed.
+ * Resolves when it has been closed, or at once when it was dropped.
+ */
+export function showAlertUnderFlag(session: SessionState, loading: Loading, queue: SecuredPopups, spec: PopupSpec): Promise<void> {
+  if (session.popupOpen) return Promise.resolve();
+  loading.hide();
+  session.popupOpen = true;
+  const clear = () => {
+    session.popupOpen = false;
+  };
+  return queue.show(spec).then(clear, clear);
+}
+
 const alert = (icon: IconName, title: string, body: Inline[]): PopupSpec => ({
   kind: 'alert',
   icon,
@@ -48,19 +63,8 @@ export class AlertPopup {
     private readonly queue: SecuredPopups,
   ) {}
 
-  /** Shows through the queue unless another popup is open; resolves when it has been closed (or at once when dropped). */
   private show(spec: PopupSpec): Promise<void> {
-    if (this.session.popupOpen) return Promise.resolve();
-    this.loading.hide();
-    this.session.popupOpen = true;
-    return this.queue.show(spec).then(
-      () => {
-        this.session.popupOpen = false;
-      },
-      () => {
-        this.session.popupOpen = false;
-      },
-    );
+    return showAlertUnderFlag(this.session, this.loading, this.queue, spec);
   }
 
   connection() {

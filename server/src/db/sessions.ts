@@ -20,8 +20,8 @@ export class Sessions {
       .insertInto('sessions')
       .values({ token_hash: hashToken(token), fb_id: fbId, created_at: t, expires_at: t + this.ttlMs })
       .execute();
-    // Expired sessions are of no use; drop them now and then rather than on a timer.
-    if (Math.random() < 0.05) await this.db.deleteFrom('sessions').where('expires_at', '<=', t).execute();
+    // The user's expired sessions are of no use; each sign-in clears them, with no timer needed.
+    await this.db.deleteFrom('sessions').where('fb_id', '=', fbId).where('expires_at', '<=', t).execute();
     return token;
   }
 
