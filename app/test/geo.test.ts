@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { coordinateText, getDistanceFromLatLonInKm } from '../src/map/geo';
+import { coordinateText, getDistanceFromLatLonInKm } from '../src/base';
 
 describe('getDistanceFromLatLonInKm', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getDistanceFromLatLonInKm } from '../src/map/geo';
+import { getDistanceFromLatLonInKm } from '../src/base';
 import { MapCtrl } from '../src/map/MapCtrl';
 import type { LatLng } from '../src/map/ports';
 import { FakePopups, flushAll, makeWorld, type PendingRequest, type TestWorld } from './support/fakes';

@@ -1,7 +1,7 @@
 import type { Http, HttpResult } from '../platform/ports';
 import type { AppSettings } from '../shell/settings';
 import type { SessionState } from '../shell/session';
-import { coordinateText } from '../map/geo';
+import { coordinateText } from '../base';
 import { buildQuery, encodeSegment, type SegmentValue } from './request';
 
 export const CATEGORY_ALL = '4d4b7105d754a06376d81259';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Core } from '../core';
-import { logLine } from '../backend/log';
+import { logLine } from '../base';
 import type { HttpResult, PopupSpec } from '../platform/ports';
 import { STORE_KEYS } from '../shell/session';
 import { toVenueList, type FoursquareVenue } from '../venues/venueRecords';

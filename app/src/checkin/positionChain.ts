@@ -1,4 +1,4 @@
-import { logLine } from '../backend/log';
+import { logLine } from '../base';
 import type { Geolocation, Loading, Log, Position } from '../platform/ports';
 import type { SessionState } from '../shell/session';
 import type { AppSettings } from '../shell/settings';

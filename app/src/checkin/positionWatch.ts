@@ -1,6 +1,6 @@
 import type { Backend } from '../backend/backend';
-import { logLine } from '../backend/log';
-import { coordinateText } from '../map/geo';
+import { logLine } from '../base';
+import { coordinateText } from '../base';
 import type { Geolocation, Loading, Log, Position, PositionOptions, WatchHandle } from '../platform/ports';
 import type { SessionState } from '../shell/session';
 import type { AppSettings } from '../shell/settings';

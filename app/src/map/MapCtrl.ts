@@ -1,12 +1,12 @@
 import { markRaw, reactive } from 'vue';
 import type { Core } from '../core';
-import { logLine } from '../backend/log';
+import { logLine } from '../base';
 import { findPosition } from '../checkin/positionChain';
 import { startPositionWatch, type PositionWatchDeps } from '../checkin/positionWatch';
 import type { Position, WatchHandle } from '../platform/ports';
 import { categoryName, isPopular, MAP_MIN_USERS, toVenueList } from '../venues/venueRecords';
 import { ClubMarkers } from './clubMarkers';
-import { getDistanceFromLatLonInKm } from './geo';
+import { getDistanceFromLatLonInKm } from '../base';
 import type { AttributionPart, CreateElement, LatLng, MapFactory, MapMarker, MapView, MarkerIconSpec } from './ports';
 
 export const NEW_MAP_ZOOM = 13;

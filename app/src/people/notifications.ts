@@ -1,5 +1,5 @@
 import type { Backend } from '../backend/backend';
-import { logLine } from '../backend/log';
+import { logLine } from '../base';
 import type { Log } from '../platform/ports';
 import type { SessionState } from '../shell/session';
 

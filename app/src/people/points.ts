@@ -1,5 +1,5 @@
 import type { Backend } from '../backend/backend';
-import { logLine } from '../backend/log';
+import { logLine } from '../base';
 import type { Loading, Log, PopupSpec } from '../platform/ports';
 import type { SessionState } from '../shell/session';
 import { showAlertUnderFlag, type SecuredPopups } from '../ui/popups';

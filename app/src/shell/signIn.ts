@@ -1,6 +1,6 @@
 import type { Backend } from '../backend/backend';
 import type { FacebookMe, FacebookService } from '../backend/facebookService';
-import { logLine } from '../backend/log';
+import { logLine } from '../base';
 import { firstRecord, isEmptyAnswer } from '../backend/request';
 import type { Lifecycle, Loading, Log } from '../platform/ports';
 import type { AlertPopup } from '../ui/popups';

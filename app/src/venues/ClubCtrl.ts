@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Core } from '../core';
-import { logLine } from '../backend/log';
+import { logLine } from '../base';
 import { firstRecord } from '../backend/request';
 import { visitorList, type VisitorRecord } from './venueRecords';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Core } from '../core';
-import { logLine } from '../backend/log';
+import { logLine } from '../base';
 import { CATEGORY_ALL } from '../backend/foursquare';
 import { findPosition } from '../checkin/positionChain';
 import { STORE_KEYS } from '../shell/session';

@@ -1,4 +1,7 @@
-import type { Log } from '../platform/ports';
+/** Where log lines go; the platform's log port fits it. */
+export interface LogSink {
+  write(line: string): void;
+}
 
 export type LogArea = '@App: ' | '@Init: ' | '@Map: ' | '@Notifications: ' | '@check notifications: ' | string;
 
@@ -11,7 +14,7 @@ function json(value: unknown): string {
 }
 
 /** "@Area: description" and, on failure, "Error: " with the error as JSON. */
-export function logLine(log: Log, area: LogArea, description: string, error?: unknown): void {
+export function logLine(log: LogSink, area: LogArea, description: string, error?: unknown): void {
   const text = description ? `${area}${description}` : area.trimEnd();
   log.write(error === undefined ? text : `${text}${description ? '. ' : ' '}Error: ${json(error)}`);
 }
