@@ -80,7 +80,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: false,
   });
 
-  const database = await openDatabase(settings.databasePath);
+  const database = await openDatabase({ databaseUrl: settings.databaseUrl, databasePath: settings.databasePath, poolSize: settings.databasePoolSize });
   app.addHook('onClose', () => database.close());
   const clock = { now, nightOf: (ms: number) => nightOf(ms, settings.venueTimeZone, settings.nightEndsAtHour) };
   app.decorate('db', database.db);

@@ -8,6 +8,10 @@ export interface Settings {
   /** Sandbox mode serves the built app and the stand-ins for the outside services. */
   sandbox: boolean;
   databasePath: string;
+  /** A postgres:// address: the server then runs on PostgreSQL instead of SQLite at `databasePath`. */
+  databaseUrl: string | null;
+  /** Connections each server keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** Origins allowed to call the API from a phone (Capacitor), production only. */
   corsOrigins: string[];
   /** Lifetime of a backend session. */
@@ -53,6 +57,12 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   throw new Error(`Setting ${key} must be true or false, not "${raw}"`);
 }
 
+function postgresUrl(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (!/^postgres(ql)?:\/\/./.test(raw)) throw new Error('Setting DATABASE_URL must be a postgres:// address');
+  return raw;
+}
+
 export function readSettings(env: Env = process.env, root = process.cwd()): Settings {
   const sandbox = bool(env, 'SANDBOX', true);
   const required = (key: string, sandboxValue: string): string => {
@@ -66,6 +76,8 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
     port: int(env, 'PORT', 8080, 0, 65535),
     sandbox,
     databasePath: path.resolve(root, env.DATABASE_PATH || 'data/velmora.db'),
+    databaseUrl: postgresUrl(env.DATABASE_URL),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((s) => s.trim())

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { lockUser } from './dialect';
 
 /** Account deletion: the user and everything that belongs to them, and nothing of anybody else. */
 export class Accounts {
@@ -11,6 +12,9 @@ export class Accounts {
    */
   async delete(fbId: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      // First, as a check-in does: locking the user before the rows that refer to it keeps the
+      // two from waiting on each other.
+      await lockUser(trx, fbId);
       const chats = trx
         .selectFrom('chats')
         .select('id')

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider, type MigrationResultSet } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations';
 
@@ -12,6 +13,26 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
+export interface DatabaseOptions {
+  /** A postgres:// address; without it the server uses SQLite at `databasePath`. */
+  databaseUrl?: string | null;
+  databasePath: string;
+  /** Connections kept to PostgreSQL. */
+  poolSize?: number;
+}
+
+/** PostgreSQL refuses the NUL character in text, SQLite would store it: both refuse it as a client error. */
+class NulInTextError extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super('Text must not contain the character U+0000');
+  }
+}
+
+function refuseNul(parameters: readonly unknown[]): void {
+  for (const p of parameters) if (typeof p === 'string' && p.includes('\u0000')) throw new NulInTextError();
+}
+
 const STATEMENT_CACHE = 500;
 
 /**
@@ -19,13 +40,20 @@ const STATEMENT_CACHE = 500;
  * small query, so prepared statements are kept by their SQL text.
  */
 function cachingStatements(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
+  type Statement = Pick<SQLite.Statement, 'reader' | 'all' | 'run' | 'iterate'>;
+  const cache = new Map<string, Statement>();
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
       let statement = cache.get(sql);
       if (!statement) {
-        statement = sqlite.prepare(sql);
+        const s = sqlite.prepare(sql);
+        statement = {
+          reader: s.reader,
+          all: (params: unknown[]) => (refuseNul(params), s.all(params)),
+          run: (params: unknown[]) => (refuseNul(params), s.run(params)),
+          iterate: (params: unknown[]) => (refuseNul(params), s.iterate(params)),
+        };
         if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
         cache.set(sql, statement);
       }
@@ -34,17 +62,107 @@ function cachingStatements(sqlite: SQLite.Database) {
   };
 }
 
-/** Opens (and creates) the SQLite database and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<OpenDatabase> {
+type Migrate = () => Promise<MigrationResultSet>;
+
+interface Opened {
+  dialect: Dialect;
+  /** Runs the migrations so that servers starting together on one database migrate it once. */
+  migrateAlone(migrate: Migrate): Promise<MigrationResultSet>;
+}
+
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Takes the file's write lock, waiting for another connection that holds it without blocking
+ * the event loop (better-sqlite3 would wait synchronously, and a server of the same process
+ * holding the lock could then never finish).
+ */
+async function beginImmediate(sqlite: SQLite.Database): Promise<void> {
+  const giveUpAt = Date.now() + BUSY_TIMEOUT_MS;
+  sqlite.pragma('busy_timeout = 0');
+  try {
+    for (;;) {
+      try {
+        sqlite.exec('begin immediate');
+        return;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > giveUpAt) throw err;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+  } finally {
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+}
+
+function openSqlite(file: string): Opened {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  return {
+    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+    // Kysely takes no lock on SQLite: the file's write lock, held from the first look at the
+    // migration table to the last step, also makes the steps all or nothing.
+    async migrateAlone(migrate) {
+      await beginImmediate(sqlite);
+      try {
+        const result = await migrate();
+        sqlite.exec(result.error ? 'rollback' : 'commit');
+        return result;
+      } catch (err) {
+        sqlite.exec('rollback');
+        throw err;
+      }
+    },
+  };
+}
+
+const INT8 = 20;
+
+/** bigint columns (times in ms) and counts: numbers, not the text node-postgres gives by default. */
+function readInt8(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`A bigint value out of the safe range of numbers: ${text}`);
+  return n;
+}
+
+function openPostgres(url: string, poolSize: number): Opened {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    application_name: 'velmora',
+    types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? readInt8 : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
+  });
+  // A connection that breaks while idle (database restart) leaves the pool; the next query opens a new one.
+  pool.on('error', () => {});
+  const dialect = new PostgresDialect({
+    pool: {
+      async connect() {
+        const client = await pool.connect();
+        return {
+          query: ((sql: unknown, parameters: unknown[]) => {
+            if (Array.isArray(parameters)) refuseNul(parameters);
+            return client.query(sql as string, parameters);
+          }) as pg.PoolClient['query'],
+          release: (discard?: boolean) => client.release(discard),
+        };
+      },
+      end: () => pool.end(),
+    },
+  });
+  // Kysely's migrator holds an advisory lock on PostgreSQL and runs each step in a transaction.
+  return { dialect, migrateAlone: (migrate) => migrate() };
+}
+
+/** Opens the database (PostgreSQL when a URL is given, SQLite otherwise) and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {
+  const opened = options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openSqlite(options.databasePath);
+  const db = new Kysely<Database>({ dialect: opened.dialect });
   const provider: MigrationProvider = { getMigrations: async () => migrations };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await opened.migrateAlone(() => new Migrator({ db, provider }).migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     await db.destroy();

@@ -1,10 +1,26 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { onPostgres } from './dialect';
 
 // Versioned, append-only: a migration that has run is never edited; change the schema with a new one.
-// Only portable column types and constraints, so the same steps run on PostgreSQL.
+// Only portable column types and constraints, so the same steps run on SQLite and PostgreSQL.
+
+/**
+ * Ids the database makes: SQLite's integer primary key, an identity column on PostgreSQL
+ * (bigint there, as SQLite's integers are 64 bits). The SQLite SQL is the one the first
+ * version ran, so existing SQLite files match the migrations.
+ */
+function generatedIds(db: Kysely<unknown>) {
+  const pg = onPostgres(db);
+  return {
+    type: pg ? 'bigint' : 'integer',
+    key: (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement()),
+  } as const;
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
+      const id = generatedIds(db);
       await db.schema
         .createTable('users')
         .addColumn('fb_id', 'text', (c) => c.primaryKey())
@@ -51,7 +67,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('visits')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', id.type, id.key)
         .addColumn('fb_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
         .addColumn('club_id', 'text', (c) => c.notNull())
         .addColumn('club_name', 'text', (c) => c.notNull())
@@ -65,7 +81,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('location_likes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', id.type, id.key)
         .addColumn('fb_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
         .addColumn('club_id', 'text', (c) => c.notNull())
         .addColumn('club_name', 'text', (c) => c.notNull())
@@ -77,7 +93,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('user_likes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', id.type, id.key)
         .addColumn('fb_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
         .addColumn('liked_fb_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
         .addColumn('liked_name', 'text', (c) => c.notNull())
@@ -87,7 +103,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('notifications')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', id.type, id.key)
         .addColumn('sender_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
         .addColumn('receiver_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
         .addColumn('club_id', 'text', (c) => c.notNull())
@@ -102,7 +118,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('chats')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', id.type, id.key)
         .addColumn('requester_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
         .addColumn('partner_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
         .addColumn('confirmed_at', 'bigint')
@@ -111,8 +127,8 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('messages')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('id', id.type, id.key)
+        .addColumn('chat_id', id.type, (c) => c.notNull().references('chats.id').onDelete('cascade'))
         .addColumn('sender_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'))
         .addColumn('text', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -126,7 +142,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('pushes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', id.type, id.key)
         .addColumn('inviter_id', 'text', (c) => c.notNull())
         .addColumn('invitee_id', 'text', (c) => c.notNull())
         .addColumn('recipient_id', 'text', (c) => c.notNull())
@@ -149,7 +165,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('facebook_posts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', id.type, id.key)
         .addColumn('fb_id', 'text', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('link', 'text', (c) => c.notNull())
@@ -164,7 +180,7 @@ export const migrations: Record<string, Migration> = {
   // The bell counts confirmations of the user's own invitations from the moment they came;
   // the badges look items up by their receiver.
   '0002_counters': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema.alterTable('notifications').addColumn('confirmed_at', 'bigint').execute();
       await db.schema.createIndex('notifications_sender').on('notifications').columns(['sender_id', 'confirmed_at']).execute();
       await db.schema.createIndex('user_likes_liked').on('user_likes').columns(['liked_fb_id', 'created_at']).execute();
@@ -175,8 +191,20 @@ export const migrations: Record<string, Migration> = {
   },
   '0003_visit_withdrawn': {
     // A check-out withdraws the user from the night's visitor list; moving on to another venue does not.
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema.alterTable('visits').addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
+  '0004_one_open_visit': {
+    // A user is checked in at one venue at a time: a check-in closes the open one first.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('visits_open_per_user')
+        .on('visits')
+        .column('fb_id')
+        .unique()
+        .where(sql.ref('checked_out_at'), 'is', null)
+        .execute();
     },
   },
 };

@@ -1,6 +1,9 @@
 import type { Generated } from 'kysely';
 
-/** Row types of the backend's tables, as the query layer sees them. */
+/**
+ * Row types of the backend's tables, as the query layer sees them on either database:
+ * bigint columns (times in ms) and ids come back as numbers on PostgreSQL too (database.ts).
+ */
 export interface UsersTable {
   fb_id: string;
   first_name: string;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Db } from './database';
 import type { Database } from './schema';
+import { lockName, lockUser } from './dialect';
 
 export interface NightClock {
   now(): number;
@@ -65,15 +66,17 @@ export class Visits {
   }
 
   /**
-   * Checks the user in, ending any check-in still open. One transaction, so two check-ins
-   * of the same user can never both pass the gap rule, and the V.I.C. before and after
-   * are read around exactly this insert.
+   * Checks the user in, ending any check-in still open. One transaction that locks the
+   * user's row, so two check-ins of the same user can never both pass the gap rule, and the
+   * venue's name, so the V.I.C. before and after are read around exactly this insert even
+   * when other users check in there at the same moment.
    */
   checkIn(input: CheckIn): Promise<CheckInResult> {
     return this.db.transaction().execute(async (trx): Promise<CheckInResult> => {
+      if (!(await lockUser(trx, input.fbId))) return { kind: 'unknown-user' };
+      await lockName(trx, 'venue', input.clubId);
+      // The clock is read after the locks: a check-in that waited is judged at its own time.
       const t = this.clock.now();
-      const user = await trx.selectFrom('users').select('fb_id').where('fb_id', '=', input.fbId).executeTakeFirst();
-      if (!user) return { kind: 'unknown-user' };
       const last = await trx
         .selectFrom('visits')
         .select('checked_in_at')
