@@ -129,7 +129,8 @@ export async function visitorsThroughput(appDir: string): Promise<{ ours: number
       // A third tonight, the rest on earlier nights.
       night: i % 3 === 0 ? tonight : `2026-0${1 + (i % 9)}-1${i % 10}`,
       checked_in_at: now - (i % 3 === 0 ? i * 1000 : 86_400_000 * (2 + (i % 200))),
-      checked_out_at: null,
+      // One open check-in per user, as the check-in keeps it.
+      checked_out_at: i < users.length ? null : now,
     }));
     for (let i = 0; i < visits.length; i += 500) await db.insertInto('visits').values(visits.slice(i, i + 500)).execute();
     const url = `${server.base}/api/visitor/get-visitors/${seedVenues[0].id}`;
