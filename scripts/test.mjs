@@ -4,6 +4,7 @@ import { spawnSync, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startPostgres, stopOnSignals } from './postgres.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
@@ -47,17 +48,18 @@ function ensureChromium() {
   return false;
 }
 
-function vitest(label, config) {
+function vitest(label, config, { env = {}, args = [] } = {}) {
   const report = path.join(out, `${label}.json`);
   const ok = run(label, process.execPath, [
     path.join(root, 'node_modules/vitest/vitest.mjs'),
     'run',
     '--config',
     config,
+    ...args,
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${report}`,
-  ]);
+  ], env);
   try {
     const r = JSON.parse(fs.readFileSync(report, 'utf8'));
     passed += r.numPassedTests;
@@ -71,7 +73,18 @@ function vitest(label, config) {
 
 if (!run('type-check', 'npm', ['run', '--silent', 'check'])) broken = true;
 vitest('unit', 'app/vitest.config.ts');
-vitest('server', 'server/vitest.config.ts');
+// The server tests run on SQLite and on a throwaway PostgreSQL, stopped also when they fail or on Ctrl-C.
+const postgres = await startPostgres({ durable: false, log: console.log }).catch((err) => {
+  console.error(`\n${err.message}`);
+  broken = true;
+  return null;
+});
+const signalsHandled = postgres ? stopOnSignals(postgres.stop) : () => {};
+vitest('server', 'server/vitest.config.ts', postgres ? { env: { TEST_DATABASE_URL: postgres.url } } : { args: ['--project', 'sqlite'] });
+// A Ctrl-C during the step is handled in this turn of the event loop: the database stops and the run ends.
+await new Promise((resolve) => setTimeout(resolve, 20));
+signalsHandled();
+postgres?.stop();
 if (ensureChromium()) vitest('browser', 'e2e/vitest.config.ts');
 else broken = true;
 

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import type { Database } from '../src/db/schema';
 import { readSettings } from '../src/settings';
+import { createTestDatabase, type TestDatabase } from './database';
 
 /** 18:00 in Vienna on a Friday in May: early in the night of 2024-05-17. */
 export const EVENING = Date.parse('2024-05-17T16:00:00Z');
@@ -18,12 +16,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real server on a loopback port over a fresh database file. */
-export async function startServer(start = EVENING): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+/**
+ * A real server on a loopback port over a fresh database of the run (SQLite or PostgreSQL),
+ * or over the given one, which the caller then drops.
+ */
+export async function startServer(start = EVENING, shared?: TestDatabase): Promise<TestServer> {
+  const database = shared ?? (await createTestDatabase());
   const clock = { now: start };
   const app = await buildServer(
-    { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent' }), databasePath: path.join(dir, 'test.db'), appDistDir: '/nonexistent' },
+    { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent' }), ...database.settings, appDistDir: '/nonexistent' },
     { logger: false, now: () => clock.now },
   );
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -33,7 +34,7 @@ export async function startServer(start = EVENING): Promise<TestServer> {
     clock,
     async close() {
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!shared) await database.drop();
     },
   };
 }

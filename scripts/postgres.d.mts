@@ -1,0 +1,14 @@
+export interface ThrowawayPostgres {
+  /** postgres://postgres@127.0.0.1:PORT/postgres */
+  url: string;
+  port: number;
+  dir: string;
+  /** Kills the database server with SIGKILL and starts it again on the same data. */
+  crashAndRestart(): void;
+  /** Stops the server and deletes its folder; also runs when the process exits. */
+  stop(): void;
+}
+
+export function startPostgres(options?: { durable?: boolean; log?: (line: string) => void }): Promise<ThrowawayPostgres>;
+/** Returns a function that takes the signal handlers away again. */
+export function stopOnSignals(stop: () => void): () => void;

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedVenues } from '../src/seed/venues';
+import { createTestDatabase, type TestDatabase } from './database';
+import { api, DEMO, seg, signIn, startServer, type SignedIn, type TestServer } from './support';
+
+// Two app servers over one database, as behind a load balancer: nothing a user sees may
+// depend on which of them answers.
+const FLEX = seedVenues[0].id;
+
+let database: TestDatabase;
+let one: TestServer;
+let two: TestServer;
+let juergen: SignedIn;
+let zoe: SignedIn;
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  // Started together on an empty database, as a deployment starts its servers: both migrate it.
+  [one, two] = await Promise.all([startServer(undefined, database), startServer(undefined, database)]);
+  juergen = await signIn(one, DEMO.juergen);
+  zoe = await signIn(two, DEMO.zoe);
+});
+afterAll(async () => {
+  await Promise.all([one?.close(), two?.close()]);
+  await database?.drop();
+});
+
+const checkIn = (server: TestServer, user: SignedIn, clubId = FLEX) =>
+  api(server, `user/choose-user-club-location/${user.fbId}/${clubId}/${seg('Flex')}/${seg(user.firstName)}/1/null`, user.token);
+
+describe('two servers over one database', () => {
+  it('shows a check-in made through one server to a user of the other', async () => {
+    expect((await checkIn(one, juergen)).body).toBe(1);
+    const visitors = await api(two, `visitor/get-visitors/${FLEX}`, zoe.token);
+    expect(visitors.body).toEqual([{ user_id: juergen.fbId, user_firstname: 'Jürgen', image: '', currently: 1 }]);
+  });
+
+  it('accepts a session made on one server at the other', async () => {
+    const visit = await api(two, `visitor/get-user-visit-and-points/${juergen.fbId}`, juergen.token);
+    expect(visit.status).toBe(200);
+    expect(visit.body[0][0]).toEqual({ club_id: FLEX, club_name: 'Flex' });
+    // The other way round too, and a made-up token on neither.
+    expect((await api(one, `user/get-settings/${zoe.fbId}`, zoe.token)).status).toBe(200);
+    for (const server of [one, two]) expect((await api(server, `user/get-settings/${zoe.fbId}`, 'not-a-session')).status).toBe(401);
+  });
+
+  it('keeps the 15-minute rule across servers: of 20 check-ins sent at once through both, one is accepted', async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => checkIn(i % 2 ? one : two, zoe, seedVenues[i].id)));
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    expect(answers.filter((a) => a.body === 1)).toHaveLength(1);
+    expect((await checkIn(one, juergen, seedVenues[1].id)).body).toBe(0);
+  });
+});
