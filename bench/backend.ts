@@ -44,22 +44,23 @@ export async function startBenchServer(extra: Record<string, string> = {}, appDi
   const settings = { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...extra }), databasePath: path.join(dir, 'bench.db'), appDistDir: appDistDir ?? path.join(dir, 'app') };
   const app = await buildServer(settings, { logger: false });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const post = async (p: string, body: unknown, token?: string) => {
+  const post = async <T>(p: string, body: unknown, token?: string): Promise<T> => {
     const res = await fetch(address + p, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
     });
-    return res.json() as Promise<any>;
+    if (!res.ok) throw new Error(`bench sign-in: POST ${p} answered ${res.status}`);
+    return (await res.json()) as T;
   };
   return {
     base: address,
     app,
     dir,
     async signIn(fbId) {
-      const { accessToken } = await post('/sandbox/facebook/token', { id: fbId });
-      const { token } = await post('/api/auth/session', { access_token: accessToken });
-      await post('/api/user/save', { fb_id: fbId, first_name: 'Bench', last_name: 'User', gender: null, app_key: null, os: null, latitude: 48.2, longitude: 16.37 }, token);
+      const { accessToken } = await post<{ accessToken: string }>('/sandbox/facebook/token', { id: fbId });
+      const { token } = await post<{ token: string }>('/api/auth/session', { access_token: accessToken });
+      await post<unknown>('/api/user/save', { fb_id: fbId, first_name: 'Bench', last_name: 'User', gender: null, app_key: null, os: null, latitude: 48.2, longitude: 16.37 }, token);
       return token;
     },
     async close() {

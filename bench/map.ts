@@ -75,7 +75,7 @@ export async function markerBench(browser: Browser, appDir: string, emptyLeaflet
       await throttle(page, CPU_SLOWDOWN);
       await page.goto('/app/map');
       console.error(`[map] ${n}: map opened`);
-      await page.waitForFunction(([sel, count]) => document.querySelectorAll(sel as string).length >= (count as number), [CLUB_MARKERS, n] as const, { timeout: 120_000 });
+      await page.waitForFunction(([sel, count]) => document.querySelectorAll(sel).length >= count, [CLUB_MARKERS, n] as const, { timeout: 120_000 });
       app[n] = await page.evaluate(
         () => new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now() - (window as unknown as { __t0: number }).__t0)))),
       );

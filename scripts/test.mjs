@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: type-check, unit, server and browser tests, and prints one closing count.
+// Runs every test: type-check, lint, unit, server and browser tests, and prints one closing count.
 import { spawnSync, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,10 +11,12 @@ const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
 let passed = 0;
 let failed = 0;
 let broken = false;
+const failedSteps = [];
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label} ===`);
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) failedSteps.push(label);
   return r.status === 0;
 }
 
@@ -72,6 +74,7 @@ function vitest(label, config, { env = {}, args = [] } = {}) {
 }
 
 if (!run('type-check', 'npm', ['run', '--silent', 'check'])) broken = true;
+if (!run('lint', 'npm', ['run', '--silent', 'lint'])) broken = true;
 vitest('unit', 'app/vitest.config.ts');
 // The server tests run on SQLite and on a throwaway PostgreSQL, stopped also when they fail or on Ctrl-C.
 const postgres = await startPostgres({ durable: false, log: console.log }).catch((err) => {
@@ -90,5 +93,6 @@ else broken = true;
 
 fs.rmSync(out, { recursive: true, force: true });
 console.log(`\nTests: ${passed} passed, ${failed} failed`);
+if (failedSteps.length) console.log(`Failed steps: ${failedSteps.join(', ')}; see above.`);
 if (broken) console.log('Some step failed before or outside the tests; see above.');
 process.exit(failed > 0 || broken ? 1 : 0);

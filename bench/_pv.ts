@@ -1,2 +1,0 @@
-import { visitorsThroughput } from './venues';
-visitorsThroughput('/tmp/nonexist').then((r) => console.log(r));
