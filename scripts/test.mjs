@@ -58,6 +58,8 @@ function vitest(label, config, { env = {}, args = [] } = {}) {
     '--config',
     config,
     ...args,
+    // A stray .only would quietly skip every other test.
+    '--allowOnly=false',
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${report}`,
