@@ -1,6 +1,19 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, inject } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+
+/** Uncaught errors of every page opened in a phone's context, until the running test takes them. */
+const pageErrors: string[] = [];
+
+function failOnPageErrors(): void {
+  if (pageErrors.length === 0) return;
+  const errors = pageErrors.splice(0);
+  throw new Error(`uncaught error${errors.length > 1 ? 's' : ''} in the page:\n${errors.join('\n')}`);
+}
+
+// A page error fails the test that was running (or, from a beforeAll or afterAll, the file).
+afterEach(failOnPageErrors);
+afterAll(failOnPageErrors);
 
 export const VIENNA = { latitude: 48.210033, longitude: 16.363449 };
 
@@ -24,8 +37,9 @@ export async function newPhone(browser: Browser, at: { latitude: number; longitu
     geolocation: at,
     permissions: ['geolocation'],
   });
+  // Every page of the context, also windows the app opens itself.
+  context.on('page', (p) => p.on('pageerror', (e) => pageErrors.push(`${p.url()}: ${e.stack ?? e.message}`)));
   const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
   return { context, page };
 }
 
