@@ -28,6 +28,7 @@ export async function bareBaseline(body: unknown): Promise<number> {
     return await load(`http://127.0.0.1:${port}/`);
   } finally {
     server.close();
+    server.closeAllConnections();
   }
 }
 
@@ -39,8 +40,13 @@ export interface BenchServer {
   dir: string;
 }
 
+// Folders of servers still open, removed also when the bench's deadline ends the process.
+const openDirs = new Set<string>();
+process.on('exit', () => openDirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
 export async function startBenchServer(extra: Record<string, string> = {}, appDistDir?: string): Promise<BenchServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  openDirs.add(dir);
   const settings = { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...extra }), databasePath: path.join(dir, 'bench.db'), appDistDir: appDistDir ?? path.join(dir, 'app') };
   const app = await buildServer(settings, { logger: false });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -64,8 +70,12 @@ export async function startBenchServer(extra: Record<string, string> = {}, appDi
       return token;
     },
     async close() {
-      await app.close();
+      const closed = app.close();
+      // The bench is done with it: a socket a browser opened and never used must not hold the close.
+      app.server.closeAllConnections();
+      await closed;
       fs.rmSync(dir, { recursive: true, force: true });
+      openDirs.delete(dir);
     },
   };
 }

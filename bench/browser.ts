@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { ROOT } from './bundle';
+import { viteBuild } from './bundle';
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
@@ -62,17 +61,18 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => {
+      server.close();
+      server.closeAllConnections();
+    },
+  };
 }
 
 /** Builds one of the yardstick pages (bench/empty-ionic, bench/empty-leaflet). */
 export function buildYardstick(name: 'empty-ionic' | 'empty-leaflet', outDir: string): void {
-  const r = spawnSync(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', `bench/${name}/vite.config.ts`, '--outDir', outDir, '--emptyOutDir'],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
-  if (r.status !== 0) throw new Error(`${name} build failed`);
+  viteBuild(name, ['--config', `bench/${name}/vite.config.ts`, '--outDir', outDir, '--emptyOutDir']);
 }
 
 /** Signs a demo identity in through the start screen, as a user would; the context keeps the sign-in. */

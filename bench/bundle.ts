@@ -5,14 +5,16 @@ import zlib from 'node:zlib';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
+/** Runs a Vite build; bounded, since a spawned build holds the whole bench (and its deadline) while it runs. */
+export function viteBuild(label: string, args: string[]): void {
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args], { cwd: ROOT, stdio: 'inherit', timeout: 300_000 });
+  if (r.error) throw new Error(`${label} build: ${r.error.message}`);
+  if (r.status !== 0) throw new Error(`${label} build failed`);
+}
+
 /** Builds the sandbox app into a folder of its own. */
 export function buildApp(outDir: string): void {
-  const r = spawnSync(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--mode', 'sandbox', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
-  if (r.status !== 0) throw new Error('app build failed');
+  viteBuild('app', ['--config', 'app/vite.config.ts', '--mode', 'sandbox', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error']);
 }
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;

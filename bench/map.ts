@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBenchServer } from './backend';
 import { serveFolder, signInThroughApp, throttle } from './browser';
 
@@ -55,8 +55,12 @@ async function framesWhilePanning(page: Page): Promise<number> {
 export async function markerBench(browser: Browser, appDir: string, emptyLeafletDir: string) {
   const server = await startBenchServer({}, appDir);
   const empty = await serveFolder(emptyLeafletDir);
+  // Closed before the servers: Chromium keeps sockets open that it never sends a request on, and a
+  // server waits for those on close (it did, with the app's context left open, until killed).
+  const contexts: BrowserContext[] = [];
   try {
     const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
+    contexts.push(context);
     await context.addInitScript(NAME_SHIM);
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
     await signInThroughApp(context, 'Anna Grünwald');
@@ -85,9 +89,11 @@ export async function markerBench(browser: Browser, appDir: string, emptyLeaflet
 
     const bare: Record<number, number> = {};
     let barePanFrame = 0;
-    const tiles = `${server.base}/sandbox/tiles/v4/${server.app.settings.tileMapId}/{z}/{x}/{y}.png?access_token=${server.app.settings.tileAccessToken}`;
+    const bareContext = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    contexts.push(bareContext);
+    const tiles = `${server.base}/sandbox/tiles/v4/velmora.sandbox-night/{z}/{x}/{y}.png?access_token=${server.app.settings.tileAccessToken}`;
     for (const n of MARKER_COUNTS) {
-      const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
+      const page = await bareContext.newPage();
       await page.addInitScript(NAME_SHIM);
       await throttle(page, CPU_SLOWDOWN);
       await page.goto(`${empty.url}?tiles=${encodeURIComponent(tiles)}&icon=${encodeURIComponent(server.base + '/img/bar-marker.svg')}`);
@@ -106,6 +112,7 @@ export async function markerBench(browser: Browser, appDir: string, emptyLeaflet
     }
     return { app, bare, appPanFrame, barePanFrame };
   } finally {
+    for (const c of contexts) await c.close();
     empty.close();
     await server.close();
   }

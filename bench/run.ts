@@ -111,6 +111,15 @@ async function mapMarkers() {
   }
 }
 
+// A bench that waits on something that never comes must still end, with the figures it has.
+const DEADLINE_S = Number(process.env.BENCH_DEADLINE_S ?? 600);
+const deadline = setTimeout(() => {
+  console.error(`\nbench: not done after ${DEADLINE_S} s (BENCH_DEADLINE_S); stopping. Figures so far:\n${lines.map((l) => '  ' + l).join('\n') || '  none'}`);
+  fs.rmSync(work, { recursive: true, force: true });
+  process.exit(2);
+}, DEADLINE_S * 1000);
+deadline.unref();
+
 // BENCH_ONLY=map,venues runs only some sections.
 const only = process.env.BENCH_ONLY?.split(',');
 const wanted = (name: string) => !only || only.includes(name);
@@ -126,4 +135,11 @@ try {
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }
+clearTimeout(deadline);
 console.log('\nSummary:\n' + lines.map((l) => '  ' + l).join('\n'));
+// Everything is closed by now; anything still open is a leak that would keep the process alive.
+setTimeout(() => {
+  const open = (process as unknown as { _getActiveHandles(): object[] })._getActiveHandles().map((h) => h.constructor.name);
+  console.error(`bench: finished, but still open after 5 s: ${open.join(', ')}; exiting anyway.`);
+  process.exit(1);
+}, 5000).unref();
