@@ -44,3 +44,25 @@ export function staticClosure(distDir: string, entries: string[]): string[] {
 export function gzipTotal(files: string[]): number {
   return files.reduce((sum, f) => sum + gzipSize(f), 0);
 }
+
+// A line of @capacitor/core's registerPlugin that survives minifying: one per copy of the core in a build.
+const CAPACITOR_CORE_MARK = 'already registered. Cannot register plugins twice.';
+
+/** Copies of Capacitor's core in a build, and the chunks that register the Facebook login plugin. */
+export function capacitorCores(distDir: string): { copies: number; facebookChunks: string[] } {
+  let copies = 0;
+  const facebookChunks: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (e.name.endsWith('.js')) {
+        const code = fs.readFileSync(full, 'utf8');
+        copies += code.split(CAPACITOR_CORE_MARK).length - 1;
+        if (/["'`]FacebookLogin["'`]/.test(code)) facebookChunks.push(path.relative(distDir, full));
+      }
+    }
+  };
+  walk(distDir);
+  return { copies, facebookChunks };
+}

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { bareBaseline, load, startBenchServer } from './backend';
-import { buildApp, gzipTotal, initialScripts, staticClosure } from './bundle';
+import { buildApp, capacitorCores, gzipTotal, initialScripts, staticClosure } from './bundle';
 import { visitorFill, visitorsThroughput } from './venues';
 import { markerBench, MARKER_COUNTS } from './map';
 import { buildYardstick, launchChromium, signInThroughApp, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
@@ -29,6 +29,8 @@ const emptyLeafletDir = path.join(work, 'empty-leaflet');
 function bundleSize() {
   const scripts = staticClosure(appDir, initialScripts(appDir));
   report(`start screen JavaScript: ${kb(gzipTotal(scripts))} KB gzip in ${scripts.length} files (budget ${BUDGET_KB} KB)`);
+  const { copies, facebookChunks } = capacitorCores(appDir);
+  report(`Capacitor core copies in the build: ${copies} (goal 1); Facebook login plugin in ${facebookChunks.join(', ') || 'no chunk'}`);
 }
 
 async function visitAndPoints() {
