@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildServer } from '../server/src/app';
+import type { Db } from '../server/src/db/database';
 import { readSettings } from '../server/src/settings';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
@@ -35,6 +36,8 @@ export async function bareBaseline(body: unknown): Promise<number> {
 export interface BenchServer {
   base: string;
   app: Awaited<ReturnType<typeof buildServer>>;
+  /** The server's database, for filling it with rows. */
+  db: Db;
   signIn(fbId: string): Promise<string>;
   close(): Promise<void>;
   dir: string;
@@ -48,7 +51,8 @@ export async function startBenchServer(extra: Record<string, string> = {}, appDi
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   openDirs.add(dir);
   const settings = { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...extra }), databasePath: path.join(dir, 'bench.db'), appDistDir: appDistDir ?? path.join(dir, 'app') };
-  const app = await buildServer(settings, { logger: false });
+  let db!: Db;
+  const app = await buildServer(settings, { logger: false, onDatabase: (opened) => (db = opened) });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const post = async <T>(p: string, body: unknown, token?: string): Promise<T> => {
     const res = await fetch(address + p, {
@@ -62,6 +66,7 @@ export async function startBenchServer(extra: Record<string, string> = {}, appDi
   return {
     base: address,
     app,
+    db,
     dir,
     async signIn(fbId) {
       const { accessToken } = await post<{ accessToken: string }>('/sandbox/facebook/token', { id: fbId });

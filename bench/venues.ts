@@ -107,7 +107,7 @@ export async function visitorsThroughput(appDir: string): Promise<{ ours: number
   const server = await startBenchServer({}, appDir);
   try {
     const token = await server.signIn('100000000000001');
-    const db = server.app.db;
+    const db = server.db;
     const now = Date.now();
     const tonight = nightOf(now, server.app.settings.venueTimeZone, server.app.settings.nightEndsAtHour);
     const users = Array.from({ length: 2000 }, (_, i) => ({

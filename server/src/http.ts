@@ -1,7 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
-// JSON schema pieces shared by the routes. A request that does not fit never reaches a handler.
-export const MAX_SEGMENT = 1000;
+// JSON schema pieces shared by the routes. A request that does not fit never reaches a handler;
+// an answer is written by its schema, which drops any field the schema does not name.
+const MAX_SEGMENT = 1000;
 
 export const userId = { type: 'string', pattern: '^[0-9]{1,32}$' } as const;
 export const segment = { type: 'string', minLength: 1, maxLength: MAX_SEGMENT } as const;
@@ -10,6 +11,27 @@ export const venueId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as c
 
 export function params(properties: Record<string, object>) {
   return { type: 'object', required: Object.keys(properties), properties, additionalProperties: false } as const;
+}
+
+// ---- answers ----
+
+/** A count, or a result code such as 1 for done and 0 for refused. */
+export const whole = { type: 'integer' } as const;
+export const str = { type: 'string' } as const;
+export const nullableStr = { type: ['string', 'null'] } as const;
+
+/** A record whose every field is always present. */
+export function record(properties: Record<string, object>) {
+  return { type: 'object', required: Object.keys(properties), properties } as const;
+}
+
+export function listOf(items: object) {
+  return { type: 'array', items } as const;
+}
+
+/** The schema of the success answer. */
+export function answer(schema: object) {
+  return { 200: schema } as const;
 }
 
 /** A client error with the status it answers. */
@@ -22,10 +44,6 @@ export class HttpError extends Error {
   }
 }
 
-export function badRequest(message: string): HttpError {
-  return new HttpError(400, message);
-}
-
 /** The user the request acts for must be the session's user. */
 export function assertActor(request: FastifyRequest, actor: string): void {
   if (request.userId !== actor) throw new HttpError(403, 'This action belongs to another user');
@@ -34,15 +52,4 @@ export function assertActor(request: FastifyRequest, actor: string): void {
 /** The word the app sends for an empty value, read back as null. */
 export function nullWord(v: string): string | null {
   return v === 'null' || v === 'undefined' ? null : v;
-}
-
-export function sendError(reply: FastifyReply, status: number, message: string) {
-  return reply.status(status).send({ error: message });
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The Facebook id of the session's user; empty on routes without a session. */
-    userId: string;
-  }
 }

@@ -10,7 +10,6 @@ export function nightOf(ms: number, timeZone: string, endsAtHour: number): strin
 
 // Building a formatter costs far more than using one.
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
-const stampFormats = new Map<string, Intl.DateTimeFormat>();
 
 function dateFormat(timeZone: string): Intl.DateTimeFormat {
   let f = dateFormats.get(timeZone);
@@ -20,25 +19,4 @@ function dateFormat(timeZone: string): Intl.DateTimeFormat {
     dateFormats.set(timeZone, f);
   }
   return f;
-}
-
-/** A backend time stamp: "YYYY-MM-DD HH:MM:SS" in the venues' local time. */
-export function stampOf(ms: number, timeZone: string): string {
-  let format = stampFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    stampFormats.set(timeZone, format);
-  }
-  const parts = format.formatToParts(new Date(ms));
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '00';
-  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
 }

@@ -53,14 +53,14 @@ describe('settings', () => {
   it('answer 404 for a signed-in user who was never saved, and store nothing', async () => {
     const token = await session(server, DEMO.anna);
     expect((await api(server, `user/change-settings/${DEMO.anna}/notifications/0`, token)).status).toBe(404);
-    expect(await server.app.db.selectFrom('settings').selectAll().execute()).toEqual([]);
+    expect(await server.db.selectFrom('settings').selectAll().execute()).toEqual([]);
   });
 });
 
 describe('account deletion', () => {
   /** Jürgen and Zoë each get rows in every table, with each other and with Lena. */
   async function fillEveryTable() {
-    const db = server.app.db;
+    const db = server.db;
     const t = server.clock.now;
     for (const user of [juergen, zoe]) {
       const other = user === juergen ? zoe : juergen;
@@ -93,7 +93,7 @@ describe('account deletion', () => {
     const zoeBefore = await rowsOf(server, zoe.fbId);
 
     const before = await snapshot(server);
-    const juergensChats = (await server.app.db.selectFrom('chats').select('id').where((eb) => eb.or([eb('requester_id', '=', juergen.fbId), eb('partner_id', '=', juergen.fbId)])).execute()).map((c) => c.id);
+    const juergensChats = (await server.db.selectFrom('chats').select('id').where((eb) => eb.or([eb('requester_id', '=', juergen.fbId), eb('partner_id', '=', juergen.fbId)])).execute()).map((c) => c.id);
 
     expect(await api(server, 'user/delete', juergen.token, { body: { id: juergen.fbId } })).toEqual({ status: 200, body: 1 });
 

@@ -37,12 +37,12 @@ describe('checking in and out', () => {
     expect(await visitors(FLEX)).toEqual([expect.objectContaining({ user_id: juergen.fbId, currently: 0 })]);
     expect(await visitors(WERK)).toEqual([expect.objectContaining({ user_id: juergen.fbId, currently: 1 })]);
     expect(await currentVisit(juergen)).toEqual({ club_id: WERK, club_name: 'Das Werk' });
-    const open = await server.app.db.selectFrom('visits').select('club_id').where('fb_id', '=', juergen.fbId).where('checked_out_at', 'is', null).execute();
+    const open = await server.db.selectFrom('visits').select('club_id').where('fb_id', '=', juergen.fbId).where('checked_out_at', 'is', null).execute();
     expect(open).toEqual([{ club_id: WERK }]);
   });
 
   it('lists one record per user, the latest check-in first, with the uploaded image', async () => {
-    await server.app.db.updateTable('users').set({ image: 'zoe-photo-1' }).where('fb_id', '=', zoe.fbId).execute();
+    await server.db.updateTable('users').set({ image: 'zoe-photo-1' }).where('fb_id', '=', zoe.fbId).execute();
     await checkIn(juergen, FLEX);
     later(1);
     await checkIn(zoe, FLEX);
@@ -93,7 +93,7 @@ describe('checking in and out', () => {
 
   it('leaves the stored points balance to the app', async () => {
     await checkIn(juergen, FLEX);
-    const row = await server.app.db.selectFrom('users').select('points').where('fb_id', '=', juergen.fbId).executeTakeFirstOrThrow();
+    const row = await server.db.selectFrom('users').select('points').where('fb_id', '=', juergen.fbId).executeTakeFirstOrThrow();
     expect(row.points).toBe(50);
   });
 
@@ -156,7 +156,7 @@ describe('venue counters', () => {
 
   it('count the users who liked a venue, each once, and no event likes', async () => {
     const like = (fbId: string, clubId: string, type: string) =>
-      server.app.db
+      server.db
         .insertInto('location_likes')
         .values({ fb_id: fbId, club_id: clubId, club_name: 'x', type, date: 'NULL', created_at: server.clock.now })
         .execute();
@@ -229,7 +229,7 @@ describe('nights', () => {
     await start(viennaTime('2024-05-18T03:59:00Z'));
     await checkIn(juergen, FLEX);
     expect(await visitors(FLEX)).toEqual([expect.objectContaining({ user_id: juergen.fbId, currently: 1 })]);
-    const night = await server.app.db.selectFrom('visits').select('night').executeTakeFirstOrThrow();
+    const night = await server.db.selectFrom('visits').select('night').executeTakeFirstOrThrow();
     expect(night.night).toBe('2024-05-17');
 
     later(2);

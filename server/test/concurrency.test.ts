@@ -16,7 +16,7 @@ afterEach(() => server.close());
 const checkIn = (user: SignedIn, clubId: string) =>
   api(server, `user/choose-user-club-location/${user.fbId}/${clubId}/${seg('Flex')}/${seg(user.firstName)}/1/null`, user.token);
 
-const visitsOf = (fbId: string) => server.app.db.selectFrom('visits').selectAll().where('fb_id', '=', fbId).execute();
+const visitsOf = (fbId: string) => server.db.selectFrom('visits').selectAll().where('fb_id', '=', fbId).execute();
 
 describe('one user, many check-ins at once', () => {
   it.each([

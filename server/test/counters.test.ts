@@ -28,7 +28,7 @@ const tick = () => {
 };
 
 // Fixture rows as the invitation, like and chat endpoints write them.
-const db = () => server.app.db;
+const db = () => server.db;
 const notify = (from: SignedIn, to: SignedIn, type: string, confirmedAt: number | null = null) =>
   db()
     .insertInto('notifications')

@@ -17,14 +17,14 @@ afterAll(() => server.close());
 
 describe('one server on either database', () => {
   it('runs on the database of this test run', () => {
-    expect(onPostgres(server.app.db)).toBe(TEST_DATABASE === 'postgres');
+    expect(onPostgres(server.db)).toBe(TEST_DATABASE === 'postgres');
   });
 
   it('reads times and counts as numbers, not as text', async () => {
     expect((await api(server, `user/choose-user-club-location/${juergen.fbId}/${FLEX}/Flex/J/1/null`, juergen.token)).body).toBe(1);
-    const visit = await server.app.db.selectFrom('visits').select(['id', 'checked_in_at']).executeTakeFirstOrThrow();
+    const visit = await server.db.selectFrom('visits').select(['id', 'checked_in_at']).executeTakeFirstOrThrow();
     expect(visit).toEqual({ id: expect.any(Number), checked_in_at: server.clock.now });
-    const count = await server.app.db.selectFrom('visits').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const count = await server.db.selectFrom('visits').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     expect(count.n).toBe(1);
   });
 

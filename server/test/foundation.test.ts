@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const userRow = (fbId: string) =>
-  server.app.db.selectFrom('users').select(['app_key', 'os', 'points', 'first_name']).where('fb_id', '=', fbId).executeTakeFirstOrThrow();
+  server.db.selectFrom('users').select(['app_key', 'os', 'points', 'first_name']).where('fb_id', '=', fbId).executeTakeFirstOrThrow();
 
 describe('auth/session', () => {
   it('turns a Facebook access token into a backend session that works on the next call', async () => {
@@ -122,6 +122,27 @@ describe('visitor/get-user-visit-and-points', () => {
     await api(server, `user/choose-user-club-location/${lena.fbId}/venue-1/${seg('Flex Café')}/Lena/1/null`, lena.token);
     const checkedIn = await api(server, `visitor/get-user-visit-and-points/${lena.fbId}`, lena.token);
     expect(checkedIn.body[0]).toEqual([{ club_id: 'venue-1', club_name: 'Flex Café' }]);
+  });
+});
+
+describe('a signed-in user the backend does not know (account deleted elsewhere, database reset)', () => {
+  // The start-up sends user/update first: its 404 is the app's sign that the user must sign in anew.
+  it.each([
+    ['user/update, the start-up call', `user/update/${DEMO.anna}/push-key/android`],
+    ['user/update-points', `user/update-points/${DEMO.anna}/70`],
+    ['user/update-watch-position', `user/update-watch-position/${DEMO.anna}/48.2/16.37`],
+    ['user/choose-user-club-location', `user/choose-user-club-location/${DEMO.anna}/v1/Flex/Anna/1/null`],
+  ])('%s answers 404 "Unknown user" and stores nothing', async (_case, path) => {
+    const token = await session(server, DEMO.anna);
+    const before = await snapshot(server);
+    expect(await api(server, path, token)).toEqual({ status: 404, body: { error: 'Unknown user' } });
+    expect(await snapshot(server)).toEqual(before);
+  });
+
+  it('is refused a push with 404 "Unknown user"', async () => {
+    const token = await session(server, DEMO.anna);
+    const res = await call(server, `/push/trigger?inviter_id=${DEMO.anna}&invitee_id=${juergen.fbId}&club_name=null&type=nudge&chat_text=undefined`, token);
+    expect(res).toEqual({ status: 404, body: { error: 'Unknown user' } });
   });
 });
 

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerFoursquareSandbox } from '../src/sandbox/foursquare';
+import { foursquareSandbox } from '../src/sandbox/foursquare';
 import { findSeedVenue, seedVenues, type SeedVenue } from '../src/seed/venues';
 
 const CLIENT = { client_id: 'fsq-sandbox-id', client_secret: 'fsq-sandbox-secret', v: '20160607' };
@@ -46,7 +46,7 @@ async function search(query: Record<string, string>): Promise<ApiVenue[]> {
 
 beforeAll(async () => {
   app = Fastify();
-  await registerFoursquareSandbox(app, { clientId: CLIENT.client_id, clientSecret: CLIENT.client_secret, now: () => clock });
+  await foursquareSandbox(app, { clientId: CLIENT.client_id, clientSecret: CLIENT.client_secret, now: () => clock });
   await app.ready();
 });
 afterAll(() => app.close());
@@ -384,7 +384,7 @@ describe('refusals', () => {
     ['venues/not-a-venue/hours', {}],
     ['venues/000000000000000000000000/photos', {}],
   ])('%s with %j is a param_error', async (path, query) => {
-    const { status, body } = await call(path, query as Record<string, string | string[]>);
+    const { status, body } = await call(path, query);
     expect(status).toBe(400);
     expect(body).toEqual({ meta: { code: 400, errorType: 'param_error', errorDetail: expect.any(String), requestId: expect.any(String) }, response: {} });
   });

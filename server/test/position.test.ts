@@ -32,7 +32,7 @@ describe('user/update-watch-position', () => {
     await report('48.2', '16.37');
     server.clock.now += MINUTE;
     await report('52.52', '13.405');
-    const rows = await server.app.db.selectFrom('positions').selectAll().where('fb_id', '=', lena.fbId).execute();
+    const rows = await server.db.selectFrom('positions').selectAll().where('fb_id', '=', lena.fbId).execute();
     expect(rows).toEqual([{ fb_id: lena.fbId, latitude: 52.52, longitude: 13.405, reported_at: server.clock.now }]);
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
+import type { Db } from '../src/db/database';
 import type { Database } from '../src/db/schema';
 import { readSettings } from '../src/settings';
 import { createTestDatabase, type TestDatabase } from './database';
@@ -11,6 +12,8 @@ export const MINUTE = 60_000;
 export interface TestServer {
   app: FastifyInstance;
   base: string;
+  /** The server's database, for arranging and inspecting rows; routes see only repositories. */
+  db: Db;
   /** The server's clock; tests move it by setting `clock.now`. */
   clock: { now: number };
   close(): Promise<void>;
@@ -18,19 +21,22 @@ export interface TestServer {
 
 /**
  * A real server on a loopback port over a fresh database of the run (SQLite or PostgreSQL),
- * or over the given one, which the caller then drops.
+ * or over the given one, which the caller then drops. `env` adds settings to the sandbox's
+ * (`SANDBOX: '0'` for production mode).
  */
-export async function startServer(start = EVENING, shared?: TestDatabase): Promise<TestServer> {
+export async function startServer(start = EVENING, shared?: TestDatabase, env: Record<string, string> = {}): Promise<TestServer> {
   const database = shared ?? (await createTestDatabase());
   const clock = { now: start };
+  let db!: Db;
   const app = await buildServer(
-    { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent' }), ...database.settings, appDistDir: '/nonexistent' },
-    { logger: false, now: () => clock.now },
+    { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...env }), ...database.settings, appDistDir: '/nonexistent' },
+    { logger: false, now: () => clock.now, onDatabase: (opened) => (db = opened) },
   );
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     app,
     base: address,
+    db,
     clock,
     async close() {
       await app.close();
@@ -46,7 +52,8 @@ export function seg(value: string): string {
 
 export interface Answer {
   status: number;
-  // Whatever JSON came back; tests compare it with expected values.
+  // Whatever JSON came back: its shape is what the tests compare, so no type is known beforehand.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 
@@ -149,7 +156,7 @@ const TABLES: (keyof Database)[] = [
 export async function snapshot(server: TestServer): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
   for (const table of TABLES) {
-    const rows = await server.app.db.selectFrom(table).selectAll().execute();
+    const rows = await server.db.selectFrom(table).selectAll().execute();
     out[table] = rows.map((r) => JSON.stringify(r)).sort();
   }
   return out;
@@ -157,7 +164,7 @@ export async function snapshot(server: TestServer): Promise<Record<string, strin
 
 /** Rows in each table that name the user in any of the given columns. */
 export async function rowsOf(server: TestServer, fbId: string): Promise<Record<string, number>> {
-  const db = server.app.db;
+  const db = server.db;
   const count = async (table: keyof Database, columns: string[]) => {
     const rows = (await db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
     return rows.filter((r) => columns.some((c) => r[c] === fbId)).length;

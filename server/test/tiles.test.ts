@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as png from '../src/sandbox/png';
-import { drawTile, registerTileSandbox } from '../src/sandbox/tiles';
+import { drawTile, tileSandbox } from '../src/sandbox/tiles';
 
 vi.mock('../src/sandbox/png', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../src/sandbox/png')>();
@@ -91,7 +91,7 @@ describe('tile routes', () => {
 
   beforeAll(async () => {
     app = Fastify();
-    await registerTileSandbox(app, { accessToken: TOKEN, cacheEntries: 2 });
+    await tileSandbox(app, { accessToken: TOKEN, cacheEntries: 2 });
     await app.ready();
   });
   afterAll(() => app.close());

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { assertActor, HttpError, nullWord, params, segment, userId, venueId } from '../http';
+import { answer, assertActor, HttpError, listOf, nullableStr, nullWord, params, record, segment, str, userId, venueId, whole } from '../http';
 import type { UserInput } from '../db/users';
 import { SETTING_NAMES, type SettingName } from '../db/settings';
 
@@ -23,6 +23,19 @@ const saveBody = {
   },
 } as const;
 
+/** The user as the backend keeps them; the app reads `points`. */
+const userRecord = record({
+  fb_id: str,
+  first_name: str,
+  last_name: str,
+  gender: nullableStr,
+  os: nullableStr,
+  points: whole,
+  image: nullableStr,
+});
+
+const settingsRecord = record({ notifications: str, social_discover: str });
+
 type SaveBody = Omit<UserInput, 'app_key' | 'os' | 'gender' | 'latitude' | 'longitude'> &
   Partial<Pick<UserInput, 'app_key' | 'os' | 'gender' | 'latitude' | 'longitude'>> & { access_token?: string };
 
@@ -36,7 +49,7 @@ function coordinate(text: string, limit: number): number | null {
 }
 
 export async function userRoutes(app: FastifyInstance) {
-  app.post<{ Body: SaveBody }>('/user/save', { schema: { body: saveBody } }, async (request) => {
+  app.post<{ Body: SaveBody }>('/user/save', { schema: { body: saveBody, response: answer(listOf(userRecord)) } }, async (request) => {
     const b = request.body;
     assertActor(request, b.fb_id);
     // The access token is not kept: the session already proves who is asking.
@@ -55,7 +68,12 @@ export async function userRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { userId: string; appKey: string; os: string } }>(
     '/user/update/:userId/:appKey/:os',
-    { schema: { params: params({ userId, appKey: segment, os: { type: 'string', enum: ['android', 'ios', 'null'] } }) } },
+    {
+      schema: {
+        params: params({ userId, appKey: segment, os: { type: 'string', enum: ['android', 'ios', 'null'] } }),
+        response: answer(whole),
+      },
+    },
     async (request) => {
       const { userId: id, appKey, os } = request.params;
       assertActor(request, id);
@@ -66,7 +84,7 @@ export async function userRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { userId: string; points: string } }>(
     '/user/update-points/:userId/:points',
-    { schema: { params: params({ userId, points: { type: 'string', pattern: '^[0-9]{1,7}$' } }) } },
+    { schema: { params: params({ userId, points: { type: 'string', pattern: '^[0-9]{1,7}$' } }), response: answer(whole) } },
     async (request) => {
       const { userId: id } = request.params;
       assertActor(request, id);
@@ -79,7 +97,7 @@ export async function userRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { userId: string; lat: string; lng: string } }>(
     '/user/update-watch-position/:userId/:lat/:lng',
-    { schema: { params: params({ userId, lat: coordinateText, lng: coordinateText }) } },
+    { schema: { params: params({ userId, lat: coordinateText, lng: coordinateText }), response: answer(whole) } },
     async (request) => {
       const { userId: id } = request.params;
       assertActor(request, id);
@@ -94,7 +112,7 @@ export async function userRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { userId: string } }>(
     '/user/get-settings/:userId',
-    { schema: { params: params({ userId }) } },
+    { schema: { params: params({ userId }), response: answer(listOf(settingsRecord)) } },
     async (request) => {
       const { userId: id } = request.params;
       assertActor(request, id);
@@ -111,6 +129,7 @@ export async function userRoutes(app: FastifyInstance) {
           setting: { type: 'string', enum: [...SETTING_NAMES] },
           value: { type: 'string', enum: ['0', '1'] },
         }),
+        response: answer(whole),
       },
     },
     async (request) => {
@@ -129,7 +148,7 @@ export async function userRoutes(app: FastifyInstance) {
   } as const;
   app.post<{ Body: { id: string } }>(
     '/user/delete',
-    { schema: { body: deleteBody } },
+    { schema: { body: deleteBody, response: answer(whole) } },
     async (request) => {
       const { id } = request.body;
       assertActor(request, id);
@@ -141,7 +160,7 @@ export async function userRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { userId: string; clubId: string } }>(
     '/user/already-checked-in/:userId/:clubId',
-    { schema: { params: params({ userId, clubId: venueId }) } },
+    { schema: { params: params({ userId, clubId: venueId }), response: answer(whole) } },
     async (request) => {
       const { userId: id, clubId } = request.params;
       assertActor(request, id);
@@ -163,6 +182,7 @@ export async function userRoutes(app: FastifyInstance) {
           currently: { type: 'string', enum: ['1'] },
           last: { type: 'string', enum: ['null'] },
         }),
+        response: answer(whole),
       },
     },
     async (request) => {

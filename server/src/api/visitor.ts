@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { assertActor, params, userId, venueId } from '../http';
+import { answer, assertActor, listOf, params, record, str, userId, venueId, whole } from '../http';
+
+const vicRecord = record({ user_id: str, user_firstname: str, points: whole });
+
+// The start-up answer and the visitor list are 0 when there is nothing, records otherwise:
+// two shapes, so they are written as they are, without an answer schema.
 
 export async function visitorRoutes(app: FastifyInstance) {
   app.get<{ Params: { userId: string } }>(
@@ -27,7 +32,7 @@ export async function visitorRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { clubId: string } }>(
     '/visitor/get-mayoral/:clubId',
-    { schema: { params: params({ clubId: venueId }) } },
+    { schema: { params: params({ clubId: venueId }), response: answer(listOf(vicRecord)) } },
     async (request) => {
       const vic = await app.visits.vic(request.params.clubId);
       return vic ? [vic] : [];
@@ -36,7 +41,7 @@ export async function visitorRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { clubId: string; userId: string } }>(
     '/visitor/current-user-visits/:clubId/:userId',
-    { schema: { params: params({ clubId: venueId, userId }) } },
+    { schema: { params: params({ clubId: venueId, userId }), response: answer(whole) } },
     async (request) => {
       const { clubId, userId: id } = request.params;
       assertActor(request, id);
@@ -46,7 +51,7 @@ export async function visitorRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { userId: string } }>(
     '/visitor/remove-visitor/:userId',
-    { schema: { params: params({ userId }) } },
+    { schema: { params: params({ userId }), response: answer(whole) } },
     async (request) => {
       const id = request.params.userId;
       assertActor(request, id);

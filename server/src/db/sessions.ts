@@ -5,6 +5,16 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** Whose token this is while it lasts, in a table of hashed tokens; null for an unknown or expired one. */
+export async function userOfToken(db: Db, table: 'sessions' | 'sandbox_facebook_tokens', token: string, now: number): Promise<string | null> {
+  const row = await db
+    .selectFrom(table)
+    .select(['fb_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  return row && Number(row.expires_at) > now ? row.fb_id : null;
+}
+
 /** Backend sessions: random bearer tokens of 256 bits, stored only as hashes. */
 export class Sessions {
   constructor(
@@ -26,13 +36,7 @@ export class Sessions {
   }
 
   /** The user of a live session, or null. */
-  async userOf(token: string): Promise<string | null> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['fb_id', 'expires_at'])
-      .where('token_hash', '=', hashToken(token))
-      .executeTakeFirst();
-    if (!row || Number(row.expires_at) <= this.now()) return null;
-    return row.fb_id;
+  userOf(token: string): Promise<string | null> {
+    return userOfToken(this.db, 'sessions', token, this.now());
   }
 }

@@ -1,30 +1,28 @@
 import type { FastifyInstance } from 'fastify';
-import { assertActor, HttpError, userId } from '../http';
+import { answer, assertActor, HttpError, record, userId } from '../http';
 import { PUSH_TYPES, pushText, recipientOf, senderOf, type PushQuery } from './messages';
 
 const value = { type: 'string', maxLength: 4000 } as const;
 
+const triggerQuery = {
+  type: 'object',
+  required: ['inviter_id', 'invitee_id', 'club_name', 'type', 'chat_text'],
+  properties: {
+    inviter_id: userId,
+    invitee_id: userId,
+    club_name: value,
+    type: { type: 'string', enum: [...PUSH_TYPES] },
+    chat_text: value,
+  },
+} as const;
+
 /** The push trigger: a signed-in user asks for a push to the other party of an action. */
-export async function pushRoutes(app: FastifyInstance, opts: { now?: () => number; sandbox: boolean }) {
-  const now = opts.now ?? Date.now;
+export async function pushTrigger(app: FastifyInstance) {
+  app.addHook('onRequest', app.requireSession);
 
   app.get<{ Querystring: PushQuery }>(
     '/push/trigger',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['inviter_id', 'invitee_id', 'club_name', 'type', 'chat_text'],
-          properties: {
-            inviter_id: userId,
-            invitee_id: userId,
-            club_name: value,
-            type: { type: 'string', enum: [...PUSH_TYPES] },
-            chat_text: value,
-          },
-        },
-      },
-    },
+    { schema: { querystring: triggerQuery, response: answer(record({ queued: { type: 'boolean' } })) } },
     async (request) => {
       const q = request.query;
       assertActor(request, senderOf(q));
@@ -36,35 +34,17 @@ export async function pushRoutes(app: FastifyInstance, opts: { now?: () => numbe
       // A recipient who switched notifications off gets no push; the action itself stands.
       if (settings.notifications !== '1') return { queued: false };
       const { title, body } = pushText(q, sender.first_name);
-      await app.db
-        .insertInto('pushes')
-        .values({
-          inviter_id: q.inviter_id,
-          invitee_id: q.invitee_id,
-          recipient_id: recipient.fb_id,
-          type: q.type,
-          club_name: q.club_name,
-          chat_text: q.chat_text,
-          title,
-          body,
-          created_at: now(),
-        })
-        .execute();
+      await app.pushes.queue({
+        inviter_id: q.inviter_id,
+        invitee_id: q.invitee_id,
+        recipient_id: recipient.fb_id,
+        type: q.type,
+        club_name: q.club_name,
+        chat_text: q.chat_text,
+        title,
+        body,
+      });
       return { queued: true };
     },
   );
-
-  if (!opts.sandbox) return;
-  // The sandbox's stand-in for the phones: each party reads the pushes of its exchanges.
-  app.get('/sandbox/push/outbox', async (request) => {
-    const me = request.userId;
-    const rows = await app.db
-      .selectFrom('pushes')
-      .selectAll()
-      .where((eb) => eb.or([eb('inviter_id', '=', me), eb('invitee_id', '=', me)]))
-      .orderBy('id', 'desc')
-      .limit(200)
-      .execute();
-    return rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
-  });
 }

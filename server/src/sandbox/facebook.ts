@@ -1,9 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database';
-import { hashToken } from '../db/sessions';
-import { sandboxVerifier } from '../facebook';
-import { HttpError, userId } from '../http';
+import { answer, HttpError, listOf, record, str, userId, whole } from '../http';
 import { demoUsers, findDemoUser } from '../seed/users';
 
 const TOKEN_TTL_MS = 60 * 24 * 3_600_000;
@@ -30,44 +27,42 @@ const PICTURE_SIZES: Record<string, number> = { small: 50, square: 50, normal: 1
 const count = { type: 'string', pattern: '^[0-9]{1,5}$' } as const;
 const pixels = { type: 'string', pattern: '^(?:[1-9][0-9]{0,2}|1[0-9]{3}|20[0-3][0-9]|204[0-8])$' } as const;
 
-/** Stand-in for Facebook: sign-in with demo identities, the Graph paths the app reads, pictures, feed posts. */
-export async function registerFacebookSandbox(app: FastifyInstance, opts: { db: Db; now?: () => number }) {
-  const { db } = opts;
-  const now = opts.now ?? Date.now;
-  const verifier = sandboxVerifier(db, now);
+const identity = record({ id: str, first_name: str, last_name: str, gender: str });
+const friend = record({ id: str, name: str, picture: record({ data: record({ url: str }) }) });
+const post = record({ id: str, name: str, link: str, picture: str, caption: str, description: str, created_at: whole });
 
+/** Stand-in for Facebook: sign-in with demo identities, the Graph paths the app reads, pictures, feed posts. */
+export async function facebookSandbox(app: FastifyInstance) {
   async function tokenUser(request: FastifyRequest): Promise<string> {
     const header = request.headers.authorization;
     const token = header?.startsWith('Bearer ') ? header.slice(7) : (request.query as { access_token?: string }).access_token;
-    const id = token ? await verifier.verify(token) : null;
+    const id = token ? await app.facebookTokens.userOf(token) : null;
     if (!id) throw new HttpError(401, 'Invalid OAuth access token');
     return id;
   }
 
-  app.get('/sandbox/facebook/users', async () =>
-    demoUsers.map(({ id, first_name, last_name, gender }) => ({ id, first_name, last_name, gender })),
-  );
+  app.get('/sandbox/facebook/users', { schema: { response: answer(listOf(identity)) } }, async () => demoUsers);
 
   app.post<{ Body: { id: string } }>(
     '/sandbox/facebook/token',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: userId }, additionalProperties: false } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['id'], properties: { id: userId }, additionalProperties: false },
+        response: answer(record({ accessToken: str, userID: str })),
+      },
+    },
     async (request) => {
       const user = findDemoUser(request.body.id);
       if (!user) throw new HttpError(404, 'No such demo identity');
       const accessToken = 'sbx.' + randomBytes(32).toString('base64url');
-      await db
-        .insertInto('sandbox_facebook_tokens')
-        .values({ token_hash: hashToken(accessToken), fb_id: user.id, expires_at: now() + TOKEN_TTL_MS })
-        .execute();
+      await app.facebookTokens.add(accessToken, user.id, TOKEN_TTL_MS);
       return { accessToken, userID: user.id };
     },
   );
 
-  app.post('/sandbox/facebook/logout', async (request) => {
+  app.post('/sandbox/facebook/logout', { schema: { response: answer(record({ success: { type: 'boolean' } })) } }, async (request) => {
     const header = request.headers.authorization;
-    if (header?.startsWith('Bearer ')) {
-      await db.deleteFrom('sandbox_facebook_tokens').where('token_hash', '=', hashToken(header.slice(7))).execute();
-    }
+    if (header?.startsWith('Bearer ')) await app.facebookTokens.remove(header.slice(7));
     return { success: true };
   });
 
@@ -89,6 +84,7 @@ export async function registerFacebookSandbox(app: FastifyInstance, opts: { db: 
             limit: count,
           },
         },
+        response: answer(record({ data: listOf(friend), summary: record({ total_count: whole }) })),
       },
     },
     async (request) => {
@@ -149,36 +145,26 @@ export async function registerFacebookSandbox(app: FastifyInstance, opts: { db: 
             message: text(2000),
           },
         },
+        response: answer(record({ id: str })),
       },
     },
     async (request) => {
       const fbId = await tokenUser(request);
       const b = request.body;
-      const row = await db
-        .insertInto('facebook_posts')
-        .values({
-          fb_id: fbId,
-          name: b.name,
-          link: b.link ?? '',
-          picture: b.picture ?? '',
-          caption: b.caption ?? '',
-          description: b.description ?? '',
-          created_at: now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: `${fbId}_${row.id}` };
+      const id = await app.facebookPosts.add(fbId, {
+        name: b.name,
+        link: b.link ?? '',
+        picture: b.picture ?? '',
+        caption: b.caption ?? '',
+        description: b.description ?? '',
+      });
+      return { id: `${fbId}_${id}` };
     },
   );
 
-  app.get('/sandbox/facebook/feed', async (request) => {
+  app.get('/sandbox/facebook/feed', { schema: { response: answer(record({ data: listOf(post) })) } }, async (request) => {
     const fbId = await tokenUser(request);
-    const posts = await db
-      .selectFrom('facebook_posts')
-      .select(['id', 'name', 'link', 'picture', 'caption', 'description', 'created_at'])
-      .where('fb_id', '=', fbId)
-      .orderBy('id', 'desc')
-      .execute();
-    return { data: posts.map((p) => ({ ...p, id: `${fbId}_${p.id}`, created_at: Number(p.created_at) })) };
+    const posts = await app.facebookPosts.of(fbId);
+    return { data: posts.map((p) => ({ ...p, id: `${fbId}_${p.id}` })) };
   });
 }

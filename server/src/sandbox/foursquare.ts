@@ -270,7 +270,7 @@ function sendSvg(reply: FastifyReply, svg: string) {
 
 // ---- routes ----
 
-export async function registerFoursquareSandbox(app: FastifyInstance, opts: FoursquareSandboxOptions): Promise<void> {
+export async function foursquareSandbox(app: FastifyInstance, opts: FoursquareSandboxOptions): Promise<void> {
   const now = opts.now ?? (() => new Date());
 
   /** Wraps a call in Foursquare's envelope; every failure is a 400 with meta.errorType. */

@@ -237,7 +237,7 @@ function readTileAddress(params: Record<string, string>): TileAddress | null {
   return { z, x, y, size: file[2] ? 2 * TILE_SIZE : TILE_SIZE };
 }
 
-export async function registerTileSandbox(app: FastifyInstance, opts: { accessToken: string; cacheEntries?: number }): Promise<void> {
+export async function tileSandbox(app: FastifyInstance, opts: { accessToken: string; cacheEntries?: number }): Promise<void> {
   const cache = new TileCache(opts.cacheEntries ?? CACHE_ENTRIES);
 
   const serveTile = async (request: { params: unknown; query: unknown }, reply: FastifyReply) => {

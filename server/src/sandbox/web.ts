@@ -38,7 +38,7 @@ function picture(width: number, height: number, seed: string): Buffer {
 }
 
 /** Stand-ins for the website, the Facebook page, Foursquare's web pages and the profile-image store. */
-export async function registerWebSandbox(app: FastifyInstance) {
+export async function webSandbox(app: FastifyInstance) {
   for (const [path, [title, body]] of Object.entries(PAGES)) {
     app.get(`/sandbox/web/${path}`, async (_req, reply) => reply.type('text/html; charset=utf-8').send(page(title, body)));
   }

@@ -1,10 +1,16 @@
 import { createHmac } from 'node:crypto';
-import type { Db } from './db/database';
-import { hashToken } from './db/sessions';
+import fp from 'fastify-plugin';
 
 /** Tells who a Facebook access token belongs to, or null when it is not valid. */
 export interface FacebookVerifier {
   verify(accessToken: string): Promise<string | null>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Checks the Facebook access token a sign-in presents. */
+    facebook: FacebookVerifier;
+  }
 }
 
 /** Production: ask the Graph API, proving the app's identity with appsecret_proof. */
@@ -30,16 +36,16 @@ export function graphVerifier(graphUrl: string, appSecret: string): FacebookVeri
   };
 }
 
-/** Sandbox: the stand-in's own tokens, kept hashed in the database. */
-export function sandboxVerifier(db: Db, now: () => number = Date.now): FacebookVerifier {
-  return {
-    async verify(accessToken) {
-      const row = await db
-        .selectFrom('sandbox_facebook_tokens')
-        .select(['fb_id', 'expires_at'])
-        .where('token_hash', '=', hashToken(accessToken))
-        .executeTakeFirst();
-      return row && Number(row.expires_at) > now() ? row.fb_id : null;
-    },
-  };
-}
+/** Graph in production; in the sandbox, the stand-in's own tokens. */
+export const facebookPlugin = fp(
+  async (app) => {
+    const { settings } = app;
+    app.decorate(
+      'facebook',
+      settings.sandbox
+        ? { verify: (accessToken: string) => app.facebookTokens.userOf(accessToken) }
+        : graphVerifier(settings.facebookGraphUrl, settings.facebookAppSecret),
+    );
+  },
+  { name: 'facebook', dependencies: ['repositories'] },
+);

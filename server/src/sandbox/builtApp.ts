@@ -31,7 +31,7 @@ function listFiles(dir: string, base = dir, out = new Map<string, string>()): Ma
  * served, looked up by exact path, so no request path ever reaches the file system.
  * Every other GET that asks for a page gets index.html and the app's router takes over.
  */
-export async function registerStaticApp(app: FastifyInstance, opts: { root: string; reservedPrefixes: string[] }) {
+export async function builtApp(app: FastifyInstance, opts: { root: string; reservedPrefixes: string[] }) {
   const files = fs.existsSync(opts.root) ? listFiles(opts.root) : new Map<string, string>();
   const cache = new Map<string, Buffer>();
   const read = (file: string) => {

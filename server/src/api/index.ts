@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { authRoutes } from './auth';
+import { clubRoutes } from './club';
+import { notificationRoutes } from './notifications';
+import { userRoutes } from './user';
+import { visitorRoutes } from './visitor';
+
+/** The backend the app calls (registered under /api): one plugin per controller, all behind a session. */
+export async function backendApi(app: FastifyInstance) {
+  app.addHook('onRequest', app.requireSession);
+  await app.register(authRoutes);
+  await app.register(userRoutes);
+  await app.register(visitorRoutes);
+  await app.register(clubRoutes);
+  await app.register(notificationRoutes);
+}

@@ -1,0 +1,34 @@
+import type { Db } from './database';
+import type { PushesTable } from './schema';
+
+/** A push as the trigger queues it: the two parties of the exchange, its recipient and its words. */
+export type PushInput = Omit<PushesTable, 'id' | 'created_at'>;
+
+export type PushRecord = PushInput & { id: number; created_at: number };
+
+/** Pushes the trigger produced, waiting for delivery (the sandbox's outbox reads them). */
+export class Pushes {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async queue(push: PushInput): Promise<void> {
+    await this.db
+      .insertInto('pushes')
+      .values({ ...push, created_at: this.now() })
+      .execute();
+  }
+
+  /** The latest pushes of the exchanges the user took part in, as either party. */
+  async ofParty(fbId: string, limit: number): Promise<PushRecord[]> {
+    const rows = await this.db
+      .selectFrom('pushes')
+      .selectAll()
+      .where((eb) => eb.or([eb('inviter_id', '=', fbId), eb('invitee_id', '=', fbId)]))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
+  }
+}

@@ -1,0 +1,20 @@
+import fp from 'fastify-plugin';
+import { openDatabase, type Db } from '../db/database';
+import { repositories } from './repositories';
+
+export interface DatabasePluginOptions {
+  /** Hands the open database to the caller, so that tests can arrange and inspect rows. */
+  onDatabase?: (db: Db) => void;
+}
+
+/** Opens the database for the server's lifetime; routes see only the repositories over it. */
+export const databasePlugin = fp<DatabasePluginOptions>(
+  async (app, { onDatabase }) => {
+    const { settings } = app;
+    const database = await openDatabase({ databaseUrl: settings.databaseUrl, databasePath: settings.databasePath, poolSize: settings.databasePoolSize });
+    app.addHook('onClose', () => database.close());
+    onDatabase?.(database.db);
+    await app.register(repositories, { db: database.db });
+  },
+  { name: 'database', dependencies: ['settings'] },
+);

@@ -1,0 +1,25 @@
+import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+
+// Every error answer has one shape, { error: text }; a client's mistake is a 4xx, never a 500.
+
+/** Errors found before routing (malformed percent-encoding and the like): the client's. */
+export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (error, _request: FastifyRequest, reply: FastifyReply) => {
+  const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+  void reply.status(status).send({ error: error.message });
+};
+
+export const errorsPlugin = fp(
+  async (app) => {
+    app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      if (status === 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.status(500).send({ error: 'Internal server error' });
+      }
+      return reply.status(status).send({ error: error.message });
+    });
+    app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'Not found' }));
+  },
+  { name: 'errors' },
+);

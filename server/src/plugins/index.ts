@@ -1,0 +1,30 @@
+import fp from 'fastify-plugin';
+import { corsPlugin } from './cors';
+import { databasePlugin, type DatabasePluginOptions } from './database';
+import { errorsPlugin } from './errors';
+import { facebookPlugin } from './facebook';
+import { responseDelayPlugin } from './responseDelay';
+import { sessionsPlugin } from './sessions';
+import { settingsPlugin, type SettingsOptions } from './settings';
+
+export { frameworkErrors } from './errors';
+
+export type InfrastructureOptions = SettingsOptions & DatabasePluginOptions;
+
+/**
+ * The infrastructure room: what every feature stands on. Its decorations (settings, clock,
+ * repositories, requireSession, facebook) are visible to every feature plugin; its hooks and
+ * handlers (CORS, errors, delay) apply to every route.
+ */
+export const infrastructure = fp<InfrastructureOptions>(
+  async (app, { settings, now, onDatabase }) => {
+    await app.register(settingsPlugin, { settings, now });
+    await app.register(errorsPlugin);
+    await app.register(corsPlugin);
+    await app.register(responseDelayPlugin);
+    await app.register(databasePlugin, { onDatabase });
+    await app.register(sessionsPlugin);
+    await app.register(facebookPlugin);
+  },
+  { name: 'infrastructure' },
+);

@@ -1,0 +1,49 @@
+import fp from 'fastify-plugin';
+import type { Db } from '../db/database';
+import { Accounts } from '../db/accounts';
+import { NotificationCounters } from '../db/counters';
+import { FacebookPosts } from '../db/facebookPosts';
+import { FacebookTokens } from '../db/facebookTokens';
+import { LocationLikes } from '../db/locationLikes';
+import { Positions } from '../db/positions';
+import { Pushes } from '../db/pushes';
+import { Sessions } from '../db/sessions';
+import { UserSettings } from '../db/settings';
+import { Users } from '../db/users';
+import { Visits } from '../db/visits';
+
+// Routes reach the database only through these: each holds the queries of one kind of record.
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: Sessions;
+    users: Users;
+    visits: Visits;
+    userSettings: UserSettings;
+    positions: Positions;
+    counters: NotificationCounters;
+    accounts: Accounts;
+    locationLikes: LocationLikes;
+    pushes: Pushes;
+    /** The sandbox Facebook's tokens and feed posts. */
+    facebookTokens: FacebookTokens;
+    facebookPosts: FacebookPosts;
+  }
+}
+
+export const repositories = fp<{ db: Db }>(
+  async (app, { db }) => {
+    const { now } = app.clock;
+    app.decorate('sessions', new Sessions(db, app.settings.sessionTtlMs, now));
+    app.decorate('users', new Users(db, now));
+    app.decorate('visits', new Visits(db, app.clock));
+    app.decorate('userSettings', new UserSettings(db));
+    app.decorate('positions', new Positions(db, now));
+    app.decorate('counters', new NotificationCounters(db, now));
+    app.decorate('accounts', new Accounts(db));
+    app.decorate('locationLikes', new LocationLikes(db));
+    app.decorate('pushes', new Pushes(db, now));
+    app.decorate('facebookTokens', new FacebookTokens(db, now));
+    app.decorate('facebookPosts', new FacebookPosts(db, now));
+  },
+  { name: 'repositories', dependencies: ['settings'] },
+);
