@@ -1,99 +1,203 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
-/** Every setting of the server, read once from the environment at start. */
-export interface Settings {
-  host: string;
-  port: number;
-  /** Sandbox mode serves the built app and the stand-ins for the outside services. */
-  sandbox: boolean;
-  databasePath: string;
-  /** A postgres:// address: the server then runs on PostgreSQL instead of SQLite at `databasePath`. */
-  databaseUrl: string | null;
-  /** Connections each server keeps to PostgreSQL. */
-  databasePoolSize: number;
-  /** Origins allowed to call the API from a phone (Capacitor), production only. */
-  corsOrigins: string[];
-  /** Lifetime of a backend session. */
-  sessionTtlMs: number;
-  facebookGraphUrl: string;
-  facebookAppSecret: string;
-  foursquareClientId: string;
-  foursquareClientSecret: string;
-  tileAccessToken: string;
-  tileMapId: string;
-  /** The venues' time zone: a night is counted in it. */
-  venueTimeZone: string;
-  /** Hour of the morning at which a night ends and the next one's visitor lists begin. */
-  nightEndsAtHour: number;
-  /** Artificial delay added to every answer, for benchmarks of the app's concurrency. */
-  responseDelayMs: number;
-  appDistDir: string;
-  logLevel: string;
-}
+// Every setting of the server in one schema: its variable, how its text is read and checked,
+// and its value when unset. Read once at start; a bad value stops the start with a message
+// that names the setting, instead of failing later on the first request that uses it.
 
 export const SANDBOX_FOURSQUARE_ID = 'VELMORASANDBOXCLIENTID0000000000000000000000000A';
 export const SANDBOX_FOURSQUARE_SECRET = 'VELMORASANDBOXCLIENTSECRET0000000000000000000000';
-export const SANDBOX_TILE_MAP_ID = 'velmora.sandbox-night';
 export const SANDBOX_TILE_TOKEN = 'pk.sandbox.' + 'v'.repeat(85);
+
+/** The log levels of the server's logger (pino). */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 type Env = Record<string, string | undefined>;
 
-function int(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`Setting ${key} must be a whole number from ${min} to ${max}, not "${raw}"`);
+/** Thrown by a reader for a value it cannot use; the text completes "Setting X must ...". */
+class BadValue extends Error {}
+
+/** Reads the text of a setting; `root` resolves relative paths. */
+type Reader<T> = (text: string, root: string) => T;
+
+const REQUIRED = Symbol('required');
+
+interface Setting<T> {
+  variable: string;
+  read: Reader<T>;
+  /** The text used when the variable is unset or empty: one for both modes, or one per mode. */
+  fallback: string | { sandbox: () => string; production: string | typeof REQUIRED };
+  /** An empty value is a value (an empty list), not "unset". */
+  emptyIsValue?: boolean;
+  /** The value is never repeated in a message. */
+  secret?: boolean;
+}
+
+const setting = <T>(s: Setting<T>) => s;
+
+// ---- readers ----
+
+const text: Reader<string> = (t) => t;
+
+const wholeNumber =
+  (min: number, max: number): Reader<number> =>
+  (t) => {
+    const n = /^-?[0-9]+$/.test(t.trim()) ? Number(t) : NaN;
+    if (!Number.isInteger(n) || n < min || n > max) throw new BadValue(`be a whole number from ${min} to ${max}`);
+    return n;
+  };
+
+const yesNo: Reader<boolean> = (t) => {
+  if (/^(1|true|yes|on)$/i.test(t)) return true;
+  if (/^(0|false|no|off)$/i.test(t)) return false;
+  throw new BadValue('be true or false (1/0, yes/no, on/off)');
+};
+
+const filePath: Reader<string> = (t, root) => path.resolve(root, t);
+
+const oneOf =
+  <const T extends string>(values: readonly T[]): Reader<T> =>
+  (t) => {
+    if (!(values as readonly string[]).includes(t)) throw new BadValue(`be one of ${values.join(', ')}`);
+    return t as T;
+  };
+
+const timeZone: Reader<string> = (t) => {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: t });
+  } catch {
+    throw new BadValue('be a time zone of the tz database, such as Europe/Vienna');
   }
-  return n;
+  return t;
+};
+
+/** An http(s) address under which paths are resolved, so it ends in "/". */
+const baseUrl: Reader<string> = (t) => {
+  let url: URL | null = null;
+  try {
+    url = new URL(t);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new BadValue('be an http or https address');
+  if (!url.pathname.endsWith('/') || url.search || url.hash) throw new BadValue('end in "/", with no query');
+  return url.href;
+};
+
+const postgresUrl: Reader<string | null> = (t) => {
+  if (!t) return null;
+  if (!/^postgres(ql)?:\/\/./.test(t)) throw new BadValue('be a postgres:// address');
+  return t;
+};
+
+/** Origins such as capacitor://localhost or https://app.example.org, joined by commas. */
+const origins: Reader<string[]> = (t) => {
+  const list = t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const bad = list.find((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o));
+  if (bad !== undefined) throw new BadValue(`list origins (scheme://host[:port], no path) joined by commas; "${bad}" is not one`);
+  return list;
+};
+
+const hours =
+  (min: number, max: number): Reader<number> =>
+  (t, root) =>
+    wholeNumber(min, max)(t, root) * 3_600_000;
+
+// ---- the schema ----
+
+const SCHEMA = {
+  /** Sandbox mode serves the built app and the stand-ins for the outside services. */
+  sandbox: setting({ variable: 'SANDBOX', read: yesNo, fallback: '1' }),
+  host: setting({ variable: 'HOST', read: text, fallback: '127.0.0.1' }),
+  port: setting({ variable: 'PORT', read: wholeNumber(0, 65535), fallback: '8080' }),
+  databasePath: setting({ variable: 'DATABASE_PATH', read: filePath, fallback: 'data/velmora.db' }),
+  /** A postgres:// address: the server then runs on PostgreSQL instead of SQLite at `databasePath`. */
+  databaseUrl: setting({ variable: 'DATABASE_URL', read: postgresUrl, fallback: '', secret: true }),
+  /** Connections each server keeps to PostgreSQL. */
+  databasePoolSize: setting({ variable: 'DATABASE_POOL_SIZE', read: wholeNumber(1, 1000), fallback: '10' }),
+  /** Origins allowed to call the API from a phone (Capacitor), production only. */
+  corsOrigins: setting({ variable: 'CORS_ORIGINS', read: origins, fallback: 'capacitor://localhost,https://localhost', emptyIsValue: true }),
+  /** Lifetime of a backend session. */
+  sessionTtlMs: setting({ variable: 'SESSION_TTL_HOURS', read: hours(1, 24 * 365), fallback: String(24 * 30) }),
+  /** Where Facebook access tokens are verified (production). */
+  facebookGraphUrl: setting({ variable: 'FACEBOOK_GRAPH_URL', read: baseUrl, fallback: 'https://graph.facebook.com/' }),
+  /** Proves the app's identity to Graph (appsecret_proof); the sandbox verifies its own tokens. */
+  facebookAppSecret: setting({
+    variable: 'FACEBOOK_APP_SECRET',
+    read: text,
+    fallback: { sandbox: () => randomBytes(32).toString('hex'), production: REQUIRED },
+    secret: true,
+  }),
+  /** The credentials the sandbox's Foursquare accepts; production has no use for them. */
+  foursquareClientId: setting({ variable: 'FOURSQUARE_CLIENT_ID', read: text, fallback: { sandbox: () => SANDBOX_FOURSQUARE_ID, production: '' } }),
+  foursquareClientSecret: setting({
+    variable: 'FOURSQUARE_CLIENT_SECRET',
+    read: text,
+    fallback: { sandbox: () => SANDBOX_FOURSQUARE_SECRET, production: '' },
+    secret: true,
+  }),
+  /** The token the sandbox's tile service accepts. */
+  tileAccessToken: setting({ variable: 'TILE_ACCESS_TOKEN', read: text, fallback: { sandbox: () => SANDBOX_TILE_TOKEN, production: '' }, secret: true }),
+  /** The venues' time zone: a night is counted in it. */
+  venueTimeZone: setting({ variable: 'VENUE_TIME_ZONE', read: timeZone, fallback: 'Europe/Vienna' }),
+  /** Hour of the morning at which a night ends and the next one's visitor lists begin. */
+  nightEndsAtHour: setting({ variable: 'NIGHT_ENDS_AT_HOUR', read: wholeNumber(0, 23), fallback: '6' }),
+  /** Artificial delay added to every answer, for benchmarks of the app's concurrency. */
+  responseDelayMs: setting({ variable: 'RESPONSE_DELAY_MS', read: wholeNumber(0, 60_000), fallback: '0' }),
+  appDistDir: setting({ variable: 'APP_DIST_DIR', read: filePath, fallback: 'dist/app' }),
+  logLevel: setting({ variable: 'LOG_LEVEL', read: oneOf(LOG_LEVELS), fallback: 'info' }),
+};
+
+type Schema = typeof SCHEMA;
+
+/** Every setting of the server, read once from the environment at start. */
+export type Settings = { [K in keyof Schema]: Schema[K] extends Setting<infer T> ? T : never };
+
+/** The settings could not be read: one line per bad or missing value. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+    this.name = 'SettingsError';
+  }
 }
 
-function bool(env: Env, key: string, fallback: boolean): boolean {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return fallback;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new Error(`Setting ${key} must be true or false, not "${raw}"`);
+function readOne<T>(s: Setting<T>, env: Env, sandbox: boolean, root: string): { value: T } | { problem: string } {
+  const given = env[s.variable];
+  let t: string;
+  if (given !== undefined && (given !== '' || s.emptyIsValue)) {
+    t = given;
+  } else if (typeof s.fallback === 'string') {
+    t = s.fallback;
+  } else if (sandbox) {
+    t = s.fallback.sandbox();
+  } else if (s.fallback.production === REQUIRED) {
+    return { problem: `Setting ${s.variable} is required outside sandbox mode` };
+  } else {
+    t = s.fallback.production;
+  }
+  try {
+    return { value: s.read(t, root) };
+  } catch (e) {
+    if (!(e instanceof BadValue)) throw e;
+    return { problem: `Setting ${s.variable} must ${e.message}${s.secret ? '' : `, not "${t}"`}` };
+  }
 }
 
-function postgresUrl(raw: string | undefined): string | null {
-  if (!raw) return null;
-  if (!/^postgres(ql)?:\/\/./.test(raw)) throw new Error('Setting DATABASE_URL must be a postgres:// address');
-  return raw;
-}
-
+/** Reads every setting; throws a SettingsError naming each bad one. */
 export function readSettings(env: Env = process.env, root = process.cwd()): Settings {
-  const sandbox = bool(env, 'SANDBOX', true);
-  const required = (key: string, sandboxValue: string): string => {
-    const v = env[key];
-    if (v) return v;
-    if (sandbox) return sandboxValue;
-    throw new Error(`Setting ${key} is required outside sandbox mode`);
-  };
-  return {
-    host: env.HOST || '127.0.0.1',
-    port: int(env, 'PORT', 8080, 0, 65535),
-    sandbox,
-    databasePath: path.resolve(root, env.DATABASE_PATH || 'data/velmora.db'),
-    databaseUrl: postgresUrl(env.DATABASE_URL),
-    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-    sessionTtlMs: int(env, 'SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365) * 3_600_000,
-    facebookGraphUrl: env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com/',
-    // Only the sandbox verifies its own tokens; production needs the real app secret.
-    facebookAppSecret: required('FACEBOOK_APP_SECRET', randomBytes(32).toString('hex')),
-    foursquareClientId: required('FOURSQUARE_CLIENT_ID', SANDBOX_FOURSQUARE_ID),
-    foursquareClientSecret: required('FOURSQUARE_CLIENT_SECRET', SANDBOX_FOURSQUARE_SECRET),
-    tileAccessToken: env.TILE_ACCESS_TOKEN || SANDBOX_TILE_TOKEN,
-    tileMapId: env.TILE_MAP_ID || SANDBOX_TILE_MAP_ID,
-    venueTimeZone: env.VENUE_TIME_ZONE || 'Europe/Vienna',
-    nightEndsAtHour: int(env, 'NIGHT_ENDS_AT_HOUR', 6, 0, 23),
-    responseDelayMs: int(env, 'RESPONSE_DELAY_MS', 0, 0, 60_000),
-    appDistDir: path.resolve(root, env.APP_DIST_DIR || 'dist/app'),
-    logLevel: env.LOG_LEVEL || 'info',
-  };
+  const problems: string[] = [];
+  const mode = readOne(SCHEMA.sandbox, env, true, root);
+  // With SANDBOX itself unreadable, the others are still checked, in its default mode.
+  const sandbox = 'value' in mode ? mode.value : true;
+  const values: Record<string, unknown> = {};
+  for (const [key, s] of Object.entries(SCHEMA) as [string, Setting<unknown>][]) {
+    const result = key === 'sandbox' ? mode : readOne(s, env, sandbox, root);
+    if ('value' in result) values[key] = result.value;
+    else problems.push(result.problem);
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  return values as Settings;
 }

@@ -1,13 +1,20 @@
 import { buildServer } from './app';
 import { ensureAppBuild } from './build';
-import { readSettings } from './settings';
+import { readSettings, SettingsError, type Settings } from './settings';
 
-const settings = readSettings();
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(`Velmora could not start: its settings are not usable.\n${err.problems.map((p) => `  ${p}`).join('\n')}`);
+  process.exit(1);
+}
 if (settings.sandbox) await ensureAppBuild(settings.appDistDir);
 const app = await buildServer(settings);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.close().then(() => process.exit(0));
+    void app.close().then(() => process.exit(0));
   });
 }
 try {
