@@ -12,3 +12,6 @@ export interface ThrowawayPostgres {
 export function startPostgres(options?: { durable?: boolean; log?: (line: string) => void }): Promise<ThrowawayPostgres>;
 /** Returns a function that takes the signal handlers away again. */
 export function stopOnSignals(stop: () => void): () => void;
+
+/** A new, empty database on the server of `adminUrl`; `drop` removes it even with connections open. */
+export function createDatabase(adminUrl: string, prefix?: string): Promise<{ url: string; drop(): Promise<void> }>;

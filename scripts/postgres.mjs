@@ -3,11 +3,13 @@
 //   node scripts/postgres.mjs               starts one, prints its address, stops on Ctrl-C
 //   node scripts/postgres.mjs npm start     runs the command with DATABASE_URL set, then stops it
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import pg from 'pg';
 
 const PROGRAMS = ['initdb', 'pg_ctl', 'postgres'];
 const isRoot = process.getuid?.() === 0;
@@ -130,6 +132,28 @@ export async function startPostgres({ durable = true, log = (line) => console.er
     stop();
     throw err;
   }
+}
+
+/**
+ * A new, empty database on the server of `adminUrl`, named by us (never by outside input), and
+ * a `drop` that removes it even while connections to it are still open.
+ */
+export async function createDatabase(adminUrl, prefix = 'velmora') {
+  if (!/^[a-z_][a-z0-9_]{0,30}$/.test(prefix)) throw new Error(`not a database name prefix: ${prefix}`);
+  const name = `${prefix}_${randomBytes(8).toString('hex')}`;
+  const asAdmin = async (statement) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await asAdmin(`create database "${name}"`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => asAdmin(`drop database if exists "${name}" with (force)`) };
 }
 
 function isAlive(pid) {

@@ -1,0 +1,67 @@
+// The server in a child process of its own, as a deployment runs it: for the crash script and
+// the benchmark of several servers over one database. Settings come from the environment.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  /** SIGKILL, and resolves once the process is gone. */
+  kill(): Promise<void>;
+  /** SIGTERM: the server closes its connections and its database. */
+  stop(): Promise<void>;
+}
+
+const ended = (child: ChildProcess) =>
+  new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+/** Starts a sandbox server without the built app on a free loopback port, over the database the env names. */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, SANDBOX: '1', LOG_LEVEL: 'silent', APP_DIST_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const signal = (name: NodeJS.Signals) => {
+    child.kill(name);
+    return ended(child);
+  };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening (\S+)/.exec(out);
+      if (m) resolve({ base: m[1], child, kill: () => signal('SIGKILL'), stop: () => signal('SIGTERM') });
+    });
+    child.once('exit', (code) => reject(new Error(`the server ended before listening (exit ${code})`)));
+  });
+}
+
+async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`POST ${url}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** Signs a demo identity in through the sandbox's Facebook stand-in and saves the user; the session token. */
+export async function signInDemo(base: string, user: { id: string; first_name: string; last_name: string }): Promise<string> {
+  const { accessToken } = await post<{ accessToken: string }>(`${base}/sandbox/facebook/token`, { id: user.id });
+  const { token } = await post<{ token: string }>(`${base}/api/auth/session`, { access_token: accessToken });
+  const profile = { fb_id: user.id, first_name: user.first_name, last_name: user.last_name, gender: null, app_key: null, os: null, latitude: 48.2, longitude: 16.37 };
+  await post(`${base}/api/user/save`, profile, token);
+  return token;
+}
+
+async function serve() {
+  const app = await buildServer(readSettings(process.env), { logger: false });
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  console.log(`listening ${address}`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await serve();
