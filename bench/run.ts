@@ -7,6 +7,7 @@ import { bareBaseline, load, startBenchServer } from './backend';
 import { buildApp, capacitorCores, gzipTotal, initialScripts, staticClosure } from './bundle';
 import { visitorFill, visitorsThroughput } from './venues';
 import { markerBench, MARKER_COUNTS } from './map';
+import { crashBench, postgresBench } from './postgres';
 import { buildYardstick, launchChromium, signInThroughApp, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
 
 const BUDGET_KB = 170;
@@ -134,6 +135,8 @@ try {
   if (wanted('start')) await listFirstPaint();
   if (wanted('venues')) await venueList();
   if (wanted('map')) await mapMarkers();
+  if (wanted('postgres')) await postgresBench(appDir, report);
+  if (wanted('crash')) await crashBench(report);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

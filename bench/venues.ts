@@ -103,8 +103,8 @@ export async function visitorFill(appDir: string): Promise<{ fill: number; singl
 }
 
 /** visitor/get-visitors with 10,000 check-ins stored, next to a bare Node server with the same answer. */
-export async function visitorsThroughput(appDir: string): Promise<{ ours: number; bare: number; listed: number }> {
-  const server = await startBenchServer({}, appDir);
+export async function visitorsThroughput(appDir: string, settings: Record<string, string> = {}): Promise<{ ours: number; bare: number; listed: number }> {
+  const server = await startBenchServer(settings, appDir);
   try {
     const token = await server.signIn('100000000000001');
     const db = server.db;
