@@ -29,7 +29,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   };
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening (\S+)/.exec(out);
       if (m) resolve({ base: m[1], child, kill: () => signal('SIGKILL'), stop: () => signal('SIGTERM') });
