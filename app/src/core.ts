@@ -1,22 +1,16 @@
-import { Backend } from './backend/backend';
-import { FacebookService } from './backend/facebookService';
-import { FoursquareService } from './backend/foursquare';
-import type { Ports } from './platform/ports';
-import { Navigator } from './shell/navigator';
-import { RefreshBroadcast } from './shell/refresh';
-import { ScreenKeeper } from './shell/screens';
-import { createSessionState, type SessionState } from './shell/session';
-import type { AppSettings } from './shell/settings';
-import { SignIn } from './shell/signIn';
-import { AlertPopup, SecuredPopups } from './ui/popups';
-import { NotificationCounters } from './people/notifications';
-import { ClubberPoints } from './people/points';
-import { CheckIn } from './checkin/checkIn';
-import { IntroSheet } from './shell/intro';
-import { installShellRules } from './shell/shellRules';
-import { MapService } from './map/mapState';
+// The folders name their screens' .vue files; programs that start here (the benchmarks) need their module type.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- a script of ambient types has nothing to import
+/// <reference path="./env.d.ts" />
+import { Backend, FacebookService, FoursquareService } from './backend';
+import { CheckIn } from './checkin';
+import { MapService } from './map';
+import { ClubberPoints, NotificationCounters } from './people';
+import type { MapFactory, Ports } from './platform';
+import { AppCtrl, InitCtrl, IntroSheet, SignIn, installShellRules, type ShellSeat } from './shell';
+import { createSessionState, Navigator, RefreshBroadcast, ScreenKeeper, type AppSettings, type SessionState } from './state';
+import { AlertPopup, AppPopups, SecuredPopups } from './ui';
 
-/** Everything that lives for the whole run, wired once; views and controllers receive it. */
+/** Everything that lives for the whole run, wired once. Controllers receive only the parts they use. */
 export interface Core {
   ports: Ports;
   app: AppSettings;
@@ -28,6 +22,7 @@ export interface Core {
   foursquare: FoursquareService;
   facebook: FacebookService;
   securedPopups: SecuredPopups;
+  popups: AppPopups;
   alertPopup: AlertPopup;
   signIn: SignIn;
   notifications: NotificationCounters;
@@ -37,43 +32,144 @@ export interface Core {
   maps: MapService;
 }
 
-export function createCore(ports: Ports, app: AppSettings): Core {
+export interface CoreOptions {
+  /** Makes the map views; loaded with the map screen. */
+  maps?: () => Promise<MapFactory>;
+}
+
+const noMaps = () => Promise.reject(new Error('No map adapter is wired'));
+
+export function createCore(ports: Ports, app: AppSettings, options: CoreOptions = {}): Core {
+  const { http, store, geolocation, loading, browser, lifecycle, log } = ports;
   const session = createSessionState({ id: app.links.FOURSQUARE_ID, secret: app.links.FOURSQUARE_SECRET });
   const navigator = new Navigator();
-  const backend = new Backend(ports.http, app, ports.log);
+  const screens = new ScreenKeeper(navigator);
+  const refresh = new RefreshBroadcast(navigator);
+  const backend = new Backend(http, app);
+  const foursquare = new FoursquareService(http, app, session);
   const facebook = new FacebookService(ports.facebook, app.links);
   const securedPopups = new SecuredPopups(ports.popups);
-  const alertPopup = new AlertPopup(session, ports.loading, securedPopups);
-  const signIn = new SignIn({
-    app,
-    session,
-    backend,
-    facebook,
-    loading: ports.loading,
-    navigator,
-    alerts: alertPopup,
-    lifecycle: ports.lifecycle,
-    log: ports.log,
+  const popups = new AppPopups(session, loading, securedPopups);
+  const alertPopup = new AlertPopup(popups);
+  const notifications = new NotificationCounters(session, backend, log);
+  const points = new ClubberPoints({ session, backend, popups, log });
+  const intro = new IntroSheet(store, session);
+  const maps = new MapService(navigator);
+  const signIn = new SignIn({ app, session, backend, facebook, loading, navigator, alerts: alertPopup, lifecycle, log });
+  const checkIn = new CheckIn({ session, store, loading, log, foursquare, backend, facebook, points, popups, alerts: alertPopup, navigator, refresh });
+  const chain = { app, session, geolocation, loading, log };
+  const checkInAt = (id: string, name: string) => checkIn.chooseUserClubLocation(id, name);
+
+  const seat: ShellSeat = { current: null };
+  const shell = () =>
+    new AppCtrl({ session, seat, loading, store, refresh, signIn, navigator, facebook, checkIn, points, browser, links: app.links, intro });
+  screens.define('/', () => new InitCtrl({ loading, lifecycle, signIn }));
+  screens.define('start', shell);
+  screens.define('frame', shell);
+
+  // A screen's controller comes with the screen's own code: imported by file rather than
+  // through its folder's index, so that it stays out of the first bundle.
+  screens.defineLazy('app.list', async () => {
+    const [{ ListCtrl }, { findPosition }] = await Promise.all([import('./venues/ListCtrl'), import('./checkin/positionChain')]);
+    return () =>
+      new ListCtrl({
+        session,
+        store,
+        loading,
+        geolocation,
+        lifecycle,
+        log,
+        refresh,
+        counters: notifications,
+        foursquare,
+        backend,
+        alerts: alertPopup,
+        navigator,
+        intro,
+        locate: () => findPosition(chain, '@App: '),
+        checkIn,
+      });
   });
-  const core: Core = {
+  screens.defineLazy('app.club', async () => {
+    const { ClubCtrl } = await import('./venues/ClubCtrl');
+    return () =>
+      new ClubCtrl(
+        {
+          session,
+          loading,
+          log,
+          browser,
+          refresh,
+          counters: notifications,
+          foursquare,
+          backend,
+          facebook,
+          popups,
+          navigator,
+          imageStoreUrl: app.links.IMAGE_STORE_URL,
+          checkIn,
+          centerMap: (lat, lng, zoom) => maps.centerOn(lat, lng, zoom),
+          // The people screens fill this in with the visitor profile popup; until then a tap does nothing.
+          openVisitorProfile: () => {},
+        },
+        navigator.current.params.id ?? '',
+      );
+  });
+  screens.defineLazy('app.map', async () => {
+    const [{ MapCtrl }, { findPosition }, { startPositionWatch }, factory] = await Promise.all([
+      import('./map/MapCtrl'),
+      import('./checkin/positionChain'),
+      import('./checkin/positionWatch'),
+      (options.maps ?? noMaps)(),
+    ]);
+    return () =>
+      new MapCtrl({
+        maps: factory,
+        mapService: maps,
+        app,
+        links: app.links,
+        session,
+        loading,
+        lifecycle,
+        geolocation,
+        log,
+        refresh,
+        counters: notifications,
+        foursquare,
+        backend,
+        facebook,
+        navigator,
+        alerts: alertPopup,
+        locate: () => findPosition(chain, '@Map: '),
+        watchPosition: (onFix) => startPositionWatch({ ...chain, backend }, onFix),
+        chooseUserClubLocation: checkInAt,
+      });
+  });
+  screens.defineLazy('app.settings', async () => {
+    const { SettingsCtrl } = await import('./shell/SettingsCtrl');
+    return () => new SettingsCtrl({ session, backend, facebook, signIn, navigator, popups, loading, log });
+  });
+
+  installShellRules({ session, navigator, backend, store, lifecycle, refresh });
+
+  return {
     ports,
     app,
     session,
     navigator,
-    refresh: new RefreshBroadcast(navigator),
-    screens: new ScreenKeeper(),
+    refresh,
+    screens,
     backend,
-    foursquare: new FoursquareService(ports.http, app, session),
+    foursquare,
     facebook,
     securedPopups,
+    popups,
     alertPopup,
     signIn,
-    notifications: new NotificationCounters(session, backend, ports.log),
-    points: new ClubberPoints(session, backend, ports.loading, securedPopups, ports.log),
-    checkIn: new CheckIn(() => core),
-    intro: new IntroSheet(ports.store, session),
-    maps: new MapService(navigator),
+    notifications,
+    points,
+    checkIn,
+    intro,
+    maps,
   };
-  installShellRules(core);
-  return core;
 }

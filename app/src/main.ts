@@ -6,11 +6,10 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './ui/theme.css';
 import App from './App.vue';
+import { CHECK_IN } from './checkin';
 import { createCore } from './core';
-import { createAppSettings, type AppSettings } from './shell/settings';
-import { createWebPorts } from './platform/web/ports';
-import { mirrorRouter } from './shell/router';
-import { CORE } from './ui/useCore';
+import { createWebPorts, loadLeafletMaps, loadNativePorts, MAP_HOST, MapHost } from './platform';
+import { createAppSettings, mirrorRouter, SCREENS, type AppSettings } from './state';
 
 async function main() {
   let settings: AppSettings;
@@ -20,17 +19,19 @@ async function main() {
     document.body.textContent = (e as Error).message;
     return;
   }
+  const portSettings = { facebookGraphUrl: settings.links.FACEBOOK_GRAPH_URL };
   // The phone adapters are loaded only on a phone, so the browser build stays small.
-  const { ports, views } = Capacitor.isNativePlatform()
-    ? (await import('./platform/capacitor/ports')).createNativePorts(settings)
-    : createWebPorts(settings);
-  const core = createCore(ports, settings);
+  const { ports, views } = Capacitor.isNativePlatform() ? (await loadNativePorts())(portSettings) : createWebPorts(portSettings);
+  const mapHost = new MapHost();
+  const core = createCore(ports, settings, { maps: () => loadLeafletMaps(mapHost) });
   const router = mirrorRouter(core.navigator);
 
-  createApp(App, { views })
+  createApp(App, { views, nav: core.navigator.state })
     .use(IonicVue, { mode: 'md', animated: false, innerHTMLTemplatesEnabled: false })
     .use(router)
-    .provide(CORE, core)
+    .provide(SCREENS, core.screens)
+    .provide(CHECK_IN, core.checkIn)
+    .provide(MAP_HOST, mapHost)
     .mount('#app');
 }
 

@@ -27,7 +27,7 @@ async function balanceWrites(w: TestWorld): Promise<string[]> {
   return written;
 }
 
-const titles = (w: TestWorld) => w.popups.visible.map((p) => FakePopups.text(p.spec.title));
+const titles = (w: TestWorld) => w.popups.visible.map((p) => FakePopups.text(p.popup.title));
 
 describe('checking in', () => {
   beforeEach(() => {
@@ -73,7 +73,6 @@ describe('checking in', () => {
 
   it('keeps the 10 points after a failed request and shows nothing', async () => {
     const w = await world();
-    w.core.session.popupOpen = true;
     w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
     await vi.advanceTimersByTimeAsync(0);
     await w.http.one(CHECK_IN).fail(0);
@@ -81,6 +80,18 @@ describe('checking in', () => {
     expect(w.core.session).toMatchObject({ currentlyClubId: null, userPoints: 60, popupOpen: false });
     expect(w.loading.shown).toBe(false);
     expect(await balanceWrites(w)).toEqual(['60']);
+  });
+
+  it('leaves the popup flag to the popup that holds it when the request fails', async () => {
+    const w = await world();
+    w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
+    await vi.advanceTimersByTimeAsync(0);
+    const other = w.core.popups.open({ kind: 'alert', title: ['Anderes'], buttons: [{ text: 'OK' }] });
+    await w.http.one(CHECK_IN).fail(0);
+    expect(w.core.session.popupOpen).toBe(true);
+    other!.close();
+    await flushAll();
+    expect(w.core.session.popupOpen).toBe(false);
   });
 
   it.each([
@@ -116,7 +127,7 @@ describe('checking in', () => {
     w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
     await vi.advanceTimersByTimeAsync(0);
     expect(titles(w)).toEqual(['Heute interessiert\noder schon da?']);
-    const hint = w.popups.visible[0].spec;
+    const hint = w.popups.visible[0].popup;
     expect(hint.icon).toBe('star-outline');
     expect(hint.view?.name).toBe(HINT_VIEW);
     expect(hint.buttons.map((b) => [b.text, Boolean(b.primary)])).toEqual([
@@ -135,6 +146,32 @@ describe('checking in', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(w.popups.visible).toHaveLength(0);
     expect(w.http.one(CHECK_IN).path).toContain('/v2/');
+  });
+
+  it('the hint takes the chooser\'s place; "Abbrechen" there brings the chooser back with its venues', async () => {
+    const w = makeWorld();
+    const opened = w.core.checkIn.scanUserClubLocation();
+    await w.http.one('https://fsq.test/v2/venues/search').respond({ response: { venues: [{ id: 'a', name: 'Flex', location: { lat: 1, lng: 2 } }] } });
+    await opened;
+    expect(titles(w)).toEqual(['Wo clubbst du gerade?']);
+
+    w.core.checkIn.chooseUserClubLocation('a', 'Flex');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles(w)).toEqual(['Heute interessiert\noder schon da?']);
+    expect(w.core.session.popupOpen).toBe(true);
+    await w.popups.visible[0].tap('Abbrechen');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles(w)).toEqual(['Wo clubbst du gerade?']);
+    expect(w.core.checkIn.state.scanClubs.map((v) => v.id)).toEqual(['a']);
+    expect(w.http.find(CHECK_IN)).toHaveLength(0);
+
+    // From the chooser a second time, "Interessiert" checks in and brings nothing back.
+    w.core.checkIn.chooseUserClubLocation('a', 'Flex');
+    await vi.advanceTimersByTimeAsync(0);
+    await w.popups.visible[0].tap('Interessiert');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.popups.visible).toHaveLength(0);
+    expect(w.http.find(CHECK_IN)).toHaveLength(1);
   });
 
   it('"Interessiert" without the box closes the chooser, checks in and asks again next time', async () => {
@@ -164,7 +201,7 @@ describe('the chooser "Wo clubbst du gerade?"', () => {
     expect(w.loading.shown).toBe(false);
     expect(w.core.checkIn.state.scanClubs.map((v) => v.name)).toEqual(['<img src=x onerror=alert(1)>', 'Flex']);
     const popup = w.popups.visible[0];
-    expect(popup.spec).toMatchObject({
+    expect(popup.popup).toMatchObject({
       icon: 'person-add',
       title: ['Wo clubbst du gerade?'],
       subtitle: ['Checke in verschiedenen Locations ein und zeige anderen Clubbern, wo du gerade bist.'],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClubCtrl, clubCtrlFor } from '../src/venues/ClubCtrl';
+import type { ClubCtrl } from '../src/venues/ClubCtrl';
 import { FakePopups, flushAll, makeWorld, type TestWorld } from './support/fakes';
 
 const DETAILS = 'https://fsq.test/v2/venues/v1?';
@@ -9,7 +9,7 @@ const details = { venue: { id: 'v1', name: '<img src=x onerror=alert(1)>', categ
 /** The profile of venue v1 entered, with the details answered; the five backend requests are left pending. */
 async function enter(w: TestWorld): Promise<ClubCtrl> {
   w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
-  const ctrl = clubCtrlFor(w.core);
+  const ctrl = await w.core.screens.open<ClubCtrl>('app.club');
   await w.http.one(DETAILS).respond({ response: details });
   return ctrl;
 }
@@ -53,7 +53,7 @@ describe('ClubCtrl', () => {
   it('sends nothing more when the details fail, and shows no blocks', async () => {
     const w = makeWorld();
     w.core.navigator.go('app.club', { id: 'v1' });
-    const ctrl = clubCtrlFor(w.core);
+    const ctrl = await w.core.screens.open<ClubCtrl>('app.club');
     await w.http.one(DETAILS).fail(0);
     expect(w.http.paths().filter((p) => /^(visitor|club)\//.test(p))).toEqual([]);
     expect(ctrl.state.showMayoralInfo).toBe(false);
@@ -111,7 +111,7 @@ describe('ClubCtrl', () => {
     expect(w.loading.shown).toBe(true);
     await w.http.one('visitor/remove-visitor/42').respond(1);
     expect(w.loading.shown).toBe(false);
-    expect(w.popups.visible.map((p) => [p.spec.icon, FakePopups.text(p.spec.title), p.spec.body])).toEqual([['checkmark', 'Du clubbst nicht mehr hier', undefined]]);
+    expect(w.popups.visible.map((p) => [p.popup.icon, FakePopups.text(p.popup.title), p.popup.body])).toEqual([['checkmark', 'Du clubbst nicht mehr hier', undefined]]);
     expect(w.core.session.currentlyClubId).toBe('v1');
 
     await w.popups.visible[0].tap('OK');
@@ -137,8 +137,7 @@ describe('ClubCtrl', () => {
 
   it('goes to the map as a new root, rebuilt, centred on the venue at zoom 20', async () => {
     const w = makeWorld();
-    const centerOn = vi.fn();
-    Object.assign(w.core, { maps: { centerOn } });
+    const centerOn = vi.spyOn(w.core.maps, 'centerOn');
     w.core.session.clubFlag = true;
     w.core.session.nearbyFlag = true;
     const ctrl = await enter(w);
@@ -155,9 +154,9 @@ describe('ClubCtrl', () => {
     const first = await enter(w);
     w.core.navigator.go('app.list');
     w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
-    expect(clubCtrlFor(w.core)).toBe(first);
+    expect(w.core.screens.obtain<ClubCtrl>('app.club')).toBe(first);
     w.core.navigator.go('app.club', { id: 'v2', type: 'map' });
-    const other = clubCtrlFor(w.core);
+    const other = w.core.screens.obtain<ClubCtrl>('app.club');
     expect(other).not.toBe(first);
     expect(other.state.id).toBe('v2');
     // The left profile no longer listens: only the new one reloads.

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ClubMarkers } from '../src/map/clubMarkers';
+import { calcMarkerHash, ClubMarkers } from '../src/map/clubMarkers';
+import type { VenuePopup } from '../src/platform';
 import { flushAll, makeWorld } from './support/fakes';
-import { FakeElement, FakeLayerGroup, FakeMapView, fakeDocument, type FakeMarker } from './support/fakeMap';
+import { FakeLayerGroup, FakeMapView, type FakeMarker } from './support/fakeMap';
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
 const hoursPath = (id: string) => `https://fsq.test/v2/venues/${id}/hours`;
@@ -14,11 +15,10 @@ const here = (userId: string, currently = 1) => ({ user_id: userId, user_firstna
 function setup() {
   vi.useFakeTimers();
   const w = makeWorld();
-  const view = new FakeMapView(null, { lat: 48.2, lng: 16.37 }, 13);
+  const view = new FakeMapView({ lat: 48.2, lng: 16.37 }, 13);
   const group = new FakeLayerGroup();
   w.core.maps.map.mapObj = view;
   w.core.maps.map.assetLayerGroup = group;
-  const dom = fakeDocument();
   const chooseUserClubLocation = vi.fn();
   const go = vi.spyOn(w.core.navigator, 'go');
   const markers = new ClubMarkers({
@@ -30,7 +30,6 @@ function setup() {
     navigator: w.core.navigator,
     chooseUserClubLocation,
     log: w.core.ports.log,
-    createElement: dom.createElement,
     // 21 o'clock: the evening span of a venue counts.
     now: () => new Date(2024, 5, 7, 21, 0),
   });
@@ -49,14 +48,39 @@ function setup() {
     const requests = w.http.find(hoursPath(marker.popup!.tag));
     await requests.at(-1)!.respond({ response: answer });
   };
-  return { ...w, view, group, dom, markers, chooseUserClubLocation, go, draw, open };
+  return { ...w, view, group, markers, chooseUserClubLocation, go, draw, open };
 }
 
-const content = (m: FakeMarker) => m.popup!.content;
-const band = (m: FakeMarker) => content(m).byClass('club-popup-band')!;
+const popupOf = (m: FakeMarker): VenuePopup => m.popup!.model;
+
+/** The band as a plain record: the hour labels and the check-in label, or the loader. */
+function bandOf(m: FakeMarker): 'loading' | { hours: readonly string[] | null; checkIn: string | null } {
+  const band = popupOf(m).band;
+  if (band.loading) return 'loading';
+  return { hours: band.hours?.labels ?? null, checkIn: band.checkIn?.label ?? null };
+}
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('the coordinate key', () => {
+  it.each([
+    [48.11, 6.5, 48.1, 16.5],
+    [1.23, 4, 1.2, 34],
+    [-1, 2, -12, 0],
+  ])('keeps %d, %d apart from %d, %d', (lat1, lng1, lat2, lng2) => {
+    expect(calcMarkerHash(lat1, lng1)).not.toBe(calcMarkerHash(lat2, lng2));
+  });
+
+  it('gives both of two such venues a marker, and one per coordinates', () => {
+    const w = setup();
+    w.markers.createClubMarker('a', 'Alpha', 'Bar', 48.11, 6.5);
+    w.markers.createClubMarker('b', 'Beta', 'Bar', 48.1, 16.5);
+    w.markers.createClubMarker('c', 'Gamma', 'Bar', 48.11, 6.5);
+    expect(w.view.markers.map((m) => m.label)).toEqual(['Alpha', 'Beta']);
+    expect(w.core.maps.map.seenClubMarkersSmallZoom).toEqual(new Set(['48.11,6.5', '48.1,16.5']));
+  });
 });
 
 describe('createClubMarker', () => {
@@ -74,17 +98,15 @@ describe('createClubMarker', () => {
     expect(w.http.find('visitor/get-visitors/').map((r) => r.path)).toEqual(Array.from({ length: 45 }, (_, i) => `visitor/get-visitors/v${i}`));
   });
 
-  it('shows a name written as markup as text and builds no element from it', async () => {
+  it('hands a name written as markup to the map as the text it is, and checks in under it', async () => {
     const w = setup();
     const m = await w.draw('v1', MARKUP_NAME, [here('7')]);
     expect(m.label).toBe(MARKUP_NAME);
-    const root = content(m);
-    expect(root.byClass('club-popup-headline')!.children).toEqual([MARKUP_NAME]);
-    expect(w.dom.created.some((e) => e.attributes.get('src') === 'x' || e.attributes.has('onerror'))).toBe(false);
-    expect(new Set(w.dom.created.map((e) => e.tagName))).toEqual(new Set(['div', 'img']));
+    expect(popupOf(m)).toMatchObject({ title: MARKUP_NAME, kind: 'Bar' });
     await w.open(m, hours(['1900', '+0200']));
-    w.chooseUserClubLocation.mockClear();
-    band(m).byClass('club-popup-checkin')!.click();
+    const band = popupOf(m).band;
+    if (band.loading || !band.checkIn) throw new Error('The band has no check-in');
+    band.checkIn.run();
     expect(w.chooseUserClubLocation).toHaveBeenCalledWith('v1', MARKUP_NAME);
   });
 
@@ -92,13 +114,10 @@ describe('createClubMarker', () => {
     const w = setup();
     const visitors = [here('1', 0), ...Array.from({ length: 12 }, (_, i) => here(String(100 + i))), here('2', 0)];
     const m = await w.draw('v1', 'Bar Eins', visitors);
-    const pictures = content(m).all.filter((e) => e.className === 'club-popup-visitor');
-    expect(pictures.map((p) => p.attributes.get('src'))).toEqual(
-      Array.from({ length: 8 }, (_, i) => `https://graph.test/${100 + i}/picture?type=square`),
-    );
+    expect(popupOf(m).pictures).toEqual(Array.from({ length: 8 }, (_, i) => ({ url: `https://graph.test/${100 + i}/picture?type=square`, name: `P${100 + i}` })));
     expect(m.popup!.tag).toBe('v1');
     expect(m.opened).toBe(1);
-    expect(band(m).children.map((c) => (c as FakeElement).attributes.get('src'))).toEqual(['/img/map-popup-loader.svg']);
+    expect(bandOf(m)).toBe('loading');
     expect(w.group.markers).toEqual([m]);
   });
 
@@ -108,8 +127,7 @@ describe('createClubMarker', () => {
   ])('with %s the popup has no pictures and stays closed', async (_name, visitors) => {
     const w = setup();
     const m = await w.draw('v1', 'Bar Eins', visitors);
-    expect(content(m).byClass('club-popup-visitors')).toBeUndefined();
-    expect(m.popup).not.toBeNull();
+    expect(popupOf(m).pictures).toEqual([]);
     expect(m.opened).toBe(0);
   });
 
@@ -123,51 +141,48 @@ describe('createClubMarker', () => {
     expect(w.log.lines.some((l) => l.startsWith('@Map: Visitors could not be loaded. Error: '))).toBe(true);
   });
 
-  it('a tap in the popup opens the venue profile, a tap on the check-in button (icon or label) checks in', async () => {
+  it('a tap in the popup opens the venue profile; the check-in button checks in', async () => {
     const w = setup();
     const m = await w.draw('v1', 'Bar Eins', [here('7')]);
     await w.open(m, hours(['1900', '+0200']));
-    const button = band(m).byClass('club-popup-checkin')!;
-    for (const target of [button, ...button.all]) target.click();
-    expect(w.chooseUserClubLocation.mock.calls).toEqual([
-      ['v1', 'Bar Eins'],
-      ['v1', 'Bar Eins'],
-      ['v1', 'Bar Eins'],
-    ]);
+    const band = popupOf(m).band;
+    if (band.loading || !band.checkIn) throw new Error('The band has no check-in');
+    band.checkIn.run();
+    expect(w.chooseUserClubLocation.mock.calls).toEqual([['v1', 'Bar Eins']]);
     expect(w.go).not.toHaveBeenCalled();
-    for (const target of [content(m).byClass('club-popup-headline')!, content(m).byClass('club-popup-visitor')!, band(m).byClass('club-popup-hours')!]) target.click();
-    expect(w.go.mock.calls).toEqual(Array(3).fill(['app.club', { id: 'v1', type: 'map' }]));
+    popupOf(m).open();
+    expect(w.go.mock.calls).toEqual([['app.club', { id: 'v1', type: 'map' }]]);
   });
 });
 
 describe('the popular-times band', () => {
-  const textOf = (m: FakeMarker) => band(m).all.filter((e) => e.children.some((c) => typeof c === 'string')).map((e) => e.textContent);
-
   it.each([
-    ['hours and the button', hours(['1900', '+0200']), null, ['Populäre Zeiten heute:', '19Uhr', '23Uhr', '02Uhr', 'Provided by Foursquare', 'Heute interessiert?']],
-    ['only the button when the span is short', hours(['2300', '+0100']), null, ['Heute interessiert?']],
-    ['only the button without popular hours', { hours: {} }, null, ['Heute interessiert?']],
-    ['hours without the button at the current venue', hours(['1900', '+0200']), 'v1', ['Populäre Zeiten heute:', '19Uhr', '23Uhr', '02Uhr', 'Provided by Foursquare']],
-    ['nothing at the current venue without hours', { hours: {} }, 'v1', []],
-  ])('shows %s', async (_name, answer, currentVenue, texts) => {
+    ['hours and the button', hours(['1900', '+0200']), null, { hours: ['19Uhr', '23Uhr', '02Uhr'], checkIn: 'Heute interessiert?' }],
+    ['only the button when the span is short', hours(['2300', '+0100']), null, { hours: null, checkIn: 'Heute interessiert?' }],
+    ['only the button without popular hours', { hours: {} }, null, { hours: null, checkIn: 'Heute interessiert?' }],
+    ['hours without the button at the current venue', hours(['1900', '+0200']), 'v1', { hours: ['19Uhr', '23Uhr', '02Uhr'], checkIn: null }],
+    ['nothing at the current venue without hours', { hours: {} }, 'v1', { hours: null, checkIn: null }],
+  ])('shows %s', async (_name, answer, currentVenue, band) => {
     const w = setup();
     w.core.session.currentlyClubId = currentVenue;
     const m = await w.draw('v1', 'Bar Eins');
     await w.open(m, answer);
-    expect(textOf(m)).toEqual(texts);
-    expect(band(m).all.some((e) => e.attributes.get('src') === '/img/map-popup-loader.svg')).toBe(false);
-    if (texts.length > 1) expect(band(m).find((e) => e.attributes.get('alt') === 'Bars')?.attributes.get('width')).toBe('130');
+    expect(bandOf(m)).toEqual(band);
+    const drawn = popupOf(m).band;
+    if (!drawn.loading && drawn.hours) expect(drawn.hours).toMatchObject({ heading: 'Populäre Zeiten heute:', provider: 'Provided by Foursquare' });
   });
 
-  it('asks for the hours anew at every opening, showing the loader until the answer', async () => {
+  it('asks for the hours anew at every opening, showing the loader until the answer, and draws the popup anew each time', async () => {
     const w = setup();
     const m = await w.draw('v1', 'Bar Eins');
     await w.open(m, hours(['1900', '+0200']));
+    const drawn = m.popupsSet;
     m.openPopup();
     expect(w.http.find(hoursPath('v1'))).toHaveLength(2);
-    expect(band(m).children.map((c) => (c as FakeElement).attributes.get('src'))).toEqual(['/img/map-popup-loader.svg']);
+    expect(bandOf(m)).toBe('loading');
+    expect(m.popupsSet).toBe(drawn + 1);
     await w.http.find(hoursPath('v1'))[1].fail(0);
-    expect(band(m).children.map((c) => (c as FakeElement).attributes.get('src'))).toEqual(['/img/map-popup-loader.svg']);
+    expect(bandOf(m)).toBe('loading');
     expect(w.log.lines.some((l) => l.startsWith('@Map: Popular hours could not be loaded. Error: '))).toBe(true);
   });
 
@@ -180,6 +195,6 @@ describe('the popular-times band', () => {
     await second.respond({ response: hours(['1900', '+0200']) });
     await first.respond({ response: { hours: {} } });
     await flushAll();
-    expect(textOf(m)).toContain('19Uhr');
+    expect(bandOf(m)).toMatchObject({ hours: ['19Uhr', '23Uhr', '02Uhr'] });
   });
 });

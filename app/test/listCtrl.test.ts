@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATEGORY_ALL } from '../src/backend/foursquare';
-import { ListCtrl } from '../src/venues/ListCtrl';
+import type { ListCtrl } from '../src/venues/ListCtrl';
 import { FakePopups, flushAll, makeWorld, type TestWorld } from './support/fakes';
 
 const NEARBY = 'https://fsq.test/v2/venues/search';
@@ -24,7 +24,7 @@ async function enter(world: TestWorld) {
   await world.store.set('intro_checked', 'true');
   world.geolocation.script.push({ ok: true, position: { lat: 48.2085, lng: 16.3721 } });
   world.core.navigator.go('app.list');
-  const ctrl = new ListCtrl(world.core);
+  const ctrl = await world.core.screens.open<ListCtrl>('app.list');
   await flushAll();
   return ctrl;
 }
@@ -128,10 +128,10 @@ describe('ListCtrl', () => {
     expect(counterChecks()).toBe(2);
   });
 
-  it('shows the no-connection notice for status 0, keeps the old list, ends the gesture, and clears it on success', async () => {
+  it('shows the no-connection notice for status 0 in place of the old rows, ends the gesture, and clears it on success', async () => {
     const world = makeWorld();
     const ctrl = await enter(world);
-    await answerNearby(world, [venue('a')]);
+    await answerNearby(world, Array.from({ length: 36 }, (_, i) => venue(`v${i}`)));
     const done = vi.fn();
     ctrl.pullToRefresh(done);
     await flushAll();
@@ -139,7 +139,9 @@ describe('ListCtrl', () => {
     await world.http.find(NEARBY).at(-1)!.fail(0);
     expect(ctrl.state.error).toBe(true);
     expect(done).toHaveBeenCalledTimes(1);
-    expect(ctrl.rows.map((v) => v.id)).toEqual(['a']);
+    // The old list is kept, but the notice takes the rows' place.
+    expect(ctrl.state.clubs).toHaveLength(36);
+    expect(ctrl).toMatchObject({ offline: true, rows: [], showEmptyText: false });
 
     world.core.refresh.broadcast();
     await flushAll();
@@ -150,7 +152,20 @@ describe('ListCtrl', () => {
     await flushAll();
     await answerNearby(world, []);
     expect(ctrl.state.error).toBe(false);
+    expect(ctrl.offline).toBe(false);
     expect(ctrl.showEmptyText).toBe(true);
+  });
+
+  it('shows search rows that have answered even while the last nearby load got no answer', async () => {
+    const world = makeWorld();
+    const ctrl = await enter(world);
+    await vi.advanceTimersByTimeAsync(1000);
+    await world.http.find(NEARBY).at(-1)!.fail(0);
+    world.core.checkIn.state.search.string = 'Fle';
+    ctrl.search();
+    await world.http.find(NEARBY).at(-1)!.respond({ response: { venues: [venue('found')] } });
+    expect(ctrl).toMatchObject({ searching: true, offline: false });
+    expect(ctrl.rows.map((v) => v.id)).toEqual(['found']);
   });
 
   it.each([
@@ -183,10 +198,9 @@ describe('ListCtrl', () => {
   it('opens the intro once on the next turn when it was never ticked away', async () => {
     const world = makeWorld();
     world.http.answer(/^notifications\//, 0);
-    const open = vi.fn();
-    Object.assign(world.core, { intro: { open } });
+    const open = vi.spyOn(world.core.intro, 'open');
     world.geolocation.script.push({ ok: true, position: { lat: 1, lng: 2 } });
-    const ctrl = new ListCtrl(world.core);
+    const ctrl = await world.core.screens.open<ListCtrl>('app.list');
     await flushAll();
     expect(world.core.session.countOpenIntro).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
@@ -210,7 +224,7 @@ describe('ListCtrl', () => {
     void ctrl.goToUserLocation();
     expect(world.loading.shown).toBe(true);
     await flushAll();
-    expect(world.popups.visible.map((p) => FakePopups.text(p.spec.title))).toEqual(alert ? [alert] : []);
+    expect(world.popups.visible.map((p) => FakePopups.text(p.popup.title))).toEqual(alert ? [alert] : []);
     expect(world.log.lines.length - linesBefore).toBe(logged);
     await vi.advanceTimersByTimeAsync(1000);
     expect(new URL(world.http.find(NEARBY).at(-1)!.url).searchParams.get('ll')).toBe('52.5,13.4');

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadingLayer } from '../src/platform/web/overlays';
-import { InitCtrl } from '../src/shell/InitCtrl';
 import { makeWorld } from './support/fakes';
 
 describe('the loading indicator', () => {
@@ -26,7 +25,7 @@ describe('the loading indicator', () => {
     const world = makeWorld({ signedIn: false });
     world.lifecycle.ready = false;
     const initApp = vi.spyOn(world.core.signIn, 'initApp').mockResolvedValue();
-    new InitCtrl(world.core);
+    world.core.screens.obtain('/');
     expect(world.loading.calls).toEqual([['show', { picture: true, backdrop: false, delayMs: 100 }]]);
     expect(initApp).not.toHaveBeenCalled();
     world.lifecycle.becomeReady();

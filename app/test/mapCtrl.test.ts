@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDistanceFromLatLonInKm } from '../src/base';
-import { MapCtrl } from '../src/map/MapCtrl';
-import type { LatLng } from '../src/map/ports';
+import type { MapCtrl } from '../src/map/MapCtrl';
+import type { LatLng } from '../src/platform';
 import { FakePopups, flushAll, makeWorld, type PendingRequest, type TestWorld } from './support/fakes';
-import { FakeMapFactory, fakeDocument } from './support/fakeMap';
 
 const SEARCH = 'https://fsq.test/v2/venues/search';
 const HOME: LatLng = { lat: 48.2085, lng: 16.3721 };
@@ -32,7 +31,6 @@ function searchAnswer(venues: Venue[]) {
 }
 
 interface MapWorld extends TestWorld {
-  maps: FakeMapFactory;
   ctrl: MapCtrl;
   searches(): PendingRequest[];
   /** Answers the latest viewport search. */
@@ -46,15 +44,11 @@ async function openMap(at: LatLng = HOME): Promise<MapWorld> {
   const w = makeWorld();
   w.http.answer(/^visitor\/get-visitors\//, []);
   w.geolocation.script.push({ ok: true, position: at });
-  const maps = new FakeMapFactory();
-  const dom = fakeDocument();
-  const obtain = () =>
-    w.core.screens.obtain('app.map', w.core.navigator.state.screenGeneration['app.map'] ?? 0, () => new MapCtrl(w.core, { maps, createElement: dom.createElement }));
+  const obtain = () => w.core.screens.open<MapCtrl>('app.map');
   w.core.navigator.go('app.map');
   const world: MapWorld = {
     ...w,
-    maps,
-    ctrl: obtain(),
+    ctrl: await obtain(),
     searches: () => w.http.find(SEARCH),
     answerSearch: async (venues) => {
       await w.http.find(SEARCH).at(-1)!.respond({ meta: { code: 200 }, response: searchAnswer(venues) });
@@ -63,7 +57,7 @@ async function openMap(at: LatLng = HOME): Promise<MapWorld> {
       w.geolocation.script.push({ ok: true, position: at });
       w.core.navigator.go('app.map', {}, { rebuild: true });
       meanwhile?.();
-      world.ctrl = obtain();
+      world.ctrl = await obtain();
       await flushAll();
       return world.ctrl;
     },
@@ -89,6 +83,8 @@ describe('MapCtrl: the map view', () => {
       {
         url: 'https://tiles.test/v4/velmora.test-style00/{z}/{x}/{y}.png?access_token=tile-token',
         attribution: ['© ', { text: 'Mapbox', href: 'https://www.mapbox.com/about/maps/' }, ' © ', { text: 'OpenStreetMap', href: 'https://www.openstreetmap.org/copyright' }],
+        // Zoom 20 for "Auf der Karte zeigen", over tiles the service draws up to 18.
+        options: { maxZoom: 20, maxNativeZoom: 18 },
       },
     ]);
     const user = view.markers.filter((m) => m.icon.url === '/img/user_mk.svg');
@@ -162,15 +158,16 @@ describe('MapCtrl: the map view', () => {
     expect(w.maps.groups[0].markers.map((m) => m.label)).toEqual(['Venue a', 'Venue b', 'Venue d', 'Venue e']);
   });
 
-  it('drops a viewport answer that comes after a newer one was drawn; markers already drawn stay', async () => {
+  it('draws every viewport answer in the order it arrives, an older one after a newer one too', async () => {
     const w = await openMap();
     await w.answerSearch([venue('first', 48.21, 16.37)]);
     w.maps.last.pan({ lat: 48.3, lng: 16.4 });
     w.maps.last.pan({ lat: 48.4, lng: 16.5 });
     const [, older, newer] = w.searches();
-    await newer.respond({ response: searchAnswer([venue('new', 48.4, 16.5)]) });
-    await older.respond({ response: searchAnswer([venue('old', 48.3, 16.4)]) });
-    expect(w.maps.last.venueMarkers.map((m) => m.label)).toEqual(['Venue first', 'Venue new']);
+    await newer.respond({ response: searchAnswer([venue('new', 48.4, 16.5), venue('both', 48.35, 16.45)]) });
+    await older.respond({ response: searchAnswer([venue('old', 48.3, 16.4), venue('both', 48.35, 16.45)]) });
+    // The older answer's area gets its markers; a venue in both answers is drawn once.
+    expect(w.maps.last.venueMarkers.map((m) => m.label)).toEqual(['Venue first', 'Venue new', 'Venue both', 'Venue old']);
   });
 
   it('applies an older answer when the newer search failed, and logs the failure', async () => {
@@ -241,12 +238,11 @@ describe('MapCtrl: position fixes and the locate button', () => {
   it('before the map exists the locate button starts a watch whose fixes only update the position', async () => {
     vi.useFakeTimers();
     const w = makeWorld();
-    const maps = new FakeMapFactory();
-    const ctrl = new MapCtrl(w.core, { maps, createElement: fakeDocument().createElement });
+    const ctrl = await w.core.screens.open<MapCtrl>('app.map');
     await flushAll();
     ctrl.goToUserLocation();
     w.geolocation.active[0].onFix({ lat: 48.3, lng: 16.5 });
-    expect(maps.views).toEqual([]);
+    expect(w.maps.views).toEqual([]);
     expect([w.core.app.userLat, w.core.app.userLng]).toEqual([48.3, 16.5]);
     expect(w.http.find('user/update-watch-position/42/48.3/16.5')).toHaveLength(1);
     ctrl.dispose();
@@ -261,7 +257,7 @@ describe('MapCtrl: position fixes and the locate button', () => {
     w.geolocation.gps = gps;
     w.ctrl.goToUserLocation();
     await flushAll();
-    expect(w.popups.visible.filter((p) => FakePopups.text(p.spec.title) === 'GPS ist deaktiviert')).toHaveLength(alerts);
+    expect(w.popups.visible.filter((p) => FakePopups.text(p.popup.title) === 'GPS ist deaktiviert')).toHaveLength(alerts);
     expect(w.log.lines.filter((l) => l.startsWith('@Map: GPS'))).toEqual(logged);
     expect(w.geolocation.active).toHaveLength(1);
   });

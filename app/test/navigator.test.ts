@@ -1,14 +1,26 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Core } from '../src/core';
-import { urlOf, type RouteName, type RouteParams } from '../src/shell/routes';
+import { ROUTES, urlOf, type RouteName, type RouteParams } from '../src/state';
 import { flushAll, makeWorld } from './support/fakes';
 
 type Step = ['go', RouteName, RouteParams?] | ['back'];
 
-/** A signed-in world on the list, with fakes in place of the two decks. */
+interface FakeScreen {
+  route: string;
+  disposed: boolean;
+  dispose(): void;
+}
+
+/** A signed-in world on the list, with fakes in place of the two decks and of every screen's controller. */
 function onList() {
   const world = makeWorld();
   const { core } = world;
+  for (const route of Object.keys(ROUTES) as RouteName[]) {
+    core.screens.define(route, () => {
+      const ctrl: FakeScreen = { route, disposed: false, dispose: () => (ctrl.disposed = true) };
+      return ctrl;
+    });
+  }
   const decks = { location: vi.fn(), people: vi.fn() };
   core.session.showLocation = decks.location;
   core.session.showPeople = decks.people;
@@ -24,12 +36,8 @@ function run(core: Core, steps: Step[]): void {
 }
 
 /** What a screen's view does when it is shown: obtain its kept controller. */
-function visit(core: Core): { route: string; dispose: () => void; disposed: boolean } {
-  const route = core.navigator.current.name;
-  return core.screens.obtain(route, core.navigator.state.screenGeneration[route] ?? 0, () => {
-    const ctrl = { route, disposed: false, dispose: () => (ctrl.disposed = true) };
-    return ctrl;
-  });
+function visit(core: Core): FakeScreen {
+  return core.screens.obtain<FakeScreen>(core.navigator.current.name);
 }
 
 async function withBackendSession(core: Core, http: ReturnType<typeof makeWorld>['http']) {
@@ -116,6 +124,46 @@ describe('kept and rebuilt screens', () => {
     const list = visit(core);
     core.navigator.go('start');
     expect(list.disposed).toBe(true);
+  });
+
+  it('lists the screens the frame draws: kept ones stay hidden, a fresh one goes once left, a rebuild and the start screen begin anew', () => {
+    const { core } = onList();
+    const shown = () => core.screens.state.shown.map((s) => s.route);
+    core.navigator.go('app.map');
+    core.navigator.go('app.chat-overview');
+    const overview = core.screens.state.shown.at(-1)!.key;
+    core.navigator.go('app.settings');
+    expect(shown()).toEqual(['app.list', 'app.map', 'app.settings']);
+    core.navigator.go('app.chat-overview');
+    expect(core.screens.state.shown.at(-1)!.key).not.toBe(overview);
+
+    const list = core.screens.state.shown[0].key;
+    core.navigator.go('app.list', {}, { rebuild: true });
+    expect(shown()).toEqual(['app.list']);
+    expect(core.screens.state.shown[0].key).not.toBe(list);
+    core.navigator.go('start');
+    expect(shown()).toEqual([]);
+  });
+
+  it('gives up the start-up and start screens once left', async () => {
+    const world = makeWorld({ signedIn: false });
+    const { core } = world;
+    const made: FakeScreen[] = [];
+    core.screens.define('start', () => {
+      const ctrl: FakeScreen = { route: 'start', disposed: false, dispose: () => (ctrl.disposed = true) };
+      made.push(ctrl);
+      return ctrl;
+    });
+    core.navigator.go('start');
+    const first = visit(core);
+    core.session.userId = '42';
+    await withBackendSession(core, world.http);
+    core.navigator.go('app.list', {}, { root: true });
+    expect(core.navigator.current.name).toBe('app.list');
+    expect(first.disposed).toBe(true);
+    core.navigator.go('start');
+    expect(visit(core)).not.toBe(first);
+    expect(made).toHaveLength(2);
   });
 
   it('does nothing when asked for the place already shown, unless a rebuild is asked for', () => {

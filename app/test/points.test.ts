@@ -1,27 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakePopups, flushAll, makeWorld } from './support/fakes';
 
-describe('the cost rule', () => {
-  it.each([
-    [1, false],
-    [2, true],
-    [3, true],
-  ])('with %s points a paid action may go ahead: %s', async (points, allowed) => {
-    const { core, popups, http } = makeWorld();
-    core.session.userPoints = points;
-    expect(core.points.canAfford()).toBe(allowed);
-    await flushAll();
-    expect(popups.visible.map((p) => FakePopups.text(p.spec.title))).toEqual(allowed ? [] : ['Nicht genug Clubber Punkte']);
-    expect(http.requests).toEqual([]);
-    expect(core.session.userPoints).toBe(points);
-  });
-
+describe('the points popups', () => {
   it('tells what is missing, with the buttons one under the other, and clears the flag when closed', async () => {
     const { core, popups } = makeWorld();
     core.points.notEnoughPoints();
     await flushAll();
     const [popup] = popups.visible;
-    expect(popup.spec).toMatchObject({
+    expect(popup.popup).toMatchObject({
       icon: 'ribbon',
       body: ['Du benötigst dafür mindestens 2 Clubber Punkte. Für jeden Check-In bekommst du 10 Clubber Punkte.'],
       stackedButtons: true,
@@ -38,8 +24,8 @@ describe('the balance popup', () => {
     core.session.userPoints = 60;
     core.points.clubberPointsInfo();
     await flushAll();
-    expect(FakePopups.text(popups.visible[0].spec.title)).toBe('Du besitzt\n60 Clubber Punkte');
-    expect(popups.visible[0].spec.body).toEqual(['Für jeden Check-in bekommst du 10 Clubber Punkte.']);
+    expect(FakePopups.text(popups.visible[0].popup.title)).toBe('Du besitzt\n60 Clubber Punkte');
+    expect(popups.visible[0].popup.body).toEqual(['Für jeden Check-in bekommst du 10 Clubber Punkte.']);
   });
 
   it('shows nothing while another popup is open', async () => {

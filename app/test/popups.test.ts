@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openOwnPopup } from '../src/ui/popups';
+import { tapButton } from '../src/ui/popups';
 import { FakePopups, flushAll, makeWorld } from './support/fakes';
 
 describe('the popup queue', () => {
@@ -8,19 +8,70 @@ describe('the popup queue', () => {
     const first = core.securedPopups.show({ kind: 'alert', title: ['Eins'], buttons: [{ text: 'OK' }] });
     const second = core.securedPopups.show({ kind: 'alert', title: ['Zwei'], buttons: [{ text: 'OK' }] });
     await flushAll();
-    expect(popups.visible.map((p) => p.spec.title[0])).toEqual(['Eins']);
+    expect(popups.visible.map((p) => p.popup.title[0])).toEqual(['Eins']);
     await popups.visible[0].tap('OK');
     await expect(first).resolves.toBe('OK');
-    expect(popups.visible.map((p) => p.spec.title[0])).toEqual(['Zwei']);
+    expect(popups.visible.map((p) => p.popup.title[0])).toEqual(['Zwei']);
     popups.visible[0].close();
     await expect(second).resolves.toBeNull();
+  });
+});
+
+describe('the rule of when a popup closes', () => {
+  it.each<[string, (() => void | false) | undefined, string[]]>([
+    ['a button without an action closes it with its text', undefined, ['OK']],
+    ['an action that answers nothing closes it', () => {}, ['OK']],
+    ['an action that answers false keeps it open', () => false, []],
+  ])('%s', (_label, onTap, closedWith) => {
+    const closed: string[] = [];
+    tapButton({ text: 'OK', onTap }, (text) => closed.push(text));
+    expect(closed).toEqual(closedWith);
+  });
+});
+
+describe('the one way to open a popup', () => {
+  it('holds the flag from the request until the popup closes, through the queue, and hides the loading indicator', async () => {
+    const { core, popups, loading } = makeWorld();
+    loading.show();
+    const handle = core.popups.open({ kind: 'confirm', title: ['Frage'], buttons: [{ text: 'Ja' }, { text: 'Nein' }] });
+    expect(core.session.popupOpen).toBe(true);
+    expect(loading.shown).toBe(false);
+    // The queue opens it on the next turn.
+    expect(popups.opened).toHaveLength(0);
+    await flushAll();
+    expect(popups.visible.map((p) => p.popup.title)).toEqual([['Frage']]);
+    await popups.visible[0].tap('Nein');
+    await expect(handle!.closed).resolves.toBe('Nein');
+    expect(core.session.popupOpen).toBe(false);
+  });
+
+  it('drops a popup while another is open and gives no handle; closing from code clears the flag as well', async () => {
+    const { core, popups } = makeWorld();
+    const first = core.popups.open({ kind: 'alert', title: ['Eins'], buttons: [{ text: 'OK' }] });
+    expect(core.popups.open({ kind: 'alert', title: ['Zwei'], buttons: [{ text: 'OK' }] })).toBeNull();
+    await expect(core.popups.show({ kind: 'alert', title: ['Drei'], buttons: [{ text: 'OK' }] })).resolves.toBeNull();
+    await flushAll();
+    first!.close();
+    await flushAll();
+    expect(popups.opened.map((p) => p.popup.title[0])).toEqual(['Eins']);
+    expect(core.session.popupOpen).toBe(false);
+  });
+
+  it('never opens a popup that was closed from code before its turn came', async () => {
+    const { core, popups } = makeWorld();
+    const handle = core.popups.open({ kind: 'alert', title: ['Eins'], buttons: [{ text: 'OK' }] });
+    handle!.close();
+    await expect(handle!.closed).resolves.toBeNull();
+    expect(popups.opened).toHaveLength(0);
+    expect(core.session.popupOpen).toBe(false);
   });
 });
 
 describe('the one-popup flag', () => {
   it('drops an alert while another popup is open, without remembering it', async () => {
     const { core, popups } = makeWorld();
-    const own = openOwnPopup(core.session, popups, { kind: 'custom', title: ['Profil'], buttons: [{ text: 'Schließen' }] });
+    const own = core.popups.open({ kind: 'custom', title: ['Profil'], buttons: [{ text: 'Schließen' }] });
+    await flushAll();
     expect(own).not.toBeNull();
     void core.alertPopup.connection();
     await flushAll();
@@ -37,7 +88,7 @@ describe('the one-popup flag', () => {
     void core.alertPopup.gps();
     void core.alertPopup.checkInLater();
     await flushAll();
-    expect(popups.visible.map((p) => FakePopups.text(p.spec.title))).toEqual(['GPS ist deaktiviert']);
+    expect(popups.visible.map((p) => FakePopups.text(p.popup.title))).toEqual(['GPS ist deaktiviert']);
     expect(loading.shown).toBe(false);
     await popups.visible[0].tap('OK');
     expect(core.session.popupOpen).toBe(false);
@@ -53,16 +104,16 @@ describe('named alerts', () => {
     const { core, popups } = makeWorld();
     void core.alertPopup.successInvitation(type);
     await flushAll();
-    expect(FakePopups.text(popups.visible[0].spec.title)).toBe(title);
-    expect(FakePopups.text(popups.visible[0].spec.body)).toBe(text);
-    expect(popups.visible[0].spec.buttons.map((b) => b.text)).toEqual(['OK']);
+    expect(FakePopups.text(popups.visible[0].popup.title)).toBe(title);
+    expect(FakePopups.text(popups.visible[0].popup.body)).toBe(text);
+    expect(popups.visible[0].popup.buttons.map((b) => b.text)).toEqual(['OK']);
   });
 
   it('puts names in as plain text and keeps the bold line when the reply is empty', async () => {
     const { core, popups } = makeWorld();
     void core.alertPopup.confirmedDrinkInvitation('<b>Flex</b>', 'Zoë', '');
     await flushAll();
-    expect(popups.visible[0].spec.body).toEqual([
+    expect(popups.visible[0].popup.body).toEqual([
       'Zoë hat deine Einladung bestätigt und kommt in die Location: ',
       { bold: '<b>Flex</b>' },
       { br: true },

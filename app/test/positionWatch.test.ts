@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startPositionWatch, type PositionWatchDeps } from '../src/checkin/positionWatch';
-import type { Position } from '../src/platform/ports';
+import { startPositionWatch, WATCH_OPTIONS, type PositionWatchDeps } from '../src/checkin/positionWatch';
+import type { Position, PositionError } from '../src/platform';
+import { browserGeolocation } from '../src/platform/web/geolocation';
 import { makeWorld } from './support/fakes';
 
 const REPORT = 'user/update-watch-position/';
@@ -29,6 +30,7 @@ function setup() {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('the position watch', () => {
@@ -107,5 +109,69 @@ describe('the report counter', () => {
     w.fix({ lat: 48.3, lng: 16.4 });
     expect(w.reports().map((r) => r.path).at(-1)).toBe(`${REPORT}42/48.3/16.4`);
     expect(w.reports()).toHaveLength(3);
+  });
+});
+
+describe('the browser adapter\'s watch', () => {
+  /** A browser whose one-time fixes answer at once from `answers`, the last one repeating: a user standing still. */
+  function browser(...answers: Array<{ lat: number; lng: number } | { error: number }>) {
+    const asked: unknown[] = [];
+    const geolocation = {
+      getCurrentPosition(ok: (p: unknown) => void, fail: (e: unknown) => void, options: unknown) {
+        asked.push(options);
+        const next = answers.length > 1 ? answers.shift()! : answers[0];
+        if ('error' in next) fail({ code: next.error, message: 'no fix' });
+        else ok({ coords: { latitude: next.lat, longitude: next.lng }, timestamp: Date.now() });
+      },
+      watchPosition: vi.fn(),
+      clearWatch: vi.fn(),
+    };
+    vi.stubGlobal('navigator', { geolocation, language: 'de-AT' });
+    return { adapter: browserGeolocation(), asked, geolocation };
+  }
+
+  it('asks for a fresh fix about every 2500 ms, so a user standing still still gets fixes, until cleared', () => {
+    vi.useFakeTimers();
+    const { adapter, asked, geolocation } = browser({ lat: 48.2, lng: 16.37 });
+    const fixes: Position[] = [];
+    const handle = adapter.watchPosition(WATCH_OPTIONS, (p) => fixes.push(p), () => {});
+    expect(fixes).toEqual([{ lat: 48.2, lng: 16.37 }]);
+    vi.advanceTimersByTime(2499);
+    expect(fixes).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(2500);
+    expect(fixes).toEqual(Array(3).fill({ lat: 48.2, lng: 16.37 }));
+    expect(asked[0]).toEqual({ timeout: 7000, enableHighAccuracy: true, maximumAge: 0 });
+    expect(geolocation.watchPosition).not.toHaveBeenCalled();
+    handle.clear();
+    vi.advanceTimersByTime(10_000);
+    expect(fixes).toHaveLength(3);
+  });
+
+  it('keeps asking after a failed fix, and hands the failure on', () => {
+    vi.useFakeTimers();
+    const { adapter } = browser({ error: 3 }, { lat: 1, lng: 2 });
+    const fixes: Position[] = [];
+    const errors: PositionError[] = [];
+    adapter.watchPosition(WATCH_OPTIONS, (p) => fixes.push(p), (e) => errors.push(e));
+    vi.advanceTimersByTime(2500);
+    expect(errors).toEqual([{ code: 'TIMEOUT', message: 'no fix' }]);
+    expect(fixes).toEqual([{ lat: 1, lng: 2 }]);
+  });
+
+  it('sends exactly two reports per start for a user standing still', async () => {
+    vi.useFakeTimers();
+    const w = makeWorld();
+    const { adapter } = browser({ lat: 48.2085, lng: 16.3721 });
+    startPositionWatch({ app: w.core.app, session: w.core.session, geolocation: adapter, loading: w.loading, backend: w.core.backend, log: w.log }, () => {});
+    const answered = new Set<unknown>();
+    for (let fix = 0; fix < 4; fix++) {
+      for (const r of w.http.find(REPORT).filter((x) => !answered.has(x))) {
+        answered.add(r);
+        await r.respond(1);
+      }
+      await vi.advanceTimersByTimeAsync(2500);
+    }
+    expect(w.http.find(REPORT).map((r) => r.path)).toEqual(Array(2).fill(`${REPORT}42/48.2085/16.3721`));
   });
 });

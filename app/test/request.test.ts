@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { buildPath, encodeSegment, isEmptyAnswer } from '../src/backend/request';
-import { makeWorld } from './support/fakes';
 
 describe('encodeSegment', () => {
   it.each([
@@ -43,19 +42,5 @@ describe('isEmptyAnswer (the loose-zero rule)', () => {
     ['text', false],
   ])('%j → %s', (answer, empty) => {
     expect(isEmptyAnswer(answer)).toBe(empty);
-  });
-});
-
-describe('the push trigger', () => {
-  it('sends the five keys in their order, each value encoded, with the session token', async () => {
-    const { core, http } = makeWorld();
-    http.answer(/auth\/session/, { token: 'tok', fb_id: '42' });
-    await core.backend.createSession('fb');
-    void core.backend.push({ type: 'j', inviter_id: '42', chat_text: 'Hi & tschüss?', invitee_id: '7', club_name: null });
-    const [sent] = http.requests;
-    expect(sent.url).toBe(
-      'https://push.test/trigger?inviter_id=42&invitee_id=7&club_name=null&type=j&chat_text=Hi%20%26%20tsch%C3%BCss%3F',
-    );
-    expect(sent.headers.authorization).toBe('Bearer tok');
   });
 });

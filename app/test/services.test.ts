@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CATEGORY_PAIR } from '../src/backend/foursquare';
+import { FacebookService } from '../src/backend/facebookService';
+import { GRAPH_ME } from '../src/platform';
+import { capacitorFacebook } from '../src/platform/capacitor/facebook';
 import { flushAll, makeWorld } from './support/fakes';
 
 describe('the Foursquare service', () => {
@@ -64,5 +67,50 @@ describe('the Facebook service', () => {
     expect(world.facebook.loginPermissions).toEqual(['public_profile', 'email', 'user_friends']);
     world.facebook.meAnswers = [{ ok: true, value: { first_name: 'X' } }];
     expect((await world.core.facebook.me()).ok).toBe(false);
+  });
+});
+
+describe('Graph "me"', () => {
+  it('asks for the fields the app reads, which Graph leaves out by default', async () => {
+    const world = makeWorld();
+    const me = await world.core.facebook.me();
+    expect(world.facebook.graphCalls).toEqual(['me?fields=id,first_name,last_name,gender']);
+    expect(me).toEqual({ ok: true, value: { id: '42', first_name: 'Zoë', last_name: 'Müller', gender: 'female' } });
+  });
+});
+
+describe('the phone Facebook adapter', () => {
+  function phone(token: string | null, answer: { status: number; body: unknown }) {
+    const requests: Array<{ url: string; authorization: string | undefined }> = [];
+    const facebook = capacitorFacebook('https://graph.facebook.com/', {
+      login: {
+        login: async () => ({ accessToken: null }),
+        logout: async () => undefined,
+        getCurrentAccessToken: async () => ({ accessToken: token === null ? null : { token } }),
+      },
+      share: { share: async () => ({}) },
+      fetch: async (input, init) => {
+        requests.push({ url: String(input), authorization: new Headers(init?.headers).get('authorization') ?? undefined });
+        return new Response(JSON.stringify(answer.body), { status: answer.status });
+      },
+    });
+    return { facebook, requests };
+  }
+
+  it('asks Graph "me" with the fields and the current token, through the service', async () => {
+    const { facebook, requests } = phone('phone-token', { status: 200, body: { id: '7', first_name: 'Lena', last_name: 'Berg', gender: 'female' } });
+    const me = await new FacebookService(facebook, { WEBSITE_URL: 'https://web.test/' }).me();
+    expect(requests).toEqual([{ url: 'https://graph.facebook.com/me?fields=id,first_name,last_name,gender', authorization: 'Bearer phone-token' }]);
+    expect(me).toEqual({ ok: true, value: { id: '7', first_name: 'Lena', last_name: 'Berg', gender: 'female' } });
+  });
+
+  it.each([
+    ['without a token it asks nothing', null, { status: 200, body: {} }, 0],
+    ['a refusal is a failure with its status', 'old-token', { status: 401, body: { error: { message: 'expired' } } }, 1],
+  ])('%s', async (_label, token, answer, asked) => {
+    const { facebook, requests } = phone(token, answer);
+    const r = await facebook.graph(GRAPH_ME, ['public_profile']);
+    expect(r.ok).toBe(false);
+    expect(requests).toHaveLength(asked);
   });
 });

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { SettingsCtrl, isOn } from '../src/shell/SettingsCtrl';
+import { isOn, type SettingsCtrl } from '../src/shell/SettingsCtrl';
 import { FakePopups, flushAll, makeWorld, type TestWorld } from './support/fakes';
 
 async function onSettings(world: TestWorld = makeWorld()) {
   world.http.answer(/^auth\/session$/, { token: 't', fb_id: '42' });
   await world.core.backend.createSession('fb-token');
   world.core.navigator.go('app.settings', {}, { root: true });
-  const ctrl = new SettingsCtrl(world.core);
+  const ctrl = await world.core.screens.open<SettingsCtrl>('app.settings');
   await flushAll();
   return { ...world, ctrl };
 }
@@ -17,16 +17,20 @@ describe('the settings', () => {
     await http.one('user/get-settings/42').respond([{ notifications: '1', social_discover: '0' }]);
     expect(ctrl.state).toEqual({ notifications: '1', socialDiscover: '0' });
     expect([isOn(ctrl.state.notifications), isOn(ctrl.state.socialDiscover)]).toEqual([true, false]);
+    expect(ctrl.toggles).toEqual({ notifications: 'on', socialDiscover: 'off' });
   });
 
   it('leaves the controls unset when loading fails, and a change still goes out', async () => {
     const { ctrl, http, log } = await onSettings();
     await http.one('user/get-settings/42').fail(0);
     expect(ctrl.state).toEqual({ notifications: null, socialDiscover: null });
+    // Neither on nor off: the controls show no value.
+    expect(ctrl.toggles).toEqual({ notifications: 'unset', socialDiscover: 'unset' });
     expect(log.lines.some((l) => l.startsWith('@App: ') && l.includes('Error: '))).toBe(true);
     ctrl.changeSettings('social_discover', true);
     await flushAll();
     expect(http.find('user/change-settings').map((r) => r.path)).toEqual(['user/change-settings/42/social_discover/1']);
+    expect(ctrl.toggles).toEqual({ notifications: 'unset', socialDiscover: 'on' });
   });
 
   it('sends every change at once and in order, without waiting for an answer', async () => {
@@ -50,7 +54,8 @@ describe('deleting the account', () => {
   it('asks first and does nothing on "Abbrechen"', async () => {
     const { ctrl, popups, http, core } = await onSettings();
     ctrl.confirmDelete();
-    expect(FakePopups.text(popups.visible[0].spec.title)).toBe('Account löschen?');
+    await flushAll();
+    expect(FakePopups.text(popups.visible[0].popup.title)).toBe('Account löschen?');
     expect(core.session.popupOpen).toBe(true);
     await popups.visible[0].tap('Abbrechen');
     expect(http.find('user/delete')).toEqual([]);
@@ -62,6 +67,7 @@ describe('deleting the account', () => {
     const { ctrl, popups, core } = await onSettings();
     core.session.popupOpen = true;
     ctrl.confirmDelete();
+    await flushAll();
     expect(popups.opened).toEqual([]);
   });
 
@@ -74,6 +80,7 @@ describe('deleting the account', () => {
     if (!facebookSignsOut) world.facebook.logoutResult = { ok: false, error: 'offline' };
     const { ctrl, popups, http, core, facebook, loading, log } = await onSettings(world);
     ctrl.confirmDelete();
+    await flushAll();
     await popups.visible[0].tap('Löschen');
     expect(loading.shown).toBe(true);
     const request = http.one('user/delete');
@@ -84,6 +91,8 @@ describe('deleting the account', () => {
     expect(loading.shown).toBe(false);
     expect(core.navigator.current.name).toBe('start');
     expect(core.backend.signedIn).toBe(stillSignedIn);
+    // A deleted user's fields go with the account; a refused deletion leaves them.
+    expect(core.session.userId).toBe(stillSignedIn ? '42' : 0);
     expect(log.lines.some((l) => l.startsWith('@App: ') && l.includes('Error: '))).toBe(answer === 'fail' || !facebookSignsOut);
   });
 });

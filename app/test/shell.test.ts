@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppCtrl } from '../src/shell/AppCtrl';
+import type { Core } from '../src/core';
+import type { AppCtrl } from '../src/shell/AppCtrl';
 import { BADGE_PERIOD_MS, badgeOnResume, badgeOnShellCreated } from '../src/shell/badgeTimer';
 import { FakePopups, flushAll, makeWorld, type TestWorld } from './support/fakes';
+
+/** The shell controller of the start screen, as the start screen's view obtains it. */
+const startShell = (core: Core) => core.screens.obtain<AppCtrl>('start');
+/** The shell controller of the frame, as the frame's view obtains it. */
+const frameShell = (core: Core) => core.screens.obtain<AppCtrl>('frame');
 
 const NOW = new Date('2024-06-01T22:00:00+02:00').getTime();
 
@@ -59,12 +65,12 @@ describe('the shell controller', () => {
   it('hides a leftover spinner, runs the badge timer and publishes the decks, replacing an earlier instance', async () => {
     const { core, loading, store } = makeWorld();
     loading.show({ picture: true });
-    const first = new AppCtrl(core);
+    const first = startShell(core);
     await flushAll();
     expect(loading.shown).toBe(false);
     expect(store.data.get('location_badge')).toBe(String(NOW));
 
-    const second = new AppCtrl(core);
+    const second = frameShell(core);
     core.session.showLocation();
     core.session.showPeople();
     expect(second.state).toEqual({ locationDeckOpen: true, peopleDeckOpen: true });
@@ -83,7 +89,7 @@ describe('the shell controller', () => {
 
   it('removes the intro with itself', () => {
     const { core } = makeWorld();
-    const shell = new AppCtrl(core);
+    const shell = frameShell(core);
     core.intro.open();
     shell.dispose();
     expect(core.intro.state.open).toBe(false);
@@ -91,7 +97,7 @@ describe('the shell controller', () => {
 
   it('sends "refresh" to the screen on display only', () => {
     const { core } = makeWorld();
-    const shell = new AppCtrl(core);
+    const shell = frameShell(core);
     const heard: string[] = [];
     core.refresh.listen('app.list', () => heard.push('list'));
     core.refresh.listen('app.map', () => heard.push('map'));
@@ -117,7 +123,7 @@ describe('the shell controller', () => {
     core.session.currentlyClubId = 'v1';
     core.session.currentlyClubName = 'Flex';
     core.navigator.go('app.list', {}, { root: true });
-    act(new AppCtrl(core));
+    act(frameShell(core));
     if (expected.route) expect(core.navigator.current).toEqual({ name: expected.route, params: expected.params ?? {} });
     else expect(core.navigator.current.name).toBe('app.list');
     expect(browserOpened).toEqual(expected.opened ? [['system', expected.opened]] : []);
@@ -126,18 +132,55 @@ describe('the shell controller', () => {
   it('"Wo clubbst du gerade?" opens the map and starts the search for venues around the user', async () => {
     const { core, http } = makeWorld();
     core.navigator.go('app.list', {}, { root: true });
-    new AppCtrl(core).findMyClub();
+    frameShell(core).findMyClub();
     await flushAll();
     expect(core.navigator.current.name).toBe('app.map');
     expect(http.requests.some((r) => r.url.includes('venues/search') && r.url.includes('radius=1200'))).toBe(true);
   });
 
+  it('takes over the open decks when the frame is built anew, also the one the deck-return rule opens on the way', async () => {
+    const { core } = makeWorld();
+    core.navigator.go('app.nearby', {}, { root: true });
+    const frame = frameShell(core);
+    frame.showPeople();
+    // Leaving the favourites reopens the venue deck; resume rebuilds the list and the frame with it.
+    core.navigator.go('app.list', {}, { rebuild: true, root: true });
+    expect(frame.state).toEqual({ locationDeckOpen: true, peopleDeckOpen: true });
+    const rebuilt = frameShell(core);
+    expect(rebuilt).not.toBe(frame);
+    expect(rebuilt.state).toEqual({ locationDeckOpen: true, peopleDeckOpen: true });
+    expect(frame.state).toEqual({ locationDeckOpen: false, peopleDeckOpen: false });
+    rebuilt.closeLocationDeck();
+    core.session.showLocation();
+    expect(rebuilt.state.locationDeckOpen).toBe(true);
+  });
+
+  it('ends with the frame when a standalone screen replaces it, and the start screen starts without decks', () => {
+    const { core } = makeWorld();
+    core.navigator.go('app.list', {}, { root: true });
+    const frame = frameShell(core);
+    frame.showLocation();
+    core.navigator.go('start');
+    expect(frame.state.locationDeckOpen).toBe(false);
+    expect(startShell(core).state).toEqual({ locationDeckOpen: false, peopleDeckOpen: false });
+  });
+
+  it.each([
+    [0, 1],
+    [1, 1],
+    [4, 4],
+  ])('shows %i unread cheers as %i on the deck tab', (unread, shown) => {
+    const { core } = makeWorld();
+    core.session.numberOfCheersNotifications = unread;
+    expect(frameShell(core).cheersBadge).toBe(shown);
+  });
+
   it('shows the balance popup from the points button', async () => {
     const { core, popups } = makeWorld();
     core.session.userPoints = 0;
-    new AppCtrl(core).pointsInfo();
+    frameShell(core).pointsInfo();
     await flushAll();
-    expect(FakePopups.text(popups.visible[0].spec.title)).toBe('Du besitzt\n0 Clubber Punkte');
+    expect(FakePopups.text(popups.visible[0].popup.title)).toBe('Du besitzt\n0 Clubber Punkte');
   });
 
   it.each<[string, boolean, string]>([
@@ -146,8 +189,9 @@ describe('the shell controller', () => {
   ])('Logout %s', async (_label, succeeds, shown) => {
     const { core, facebook, log } = makeWorld();
     core.navigator.go('app.settings', {}, { root: true });
+    await flushAll();
     if (!succeeds) facebook.logoutResult = { ok: false, error: 'offline' };
-    await new AppCtrl(core).logout();
+    await frameShell(core).logout();
     expect(facebook.logoutCalls).toBe(1);
     expect(core.navigator.current.name).toBe(shown);
     expect(log.lines.some((l) => l.startsWith('@App: ') && l.includes('Error: '))).toBe(!succeeds);
@@ -174,7 +218,7 @@ describe('the intro', () => {
     [3, { locationDeckOpen: true, peopleDeckOpen: false }],
   ])('tile %s opens its deck over the intro and stores nothing', async (tile, decks) => {
     const world = makeWorld();
-    const shell = new AppCtrl(world.core);
+    const shell = frameShell(world.core);
     world.core.intro.open();
     world.core.intro.setDontShowAgain(true);
     world.core.intro.tile(tile);

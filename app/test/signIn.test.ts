@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { GRAPH_ME } from '../src/platform';
 import { flushAll, makeWorld, type TestWorld } from './support/fakes';
 
 function startUp(world: TestWorld) {
@@ -80,7 +81,7 @@ describe('initApp', () => {
     const done = startUp(failing);
     await answerSession(failing);
     await done;
-    expect(failing.facebook.graphCalls).toEqual(['me', 'me']);
+    expect(failing.facebook.graphCalls).toEqual([GRAPH_ME, GRAPH_ME]);
     expect(failing.core.navigator.current.name).toBe('start');
     expect(failing.http.paths()).toEqual(['auth/session']);
   });
@@ -99,7 +100,44 @@ describe('initApp', () => {
     expect(world.core.navigator.current.name).toBe('start');
     expect(world.loading.shown).toBe(false);
     expect(world.http.requests).toHaveLength(0);
-    expect(world.popups.opened.map((p) => p.spec.title)).toEqual(alerts ? [['Keine Internetverbindung']] : []);
+    expect(world.popups.opened.map((p) => p.popup.title)).toEqual(alerts ? [['Keine Internetverbindung']] : []);
+  });
+
+  it.each([
+    ['before the visit answer', true],
+    ['after the list has shown', false],
+  ])('signs out of Facebook and goes to the start screen when the backend does not know the user, %s', async (_label, first) => {
+    const world = makeWorld({ signedIn: false });
+    const { core, http, facebook } = world;
+    const done = startUp(world);
+    await answerSession(world);
+    const update = http.one('user/update');
+    const visit = http.one('visitor/get-user-visit-and-points');
+    if (first) await update.fail(404, { error: 'Unknown user' });
+    // The server answers 0 for a user it does not know.
+    await visit.respond(0);
+    if (!first) {
+      expect(core.navigator.current.name).toBe('app.list');
+      await update.fail(404, { error: 'Unknown user' });
+    }
+    await done;
+    await flushAll();
+    expect(facebook.logoutCalls).toBe(1);
+    expect(core.navigator.current.name).toBe('start');
+    expect(core.backend.signedIn).toBe(false);
+    expect(core.session.userId).toBe(0);
+    expect(world.loading.shown).toBe(false);
+  });
+
+  it('stays on the list when the device update fails for another reason', async () => {
+    const world = makeWorld({ signedIn: false });
+    const done = startUp(world);
+    await answerSession(world);
+    await world.http.one('user/update').fail(0);
+    await world.http.one('visitor/get-user-visit-and-points').respond(0);
+    await done;
+    expect(world.facebook.logoutCalls).toBe(0);
+    expect(world.core.navigator.current.name).toBe('app.list');
   });
 
   it('goes to the start screen when the backend refuses the session', async () => {
@@ -155,29 +193,77 @@ describe('fbLogin and saveUser', () => {
     expect(world.http.requests).toHaveLength(0);
   });
 
-  it('fbLoginRouter waits for the device and calls fbLogin once more when it throws', async () => {
+  it('fbLoginRouter waits for the device, then signs in once', async () => {
     const world = makeWorld({ signedIn: false });
     world.lifecycle.ready = false;
-    const fbLogin = vi.spyOn(world.core.signIn, 'fbLogin').mockRejectedValueOnce(new Error('boom')).mockResolvedValueOnce();
+    const fbLogin = vi.spyOn(world.core.signIn, 'fbLogin');
+    world.core.navigator.go('start');
     const done = world.core.signIn.fbLoginRouter();
     await flushAll();
     expect(fbLogin).not.toHaveBeenCalled();
     world.lifecycle.becomeReady();
+    await answerSession(world);
+    await world.http.one('user/save').respond([{ fb_id: '42', points: 50 }]);
     await done;
-    expect(fbLogin).toHaveBeenCalledTimes(2);
+    expect(fbLogin).toHaveBeenCalledTimes(1);
+    expect(world.core.navigator.current.name).toBe('app.list');
   });
 });
 
 describe('logout', () => {
-  it('goes to the start screen once Facebook has signed out, and stays when it fails', async () => {
+  it('goes to the start screen once Facebook has signed out, forgetting the user, and stays when it fails', async () => {
     const world = makeWorld();
-    world.core.navigator.go('app.list');
+    const { core } = world;
+    core.navigator.go('app.list');
+    Object.assign(core.session, {
+      userPoints: 120,
+      currentlyClubId: 'c1',
+      currentlyClubName: 'Flex',
+      numberOfNotifications: 3,
+      numberOfChatNotifications: 2,
+      numberOfCheersNotifications: 5,
+      likeNotificationNumber: 4,
+      watchPositionSaves: 2,
+      appKey: 'push-key',
+      os: 'android',
+      countryCode: 'de-AT',
+    });
     world.facebook.logoutResult = { ok: false, error: 'x' };
-    await world.core.signIn.logout();
-    expect(world.core.navigator.current.name).toBe('app.list');
+    await core.signIn.logout();
+    expect(core.navigator.current.name).toBe('app.list');
+    expect(core.session).toMatchObject({ userId: '42', currentlyClubName: 'Flex' });
+
     world.facebook.logoutResult = { ok: true, value: undefined };
+    await core.signIn.logout();
+    expect(core.navigator.current.name).toBe('start');
+    // The next user on this phone sees nothing of this one; the device's own fields stay.
+    expect(core.session).toMatchObject({
+      userId: 0,
+      userName: 'Username',
+      userFirstname: undefined,
+      userPoints: 50,
+      currentlyClubId: null,
+      currentlyClubName: null,
+      numberOfNotifications: 0,
+      numberOfChatNotifications: 0,
+      numberOfCheersNotifications: 1,
+      likeNotificationNumber: 0,
+      watchPositionSaves: 0,
+      appKey: 'push-key',
+      os: 'android',
+      countryCode: 'de-AT',
+    });
+    expect(core.backend.signedIn).toBe(false);
+  });
+
+  it('closes a popup about the user that is still open', async () => {
+    const world = makeWorld();
+    const profile = world.core.popups.open({ kind: 'custom', title: ['Profil'], buttons: [{ text: 'Schließen' }] });
+    world.core.session.visitorProfilePopup = profile;
+    await flushAll();
     await world.core.signIn.logout();
-    expect(world.core.navigator.current.name).toBe('start');
-    expect(world.core.session.userId).toBe('42');
+    await flushAll();
+    expect(world.popups.visible).toEqual([]);
+    expect(world.core.session).toMatchObject({ visitorProfilePopup: null, popupOpen: false });
   });
 });

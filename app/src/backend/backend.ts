@@ -1,14 +1,6 @@
-import type { Http, HttpResult, Log } from '../platform/ports';
-import type { AppSettings } from '../shell/settings';
-import { buildPath, buildQuery, type SegmentValue } from './request';
-
-export interface PushTrigger {
-  inviter_id: SegmentValue;
-  invitee_id: SegmentValue;
-  club_name: SegmentValue;
-  type: 'drink' | 'k' | 'nudge' | 'j' | 'w' | 'confirmation';
-  chat_text: SegmentValue;
-}
+import type { Http, HttpResult } from '../platform';
+import type { AppSettings } from '../state';
+import { buildPath, type SegmentValue } from './request';
 
 /**
  * The app's own backend. Every call carries the session token, which lives in memory
@@ -19,8 +11,7 @@ export class Backend {
 
   constructor(
     private readonly http: Http,
-    private readonly app: AppSettings,
-    readonly log: Log,
+    private readonly app: Pick<AppSettings, 'SERVER_BASE_URL'>,
   ) {}
 
   get signedIn(): boolean {
@@ -54,17 +45,5 @@ export class Backend {
 
   post(action: string, body: unknown): Promise<HttpResult> {
     return this.http.post(this.app.SERVER_BASE_URL + action, body, this.headers());
-  }
-
-  /** Asks the backend side to push the other party; the five keys always, in this order. */
-  push(q: PushTrigger): Promise<HttpResult> {
-    const query = buildQuery([
-      ['inviter_id', q.inviter_id],
-      ['invitee_id', q.invitee_id],
-      ['club_name', q.club_name],
-      ['type', q.type],
-      ['chat_text', q.chat_text],
-    ]);
-    return this.http.get(this.app.SERVER_NOTIFICATION_URL + query, this.headers());
   }
 }

@@ -1,5 +1,5 @@
-import type { Facebook, Result } from '../platform/ports';
-import type { LinkSettings } from '../shell/settings';
+import { GRAPH_ME, type Facebook, type Result } from '../platform';
+import type { LinkSettings } from '../state';
 
 export interface FacebookMe {
   id: string;
@@ -14,7 +14,7 @@ const SIGN_IN_PERMISSIONS = ['public_profile', 'email', 'user_friends'];
 export class FacebookService {
   constructor(
     private readonly fb: Facebook,
-    private readonly links: LinkSettings,
+    private readonly links: Pick<LinkSettings, 'WEBSITE_URL'>,
   ) {}
 
   signIn() {
@@ -30,7 +30,7 @@ export class FacebookService {
   }
 
   async me(): Promise<Result<FacebookMe>> {
-    const r = await this.fb.graph('me', ['public_profile']);
+    const r = await this.fb.graph(GRAPH_ME, ['public_profile']);
     if (!r.ok) return r;
     const me = r.value as Partial<FacebookMe> | null;
     if (!me || typeof me.id !== 'string') return { ok: false, error: { message: 'Facebook answered without an id', answer: me } };

@@ -1,6 +1,5 @@
-import type { Http, HttpResult } from '../platform/ports';
-import type { AppSettings } from '../shell/settings';
-import type { SessionState } from '../shell/session';
+import type { Http, HttpResult } from '../platform';
+import type { AppSettings, SessionState } from '../state';
 import { coordinateText } from '../base';
 import { buildQuery, encodeSegment, type SegmentValue } from './request';
 
@@ -26,7 +25,7 @@ export class FoursquareService {
     private readonly session: SessionState,
   ) {}
 
-  private async call(path: string, pairs: Pairs, leading: Pairs = []): Promise<HttpResult<any>> {
+  private async call(path: string, pairs: Pairs, leading: Pairs = []): Promise<HttpResult> {
     const query = buildQuery([
       ...leading,
       ['client_id', this.session.foursquareId],

@@ -31,8 +31,8 @@ export function buildQuery(pairs: ReadonlyArray<readonly [string, SegmentValue]>
  * loose equality to 0 (which also holds for "", "0" and []) before they index into an answer.
  */
 export function isEmptyAnswer(answer: unknown): boolean {
-  // eslint-disable-next-line eqeqeq
-  return answer === null || answer === undefined || (answer as any) == 0;
+  // For what JSON can hold, `== 0` is the same as a number conversion giving 0.
+  return answer === null || answer === undefined || Number(answer) === 0;
 }
 
 /** The first record of an array answer, or undefined. */

@@ -1,3 +1,4 @@
 // Pure helpers that every folder may use; this folder imports nothing of the app.
 export { getDistanceFromLatLonInKm, coordinateText } from './geo';
 export { logLine, type LogArea, type LogSink } from './log';
+export { at } from './json';

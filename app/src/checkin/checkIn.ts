@@ -1,9 +1,11 @@
-import { reactive } from 'vue';
-import type { Core } from '../core';
+import { reactive, type InjectionKey } from 'vue';
+import type { Backend, FacebookService, FoursquareService } from '../backend';
 import { logLine } from '../base';
-import type { HttpResult, PopupSpec } from '../platform/ports';
-import { STORE_KEYS } from '../shell/session';
-import { toVenueList, type FoursquareVenue } from '../venues/venueRecords';
+import type { ClubberPoints } from '../people';
+import type { HttpResult, KeyValueStore, Loading, Log, Popup, PopupHandle } from '../platform';
+import { STORE_KEYS, type Navigator, type RefreshBroadcast, type SessionState } from '../state';
+import type { AlertPopup, AppPopups } from '../ui';
+import { toVenueList, type FoursquareVenue } from '../venues';
 
 /** Names under which the popup bodies of this service are registered. */
 export const CHOOSER_VIEW = 'checkin.chooser';
@@ -24,6 +26,21 @@ export interface CheckInState {
   answered: boolean;
 }
 
+export interface CheckInDeps {
+  session: Pick<SessionState, 'userId' | 'userFirstname' | 'userPoints' | 'currentlyClubId' | 'currentlyClubName' | 'scanClubLocationPopup'>;
+  store: KeyValueStore;
+  loading: Loading;
+  log: Log;
+  foursquare: Pick<FoursquareService, 'scan' | 'textSearch'>;
+  backend: Pick<Backend, 'get'>;
+  facebook: Pick<FacebookService, 'feed'>;
+  points: Pick<ClubberPoints, 'updatePoints'>;
+  popups: Pick<AppPopups, 'open'>;
+  alerts: Pick<AlertPopup, 'checkInLater'>;
+  navigator: Pick<Navigator, 'go'>;
+  refresh: Pick<RefreshBroadcast, 'broadcast'>;
+}
+
 /** The check-in answer as a number: a JSON number or its text; anything else is NaN. */
 export function checkInAnswer(data: unknown): number {
   if (typeof data === 'number') return data;
@@ -34,7 +51,8 @@ export function checkInAnswer(data: unknown): number {
 /**
  * Checking in, for the whole run and every screen of the frame: the chooser "Wo clubbst
  * du gerade?", the shared venue search, the hint popup and the backend check-in with its
- * confirmation popups.
+ * confirmation popups. One popup at a time: the hint takes the chooser's place, and
+ * "Abbrechen" there brings the chooser back.
  */
 export class CheckIn {
   readonly state: CheckInState = reactive({
@@ -43,54 +61,59 @@ export class CheckIn {
     isHelperChecked: { value: false },
     answered: false,
   });
+  /** The chooser while it is open. */
+  private chooser: PopupHandle | null = null;
 
-  // The core is read lazily: this service is created while the core is being wired.
-  constructor(private readonly core: () => Core) {}
-
-  private get c(): Core {
-    return this.core();
-  }
+  constructor(private readonly d: CheckInDeps) {}
 
   /** Shows the loading indicator and asks for the venues around the user's last position. */
-  scan(_lat?: number, _lng?: number): Promise<HttpResult<any>> {
-    this.c.ports.loading.show({ backdrop: true });
-    return this.c.foursquare.scan();
+  scan(): Promise<HttpResult<unknown>> {
+    this.d.loading.show({ backdrop: true });
+    return this.d.foursquare.scan();
   }
 
   async scanUserClubLocation(): Promise<void> {
-    const { ports, session, app } = this.c;
-    const r = await this.scan(app.userLat, app.userLng);
-    ports.loading.hide();
+    const { loading, log } = this.d;
+    const r = await this.scan();
+    loading.hide();
     if (!r.ok) {
-      logLine(ports.log, '@App: ', 'Venues around the user', r.body);
+      logLine(log, '@App: ', 'Venues around the user', r.body);
       return;
     }
-    session.popupOpen = true;
     this.state.scanClubs = toVenueList(r.data);
     this.state.answered = true;
-    // Opened straight away: the user asked for it, so neither the queue nor the flag applies.
-    session.scanClubLocationPopup = ports.popups.open({
+    this.openChooser();
+  }
+
+  private openChooser(): void {
+    const handle = this.d.popups.open({
       kind: 'custom',
       icon: 'person-add',
       title: ['Wo clubbst du gerade?'],
       subtitle: ['Checke in verschiedenen Locations ein und zeige anderen Clubbern, wo du gerade bist.'],
       view: { name: CHOOSER_VIEW },
-      buttons: [
-        {
-          text: 'Abbrechen',
-          onTap: () => {
-            session.popupOpen = false;
-          },
-        },
-      ],
+      buttons: [{ text: 'Abbrechen' }],
     });
+    this.d.session.scanClubLocationPopup = handle;
+    if (!handle) return;
+    this.chooser = handle;
+    void handle.closed.then(() => {
+      if (this.chooser === handle) this.chooser = null;
+    });
+  }
+
+  /** Closes the chooser if one is open; says whether one was. */
+  private closeChooser(): boolean {
+    const wasOpen = this.chooser !== null;
+    this.d.session.scanClubLocationPopup?.close();
+    return wasOpen;
   }
 
   /** The text search of both search fields; each answer replaces the venues as it arrives. */
   async searchFor(): Promise<void> {
-    const r = await this.c.foursquare.textSearch(this.state.search.string);
+    const r = await this.d.foursquare.textSearch(this.state.search.string);
     if (!r.ok) {
-      logLine(this.c.ports.log, '@App: ', 'Venue search', r.body);
+      logLine(this.d.log, '@App: ', 'Venue search', r.body);
       return;
     }
     this.state.scanClubs = toVenueList(r.data);
@@ -103,24 +126,19 @@ export class CheckIn {
   }
 
   private async startCheckIn(id: string, name: string): Promise<void> {
-    const { ports, session } = this.c;
-    const hint = ports.store.available && (await ports.store.get(STORE_KEYS.helperChecked)) === null;
-    if (hint) {
-      setTimeout(() => this.openHint(id, name), 0);
-      return;
-    }
-    session.popupOpen = false;
-    session.scanClubLocationPopup?.close();
-    setTimeout(() => this.checkInNow(id, name), 0);
+    const { store } = this.d;
+    const hint = store.available && (await store.get(STORE_KEYS.helperChecked)) === null;
+    const fromChooser = this.closeChooser();
+    // On the next turn: the closed chooser has let go of the popup flag by then.
+    if (hint) setTimeout(() => this.openHint(id, name, fromChooser), 0);
+    else setTimeout(() => this.checkInNow(id, name), 0);
   }
 
-  private openHint(id: string, name: string): void {
-    const { ports, session } = this.c;
+  private openHint(id: string, name: string, backToChooser: boolean): void {
     const keepChoice = () => {
-      if (this.state.isHelperChecked.value) void ports.store.set(STORE_KEYS.helperChecked, 'true');
+      if (this.state.isHelperChecked.value) void this.d.store.set(STORE_KEYS.helperChecked, 'true');
     };
-    session.popupOpen = true;
-    ports.popups.open({
+    this.d.popups.open({
       kind: 'confirm',
       icon: 'star-outline',
       title: ['Heute interessiert', { br: true }, 'oder schon da?'],
@@ -129,16 +147,14 @@ export class CheckIn {
         {
           text: 'Abbrechen',
           onTap: () => {
-            session.popupOpen = false;
             keepChoice();
+            if (backToChooser) setTimeout(() => this.openChooser(), 0);
           },
         },
         {
           text: 'Interessiert',
           primary: true,
           onTap: () => {
-            session.popupOpen = false;
-            session.scanClubLocationPopup?.close();
             keepChoice();
             setTimeout(() => this.checkInNow(id, name), 0);
           },
@@ -149,7 +165,7 @@ export class CheckIn {
 
   // The points are added and written before the backend has answered.
   private checkInNow(id: string, name: string): void {
-    const { session, points } = this.c;
+    const { session, points } = this.d;
     void this.choose(id, name);
     session.userPoints += CHECK_IN_POINTS;
     points.updatePoints();
@@ -157,77 +173,65 @@ export class CheckIn {
 
   /** Sends the check-in and handles its answer. */
   async choose(id: string, name: string): Promise<void> {
-    const { ports, session, backend, points, alertPopup } = this.c;
-    ports.loading.show();
-    const r = await backend.get(
-      'user/choose-user-club-location',
-      session.userId,
-      id,
-      name,
-      session.userFirstname ?? null,
-      '1',
-      'null',
-    );
+    const { loading, session, backend, points, alerts, log } = this.d;
+    loading.show();
+    const r = await backend.get('user/choose-user-club-location', session.userId, id, name, session.userFirstname ?? null, '1', 'null');
     if (!r.ok) {
       // The 10 points stay: the backend may well have recorded the check-in.
-      ports.loading.hide();
-      session.popupOpen = false;
-      logLine(ports.log, '@App: ', 'Check-in', r.body);
+      loading.hide();
+      logLine(log, '@App: ', 'Check-in', r.body);
       return;
     }
     const answer = checkInAnswer(r.data);
     if (answer === 1 || answer >= VIC_ANSWER) {
       session.currentlyClubId = id;
       session.currentlyClubName = name;
-      session.popupOpen = true;
-      ports.loading.hide();
       this.openConfirmation(id, answer >= VIC_ANSWER);
       return;
     }
     // Refused: the balance written with the attempt was 10 too high, so write it again.
-    session.popupOpen = false;
     session.userPoints -= CHECK_IN_POINTS;
     points.updatePoints();
-    void alertPopup.checkInLater();
+    void alerts.checkInLater();
   }
 
   private openConfirmation(id: string, vic: boolean): void {
-    const { ports, session, facebook, navigator, refresh } = this.c;
-    const spec: PopupSpec = vic
+    const { session, facebook, navigator, refresh } = this.d;
+    const texts: Pick<Popup, 'icon' | 'title' | 'body'> = vic
       ? {
-          kind: 'confirm',
           icon: 'ribbon',
           title: ['Gratulation'],
           body: ['Du bist nun offiziel V.I.C in dieser Location. Lass dir diesen Titel nicht streitig machen und check hier öfters ein.'],
-          buttons: [],
         }
       : {
-          kind: 'confirm',
           icon: 'checkmark',
           title: ['Viel Spaß', { br: true }, '+10 Clubber Punkte'],
           body: ['Gib auch deinen Freunden auf Facebook Bescheid, dass du gerade hier clubbst.'],
-          buttons: [],
         };
-    spec.buttons = [
-      {
-        text: 'Schließen',
-        onTap: () => {
-          session.popupOpen = false;
-          navigator.go('app.club', vic ? { id } : { id, type: 'map' }, { rebuild: true });
-          setTimeout(() => refresh.broadcast(), 0);
+    this.d.popups.open({
+      kind: 'confirm',
+      ...texts,
+      buttons: [
+        {
+          text: 'Schließen',
+          onTap: () => {
+            navigator.go('app.club', vic ? { id } : { id, type: 'map' }, { rebuild: true });
+            setTimeout(() => refresh.broadcast(), 0);
+          },
         },
-      },
-      {
-        text: 'Posten',
-        icon: 'facebook',
-        primary: true,
-        onTap: () => {
-          session.popupOpen = false;
-          const venue = session.currentlyClubName ?? '';
-          void facebook.feed(vic ? `Ist jetzt offiziel V.I.C im ${venue}` : `Ist gerade: ${venue}`);
+        {
+          text: 'Posten',
+          icon: 'facebook',
+          primary: true,
+          onTap: () => {
+            const venue = session.currentlyClubName ?? '';
+            void facebook.feed(vic ? `Ist jetzt offiziel V.I.C im ${venue}` : `Ist gerade: ${venue}`);
+          },
         },
-      },
-    ];
-    ports.popups.open(spec);
+      ],
+    });
   }
 }
+
+/** The run's check-in service, for the bodies of its popups. */
+export const CHECK_IN: InjectionKey<CheckIn> = Symbol('check-in');

@@ -1,15 +1,14 @@
 import { logLine } from '../base';
-import type { Geolocation, Loading, Log, Position } from '../platform/ports';
-import type { SessionState } from '../shell/session';
-import type { AppSettings } from '../shell/settings';
+import type { Geolocation, Loading, Log, Position } from '../platform';
+import type { AppSettings, SessionState } from '../state';
 
 export const VIENNA: Position = { lat: 48.210033, lng: 16.363449 };
 export const BERLIN: Position = { lat: 52.520008, lng: 13.404954 };
 const ONE_TIME = { timeout: 10000, enableHighAccuracy: false };
 
 export interface PositionChainDeps {
-  app: AppSettings;
-  session: SessionState;
+  app: Pick<AppSettings, 'userLat' | 'userLng'>;
+  session: Pick<SessionState, 'countryCode'>;
   geolocation: Geolocation;
   loading: Loading;
   log: Log;

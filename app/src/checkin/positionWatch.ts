@@ -1,20 +1,18 @@
-import type { Backend } from '../backend/backend';
-import { logLine } from '../base';
-import { coordinateText } from '../base';
-import type { Geolocation, Loading, Log, Position, PositionOptions, WatchHandle } from '../platform/ports';
-import type { SessionState } from '../shell/session';
-import type { AppSettings } from '../shell/settings';
+import type { Backend } from '../backend';
+import { coordinateText, logLine } from '../base';
+import type { Geolocation, Loading, Log, Position, PositionOptions, WatchHandle } from '../platform';
+import type { AppSettings, SessionState } from '../state';
 
 export const WATCH_OPTIONS: PositionOptions = { interval: 2500, timeout: 7000, enableHighAccuracy: true };
 /** Reports answered since start or resume after which no more are sent. */
 export const MAX_POSITION_REPORTS = 2;
 
 export interface PositionWatchDeps {
-  app: AppSettings;
-  session: SessionState;
-  geolocation: Geolocation;
+  app: Pick<AppSettings, 'userLat' | 'userLng'>;
+  session: Pick<SessionState, 'userId' | 'watchPositionSaves'>;
+  geolocation: Pick<Geolocation, 'watchPosition'>;
   loading: Loading;
-  backend: Backend;
+  backend: Pick<Backend, 'get'>;
   log: Log;
 }
 

@@ -1,4 +1,4 @@
-import { registerPopupView } from '../ui/popupViews';
+import { registerPopupView } from '../ui';
 import { CHOOSER_VIEW, HINT_VIEW } from './checkIn';
 import CheckInChooser from './CheckInChooser.vue';
 import CheckInHint from './CheckInHint.vue';

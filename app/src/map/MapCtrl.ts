@@ -1,13 +1,14 @@
 import { markRaw, reactive } from 'vue';
-import type { Core } from '../core';
-import { logLine } from '../base';
-import { findPosition } from '../checkin/positionChain';
-import { startPositionWatch, type PositionWatchDeps } from '../checkin/positionWatch';
-import type { Position, WatchHandle } from '../platform/ports';
-import { categoryName, isPopular, MAP_MIN_USERS, toVenueList } from '../venues/venueRecords';
+import type { Backend, FacebookService, FoursquareService } from '../backend';
+import { getDistanceFromLatLonInKm, logLine } from '../base';
+import type { FoundPosition } from '../checkin';
+import type { NotificationCounters } from '../people';
+import type { AttributionPart, Geolocation, LatLng, Lifecycle, Loading, Log, MapFactory, MapMarker, MapView, MarkerIcon, Position, WatchHandle } from '../platform';
+import type { AppSettings, LinkSettings, Navigator, RefreshBroadcast, SessionState } from '../state';
+import type { AlertPopup } from '../ui';
+import { categoryName, isPopular, MAP_MIN_USERS, toVenueList } from '../venues';
 import { ClubMarkers } from './clubMarkers';
-import { getDistanceFromLatLonInKm } from '../base';
-import type { AttributionPart, CreateElement, LatLng, MapFactory, MapMarker, MapView, MarkerIconSpec } from './ports';
+import type { MapService } from './mapState';
 
 export const NEW_MAP_ZOOM = 13;
 export const USER_LOCATION_ZOOM = 16;
@@ -15,10 +16,12 @@ export const USER_LOCATION_ZOOM = 16;
 export const RELOAD_MAX_DISTANCE_KM = 60;
 /** The map must be zoomed in further than this for a venue search. */
 export const RELOAD_MIN_ZOOM = 9;
+/** "Auf der Karte zeigen" goes to zoom 20; the tile service draws up to 18, deeper zooms enlarge its tiles. */
+export const TILES = { maxZoom: 20, maxNativeZoom: 18 } as const;
 
 const LOADING_PICTURE = { picture: true, backdrop: false, delayMs: 100 } as const;
 
-const USER_ICON: MarkerIconSpec = { url: '/img/user_mk.svg', size: [73, 73], anchor: [36.5, 36.5], className: 'velmora-marker' };
+const USER_ICON: MarkerIcon = { url: '/img/user_mk.svg', size: [73, 73], anchor: [36.5, 36.5], className: 'velmora-marker' };
 
 const USER_LABEL = 'Du bist hier';
 
@@ -29,11 +32,31 @@ export const TILE_ATTRIBUTION: readonly AttributionPart[] = [
   { text: 'OpenStreetMap', href: 'https://www.openstreetmap.org/copyright' },
 ];
 
-export interface MapCtrlOptions {
+export interface MapCtrlDeps {
   /** Makes the map views; Leaflet in the app. */
   maps: MapFactory;
-  /** Builds the elements of the venue popups. */
-  createElement: CreateElement;
+  /** The run's map record, shared with the markers and other screens. */
+  mapService: MapService;
+  app: Pick<AppSettings, 'userLat' | 'userLng'>;
+  links: Pick<LinkSettings, 'TILE_BASE_URL' | 'TILE_MAP_ID' | 'TILE_ACCESS_TOKEN'>;
+  session: Pick<SessionState, 'currentlyClubId'>;
+  loading: Loading;
+  lifecycle: Pick<Lifecycle, 'onReady'>;
+  geolocation: Pick<Geolocation, 'isGpsEnabled'>;
+  log: Log;
+  refresh: Pick<RefreshBroadcast, 'listen'>;
+  counters: Pick<NotificationCounters, 'check'>;
+  foursquare: Pick<FoursquareService, 'viewport' | 'hours'>;
+  backend: Pick<Backend, 'get'>;
+  facebook: Pick<FacebookService, 'picture'>;
+  navigator: Pick<Navigator, 'go'>;
+  alerts: Pick<AlertPopup, 'gps'>;
+  /** The position chain: a fix, or the fallback city. */
+  locate(): Promise<FoundPosition>;
+  /** A position watch whose fixes become the user's position and are reported. */
+  watchPosition(onFix: (fix: Position) => void): WatchHandle;
+  /** The check-in of the app frame. */
+  chooseUserClubLocation(id: string, name: string): void;
   now?: () => Date;
 }
 
@@ -58,87 +81,60 @@ export class MapCtrl {
   zoomOnce = false;
 
   private view: MapView | null = null;
-  private host: HTMLElement | null = null;
   private readonly generation: number;
   private readonly markers: ClubMarkers;
   private readonly watches = new Set<WatchHandle>();
   private readonly stops: Array<() => void> = [];
   private disposed = false;
-  /** Viewport searches sent, and the newest one whose answer was applied. */
-  private searchesSent = 0;
-  private searchApplied = 0;
 
-  constructor(
-    private readonly core: Core,
-    private readonly options: MapCtrlOptions,
-  ) {
-    this.generation = core.navigator.state.screenGeneration['app.map'] ?? 0;
+  constructor(private readonly d: MapCtrlDeps) {
+    this.generation = d.mapService.screenGeneration;
     this.markers = new ClubMarkers({
-      maps: core.maps,
-      backend: core.backend,
-      foursquare: core.foursquare,
-      facebook: core.facebook,
-      session: core.session,
-      navigator: core.navigator,
-      chooseUserClubLocation: (id, name) => core.checkIn.chooseUserClubLocation(id, name),
-      log: core.ports.log,
-      createElement: options.createElement,
-      now: options.now,
+      maps: d.mapService,
+      backend: d.backend,
+      foursquare: d.foursquare,
+      facebook: d.facebook,
+      session: d.session,
+      navigator: d.navigator,
+      chooseUserClubLocation: (id, name) => d.chooseUserClubLocation(id, name),
+      log: d.log,
+      now: d.now,
     });
-    this.stops.push(core.refresh.listen('app.map', () => this.refresh()));
+    this.stops.push(d.refresh.listen('app.map', () => this.refresh()));
     this.start();
   }
 
-  private get watchDeps(): PositionWatchDeps {
-    const { app, session, backend, ports } = this.core;
-    return { app, session, backend, geolocation: ports.geolocation, loading: ports.loading, log: ports.log };
-  }
-
   private start(): void {
-    const { loading, lifecycle, geolocation, log } = this.core.ports;
+    const { loading, lifecycle } = this.d;
     loading.hide();
     loading.show(LOADING_PICTURE);
     lifecycle.onReady(() => {
-      const { app, session } = this.core;
-      void findPosition({ app, session, geolocation, loading, log }, '@Map: ').then((found) => {
+      void this.d.locate().then((found) => {
         if (!this.disposed) this.generateMap(found.position, true);
       });
     });
   }
 
-  /** The view's element for the map; the map moves into it when the screen is shown again. */
-  attach(host: HTMLElement): void {
-    this.host = host;
-    if (this.view) {
-      this.view.placeIn(host);
-      this.view.invalidateSize();
-    }
-  }
-
-  detach(host: HTMLElement): void {
-    if (this.host === host) this.host = null;
-  }
-
   generateMap(latlng: Position, geolocationActive: boolean): void {
     if (this.view) return;
-    const { core } = this;
-    const { map } = core.maps;
-    core.ports.loading.hide();
-    void core.notifications.check();
+    const { mapService, loading, counters, links } = this.d;
+    const { map } = mapService;
+    loading.hide();
+    void counters.check();
 
-    const view = markRaw(this.options.maps.createMap(this.host, latlng, NEW_MAP_ZOOM));
+    const view = markRaw(this.d.maps.createMap(latlng, NEW_MAP_ZOOM));
     this.view = view;
     map.mapObj = view;
     map.mapGeneration = this.generation;
-    map.assetLayerGroup ??= markRaw(this.options.maps.createLayerGroup());
+    map.assetLayerGroup ??= markRaw(this.d.maps.createLayerGroup());
     view.showLayerGroup(map.assetLayerGroup);
     this.state.hasMap = true;
-    const asked = core.maps.takePendingCenter(this.generation);
+    const asked = mapService.takePendingCenter(this.generation);
     if (asked) view.setView({ lat: asked.lat, lng: asked.lng }, asked.zoom);
 
     this.stops.push(view.onPopupOpen((tag) => this.markers.onPopupOpen(tag)));
-    const { TILE_BASE_URL, TILE_MAP_ID, TILE_ACCESS_TOKEN } = core.app.links;
-    view.addTileLayer(`${TILE_BASE_URL}v4/${TILE_MAP_ID}/{z}/{x}/{y}.png?access_token=${TILE_ACCESS_TOKEN}`, TILE_ATTRIBUTION);
+    const { TILE_BASE_URL, TILE_MAP_ID, TILE_ACCESS_TOKEN } = links;
+    view.addTileLayer(`${TILE_BASE_URL}v4/${TILE_MAP_ID}/{z}/{x}/{y}.png?access_token=${TILE_ACCESS_TOKEN}`, TILE_ATTRIBUTION, TILES);
     this.watchUserPosition(false);
     if (geolocationActive && !this.userMarker) this.userMarker = markRaw(view.addMarker(latlng, USER_ICON, USER_LABEL));
     this.loadViewport();
@@ -152,19 +148,19 @@ export class MapCtrl {
     this.getClubsPosition(sw, ne, view.getZoom(), view.getCenter());
   }
 
+  /** Every answer is drawn when it arrives, also an older one after a newer: the markers' keys keep a venue from being drawn twice. */
   getClubsPosition(sw: LatLng, ne: LatLng, zoomFct: number, center: LatLng): void {
-    const { app, foursquare, ports } = this.core;
+    const { app, foursquare, log, mapService } = this.d;
     if (!viewportWanted({ lat: app.userLat, lng: app.userLng }, center, zoomFct)) return;
-    const search = ++this.searchesSent;
+    const epoch = mapService.map.markerEpoch;
     void foursquare.viewport(sw, ne).then((r) => {
       if (this.disposed) return;
       if (!r.ok) {
-        logLine(ports.log, '@Map: ', 'Venues of the viewport could not be loaded', { status: r.status, body: r.body });
+        logLine(log, '@Map: ', 'Venues of the viewport could not be loaded', { status: r.status, body: r.body });
         return;
       }
-      // Quick movements overlap; an answer older than one already drawn would draw a stale viewport.
-      if (search <= this.searchApplied) return;
-      this.searchApplied = search;
+      // A refresh took the markers away meanwhile: this answer belongs to them.
+      if (mapService.map.markerEpoch !== epoch) return;
       for (const venue of toVenueList(r.data)) {
         if (!isPopular(venue, MAP_MIN_USERS)) continue;
         this.markers.createClubMarker(venue.id, venue.name, categoryName(venue), venue.location.lat, venue.location.lng);
@@ -173,7 +169,7 @@ export class MapCtrl {
   }
 
   watchUserPosition(goToLocation: boolean): void {
-    const handle = startPositionWatch(this.watchDeps, (fix) => this.onFix(fix, goToLocation));
+    const handle = this.d.watchPosition((fix) => this.onFix(fix, goToLocation));
     this.watches.add(handle);
     this.watch = handle;
   }
@@ -198,7 +194,7 @@ export class MapCtrl {
 
   /** The locate button. */
   goToUserLocation(): void {
-    this.core.ports.loading.show(LOADING_PICTURE);
+    this.d.loading.show(LOADING_PICTURE);
     this.zoomOnce = true;
     this.stopWatch();
     void this.checkGPSConnection();
@@ -206,19 +202,17 @@ export class MapCtrl {
   }
 
   async checkGPSConnection(): Promise<void> {
-    const { geolocation, log } = this.core.ports;
+    const { geolocation, log, alerts } = this.d;
     const r = await geolocation
       .isGpsEnabled()
       .catch((e: unknown) => ({ ok: false as const, code: 'CHECK_FAILED', message: e instanceof Error ? e.message : String(e) }));
     if (!r.ok) logLine(log, '@Map: ', 'GPS detection', { code: r.code, message: r.message });
-    else if (!r.enabled) void this.core.alertPopup.gps();
+    else if (!r.enabled) void alerts.gps();
   }
 
   private refresh(): void {
-    void this.core.notifications.check();
-    this.core.maps.clearClubMarkers();
-    // Searches still under way belong to the markers just taken away.
-    this.searchApplied = this.searchesSent;
+    void this.d.counters.check();
+    this.d.mapService.clearClubMarkers();
     this.stopWatch();
     this.watchUserPosition(false);
     this.loadViewport();
@@ -230,7 +224,7 @@ export class MapCtrl {
     for (const handle of this.watches) handle.clear();
     this.watches.clear();
     this.watch = null;
-    const { map } = this.core.maps;
+    const { map } = this.d.mapService;
     if (this.view) {
       if (map.mapObj === this.view) map.mapObj = null;
       this.view.remove();

@@ -1,15 +1,12 @@
 import { markRaw } from 'vue';
-import type { Navigator } from '../shell/navigator';
-import type { MapLayerGroup, MapMarker, MapView, PopupElement } from './ports';
+import type { MapLayerGroup, MapMarker, MapView, VenuePopup } from '../platform';
+import type { Navigator } from '../state';
 
-/** What the popup-open handler needs of one venue's popup. */
+/** One venue's popup: what it shows now, and what a new opening needs. */
 export interface ClubPopup {
   venueId: string;
   marker: MapMarker;
-  headline: PopupElement;
-  band: PopupElement;
-  /** The band's check-in button while one is shown. */
-  checkInButton: PopupElement | null;
+  popup: VenuePopup;
   /** Counts openings, so that only the latest opening's hours fill the band. */
   openings: number;
 }
@@ -24,8 +21,8 @@ export interface MapRecord {
   mapObj: MapView | null;
   /** Screen generation of the map screen that created `mapObj`. */
   mapGeneration: number;
-  /** Coordinate keys of the venues that have a marker, each mapped to 1. */
-  seenClubMarkersSmallZoom: Map<string, 1>;
+  /** The coordinate keys (`calcMarkerHash`) of the venues that have a marker. */
+  seenClubMarkersSmallZoom: Set<string>;
   /** The one group holding every venue marker; created by the first map view. */
   assetLayerGroup: MapLayerGroup | null;
   /** Bumped when the venue markers are taken away, so late answers for them are dropped. */
@@ -38,19 +35,19 @@ export interface MapRecord {
 
 const RE_MEASURE_DELAY_MS = 1000;
 
-/** `core.maps`: the run-wide map record and what other screens may ask of the map. */
+/** The run-wide map record and what other screens may ask of the map. */
 export class MapService {
   readonly map: MapRecord = markRaw({
     mapObj: null,
     mapGeneration: -1,
-    seenClubMarkersSmallZoom: new Map(),
+    seenClubMarkersSmallZoom: new Set<string>(),
     assetLayerGroup: null,
     markerEpoch: 0,
     clubPopups: new Map(),
     pendingCenter: null,
   });
 
-  constructor(private readonly navigator: Navigator) {
+  constructor(private readonly navigator: Pick<Navigator, 'afterEach' | 'state'>) {
     // The map's area may have changed while another screen was shown.
     navigator.afterEach((to) => {
       if (to.name !== 'app.map' || !this.map.mapObj) return;
@@ -58,7 +55,8 @@ export class MapService {
     });
   }
 
-  private get screenGeneration(): number {
+  /** The generation of the map screen now: a new one is built for each rebuild. */
+  get screenGeneration(): number {
     return this.navigator.state.screenGeneration['app.map'] ?? 0;
   }
 

@@ -1,6 +1,6 @@
 // Which marker picture a venue gets on the map, chosen from its Foursquare kind.
 
-export type MarkerIcon =
+export type MarkerPicture =
   | 'coffee-marker'
   | 'eat-marker'
   | 'wine-marker'
@@ -10,7 +10,7 @@ export type MarkerIcon =
 
 // German and English fragments alike, since Foursquare names kinds by locale.
 // Order matters: the first row with a fragment in the kind wins.
-const ICON_RULES: ReadonlyArray<readonly [MarkerIcon, readonly string[]]> = [
+const ICON_RULES: ReadonlyArray<readonly [MarkerPicture, readonly string[]]> = [
   ['coffee-marker', ['caf', 'kaff']],
   ['eat-marker', ['imb', 'pizza', 'burger', 'restau', 'ameri']],
   ['wine-marker', ['wine', 'wein']],
@@ -19,7 +19,7 @@ const ICON_RULES: ReadonlyArray<readonly [MarkerIcon, readonly string[]]> = [
 ];
 
 /** The marker picture for a venue kind (first category name; may be empty). */
-export function markerIconFor(kind: string): MarkerIcon {
+export function markerIconFor(kind: string): MarkerPicture {
   const lower = (typeof kind === 'string' ? kind : '').toLowerCase();
   for (const [icon, fragments] of ICON_RULES) {
     if (fragments.some((f) => lower.includes(f))) return icon;
@@ -28,6 +28,6 @@ export function markerIconFor(kind: string): MarkerIcon {
 }
 
 /** Address of a marker picture within the app. */
-export function markerIconUrl(name: MarkerIcon): string {
+export function markerIconUrl(name: MarkerPicture): string {
   return `/img/${name}.svg`;
 }

@@ -1,7 +1,7 @@
-import type { Backend } from '../backend/backend';
+import type { Backend } from '../backend';
 import { logLine } from '../base';
-import type { Log } from '../platform/ports';
-import type { SessionState } from '../shell/session';
+import type { Log } from '../platform';
+import type { SessionState } from '../state';
 
 type Counter = 'numberOfNotifications' | 'numberOfChatNotifications' | 'numberOfCheersNotifications';
 
@@ -14,8 +14,8 @@ const CHECKS: ReadonlyArray<readonly [string, Counter]> = [
 /** The three unread counters behind the badges, refreshed whenever a main screen asks. */
 export class NotificationCounters {
   constructor(
-    private readonly session: SessionState,
-    private readonly backend: Backend,
+    private readonly session: Pick<SessionState, 'userId' | Counter>,
+    private readonly backend: Pick<Backend, 'get'>,
     private readonly log: Log,
   ) {}
 

@@ -1,23 +1,22 @@
-import type { Backend } from '../backend/backend';
+import type { Backend } from '../backend';
 import { logLine } from '../base';
-import type { Loading, Log, PopupSpec } from '../platform/ports';
-import type { SessionState } from '../shell/session';
-import { showAlertUnderFlag, type SecuredPopups } from '../ui/popups';
+import type { Log, Popup } from '../platform';
+import type { SessionState } from '../state';
+import type { AppPopups } from '../ui';
 
-export const ACTION_COST = 2;
+export interface ClubberPointsDeps {
+  session: Pick<SessionState, 'userId' | 'userPoints'>;
+  backend: Pick<Backend, 'get'>;
+  popups: Pick<AppPopups, 'open'>;
+  log: Log;
+}
 
 /** The Clubber points balance: its writes to the backend and the two points popups. */
 export class ClubberPoints {
   private inFlight = false;
   private pending = false;
 
-  constructor(
-    private readonly session: SessionState,
-    private readonly backend: Backend,
-    private readonly loading: Loading,
-    private readonly queue: SecuredPopups,
-    private readonly log: Log,
-  ) {}
+  constructor(private readonly d: ClubberPointsDeps) {}
 
   /**
    * Writes the whole balance. At most one write is in flight: a change made meanwhile is
@@ -30,11 +29,12 @@ export class ClubberPoints {
       return;
     }
     this.inFlight = true;
-    const userId = this.session.userId;
-    const points = this.session.userPoints;
-    void this.backend.get('user/update-points', userId, points).then((r) => {
-      if (r.ok) logLine(this.log, '@App: ', `Points saved: ${points}`);
-      else logLine(this.log, '@App: ', 'Saving the points', r.body);
+    const { session, backend, log } = this.d;
+    const userId = session.userId;
+    const points = session.userPoints;
+    void backend.get('user/update-points', userId, points).then((r) => {
+      if (r.ok) logLine(log, '@App: ', `Points saved: ${points}`);
+      else logLine(log, '@App: ', 'Saving the points', r.body);
       this.inFlight = false;
       if (this.pending) {
         this.pending = false;
@@ -43,15 +43,8 @@ export class ClubberPoints {
     });
   }
 
-  /** Whether a paid action may go ahead; shows the popup when the balance is too low. */
-  canAfford(): boolean {
-    if (this.session.userPoints >= ACTION_COST) return true;
-    this.notEnoughPoints();
-    return false;
-  }
-
   notEnoughPoints(): void {
-    this.showUnderFlag({
+    this.show({
       kind: 'alert',
       icon: 'ribbon',
       title: ['Nicht genug Clubber Punkte'],
@@ -62,16 +55,16 @@ export class ClubberPoints {
   }
 
   clubberPointsInfo(): void {
-    this.showUnderFlag({
+    this.show({
       kind: 'alert',
       icon: 'ribbon',
-      title: ['Du besitzt', { br: true }, `${this.session.userPoints} Clubber Punkte`],
+      title: ['Du besitzt', { br: true }, `${this.d.session.userPoints} Clubber Punkte`],
       body: ['Für jeden Check-in bekommst du 10 Clubber Punkte.'],
       buttons: [{ text: 'OK', primary: true }],
     });
   }
 
-  private showUnderFlag(spec: PopupSpec): void {
-    void showAlertUnderFlag(this.session, this.loading, this.queue, spec);
+  private show(popup: Popup): void {
+    this.d.popups.open(popup);
   }
 }

@@ -78,7 +78,8 @@ export interface PopupButton {
   onTap?: () => void | false;
 }
 
-export interface PopupSpec {
+/** A popup: its kind, icon, texts and buttons. */
+export interface Popup {
   kind: 'alert' | 'confirm' | 'custom';
   icon?: IconName;
   /** Lines of the title, below the icon. */
@@ -99,7 +100,7 @@ export interface PopupHandle {
 }
 
 export interface Popups {
-  open(spec: PopupSpec): PopupHandle;
+  open(popup: Popup): PopupHandle;
 }
 
 export interface LoadingOptions {
@@ -129,12 +130,15 @@ export interface FacebookLogin {
   userID: string;
 }
 
+/** Graph's "me" with the fields the app reads: without `fields` Graph answers only id and name. */
+export const GRAPH_ME = 'me?fields=id,first_name,last_name,gender';
+
 export interface Facebook {
   login(permissions: string[]): Promise<Result<FacebookLogin>>;
   /** "connected" with the current token, or another status. */
   getLoginStatus(): Promise<Result<{ status: string; accessToken?: string }>>;
   logout(): Promise<Result<void>>;
-  graph(path: string, permissions: string[]): Promise<Result<any>>;
+  graph(path: string, permissions: string[]): Promise<Result<unknown>>;
   /** Shows a dialog such as "feed"; its outcome is not the app's concern. */
   dialog(method: string, fields: Record<string, string>): Promise<void>;
   /** Address of a profile picture. */

@@ -1,6 +1,13 @@
-import { inject, reactive, type InjectionKey } from 'vue';
-import type { Core } from '../core';
+import { reactive } from 'vue';
+import type { FacebookService } from '../backend';
+import type { CheckIn } from '../checkin';
+import type { ClubberPoints } from '../people';
+import type { Browser, KeyValueStore, Loading } from '../platform';
+import { ROUTES, urlOf, type LinkSettings, type Navigator, type RefreshBroadcast, type RouteName, type SessionState } from '../state';
+import type { FrameActions } from '../ui';
 import { badgeOnShellCreated } from './badgeTimer';
+import type { IntroSheet } from './intro';
+import type { SignIn } from './signIn';
 
 export interface AppState {
   /** The venue and event deck sheet. */
@@ -11,36 +18,119 @@ export interface AppState {
 
 type WebsitePage = '' | 'support/' | 'nutzungsbedingungen/' | 'datenschutzrichtlinien/';
 
-/** The shell controller of the core's current start screen or frame; a new one replaces it. */
-const currentShell = new WeakMap<Core, AppCtrl>();
+/** The shell controller in charge, of the start screen or of the frame; a new one takes its seat. */
+export interface ShellSeat {
+  current: AppCtrl | null;
+}
+
+/** What the navigation bar and the side menu show of the session. */
+export type ShellSession = Readonly<
+  Pick<SessionState, 'userId' | 'userPoints' | 'currentlyClubId' | 'currentlyClubName' | 'numberOfNotifications' | 'numberOfChatNotifications' | 'numberOfCheersNotifications' | 'hideLocationBadge' | 'nearbyFlag'>
+>;
+
+export interface AppCtrlDeps {
+  session: ShellSession & Pick<SessionState, 'showLocation' | 'showPeople' | 'hideLocationBadge'>;
+  seat: ShellSeat;
+  loading: Pick<Loading, 'hide'>;
+  store: KeyValueStore;
+  refresh: Pick<RefreshBroadcast, 'broadcast'>;
+  signIn: Pick<SignIn, 'fbLoginRouter' | 'logout'>;
+  navigator: Pick<Navigator, 'go' | 'back' | 'state'>;
+  facebook: Pick<FacebookService, 'picture'>;
+  checkIn: Pick<CheckIn, 'scanUserClubLocation'>;
+  points: Pick<ClubberPoints, 'clubberPointsInfo'>;
+  browser: Pick<Browser, 'openSystem'>;
+  links: Pick<LinkSettings, 'FOURSQUARE_ADD_VENUE_URL' | 'FACEBOOK_PAGE_URL' | 'WEBSITE_URL'>;
+  intro: IntroSheet;
+}
 
 /**
  * The shell controller shared by the start screen and the frame of every other screen:
- * it owns the deck sheets and offers the menu's and the navigation bar's actions.
+ * it owns the deck sheets and offers the menu's, the navigation bar's and the tab bars'
+ * actions.
  */
-export class AppCtrl {
+export class AppCtrl implements FrameActions {
   readonly state: AppState = reactive({ locationDeckOpen: false, peopleDeckOpen: false });
   private disposed = false;
-  private readonly showLocation = () => {
+  private readonly openLocationDeck = () => {
     this.state.locationDeckOpen = true;
   };
-  private readonly showPeople = () => {
+  private readonly openPeopleDeck = () => {
     this.state.peopleDeckOpen = true;
   };
 
-  constructor(private readonly core: Core) {
+  constructor(private readonly d: AppCtrlDeps) {
     // The start-up spinner must never outlive the start-up.
-    core.ports.loading.hide();
-    void badgeOnShellCreated({ store: core.ports.store, session: core.session });
-    currentShell.get(core)?.dispose();
-    currentShell.set(core, this);
-    core.session.showLocation = this.showLocation;
-    core.session.showPeople = this.showPeople;
+    d.loading.hide();
+    void badgeOnShellCreated({ store: d.store, session: d.session });
+    const previous = d.seat.current;
+    d.seat.current = this;
+    if (previous) {
+      // A frame built anew keeps the decks that were open, also one the deck-return rule has just opened.
+      this.state.locationDeckOpen = previous.state.locationDeckOpen;
+      this.state.peopleDeckOpen = previous.state.peopleDeckOpen;
+      previous.dispose();
+    }
+    d.session.showLocation = this.openLocationDeck;
+    d.session.showPeople = this.openPeopleDeck;
+  }
+
+  /** The session as the navigation bar and the side menu show it. */
+  get session(): ShellSession {
+    return this.d.session;
+  }
+
+  /** The intro sheet the frame draws. */
+  get intro(): IntroSheet {
+    return this.d.intro;
+  }
+
+  /** The route on display. */
+  get route(): RouteName {
+    return this.d.navigator.state.current.name;
+  }
+
+  get title(): string {
+    return ROUTES[this.route].title ?? '';
+  }
+
+  get canGoBack(): boolean {
+    return this.d.navigator.state.history.length > 0;
+  }
+
+  /** The cheers badge never reads 0: it shows 1 while the counter is 0. */
+  get cheersBadge(): number {
+    const n = this.d.session.numberOfCheersNotifications;
+    return n === 0 ? 1 : n;
+  }
+
+  get eventsBadge(): boolean {
+    return !this.d.session.hideLocationBadge;
+  }
+
+  /** The user's own Facebook picture for the menu header. */
+  get pictureUrl(): string {
+    return this.d.facebook.picture(this.d.session.userId, 'small');
+  }
+
+  /** The address of the menu header's venue link. */
+  get currentClubHref(): string {
+    const id = this.d.session.currentlyClubId;
+    return id ? urlOf({ name: 'app.club', params: { id, type: 'map' } }) : '#';
   }
 
   /** Pull-to-refresh of every list screen: the screen on display reloads. */
   refresh(): void {
-    this.core.refresh.broadcast();
+    this.d.refresh.broadcast();
+  }
+
+  /** The deck tabs open the decks of the shell controller in charge. */
+  showPeople(): void {
+    this.d.session.showPeople();
+  }
+
+  showLocation(): void {
+    this.d.session.showLocation();
   }
 
   closeLocationDeck(): void {
@@ -51,63 +141,66 @@ export class AppCtrl {
     this.state.peopleDeckOpen = false;
   }
 
+  showList(): void {
+    this.d.navigator.go('app.list');
+  }
+
+  showMap(): void {
+    this.d.navigator.go('app.map');
+  }
+
   fbLoginRouter(): Promise<void> {
-    return this.core.signIn.fbLoginRouter();
+    return this.d.signIn.fbLoginRouter();
   }
 
   logout(): Promise<void> {
-    return this.core.signIn.logout();
+    return this.d.signIn.logout();
   }
 
   back(): void {
-    this.core.navigator.back();
-  }
-
-  /** The user's own Facebook picture for the menu header. */
-  get pictureUrl(): string {
-    return this.core.facebook.picture(this.core.session.userId, 'small');
+    this.d.navigator.back();
   }
 
   /** The menu header's venue link. */
   openCurrentClub(): void {
-    const id = this.core.session.currentlyClubId;
-    if (id) this.core.navigator.go('app.club', { id, type: 'map' });
+    const id = this.d.session.currentlyClubId;
+    if (id) this.d.navigator.go('app.club', { id, type: 'map' });
   }
 
   /** "Nicht unterwegs?" and "Wo clubbst du gerade?": the map, with the check-in search over it. */
   findMyClub(): void {
-    this.core.navigator.go('app.map');
-    void this.core.checkIn.scanUserClubLocation();
+    this.d.navigator.go('app.map');
+    void this.d.checkIn.scanUserClubLocation();
   }
 
   openSettings(): void {
-    this.core.navigator.go('app.settings');
+    this.d.navigator.go('app.settings');
   }
 
   openChatOverview(): void {
-    this.core.navigator.go('app.chat-overview');
+    this.d.navigator.go('app.chat-overview');
   }
 
   openNotifications(): void {
-    this.core.navigator.go('app.notifications', { type: 'bar' });
+    this.d.navigator.go('app.notifications', { type: 'bar' });
   }
 
   pointsInfo(): void {
-    this.core.points.clubberPointsInfo();
+    this.d.points.clubberPointsInfo();
   }
 
   /** Foursquare's page for adding a venue, outside the app. */
   addVenue(): void {
-    this.core.ports.browser.openSystem(this.core.app.links.FOURSQUARE_ADD_VENUE_URL);
+    this.d.browser.openSystem(this.d.links.FOURSQUARE_ADD_VENUE_URL);
   }
 
   openFacebookPage(): void {
-    this.core.ports.browser.openSystem(this.core.app.links.FACEBOOK_PAGE_URL);
+    this.d.browser.openSystem(this.d.links.FACEBOOK_PAGE_URL);
   }
 
   /** A page of the website, outside the app. */
   openWebsite(page: WebsitePage): void {
-    this.core.ports.browser.openSystem(this.core.app.links.WEBSITE_URL + page);
+    this.d.browser.openSystem(this.d.links.WEBSITE_URL + page);
   }
 
   /** Removes the sheets; the session's deck operations go only if they are still this one's. */
@@ -116,17 +209,10 @@ export class AppCtrl {
     this.disposed = true;
     this.state.locationDeckOpen = false;
     this.state.peopleDeckOpen = false;
-    this.core.intro.hide();
-    const { session } = this.core;
-    if (session.showLocation === this.showLocation) session.showLocation = () => {};
-    if (session.showPeople === this.showPeople) session.showPeople = () => {};
-    if (currentShell.get(this.core) === this) currentShell.delete(this.core);
+    this.d.intro.hide();
+    const { session, seat } = this.d;
+    if (session.showLocation === this.openLocationDeck) session.showLocation = () => {};
+    if (session.showPeople === this.openPeopleDeck) session.showPeople = () => {};
+    if (seat.current === this) seat.current = null;
   }
-}
-
-/** Lets screens inside the frame reach the shell's operations. */
-export const SHELL: InjectionKey<AppCtrl> = Symbol('shell');
-
-export function useShell(): AppCtrl | undefined {
-  return inject(SHELL, undefined);
 }

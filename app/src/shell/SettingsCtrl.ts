@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
-import type { Core } from '../core';
+import { firstRecord, type Backend, type FacebookService } from '../backend';
 import { logLine } from '../base';
-import { firstRecord } from '../backend/request';
-import { openOwnPopup } from '../ui/popups';
+import type { Loading, Log } from '../platform';
+import type { Navigator, SessionState } from '../state';
+import type { AppPopups } from '../ui';
+import type { SignIn } from './signIn';
 
 /** The backend's names of the two settings. */
 export type SettingName = 'notifications' | 'social_discover';
@@ -15,9 +17,29 @@ export interface SettingsState {
   socialDiscover: SettingValue;
 }
 
+/** What a control shows: on, off, or no value while none has been loaded or set. */
+export type Toggle = 'on' | 'off' | 'unset';
+
 /** Whether a setting as the backend gives it is switched on. */
 export function isOn(value: SettingValue): boolean {
   return value === 1 || value === '1';
+}
+
+export function toggleOf(value: SettingValue): Toggle {
+  if (value === null) return 'unset';
+  return isOn(value) ? 'on' : 'off';
+}
+
+export interface SettingsCtrlDeps {
+  session: Pick<SessionState, 'userId'>;
+  backend: Pick<Backend, 'get' | 'post'>;
+  facebook: Pick<FacebookService, 'signOut'>;
+  /** Ends the user's stay on this phone and shows the start screen. */
+  signIn: Pick<SignIn, 'forget'>;
+  navigator: Pick<Navigator, 'go'>;
+  popups: Pick<AppPopups, 'open'>;
+  loading: Loading;
+  log: Log;
 }
 
 const DELETE = 'Löschen';
@@ -26,20 +48,24 @@ const DELETE = 'Löschen';
 export class SettingsCtrl {
   readonly state: SettingsState = reactive({ notifications: null, socialDiscover: null });
 
-  constructor(private readonly core: Core) {
+  constructor(private readonly d: SettingsCtrlDeps) {
     void this.load();
   }
 
+  get toggles(): { notifications: Toggle; socialDiscover: Toggle } {
+    return { notifications: toggleOf(this.state.notifications), socialDiscover: toggleOf(this.state.socialDiscover) };
+  }
+
   private async load(): Promise<void> {
-    const { backend, session, ports } = this.core;
+    const { backend, session, log } = this.d;
     const r = await backend.get('user/get-settings', session.userId);
     if (!r.ok) {
-      logLine(ports.log, '@App: ', 'Loading the settings', r.body);
+      logLine(log, '@App: ', 'Loading the settings', r.body);
       return;
     }
     const record = firstRecord<{ notifications?: unknown; social_discover?: unknown }>(r.data);
     if (!record) {
-      logLine(ports.log, '@App: ', 'Loading the settings', r.data);
+      logLine(log, '@App: ', 'Loading the settings', r.data);
       return;
     }
     this.state.notifications = settingOf(record.notifications);
@@ -51,12 +77,12 @@ export class SettingsCtrl {
     const value = on ? '1' : '0';
     if (setting === 'notifications') this.state.notifications = value;
     else this.state.socialDiscover = value;
-    void this.core.backend.get('user/change-settings', this.core.session.userId, setting, value);
+    void this.d.backend.get('user/change-settings', this.d.session.userId, setting, value);
   }
 
   /** Asks first; only "Löschen" deletes. */
   confirmDelete(): void {
-    const handle = openOwnPopup(this.core.session, this.core.ports.popups, {
+    const handle = this.d.popups.open({
       kind: 'confirm',
       icon: 'alert',
       title: ['Account löschen?'],
@@ -69,19 +95,20 @@ export class SettingsCtrl {
   }
 
   async deleteAccount(): Promise<void> {
-    const { backend, facebook, navigator, session, ports } = this.core;
-    ports.loading.show();
+    const { backend, facebook, navigator, session, loading, log } = this.d;
+    loading.show();
     const r = await backend.post('user/delete', { id: session.userId });
-    if (r.ok) {
-      const out = await facebook.signOut();
-      if (!out.ok) logLine(ports.log, '@App: ', 'Facebook sign-out after deletion', out.error);
-      // The session's user is gone; the next one starts with a new sign-in.
-      backend.endSession();
-    } else {
-      logLine(ports.log, '@App: ', 'Deleting the account', r.body);
+    if (!r.ok) {
+      logLine(log, '@App: ', 'Deleting the account', r.body);
+      loading.hide();
+      navigator.go('start');
+      return;
     }
-    ports.loading.hide();
-    navigator.go('start');
+    const out = await facebook.signOut();
+    if (!out.ok) logLine(log, '@App: ', 'Facebook sign-out after deletion', out.error);
+    loading.hide();
+    // The user is gone: the next one starts with a new sign-in and none of this user's fields.
+    this.d.signIn.forget();
   }
 }
 

@@ -1,12 +1,12 @@
-import type { KeyValueStore } from '../platform/ports';
-import { STORE_KEYS, type SessionState } from './session';
+import type { KeyValueStore } from '../platform';
+import { STORE_KEYS, type SessionState } from '../state';
 
 /** The new-events badges come back at most once in this period. */
 export const BADGE_PERIOD_MS = 3_600_000;
 
 export interface BadgeTimerDeps {
   store: KeyValueStore;
-  session: SessionState;
+  session: Pick<SessionState, 'hideLocationBadge'>;
   now?: () => number;
 }
 
@@ -17,7 +17,7 @@ async function storedTime(store: KeyValueStore): Promise<number | null> {
 }
 
 /** Moves the stored time and shows the badges again once an hour has passed since the last reset. */
-async function resetWhenDue(store: KeyValueStore, session: SessionState, stored: number, now: number): Promise<void> {
+async function resetWhenDue(store: KeyValueStore, session: BadgeTimerDeps['session'], stored: number, now: number): Promise<void> {
   if (now - stored <= BADGE_PERIOD_MS) return;
   await store.set(STORE_KEYS.locationBadge, String(now));
   session.hideLocationBadge = false;

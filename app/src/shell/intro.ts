@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { KeyValueStore } from '../platform/ports';
-import { STORE_KEYS, type SessionState } from './session';
+import type { KeyValueStore } from '../platform';
+import { STORE_KEYS, type SessionState } from '../state';
 
 export interface IntroState {
   open: boolean;
@@ -17,7 +17,7 @@ export class IntroSheet {
 
   constructor(
     private readonly store: KeyValueStore,
-    private readonly session: SessionState,
+    private readonly session: Pick<SessionState, 'showPeople' | 'showLocation'>,
   ) {}
 
   open(): void {

@@ -1,14 +1,33 @@
 import { defineAsyncComponent, type Component } from 'vue';
-import type { RouteName } from './routes';
+import { chatScreens } from '../chat';
+import { mapScreens } from '../map';
+import { peopleScreens } from '../people';
+import type { RouteName, ScreenKeeper } from '../state';
+import { venueScreens } from '../venues';
 
-/** The view of each screen route inside the frame; every one is loaded when first needed. */
-export const SCREENS: Partial<Record<RouteName, Component>> = {
-  'app.list': defineAsyncComponent(() => import('../venues/ListScreen.vue')),
-  'app.map': defineAsyncComponent(() => import('../map/MapScreen.vue')),
-  'app.nearby': defineAsyncComponent(() => import('../people/NearbyScreen.vue')),
-  'app.notifications': defineAsyncComponent(() => import('../people/NotificationsScreen.vue')),
-  'app.chat-overview': defineAsyncComponent(() => import('../chat/ChatOverviewScreen.vue')),
-  'app.chat': defineAsyncComponent(() => import('../chat/ChatScreen.vue')),
-  'app.settings': defineAsyncComponent(() => import('./SettingsScreen.vue')),
-  'app.club': defineAsyncComponent(() => import('../venues/ClubScreen.vue')),
+type ViewLoader = () => Promise<{ default: Component }>;
+
+const VIEWS: Partial<Record<RouteName, ViewLoader>> = {
+  ...venueScreens,
+  ...mapScreens,
+  ...peopleScreens,
+  ...chatScreens,
+  'app.settings': () => import('./SettingsScreen.vue'),
 };
+
+const made = new WeakMap<ScreenKeeper, Partial<Record<RouteName, Component>>>();
+
+/** The view of each screen route inside the frame, loaded with its controller's code when first needed. */
+export function screenViews(keeper: ScreenKeeper): Partial<Record<RouteName, Component>> {
+  let views = made.get(keeper);
+  if (views) return views;
+  views = {};
+  for (const [route, load] of Object.entries(VIEWS) as Array<[RouteName, ViewLoader]>) {
+    views[route] = defineAsyncComponent(async () => {
+      const [view] = await Promise.all([load(), keeper.load(route)]);
+      return view.default;
+    });
+  }
+  made.set(keeper, views);
+  return views;
+}

@@ -1,17 +1,26 @@
-import type { Core } from '../core';
-import { ALWAYS_FRESH, type GoOptions, type Redirect } from './navigator';
-import { placeOf, type Place, type RouteName } from './routes';
+import type { Backend } from '../backend';
+import type { KeyValueStore, Lifecycle } from '../platform';
+import { isStandalone, placeOf, type GoOptions, type Navigator, type Place, type Redirect, type RefreshBroadcast, type SessionState } from '../state';
 import { badgeOnResume } from './badgeTimer';
 
 const START_UP: Place = { name: '/', params: {} };
-const isStandalone = (name: RouteName) => name === '/' || name === 'start';
+
+type DeckFlags = Pick<SessionState, 'nearbyFlag' | 'clubFlag' | 'userLikeFlag' | 'showLocation' | 'showPeople'>;
+
+export interface ShellRulesDeps {
+  session: DeckFlags & Pick<SessionState, 'userId' | 'watchPositionSaves' | 'hideLocationBadge'>;
+  navigator: Pick<Navigator, 'setGuard' | 'beforeEach' | 'go' | 'current' | 'launchUrl'>;
+  backend: Pick<Backend, 'signedIn'>;
+  store: KeyValueStore;
+  lifecycle: Pick<Lifecycle, 'onDeviceReady' | 'onResume'>;
+  refresh: Pick<RefreshBroadcast, 'broadcast'>;
+}
 
 /**
  * Reopens the deck a screen was opened from once the user leaves it, and notes for the
  * destination whether it was opened from a deck. Runs before the new screen is built.
  */
-export function deckReturnRule(core: Core, to: Place): void {
-  const s = core.session;
+export function deckReturnRule(s: DeckFlags, to: Place): void {
   if (s.nearbyFlag || s.clubFlag) s.showLocation();
   if (s.userLikeFlag) s.showPeople();
   s.nearbyFlag = to.name === 'app.nearby';
@@ -23,9 +32,9 @@ export function deckReturnRule(core: Core, to: Place): void {
  * Screens inside the frame need a signed-in user. An address from outside, or a move
  * from the start screen, must also hold a backend session, which sign-out ends.
  */
-function signedInFor(core: Core, from: Place, options: GoOptions): boolean {
-  if (core.session.userId === 0) return false;
-  if (options.fromUrl || from.name === 'start') return core.backend.signedIn;
+function signedInFor(d: ShellRulesDeps, from: Place, options: GoOptions): boolean {
+  if (d.session.userId === 0) return false;
+  if (options.fromUrl || from.name === 'start') return d.backend.signedIn;
   return true;
 }
 
@@ -39,24 +48,24 @@ function launchPlace(url: string): Place | null {
 }
 
 /** The resume step, run in a 0 ms timer after the platform's own resume handling. */
-export function resumeStep(core: Core): void {
-  const { session, navigator, ports } = core;
+export function resumeStep(d: Pick<ShellRulesDeps, 'session' | 'navigator' | 'store' | 'refresh'>): void {
+  const { session, navigator } = d;
   session.watchPositionSaves = 0;
-  void badgeOnResume({ store: ports.store, session });
+  void badgeOnResume({ store: d.store, session });
   if (isStandalone(navigator.current.name)) return;
   navigator.go('app.list', {}, { rebuild: true, root: true });
-  core.refresh.broadcast();
+  d.refresh.broadcast();
 }
 
 /** Wires the shell's navigation rules and the resume handler; once per run. */
-export function installShellRules(core: Core): void {
-  const { navigator, screens, ports } = core;
+export function installShellRules(d: ShellRulesDeps): void {
+  const { navigator, lifecycle } = d;
   let launchPending = true;
 
   navigator.setGuard((to, from, options): Redirect | null => {
     const leavingStartUp = launchPending && from.name === '/' && to.name !== '/';
     if (leavingStartUp) launchPending = false;
-    if (to.name.startsWith('app.') && !signedInFor(core, from, options)) return { to: START_UP };
+    if (to.name.startsWith('app.') && !signedInFor(d, from, options)) return { to: START_UP };
     // A successful start-up check lands where the app was launched, with the list beneath.
     if (leavingStartUp && !options.fromUrl && to.name === 'app.list') {
       const launched = launchPlace(navigator.launchUrl);
@@ -65,18 +74,11 @@ export function installShellRules(core: Core): void {
     return null;
   });
 
-  navigator.beforeEach((to) => deckReturnRule(core, to));
-  navigator.onRenew((route) => screens.drop(route));
-  // The frame ends when a standalone screen replaces it; the next user starts with fresh screens.
-  navigator.afterEach((to, from) => {
-    if (isStandalone(to.name)) screens.clear();
-    // A screen built anew on every visit is not kept once it has been left.
-    else if (ALWAYS_FRESH.has(from.name) && from.name !== to.name) screens.drop(from.name);
-  });
+  navigator.beforeEach((to) => deckReturnRule(d.session, to));
 
-  ports.lifecycle.onDeviceReady(() => {
-    ports.lifecycle.onResume(() => {
-      setTimeout(() => resumeStep(core), 0);
+  lifecycle.onDeviceReady(() => {
+    lifecycle.onResume(() => {
+      setTimeout(() => resumeStep(d), 0);
     });
   });
 }

@@ -1,22 +1,18 @@
-import type { Backend } from '../backend/backend';
-import type { FacebookMe, FacebookService } from '../backend/facebookService';
+import { firstRecord, isEmptyAnswer, type Backend, type FacebookMe, type FacebookService } from '../backend';
 import { logLine } from '../base';
-import { firstRecord, isEmptyAnswer } from '../backend/request';
-import type { Lifecycle, Loading, Log } from '../platform/ports';
-import type { AlertPopup } from '../ui/popups';
-import type { Navigator } from './navigator';
-import type { AppSettings } from './settings';
-import type { SessionState } from './session';
+import type { Lifecycle, Loading, Log } from '../platform';
+import { forgetUser, type AppSettings, type Navigator, type SessionState } from '../state';
+import type { AlertPopup } from '../ui';
 
 export interface SignInDeps {
-  app: AppSettings;
+  app: Pick<AppSettings, 'userLat' | 'userLng'>;
   session: SessionState;
-  backend: Backend;
-  facebook: FacebookService;
+  backend: Pick<Backend, 'createSession' | 'endSession' | 'get' | 'post'>;
+  facebook: Pick<FacebookService, 'status' | 'signIn' | 'signOut' | 'me'>;
   loading: Loading;
-  navigator: Navigator;
-  alerts: AlertPopup;
-  lifecycle: Lifecycle;
+  navigator: Pick<Navigator, 'go' | 'current'>;
+  alerts: Pick<AlertPopup, 'connection'>;
+  lifecycle: Pick<Lifecycle, 'onDeviceReady'>;
   log: Log;
 }
 
@@ -82,12 +78,19 @@ export class SignIn {
   private async identify(me: FacebookMe): Promise<void> {
     const { session, backend, loading, log } = this.d;
     this.setIdentity(me);
+    let gone = false;
     void backend.get('user/update', session.userId, session.appKey, session.os).then((r) => {
-      if (r.ok) logLine(log, '@Init: ', 'Device updated');
-      else logLine(log, '@Init: ', 'Device update', r.body);
+      if (r.ok) return logLine(log, '@Init: ', 'Device updated');
+      logLine(log, '@Init: ', 'Device update', r.body);
+      // The account was deleted elsewhere, or the database is new: nobody to land on the list as.
+      if (r.status === 404) {
+        gone = true;
+        void this.userGone(me.id);
+      }
     });
     loading.hide();
     const visit = await backend.get('visitor/get-user-visit-and-points', session.userId);
+    if (gone) return;
     if (visit.ok && !isEmptyAnswer(visit.data) && Array.isArray(visit.data)) {
       const [visits, users] = visit.data as unknown[];
       const current = firstRecord<{ club_id?: unknown; club_name?: unknown }>(visits);
@@ -102,14 +105,23 @@ export class SignIn {
     this.d.navigator.go('app.list', {}, { root: true });
   }
 
-  /** The start screen's button: waits for the device, signs in, and tries once more if that throws. */
+  /** The backend does not know the signed-in user: signed out everywhere, on the start screen. */
+  private async userGone(userId: string): Promise<void> {
+    const { facebook, loading, session, log } = this.d;
+    // Someone else may have signed in meanwhile.
+    if (session.userId !== userId) return;
+    logLine(log, '@Init: ', 'The backend does not know the user; signing out');
+    const out = await facebook.signOut();
+    if (!out.ok) logLine(log, '@Init: ', 'Facebook sign-out', out.error);
+    loading.hide();
+    this.forget();
+  }
+
+  /** The start screen's button: waits for the device, then signs in (fbLogin handles its own failures). */
   fbLoginRouter(): Promise<void> {
     return new Promise<void>((resolve) => {
       this.d.lifecycle.onDeviceReady(() => {
-        this.fbLogin()
-          .catch(() => this.fbLogin())
-          .catch((e) => logLine(this.d.log, '@App: ', 'Sign-in', e instanceof Error ? e.message : e))
-          .finally(resolve);
+        void this.fbLogin().finally(resolve);
       });
     });
   }
@@ -178,7 +190,16 @@ export class SignIn {
       logLine(this.d.log, '@App: ', 'Facebook sign-out', r.error);
       return;
     }
+    this.forget();
+  }
+
+  /**
+   * Ends the user's stay on this phone: the backend session and every field of the
+   * session that belongs to the user go, then the start screen shows.
+   */
+  forget(): void {
     this.d.backend.endSession();
     this.toStart();
+    forgetUser(this.d.session);
   }
 }

@@ -1,5 +1,12 @@
-import type { IconName, Inline, Loading, PopupHandle, Popups, PopupSpec } from '../platform/ports';
-import type { SessionState } from '../shell/session';
+import type { IconName, Inline, Loading, Popup, PopupButton, PopupHandle, Popups } from '../platform';
+
+/**
+ * When a popup closes: after a tap on one of its buttons, with that button's text as the
+ * result, unless the button's own action answers false.
+ */
+export function tapButton(button: PopupButton, close: (text: string) => void): void {
+  if (button.onTap?.() !== false) close(button.text);
+}
 
 /**
  * The popup queue: each popup opens only after the one asked for before it has been
@@ -10,44 +17,68 @@ export class SecuredPopups {
 
   constructor(private readonly popups: Popups) {}
 
-  show(spec: PopupSpec): Promise<string | null> {
-    const open = () => this.popups.open(spec).closed;
-    const result = this.last.then(open, open);
-    this.last = result.catch(() => undefined);
-    return result;
+  show(popup: Popup): Promise<string | null> {
+    return this.enqueue(popup).closed;
+  }
+
+  /** Queues the popup; closing the handle before its turn takes it out of the queue. */
+  enqueue(popup: Popup): PopupHandle {
+    let opened: PopupHandle | null = null;
+    let withdrawn = false;
+    const open = (): Promise<string | null> | null => {
+      if (withdrawn) return null;
+      opened = this.popups.open(popup);
+      return opened.closed;
+    };
+    const closed = this.last.then(open, open);
+    this.last = closed.catch(() => undefined);
+    return {
+      closed,
+      close: () => {
+        if (opened) opened.close();
+        else withdrawn = true;
+      },
+    };
   }
 }
 
-/**
- * A popup that a screen builds itself, under the one-popup flag: nothing opens while
- * another popup is open, and closing it by any road clears the flag.
- */
-export function openOwnPopup(session: SessionState, popups: Popups, spec: PopupSpec): PopupHandle | null {
-  if (session.popupOpen) return null;
-  session.popupOpen = true;
-  const handle = popups.open(spec);
-  handle.closed.finally(() => {
-    session.popupOpen = false;
-  });
-  return handle;
+/** The one flag that says a popup of the app is open. */
+export interface PopupFlag {
+  popupOpen: boolean;
 }
 
 /**
- * An alert under the one-popup flag, through the queue: dropped while another popup is
- * open; otherwise the loading indicator goes and the flag is held until it is closed.
- * Resolves when it has been closed, or at once when it was dropped.
+ * The one way the app opens a popup, under the one-popup flag and through the queue:
+ * while another popup is open, nothing opens and nothing is remembered; otherwise the
+ * loading indicator goes, the flag is held, and closing the popup by any road clears it.
  */
-export function showAlertUnderFlag(session: SessionState, loading: Loading, queue: SecuredPopups, spec: PopupSpec): Promise<void> {
-  if (session.popupOpen) return Promise.resolve();
-  loading.hide();
-  session.popupOpen = true;
-  const clear = () => {
-    session.popupOpen = false;
-  };
-  return queue.show(spec).then(clear, clear);
+export class AppPopups {
+  constructor(
+    private readonly flag: PopupFlag,
+    private readonly loading: Loading,
+    private readonly queue: SecuredPopups,
+  ) {}
+
+  /** The popup's handle, or null when it was dropped. */
+  open(popup: Popup): PopupHandle | null {
+    if (this.flag.popupOpen) return null;
+    this.loading.hide();
+    this.flag.popupOpen = true;
+    const handle = this.queue.enqueue(popup);
+    const clear = () => {
+      this.flag.popupOpen = false;
+    };
+    handle.closed.then(clear, clear);
+    return handle;
+  }
+
+  /** Like `open`; completes with the closing button's text, or null (closed from code, or dropped). */
+  show(popup: Popup): Promise<string | null> {
+    return this.open(popup)?.closed ?? Promise.resolve(null);
+  }
 }
 
-const alert = (icon: IconName, title: string, body: Inline[]): PopupSpec => ({
+const alert = (icon: IconName, title: string, body: Inline[]): Popup => ({
   kind: 'alert',
   icon,
   title: [title],
@@ -57,14 +88,10 @@ const alert = (icon: IconName, title: string, body: Inline[]): PopupSpec => ({
 
 /** The app's named one-button alerts. Arguments are inserted as plain text. */
 export class AlertPopup {
-  constructor(
-    private readonly session: SessionState,
-    private readonly loading: Loading,
-    private readonly queue: SecuredPopups,
-  ) {}
+  constructor(private readonly popups: AppPopups) {}
 
-  private show(spec: PopupSpec): Promise<void> {
-    return showAlertUnderFlag(this.session, this.loading, this.queue, spec);
+  private show(popup: Popup): Promise<void> {
+    return this.popups.show(popup).then(() => undefined);
   }
 
   connection() {

@@ -1,7 +1,11 @@
 import { reactive } from 'vue';
-import type { Core } from '../core';
-import { logLine } from '../base';
-import { firstRecord } from '../backend/request';
+import { firstRecord, type Backend, type FacebookService, type FoursquareService } from '../backend';
+import { at, logLine } from '../base';
+import type { NotificationCounters } from '../people';
+import type { Browser, Loading, Log } from '../platform';
+import type { Navigator, RefreshBroadcast, SessionState } from '../state';
+import type { AppPopups } from '../ui';
+import type { VenueCheckIn } from './ListCtrl';
 import { visitorList, type VisitorRecord } from './venueRecords';
 
 const AREA = '@App: ';
@@ -54,7 +58,29 @@ export interface VisitorTile {
   kind: 'r' | 'f';
 }
 
-type VisitorProfileOpener = (userId: string, firstName: string, image: string | null, kind: 'r' | 'f') => void;
+/** Opens a person's profile popup: their id, first name, uploaded photo (or null) and which picture it is. */
+export type VisitorProfileOpener = (userId: string, firstName: string, image: string | null, kind: 'r' | 'f') => void;
+
+export interface ClubCtrlDeps {
+  session: Pick<SessionState, 'userId' | 'currentlyClubId' | 'currentlyClubName' | 'clubFlag' | 'nearbyFlag'>;
+  loading: Loading;
+  log: Log;
+  browser: Pick<Browser, 'openInApp'>;
+  refresh: Pick<RefreshBroadcast, 'listen' | 'broadcast'>;
+  counters: Pick<NotificationCounters, 'check'>;
+  foursquare: Pick<FoursquareService, 'photos' | 'details' | 'venuePageUrl'>;
+  backend: Pick<Backend, 'get'>;
+  facebook: Pick<FacebookService, 'picture'>;
+  popups: Pick<AppPopups, 'show'>;
+  navigator: Pick<Navigator, 'go'>;
+  /** Where uploaded profile photos are served. */
+  imageStoreUrl: string;
+  checkIn: Pick<VenueCheckIn, 'chooseUserClubLocation'>;
+  /** Centres the map screen, also one that a navigation is just building anew. */
+  centerMap(lat: number, lng: number, zoom: number): void;
+  /** The visitor profile popup of the people screens. */
+  openVisitorProfile: VisitorProfileOpener;
+}
 
 function count(answer: unknown): number | null {
   const n = typeof answer === 'string' && answer.trim() === '' ? 0 : Number(answer);
@@ -74,7 +100,7 @@ export class ClubCtrl {
   private disposed = false;
 
   constructor(
-    private readonly core: Core,
+    private readonly d: ClubCtrlDeps,
     readonly routeId: string,
   ) {
     this.state = reactive({
@@ -92,11 +118,11 @@ export class ClubCtrl {
       likes: null,
       checkins: null,
     });
-    this.unlisten = core.refresh.listen('app.club', () => {
+    this.unlisten = d.refresh.listen('app.club', () => {
       void this.doRefresh();
-      void core.notifications.check();
+      void d.counters.check();
     });
-    void core.notifications.check();
+    void d.counters.check();
     void this.getVenueImages();
     void this.doRefresh();
   }
@@ -107,16 +133,16 @@ export class ClubCtrl {
   }
 
   get checkedInHere(): boolean {
-    return this.core.session.currentlyClubId !== null && this.core.session.currentlyClubId === this.state.id;
+    return this.d.session.currentlyClubId !== null && this.d.session.currentlyClubId === this.state.id;
   }
 
   get vic(): VicBlock {
     const m = this.state.mayoral;
-    const picture = m?.user_id ? this.core.facebook.picture(m.user_id, 'square', 200, 200) : null;
+    const picture = m?.user_id ? this.d.facebook.picture(m.user_id, 'square', 200, 200) : null;
     if (!m?.user_firstname) {
       return { first: 'Bekomme den V.I.C. Status', second: '5 Check-ins in dieser Location und du bist V.I.C.', picture };
     }
-    if (String(m.user_id) === String(this.core.session.userId)) {
+    if (String(m.user_id) === String(this.d.session.userId)) {
       return { first: 'Du bist hier V.I.C.', second: 'Lass dir den Status V.I.C. nicht streitig machen und Check ein', picture };
     }
     return {
@@ -127,37 +153,39 @@ export class ClubCtrl {
   }
 
   get visitorTiles(): VisitorTile[] {
-    const { facebook, app } = this.core;
+    const { facebook, imageStoreUrl } = this.d;
     return this.state.visitors.map((v) =>
       v.image
-        ? { userId: v.user_id, firstName: v.user_firstname, image: v.image, kind: 'f' as const, picture: `${app.links.IMAGE_STORE_URL}images/l/${encodeURIComponent(v.image)}.jpg` }
+        ? { userId: v.user_id, firstName: v.user_firstname, image: v.image, kind: 'f' as const, picture: `${imageStoreUrl}images/l/${encodeURIComponent(v.image)}.jpg` }
         : { userId: v.user_id, firstName: v.user_firstname, image: null, kind: 'r' as const, picture: facebook.picture(v.user_id, 'large', 550, 550) },
     );
   }
 
   async getVenueImages(): Promise<void> {
-    const r = await this.core.foursquare.photos(this.routeId);
+    const r = await this.d.foursquare.photos(this.routeId);
     if (this.disposed) return;
-    if (!r.ok) return logLine(this.core.ports.log, AREA, 'Venue photos', r.body);
-    const items: unknown = r.data?.photos?.items;
+    if (!r.ok) return logLine(this.d.log, AREA, 'Venue photos', r.body);
+    const items = at(r.data, 'photos', 'items');
     this.state.images = Array.isArray(items)
-      ? items.filter((p): p is VenuePhoto => typeof p?.prefix === 'string' && typeof p?.suffix === 'string')
+      ? items.filter((p): p is VenuePhoto => typeof at(p, 'prefix') === 'string' && typeof at(p, 'suffix') === 'string')
       : [];
   }
 
   async doRefresh(): Promise<void> {
-    const { foursquare, ports } = this.core;
-    const r = await foursquare.details(this.routeId);
+    const r = await this.d.foursquare.details(this.routeId);
     if (this.disposed) return;
-    if (!r.ok) return logLine(ports.log, AREA, 'Venue details', r.body);
-    const venue = r.data?.venue;
+    if (!r.ok) return logLine(this.d.log, AREA, 'Venue details', r.body);
+    const venue = at(r.data, 'venue');
     if (venue && typeof venue === 'object') {
-      if (typeof venue.id === 'string') this.state.id = venue.id;
-      if (typeof venue.name === 'string') this.state.name = venue.name;
-      const category = Array.isArray(venue.categories) ? venue.categories[0]?.name : undefined;
+      const id = at(venue, 'id');
+      const name = at(venue, 'name');
+      if (typeof id === 'string') this.state.id = id;
+      if (typeof name === 'string') this.state.name = name;
+      const categories = at(venue, 'categories');
+      const category = Array.isArray(categories) ? at(categories, 0, 'name') : undefined;
       this.state.type = typeof category === 'string' ? category : '';
-      const lat = Number(venue.location?.lat);
-      const lng = Number(venue.location?.lng);
+      const lat = Number(at(venue, 'location', 'lat'));
+      const lng = Number(at(venue, 'location', 'lng'));
       if (Number.isFinite(lat) && Number.isFinite(lng)) {
         this.state.lat = lat;
         this.state.lng = lng;
@@ -167,16 +195,16 @@ export class ClubCtrl {
   }
 
   private async loadVisitors(): Promise<void> {
-    const r = await this.core.backend.get('visitor/get-visitors', this.state.id);
+    const r = await this.d.backend.get('visitor/get-visitors', this.state.id);
     if (this.disposed) return;
-    if (!r.ok) return logLine(this.core.ports.log, AREA, 'Visitors', r.body);
+    if (!r.ok) return logLine(this.d.log, AREA, 'Visitors', r.body);
     this.state.visitors = visitorList(r.data);
   }
 
   private async loadMayoral(): Promise<void> {
-    const r = await this.core.backend.get('visitor/get-mayoral', this.state.id);
+    const r = await this.d.backend.get('visitor/get-mayoral', this.state.id);
     if (this.disposed) return;
-    if (!r.ok) return logLine(this.core.ports.log, AREA, 'V.I.C.', r.body);
+    if (!r.ok) return logLine(this.d.log, AREA, 'V.I.C.', r.body);
     const first = firstRecord<Mayoral>(r.data);
     this.state.mayoral = first
       ? { user_id: first.user_id === undefined ? undefined : String(first.user_id), user_firstname: first.user_firstname, points: first.points }
@@ -185,9 +213,9 @@ export class ClubCtrl {
   }
 
   private async loadOwnCheckIns(): Promise<void> {
-    const r = await this.core.backend.get('visitor/current-user-visits', this.state.id, this.core.session.userId);
+    const r = await this.d.backend.get('visitor/current-user-visits', this.state.id, this.d.session.userId);
     if (this.disposed) return;
-    if (!r.ok) return logLine(this.core.ports.log, AREA, 'Own check-ins', r.body);
+    if (!r.ok) return logLine(this.d.log, AREA, 'Own check-ins', r.body);
     const n = count(r.data);
     if (n === null) return;
     this.state.checkIns = n;
@@ -195,25 +223,25 @@ export class ClubCtrl {
   }
 
   private async loadCounter(action: string, field: 'likes' | 'checkins'): Promise<void> {
-    const r = await this.core.backend.get(action, this.state.id);
+    const r = await this.d.backend.get(action, this.state.id);
     if (this.disposed) return;
-    if (!r.ok) return logLine(this.core.ports.log, AREA, action, r.body);
+    if (!r.ok) return logLine(this.d.log, AREA, action, r.body);
     const n = count(r.data);
     if (n !== null) this.state[field] = n;
   }
 
   checkIn(): void {
-    this.core.checkIn.chooseUserClubLocation(this.state.id, this.state.name);
+    this.d.checkIn.chooseUserClubLocation(this.state.id, this.state.name);
   }
 
   /** Check-out: the alert first, then the venue is forgotten and the screens reload. */
   async removeUserClubLocation(): Promise<void> {
-    const { ports, backend, session, securedPopups, refresh } = this.core;
-    ports.loading.show();
+    const { loading, backend, session, popups, refresh, log } = this.d;
+    loading.show();
     const r = await backend.get('visitor/remove-visitor', session.userId);
-    ports.loading.hide();
-    if (!r.ok) return logLine(ports.log, AREA, 'Check-out', r.body);
-    await securedPopups.show({
+    loading.hide();
+    if (!r.ok) return logLine(log, AREA, 'Check-out', r.body);
+    await popups.show({
       kind: 'alert',
       icon: 'checkmark',
       title: ['Du clubbst nicht mehr hier'],
@@ -226,40 +254,29 @@ export class ClubCtrl {
 
   /** The map, as a new start, centred on the venue. */
   toMap(lat: number | null, lng: number | null): void {
-    const { session, navigator } = this.core;
+    const { session, navigator } = this.d;
     session.clubFlag = false;
     session.nearbyFlag = false;
     navigator.go('app.map', {}, { root: true, rebuild: true });
-    if (lat !== null && lng !== null) {
-      this.core.maps?.centerOn(lat, lng, MAP_ZOOM);
-    }
+    if (lat !== null && lng !== null) this.d.centerMap(lat, lng, MAP_ZOOM);
   }
 
   openFoursquarePage(): void {
-    this.core.ports.browser.openInApp(this.core.foursquare.venuePageUrl(this.state.id));
+    this.d.browser.openInApp(this.d.foursquare.venuePageUrl(this.state.id));
   }
 
   openVisitor(tile: VisitorTile): void {
-    (this.core as Core & { openVisitorProfile?: VisitorProfileOpener }).openVisitorProfile?.(tile.userId, tile.firstName, tile.image, tile.kind);
+    this.d.openVisitorProfile(tile.userId, tile.firstName, tile.image, tile.kind);
   }
 
   openVic(): void {
     const m = this.state.mayoral;
     if (!m?.user_id) return;
-    (this.core as Core & { openVisitorProfile?: VisitorProfileOpener }).openVisitorProfile?.(m.user_id, m.user_firstname ?? '', null, 'r');
+    this.d.openVisitorProfile(m.user_id, m.user_firstname ?? '', null, 'r');
   }
 
   dispose(): void {
     this.disposed = true;
     this.unlisten();
   }
-}
-
-/** The profile's controller for the route's venue; a profile of another venue starts afresh. */
-export function clubCtrlFor(core: Core): ClubCtrl {
-  const route = 'app.club';
-  const id = core.navigator.state.current.params.id ?? '';
-  const kept = core.screens.peek<ClubCtrl>(route);
-  if (kept && kept.routeId !== id) core.screens.drop(route);
-  return core.screens.obtain(route, core.navigator.state.screenGeneration[route] ?? 0, () => new ClubCtrl(core, id));
 }

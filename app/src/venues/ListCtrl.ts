@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import type { Core } from '../core';
+import { CATEGORY_ALL, type Backend, type FoursquareService } from '../backend';
 import { logLine } from '../base';
-import { CATEGORY_ALL } from '../backend/foursquare';
-import { findPosition } from '../checkin/positionChain';
-import { STORE_KEYS } from '../shell/session';
+import type { NotificationCounters } from '../people';
+import type { Geolocation, KeyValueStore, Lifecycle, Loading, Log } from '../platform';
+import { STORE_KEYS, type Navigator, type RefreshBroadcast, type SessionState } from '../state';
+import type { AlertPopup } from '../ui';
 import { isPopular, LIST_MIN_USERS, toVenueList, visitorList, type FoursquareVenue } from './venueRecords';
 
 const AREA = '@App: ';
@@ -38,6 +39,40 @@ export interface ListState {
   scrollTopRequests: number;
 }
 
+/**
+ * What the venue screens need of the check-in service, which lives above them: the
+ * search shared with the check-in chooser, and the check-in itself.
+ */
+export interface VenueCheckIn {
+  readonly state: {
+    readonly search: { string: string };
+    readonly answered: boolean;
+    readonly scanClubs: readonly FoursquareVenue[];
+  };
+  searchFor(): Promise<void>;
+  chooseUserClubLocation(id: string, name: string): void;
+}
+
+export interface ListCtrlDeps {
+  session: Pick<SessionState, 'countOpenIntro'>;
+  store: KeyValueStore;
+  loading: Loading;
+  geolocation: Pick<Geolocation, 'isGpsEnabled'>;
+  lifecycle: Pick<Lifecycle, 'onReady'>;
+  log: Log;
+  refresh: Pick<RefreshBroadcast, 'listen' | 'broadcast'>;
+  counters: Pick<NotificationCounters, 'check'>;
+  foursquare: Pick<FoursquareService, 'nearby'>;
+  backend: Pick<Backend, 'get'>;
+  alerts: Pick<AlertPopup, 'gps'>;
+  navigator: Pick<Navigator, 'go'>;
+  /** The intro sheet of the frame. */
+  intro: { open(): void };
+  /** The position chain: a fix, or the fallback city, stored as the user's last position. */
+  locate(): Promise<unknown>;
+  checkIn: VenueCheckIn;
+}
+
 /** The venue list: popular venues around the user, each with the number of people there. */
 export class ListCtrl {
   readonly state: ListState = reactive({
@@ -53,44 +88,54 @@ export class ListCtrl {
   private readonly unlisten: () => void;
   private disposed = false;
 
-  constructor(private readonly core: Core) {
-    this.unlisten = core.refresh.listen('app.list', () => {
+  constructor(private readonly d: ListCtrlDeps) {
+    this.unlisten = d.refresh.listen('app.list', () => {
       void this.getClubsNearby(CATEGORY_ALL);
-      void core.notifications.check();
+      void d.counters.check();
     });
-    void core.notifications.check();
-    core.ports.lifecycle.onReady(() => {
+    void d.counters.check();
+    d.lifecycle.onReady(() => {
       if (!this.disposed) void this.getCurrentLocation();
     });
   }
 
+  /** The search text, shared with the check-in chooser. */
+  get searchText(): { string: string } {
+    return this.d.checkIn.state.search;
+  }
+
   /** Search rows while a search text is typed and a result list has come; venue rows otherwise. */
   get searching(): boolean {
-    return this.core.checkIn.state.search.string !== '' && this.core.checkIn.state.answered;
+    return this.d.checkIn.state.search.string !== '' && this.d.checkIn.state.answered;
+  }
+
+  /** The no-connection notice shows in place of the venue rows, however many the last list had. */
+  get offline(): boolean {
+    return this.state.error && !this.searching;
   }
 
   get rows(): FoursquareVenue[] {
-    const source = this.searching ? this.core.checkIn.state.scanClubs : (this.state.clubs ?? []);
+    if (this.offline) return [];
+    const source = this.searching ? this.d.checkIn.state.scanClubs : (this.state.clubs ?? []);
     return source.filter((v) => isPopular(v, LIST_MIN_USERS));
   }
 
   get showEmptyText(): boolean {
-    return Array.isArray(this.state.clubs) && this.state.clubs.length === 0;
+    return !this.offline && Array.isArray(this.state.clubs) && this.state.clubs.length === 0;
   }
 
   async getCurrentLocation(): Promise<void> {
-    const { app, session, ports } = this.core;
-    await findPosition({ app, session, geolocation: ports.geolocation, loading: ports.loading, log: ports.log }, AREA);
+    await this.d.locate();
     if (!this.disposed) await this.getClubsNearby(CATEGORY_ALL);
   }
 
   async getClubsNearby(categoryId: string = CATEGORY_ALL): Promise<void> {
-    const { ports, session, foursquare } = this.core;
-    if (ports.store.available && session.countOpenIntro === 0 && (await ports.store.get(STORE_KEYS.introChecked)) === null) {
+    const { store, session, foursquare, loading, log } = this.d;
+    if (store.available && session.countOpenIntro === 0 && (await store.get(STORE_KEYS.introChecked)) === null) {
       this.later(0, () => {
         if (session.countOpenIntro !== 0) return;
         session.countOpenIntro = 1;
-        this.core.intro?.open();
+        this.d.intro.open();
       });
     }
     await new Promise<void>((resolve) => this.later(NEARBY_DELAY_MS, resolve));
@@ -98,15 +143,15 @@ export class ListCtrl {
     const r = await foursquare.nearby(categoryId);
     if (this.disposed) return;
     if (!r.ok) {
-      ports.loading.hide();
+      loading.hide();
       this.state.noMoreItemsAvailable = true;
       if (r.status === 0) this.state.error = true;
-      logLine(ports.log, AREA, 'Venues nearby', r.body);
+      logLine(log, AREA, 'Venues nearby', r.body);
       this.endRefresher();
       return;
     }
     this.state.error = false;
-    ports.loading.hide();
+    loading.hide();
     const generation = ++this.clubsGeneration;
     this.state.clubs = toVenueList(r.data);
     this.state.noMoreItemsAvailable = true;
@@ -116,10 +161,10 @@ export class ListCtrl {
   }
 
   private async loadVisitors(clubId: string, index: number, generation: number): Promise<void> {
-    const r = await this.core.backend.get('visitor/get-visitors', clubId);
+    const r = await this.d.backend.get('visitor/get-visitors', clubId);
     if (this.disposed || generation !== this.clubsGeneration) return;
     if (!r.ok) {
-      logLine(this.core.ports.log, AREA, `Visitors of ${clubId}`, r.body);
+      logLine(this.d.log, AREA, `Visitors of ${clubId}`, r.body);
       return;
     }
     const venue = this.state.clubs?.[index];
@@ -135,18 +180,18 @@ export class ListCtrl {
   }
 
   getClubsNearbyCategory(categoryId: string): Promise<void> {
-    this.core.ports.loading.show();
+    this.d.loading.show();
     this.state.categoryMenuOpen = false;
     return this.getClubsNearby(categoryId);
   }
 
   /** "Dein Standort". */
   async goToUserLocation(): Promise<void> {
-    const { ports, alertPopup } = this.core;
-    ports.loading.show();
-    const gps = await ports.geolocation.isGpsEnabled();
-    if (!gps.ok) logLine(ports.log, AREA, 'GPS check', { code: gps.code, message: gps.message });
-    else if (!gps.enabled) void alertPopup.gps();
+    const { loading, geolocation, log, alerts } = this.d;
+    loading.show();
+    const gps = await geolocation.isGpsEnabled();
+    if (!gps.ok) logLine(log, AREA, 'GPS check', { code: gps.code, message: gps.message });
+    else if (!gps.enabled) void alerts.gps();
     if (!this.disposed) await this.getCurrentLocation();
   }
 
@@ -156,7 +201,7 @@ export class ListCtrl {
 
   /** The search field changed. */
   search(): void {
-    void this.core.checkIn.searchFor();
+    void this.d.checkIn.searchFor();
     this.scrollTop();
   }
 
@@ -164,15 +209,15 @@ export class ListCtrl {
   pullToRefresh(done: () => void): void {
     this.refresherDone?.();
     this.refresherDone = done;
-    this.core.refresh.broadcast();
+    this.d.refresh.broadcast();
   }
 
   checkIn(venue: FoursquareVenue): void {
-    this.core.checkIn.chooseUserClubLocation(venue.id, venue.name);
+    this.d.checkIn.chooseUserClubLocation(venue.id, venue.name);
   }
 
   openVenue(venue: FoursquareVenue): void {
-    this.core.navigator.go('app.club', { id: venue.id, type: 'map' });
+    this.d.navigator.go('app.club', { id: venue.id, type: 'map' });
   }
 
   private endRefresher(): void {

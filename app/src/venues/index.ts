@@ -1,5 +1,14 @@
-// What the venues folder offers to the rest of the app.
-export { ListCtrl, CATEGORY_MENU, NEARBY_DELAY_MS } from './ListCtrl';
-export { ClubCtrl, clubCtrlFor, checkInsToWin } from './ClubCtrl';
+// Venues: the venue and visitor records with the popularity thresholds, today's popular
+// hours, and the venue list and venue profile. The check-in and the map live above this
+// folder; the controllers receive them as small interfaces. The controllers' code comes
+// with their screens: the composition root loads ListCtrl.ts and ClubCtrl.ts by file.
+export type { ListCtrl, ListCtrlDeps, VenueCheckIn } from './ListCtrl';
+export type { ClubCtrl, ClubCtrlDeps, VisitorProfileOpener } from './ClubCtrl';
 export * from './venueRecords';
-export { popularHoursToday } from './popularHours';
+export { popularHoursToday, type PopularHoursLabels } from './popularHours';
+
+/** The screens of this folder, each loaded when first shown. */
+export const venueScreens = {
+  'app.list': () => import('./ListScreen.vue'),
+  'app.club': () => import('./ClubScreen.vue'),
+} as const;

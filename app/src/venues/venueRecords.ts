@@ -1,7 +1,7 @@
-// Venues as the screens read them from Foursquare, the backend's visitor and
-// favourite records, and the popularity thresholds by which screens filter venues.
+// Venues as the screens read them from Foursquare, the backend's visitor records, and
+// the popularity thresholds by which screens filter venues.
 
-import { formatDecimal } from '../ui/filters';
+import { formatDecimal } from '../ui';
 
 export interface VenueCategory {
   id: string;
@@ -41,17 +41,6 @@ export interface FoursquareVenue {
   stats?: VenueStats;
   /** added by the app from the visitor request, normalised by `visitorList` */
   visitors?: VisitorRecord[];
-}
-
-/** One favourite from `club/get-location-likes/...`. */
-export interface LocationLike {
-  /** "l" for a venue, "e" for a Facebook event */
-  type: 'l' | 'e';
-  /** venue id for "l", Facebook event id for "e" */
-  club_id: string;
-  club_name: string;
-  /** an event's start time; not read for venues */
-  date: string;
 }
 
 /** Venues near the user and search results on the venue list need more users than this. */

@@ -1,25 +1,29 @@
 import type {
   AttributionPart,
-  CreateElement,
   LatLng,
   MapFactory,
   MapLayerGroup,
   MapMarker,
   MapView,
-  MarkerIconSpec,
-  PopupElement,
+  MarkerIcon,
+  TileLayerOptions,
+  VenuePopup,
   ViewportBounds,
-} from '../../src/map/ports';
+} from '../../src/platform';
+import type { PopupDocument, PopupNode } from '../../src/platform/web/venuePopup';
 
 export class FakeMarker implements MapMarker {
-  popup: { content: FakeElement; tag: string } | null = null;
+  /** The popup as last given, with its tag. */
+  popup: { model: VenuePopup; tag: string } | null = null;
+  /** How often the popup was given or drawn anew. */
+  popupsSet = 0;
   opened = 0;
   /** Taken off the map (a refresh emptied its group, or its map was removed). */
   removed = false;
 
   constructor(
     public position: LatLng,
-    readonly icon: MarkerIconSpec,
+    readonly icon: MarkerIcon,
     readonly label: string,
     readonly view: FakeMapView,
   ) {}
@@ -27,12 +31,9 @@ export class FakeMarker implements MapMarker {
   setPosition(at: LatLng): void {
     this.position = at;
   }
-  bindPopup(content: PopupElement, tag: string): void {
-    this.popup = { content: content as FakeElement, tag };
-  }
-  refreshed = 0;
-  refreshPopup(): void {
-    this.refreshed++;
+  setPopup(model: VenuePopup, tag: string): void {
+    this.popup = { model, tag };
+    this.popupsSet++;
   }
   openPopup(): void {
     if (!this.popup) return;
@@ -56,7 +57,7 @@ export class FakeLayerGroup implements MapLayerGroup {
  * around the centre; the test moves it with `pan` as a user would.
  */
 export class FakeMapView implements MapView {
-  readonly tiles: Array<{ url: string; attribution: readonly AttributionPart[] }> = [];
+  readonly tiles: Array<{ url: string; attribution: readonly AttributionPart[]; options: TileLayerOptions }> = [];
   readonly markers: FakeMarker[] = [];
   readonly groups: FakeLayerGroup[] = [];
   readonly setViews: Array<{ center: LatLng; zoom: number }> = [];
@@ -64,21 +65,17 @@ export class FakeMapView implements MapView {
   private popupOpen: Array<(tag: string) => void> = [];
   invalidated = 0;
   removed = false;
-  host: HTMLElement | null;
   span = 0.05;
 
   constructor(
-    host: HTMLElement | null,
     public center: LatLng,
     public zoom: number,
-  ) {
-    this.host = host;
-  }
+  ) {}
 
-  addTileLayer(urlTemplate: string, attribution: readonly AttributionPart[]): void {
-    this.tiles.push({ url: urlTemplate, attribution });
+  addTileLayer(urlTemplate: string, attribution: readonly AttributionPart[], options: TileLayerOptions): void {
+    this.tiles.push({ url: urlTemplate, attribution, options });
   }
-  addMarker(at: LatLng, icon: MarkerIconSpec, label = ''): MapMarker {
+  addMarker(at: LatLng, icon: MarkerIcon, label = ''): MapMarker {
     const m = new FakeMarker(at, icon, label, this);
     this.markers.push(m);
     return m;
@@ -111,9 +108,6 @@ export class FakeMapView implements MapView {
   invalidateSize(): void {
     this.invalidated++;
   }
-  placeIn(host: HTMLElement): void {
-    this.host = host;
-  }
   remove(): void {
     this.removed = true;
   }
@@ -137,8 +131,8 @@ export class FakeMapView implements MapView {
 export class FakeMapFactory implements MapFactory {
   readonly views: FakeMapView[] = [];
   readonly groups: FakeLayerGroup[] = [];
-  createMap(host: HTMLElement | null, center: LatLng, zoom: number): MapView {
-    const view = new FakeMapView(host, center, zoom);
+  createMap(center: LatLng, zoom: number): MapView {
+    const view = new FakeMapView(center, zoom);
     this.views.push(view);
     return view;
   }
@@ -155,7 +149,7 @@ export class FakeMapFactory implements MapFactory {
 }
 
 /** A tiny DOM: elements with text, attributes, children and click listeners; markup is refused. */
-export class FakeElement implements PopupElement {
+export class FakeElement implements PopupNode {
   className = '';
   readonly attributes = new Map<string, string>();
   children: Array<FakeElement | string> = [];
@@ -176,14 +170,11 @@ export class FakeElement implements PopupElement {
   setAttribute(name: string, value: string): void {
     this.attributes.set(name, value);
   }
-  appendChild(child: FakeElement): FakeElement {
-    child.parent = this;
-    this.children.push(child);
-    return child;
-  }
-  replaceChildren(...children: FakeElement[]): void {
-    for (const c of children) c.parent = this;
-    this.children = [...children];
+  appendChild(child: PopupNode): FakeElement {
+    const element = child as FakeElement;
+    element.parent = this;
+    this.children.push(element);
+    return element;
   }
   addEventListener(_type: 'click', listener: (event: { target: unknown }) => void): void {
     this.listeners.push(listener);
@@ -208,7 +199,7 @@ export class FakeElement implements PopupElement {
   }
 }
 
-export function fakeDocument(): { createElement: CreateElement; created: FakeElement[] } {
+export function fakeDocument(): PopupDocument & { created: FakeElement[] } {
   const created: FakeElement[] = [];
   return {
     created,

@@ -1,26 +1,29 @@
 import { createCore, type Core } from '../../src/core';
-import type {
-  Facebook,
-  Geolocation,
-  Http,
-  HttpResult,
-  KeyValueStore,
-  Lifecycle,
-  Loading,
-  LoadingOptions,
-  Log,
-  Network,
-  PopupHandle,
-  Popups,
-  PopupSpec,
-  Ports,
-  Position,
-  PositionError,
-  PositionOptions,
-  PositionResult,
-  Result,
-} from '../../src/platform/ports';
-import { createAppSettings } from '../../src/shell/settings';
+import {
+  GRAPH_ME,
+  type Facebook,
+  type Geolocation,
+  type Http,
+  type HttpResult,
+  type KeyValueStore,
+  type Lifecycle,
+  type Loading,
+  type LoadingOptions,
+  type Log,
+  type Network,
+  type PopupHandle,
+  type Popups,
+  type Popup,
+  type Ports,
+  type Position,
+  type PositionError,
+  type PositionOptions,
+  type PositionResult,
+  type Result,
+} from '../../src/platform';
+import { createAppSettings } from '../../src/state';
+import { tapButton } from '../../src/ui/popups';
+import { FakeMapFactory } from './fakeMap';
 
 export interface PendingRequest {
   method: 'GET' | 'POST';
@@ -116,7 +119,7 @@ export class FakeStore implements KeyValueStore {
 }
 
 export interface OpenedPopup {
-  spec: PopupSpec;
+  popup: Popup;
   open: boolean;
   /** Taps the button with this text, as the user would. */
   tap(text: string): Promise<void>;
@@ -126,21 +129,21 @@ export interface OpenedPopup {
 export class FakePopups implements Popups {
   readonly opened: OpenedPopup[] = [];
 
-  open(spec: PopupSpec): PopupHandle {
+  open(popup: Popup): PopupHandle {
     let resolve!: (r: string | null) => void;
     const closed = new Promise<string | null>((r) => (resolve = r));
     const entry: OpenedPopup = {
-      spec,
+      popup,
       open: true,
       tap: async (text) => {
-        const button = spec.buttons.find((b) => b.text === text);
-        if (!button) throw new Error(`No button "${text}" in popup ${JSON.stringify(spec.title)}`);
+        const button = popup.buttons.find((b) => b.text === text);
+        if (!button) throw new Error(`No button "${text}" in popup ${JSON.stringify(popup.title)}`);
         if (!entry.open) throw new Error('The popup is closed');
-        const keep = button.onTap?.() === false;
-        if (!keep) {
+        // The app's own rule of when a tap closes a popup.
+        tapButton(button, (result) => {
           entry.open = false;
-          resolve(text);
-        }
+          resolve(result);
+        });
         await flushAll();
       },
       close: () => {
@@ -158,7 +161,7 @@ export class FakePopups implements Popups {
   }
 
   /** The title lines as one plain text, for assertions. */
-  static text(parts: PopupSpec['title'] | undefined): string {
+  static text(parts: Popup['title'] | undefined): string {
     return (parts ?? []).map((p) => (typeof p === 'string' ? p : 'bold' in p ? p.bold : '\n')).join('');
   }
 }
@@ -220,7 +223,7 @@ export class FakeFacebook implements Facebook {
   status: Result<{ status: string; accessToken?: string }> = { ok: true, value: { status: 'connected', accessToken: 'fb-token' } };
   loginResult: Result<{ accessToken: string; userID: string }> = { ok: true, value: { accessToken: 'fb-token', userID: '42' } };
   /** Answers of the Graph path "me", in order; the last one repeats. */
-  meAnswers: Array<Result<any>> = [{ ok: true, value: { id: '42', first_name: 'Zoë', last_name: 'Müller', gender: 'female' } }];
+  meAnswers: Array<Result<unknown>> = [{ ok: true, value: { id: '42', first_name: 'Zoë', last_name: 'Müller', gender: 'female' } }];
   logoutResult: Result<void> = { ok: true, value: undefined };
   readonly graphCalls: string[] = [];
   readonly dialogs: Array<{ method: string; fields: Record<string, string> }> = [];
@@ -242,7 +245,7 @@ export class FakeFacebook implements Facebook {
   }
   async graph(path: string) {
     this.graphCalls.push(path);
-    if (path === 'me') return this.meAnswers.length > 1 ? this.meAnswers.shift()! : this.meAnswers[0];
+    if (path === GRAPH_ME) return this.meAnswers.length > 1 ? this.meAnswers.shift()! : this.meAnswers[0];
     return { ok: false as const, error: 'not faked' };
   }
   async dialog(method: string, fields: Record<string, string>) {
@@ -326,6 +329,8 @@ export const TEST_ENV = {
 
 export interface TestWorld {
   core: Core;
+  /** The map views the map screen makes. */
+  maps: FakeMapFactory;
   http: FakeHttp;
   store: FakeStore;
   popups: FakePopups;
@@ -358,7 +363,8 @@ export function makeWorld(options: { signedIn?: boolean } = {}): TestWorld {
     lifecycle: new FakeLifecycle(),
     log: new FakeLog(),
   };
-  const core = createCore(ports, app);
+  const maps = new FakeMapFactory();
+  const core = createCore(ports, app, { maps: async () => maps });
   if (options.signedIn !== false) {
     core.session.userId = '42';
     core.session.userName = 'Zoë Müller';
@@ -366,6 +372,7 @@ export function makeWorld(options: { signedIn?: boolean } = {}): TestWorld {
   }
   return {
     core,
+    maps,
     http,
     store: ports.store as FakeStore,
     popups: ports.popups as FakePopups,

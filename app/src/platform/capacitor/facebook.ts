@@ -7,12 +7,20 @@ const failure = (error: unknown): Result<never> => ({
   error: error instanceof Error ? { message: error.message } : error,
 });
 
+/** What the adapter uses of the plugins and the network; tests hand in their own. */
+export interface FacebookPlugins {
+  login: Pick<typeof FacebookLogin, 'login' | 'logout' | 'getCurrentAccessToken'>;
+  share: Pick<typeof Share, 'share'>;
+  fetch: typeof fetch;
+}
+
 /**
  * Facebook on a phone: the native sign-in plugin for the token, and the Graph API over
  * HTTPS with that token (the plugin has no Graph client). The plugin has no feed dialog
  * either; a post is offered through the phone's share sheet.
  */
-export function capacitorFacebook(graphUrl: string): Facebook {
+export function capacitorFacebook(graphUrl: string, plugins: FacebookPlugins): Facebook {
+  const { login: FacebookLogin, share: Share } = plugins;
   async function currentToken(): Promise<string | null> {
     const r = await FacebookLogin.getCurrentAccessToken().catch(() => ({ accessToken: null }));
     return r.accessToken?.token ?? null;
@@ -48,7 +56,8 @@ export function capacitorFacebook(graphUrl: string): Facebook {
       try {
         const token = await currentToken();
         if (!token) return failure({ message: 'Not signed in' });
-        const res = await fetch(graphUrl + path.replace(/^\//, ''), { headers: { authorization: `Bearer ${token}` } });
+        // The path carries its own query (the fields of "me", say) as the service wrote it.
+        const res = await plugins.fetch(graphUrl + path.replace(/^\//, ''), { headers: { authorization: `Bearer ${token}` } });
         const body = await res.json().catch(() => null);
         return res.ok ? { ok: true, value: body } : failure({ status: res.status, body });
       } catch (e) {
@@ -66,4 +75,9 @@ export function capacitorFacebook(graphUrl: string): Facebook {
       return `${graphUrl}${encodeURIComponent(id)}/picture?${q}`;
     },
   };
+}
+
+/** The adapter over the real plugins. */
+export function phoneFacebook(graphUrl: string): Facebook {
+  return capacitorFacebook(graphUrl, { login: FacebookLogin, share: Share, fetch: (input, init) => fetch(input, init) });
 }

@@ -25,23 +25,56 @@ export function browserGeolocation(): Geolocation {
         queueMicrotask(() => onError({ code: 'UNAVAILABLE', message: 'No geolocation in this browser' }));
         return { clear() {} };
       }
-      let last = -1;
-      const id = geo.watchPosition(
-        (p) => {
-          // Chromium hands the first fix of a watch over twice; one fix is one fix.
-          if (p.timestamp === last) return;
-          last = p.timestamp;
-          onFix({ lat: p.coords.latitude, lng: p.coords.longitude });
+      const fix = (p: GeolocationPosition) => ({ lat: p.coords.latitude, lng: p.coords.longitude });
+      if (options.interval === undefined) {
+        let last = -1;
+        const id = geo.watchPosition(
+          (p) => {
+            // Chromium hands the first fix of a watch over twice; one fix is one fix.
+            if (p.timestamp === last) return;
+            last = p.timestamp;
+            onFix(fix(p));
+          },
+          (e) => onError(toError(e)),
+          { timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy, maximumAge: 0 },
+        );
+        return { clear: () => geo.clearWatch(id) };
+      }
+      // The browser's own watch calls back only when the position changes, so a user standing
+      // still would get no fix after the first: ask for one at the wanted interval instead.
+      const every = options.interval;
+      let cleared = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const ask = (): void => {
+        const next = () => {
+          if (!cleared) timer = setTimeout(ask, every);
+        };
+        geo.getCurrentPosition(
+          (p) => {
+            if (cleared) return;
+            onFix(fix(p));
+            next();
+          },
+          (e) => {
+            if (cleared) return;
+            onError(toError(e));
+            next();
+          },
+          { timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy, maximumAge: 0 },
+        );
+      };
+      ask();
+      return {
+        clear() {
+          cleared = true;
+          clearTimeout(timer);
         },
-        (e) => onError(toError(e)),
-        { timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy, maximumAge: options.interval ?? 0 },
-      );
-      return { clear: () => geo.clearWatch(id) };
+      };
     },
     async isGpsEnabled() {
       if (!geo) return { ok: true, enabled: false };
       try {
-        const status = await navigator.permissions?.query({ name: 'geolocation' as PermissionName });
+        const status = await navigator.permissions?.query({ name: 'geolocation' });
         return { ok: true, enabled: status ? status.state !== 'denied' : true };
       } catch (e) {
         return { ok: false, code: 'CHECK_FAILED', message: e instanceof Error ? e.message : String(e) };

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { Loading, LoadingOptions, PopupHandle, Popups, PopupSpec } from '../ports';
+import type { Loading, LoadingOptions, Popup, PopupHandle, Popups } from '../ports';
 
 export interface OpenPopup {
   id: number;
-  spec: PopupSpec;
+  popup: Popup;
   /** Closes with the text of the tapped button, or null. */
   close(result: string | null): void;
 }
@@ -14,7 +14,7 @@ export function popupLayer(): Popups & { readonly open_: OpenPopup[] } {
   let next = 1;
   return {
     open_: stack,
-    open(spec: PopupSpec): PopupHandle {
+    open(popup: Popup): PopupHandle {
       const id = next++;
       let resolve!: (r: string | null) => void;
       const closed = new Promise<string | null>((r) => (resolve = r));
@@ -24,7 +24,7 @@ export function popupLayer(): Popups & { readonly open_: OpenPopup[] } {
         stack.splice(i, 1);
         resolve(result);
       };
-      stack.push({ id, spec, close });
+      stack.push({ id, popup, close });
       return { closed, close: () => close(null) };
     },
   };

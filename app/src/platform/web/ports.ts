@@ -1,5 +1,4 @@
 import type { Ports } from '../ports';
-import type { AppSettings } from '../../shell/settings';
 import { fetchHttp } from './http';
 import { localStore } from './store';
 import { browserGeolocation } from './geolocation';
@@ -14,11 +13,16 @@ export interface PortViews {
   sandboxFacebook: SandboxFacebookUi | null;
 }
 
-export function createWebPorts(app: AppSettings): { ports: Ports; views: PortViews } {
+/** Where the adapters reach their services. */
+export interface PortSettings {
+  facebookGraphUrl: string;
+}
+
+export function createWebPorts(settings: PortSettings): { ports: Ports; views: PortViews } {
   const popups = popupLayer();
   const loading = loadingLayer();
   // Outside the sandbox a browser build has no Facebook SDK; the phone build wires its own.
-  const facebook = sandboxFacebook(app.links.FACEBOOK_GRAPH_URL);
+  const facebook = sandboxFacebook(settings.facebookGraphUrl);
   return {
     ports: {
       http: fetchHttp,

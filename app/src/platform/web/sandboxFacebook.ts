@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { Facebook, Result } from '../ports';
+import { at } from '../../base';
+import { GRAPH_ME, type Facebook, type Result } from '../ports';
 
 export interface DemoIdentity {
   id: string;
@@ -25,7 +26,7 @@ export function sandboxFacebook(graphUrl: string): Facebook & { ui: SandboxFaceb
   const token = () => localStorage.getItem(TOKEN_KEY);
   const fail = (error: unknown): Result<never> => ({ ok: false, error });
 
-  async function call(path: string, init: RequestInit = {}): Promise<Result<any>> {
+  async function call(path: string, init: RequestInit = {}): Promise<Result<unknown>> {
     try {
       const t = token();
       const res = await fetch(graphUrl + path, {
@@ -46,7 +47,7 @@ export function sandboxFacebook(graphUrl: string): Facebook & { ui: SandboxFaceb
         ui.chooser = { identities: [], loading: true, choose: (id) => resolve(id) };
         void call('users').then((r) => {
           if (!ui.chooser) return;
-          ui.chooser.identities = r.ok && Array.isArray(r.value) ? r.value : [];
+          ui.chooser.identities = r.ok && Array.isArray(r.value) ? (r.value as DemoIdentity[]) : [];
           ui.chooser.loading = false;
         });
       });
@@ -54,13 +55,15 @@ export function sandboxFacebook(graphUrl: string): Facebook & { ui: SandboxFaceb
       if (!chosen) return fail({ message: 'Sign-in cancelled' });
       const r = await call('token', { method: 'POST', body: JSON.stringify({ id: chosen }) });
       if (!r.ok) return r;
-      localStorage.setItem(TOKEN_KEY, r.value.accessToken);
-      return { ok: true, value: { accessToken: r.value.accessToken, userID: r.value.userID } };
+      const accessToken = at(r.value, 'accessToken');
+      if (typeof accessToken !== 'string') return fail({ message: 'The stand-in answered without a token', answer: r.value });
+      localStorage.setItem(TOKEN_KEY, accessToken);
+      return { ok: true, value: { accessToken, userID: String(at(r.value, 'userID') ?? '') } };
     },
     async getLoginStatus() {
       const t = token();
       if (!t) return { ok: true, value: { status: 'unknown' } };
-      const r = await call('me');
+      const r = await call(GRAPH_ME);
       if (r.ok) return { ok: true, value: { status: 'connected', accessToken: t } };
       if ((r.error as { status?: number }).status === 401) {
         localStorage.removeItem(TOKEN_KEY);

@@ -15,7 +15,7 @@ export class RefreshBroadcast {
     let set = this.listeners.get(route);
     if (!set) this.listeners.set(route, (set = new Set()));
     set.add(listener);
-    return () => set!.delete(listener);
+    return () => set.delete(listener);
   }
 
   broadcast(): void {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PopupHandle } from '../platform/ports';
+import type { PopupHandle } from '../platform';
 
 /** The app-wide session record: one for the whole run, never reset as a whole. */
 export interface SessionState {
@@ -40,14 +40,13 @@ export interface SessionState {
   showPeople: () => void;
 }
 
-export function createSessionState(foursquare: { id: string; secret: string }): SessionState {
-  return reactive({
-    userId: 0,
+/** Everything that belongs to the signed-in user, as it is while nobody is signed in. */
+function signedOut() {
+  return {
+    userId: 0 as const,
     userName: 'Username',
     userFirstname: undefined,
     userPoints: 50,
-    appKey: null,
-    os: null,
     currentlyClubId: null,
     currentlyClubName: null,
     numberOfNotifications: 0,
@@ -55,22 +54,42 @@ export function createSessionState(foursquare: { id: string; secret: string }): 
     // One, not zero: the cheers badge shows 1 before the backend has been asked.
     numberOfCheersNotifications: 1,
     likeNotificationNumber: 0,
+    // The reports since start count for the user who was signed in.
+    watchPositionSaves: 0,
+    visitorProfilePopup: null,
+    scanClubLocationPopup: null,
+  };
+}
+
+export function createSessionState(foursquare: { id: string; secret: string }): SessionState {
+  return reactive({
+    ...signedOut(),
+    appKey: null,
+    os: null,
     popupOpen: false,
     hideLocationBadge: false,
     nearbyFlag: false,
     clubFlag: false,
     userLikeFlag: false,
-    watchPositionSaves: 0,
     countOpenIntro: 0,
     isOffline: undefined,
     countryCode: null,
-    visitorProfilePopup: null,
-    scanClubLocationPopup: null,
     foursquareId: foursquare.id,
     foursquareSecret: foursquare.secret,
     showLocation: () => {},
     showPeople: () => {},
-  }) as SessionState;
+  });
+}
+
+/**
+ * Forgets the user on sign-out: identity, points, current venue, counters and the popups
+ * about them, so the next user on the same phone starts with none of it. The device's
+ * own fields (push key, language, connection) stay.
+ */
+export function forgetUser(session: SessionState): void {
+  session.visitorProfilePopup?.close();
+  session.scanClubLocationPopup?.close();
+  Object.assign(session, signedOut());
 }
 
 /** Store keys that survive restarts. */

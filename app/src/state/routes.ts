@@ -13,6 +13,16 @@ export const ROUTES = {
 } as const;
 
 export type RouteName = keyof typeof ROUTES;
+
+/** The start-up and start screens, which stand alone outside the frame. */
+export function isStandalone(name: RouteName): boolean {
+  return name === '/' || name === 'start';
+}
+
+/** Screens built anew on every visit instead of being kept once left. */
+export function isAlwaysFresh(name: RouteName): boolean {
+  return name === 'app.chat-overview' || name === 'app.chat';
+}
 export type RouteParams = Record<string, string>;
 
 export interface Place {

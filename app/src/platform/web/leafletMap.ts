@@ -1,17 +1,9 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import './map.css';
-import type {
-  AttributionPart,
-  LatLng,
-  MapFactory,
-  MapLayerGroup,
-  MapMarker,
-  MapView,
-  MarkerIconSpec,
-  PopupElement,
-  ViewportBounds,
-} from './ports';
+import './leafletMap.css';
+import type { AttributionPart, LatLng, MapFactory, MapLayerGroup, MapMarker, MapView, MarkerIcon, TileLayerOptions, VenuePopup, ViewportBounds } from '../map';
+import type { MapHost } from '../mapHost';
+import { drawVenuePopup } from './venuePopup';
 
 // Leaflet keeps the popup's source marker in a private field; our own tags instead.
 const popupTags = new WeakMap<L.Popup, string>();
@@ -19,13 +11,13 @@ const popupTags = new WeakMap<L.Popup, string>();
 // Which map shows a group, so that a re-created map can take it over.
 const groupHosts = new WeakMap<L.LayerGroup, L.Map>();
 
-function toIcon(spec: MarkerIconSpec): L.Icon {
+function toIcon(icon: MarkerIcon): L.Icon {
   return L.icon({
-    iconUrl: spec.url,
-    iconSize: L.point(spec.size[0], spec.size[1]),
-    iconAnchor: L.point(spec.anchor[0], spec.anchor[1]),
-    popupAnchor: spec.popupAnchor ? L.point(spec.popupAnchor[0], spec.popupAnchor[1]) : undefined,
-    className: spec.className ?? '',
+    iconUrl: icon.url,
+    iconSize: L.point(icon.size[0], icon.size[1]),
+    iconAnchor: L.point(icon.anchor[0], icon.anchor[1]),
+    popupAnchor: icon.popupAnchor ? L.point(icon.popupAnchor[0], icon.popupAnchor[1]) : undefined,
+    className: icon.className ?? '',
   });
 }
 
@@ -49,28 +41,32 @@ function attributionElement(parts: readonly AttributionPart[]): HTMLElement {
 }
 
 class LeafletMarker implements MapMarker {
+  private popup: VenuePopup | null = null;
+
   constructor(readonly marker: L.Marker) {}
 
   setPosition(at: LatLng): void {
     this.marker.setLatLng(at);
   }
 
-  bindPopup(content: PopupElement, tag: string): void {
-    // The content comes from document.createElement in the browser.
-    this.marker.bindPopup(content as unknown as HTMLElement, { minWidth: 200, maxWidth: 260 });
-    const popup = this.marker.getPopup();
-    if (popup) popupTags.set(popup, tag);
+  setPopup(popup: VenuePopup, tag: string): void {
+    this.popup = popup;
+    const bound = this.marker.getPopup();
+    if (bound) {
+      popupTags.set(bound, tag);
+      if (bound.isOpen()) bound.update();
+      return;
+    }
+    // Drawn when the popup opens or is updated, from the latest model: a marker that is never opened costs no elements.
+    this.marker.bindPopup(() => (this.popup ? (drawVenuePopup(document, this.popup) as HTMLElement) : ''), { minWidth: 200, maxWidth: 260 });
+    const created = this.marker.getPopup();
+    if (created) popupTags.set(created, tag);
   }
 
   openPopup(): void {
     // A marker whose group left the map has nowhere to open its popup.
     const map = groupOrOwnMap(this.marker);
     if (map) this.marker.openPopup();
-  }
-
-  refreshPopup(): void {
-    const popup = this.marker.getPopup();
-    if (popup?.isOpen()) popup.update();
   }
 }
 
@@ -106,22 +102,25 @@ class LeafletMapView implements MapView {
   private readonly container = document.createElement('div');
   private readonly map: L.Map;
   private readonly attribution = new L.Control({ position: 'bottomright' });
+  private readonly stopFollowing: () => void;
   private removed = false;
 
-  constructor(host: HTMLElement | null, center: LatLng, zoom: number) {
+  constructor(host: MapHost, center: LatLng, zoom: number) {
     this.container.className = 'velmora-map';
-    host?.appendChild(this.container);
+    // In the screen's room from the start, so the first viewport is measured at its real size.
+    host.element?.appendChild(this.container);
     this.map = L.map(this.container, { zoomControl: false, attributionControl: false, center, zoom });
+    this.stopFollowing = host.onAttach((room) => this.placeIn(room));
   }
 
-  addTileLayer(urlTemplate: string, attribution: readonly AttributionPart[]): void {
-    L.tileLayer(urlTemplate).addTo(this.map);
+  addTileLayer(urlTemplate: string, attribution: readonly AttributionPart[], options: TileLayerOptions): void {
+    L.tileLayer(urlTemplate, { maxZoom: options.maxZoom, maxNativeZoom: options.maxNativeZoom }).addTo(this.map);
     const line = attributionElement(attribution);
     this.attribution.onAdd = () => line;
     this.attribution.addTo(this.map);
   }
 
-  addMarker(at: LatLng, icon: MarkerIconSpec, label = ''): MapMarker {
+  addMarker(at: LatLng, icon: MarkerIcon, label = ''): MapMarker {
     // The label is set as an attribute (alt), never as markup.
     return new LeafletMarker(L.marker(at, { icon: toIcon(icon), alt: label, keyboard: true }).addTo(this.map));
   }
@@ -169,13 +168,17 @@ class LeafletMapView implements MapView {
     if (!this.removed) this.map.invalidateSize();
   }
 
-  placeIn(host: HTMLElement): void {
-    if (!this.removed && this.container.parentNode !== host) host.appendChild(this.container);
+  /** The screen was shown in a new room: the map moves there and measures it. */
+  private placeIn(room: HTMLElement): void {
+    if (this.removed) return;
+    if (this.container.parentNode !== room) room.appendChild(this.container);
+    this.map.invalidateSize();
   }
 
   remove(): void {
     if (this.removed) return;
     this.removed = true;
+    this.stopFollowing();
     // The venue group outlives this map: take it off first so that removing the map
     // does not take its markers out of the group's next map.
     const shared: L.LayerGroup[] = [];
@@ -191,7 +194,10 @@ class LeafletMapView implements MapView {
   }
 }
 
-export const leafletMaps: MapFactory = {
-  createMap: (host, center, zoom) => new LeafletMapView(host, center, zoom),
-  createLayerGroup: () => new LeafletLayerGroup(),
-};
+/** Leaflet maps drawn into the rooms the map screen offers through `host`. */
+export function leafletMaps(host: MapHost): MapFactory {
+  return {
+    createMap: (center, zoom) => new LeafletMapView(host, center, zoom),
+    createLayerGroup: () => new LeafletLayerGroup(),
+  };
+}

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { placeOf, urlOf, type Place, type RouteName, type RouteParams } from './routes';
+import { isStandalone, placeOf, urlOf, type Place, type RouteName, type RouteParams } from './routes';
 
 export interface GoOptions {
   /** Build the target screen anew (and the frame with it). */
@@ -30,11 +30,6 @@ export interface Redirect {
 
 /** Decides, before anything moves, whether a navigation goes elsewhere; null lets it pass. */
 export type Guard = (to: Place, from: Place, options: GoOptions) => Redirect | null;
-
-/** Screens that are built anew on every visit instead of being kept. */
-export const ALWAYS_FRESH: ReadonlySet<RouteName> = new Set<RouteName>(['app.chat-overview', 'app.chat']);
-
-const isStandalone = (name: RouteName) => name === '/' || name === 'start';
 
 /**
  * The one navigator of the app: it owns the current screen and the history; the
@@ -129,7 +124,7 @@ export class Navigator {
     if (options.rebuild) this.state.frameGeneration++;
     const url = urlOf(to);
     const seen = this.lastUrl.get(to.name);
-    if (options.rebuild || ALWAYS_FRESH.has(to.name) || (seen !== undefined && seen !== url)) {
+    if (options.rebuild || (seen !== undefined && seen !== url)) {
       this.state.screenGeneration[to.name] = (this.state.screenGeneration[to.name] ?? 0) + 1;
       for (const listener of this.renewed) listener(to.name);
     }

@@ -1,0 +1,11 @@
+// The map screen: the run-wide map record that other screens centre the map through, and
+// the screen with its controller, the venue markers and their popup models. The
+// controller's code comes with its screen: the composition root loads MapCtrl.ts by file.
+export { MapService, type ClubPopup, type MapRecord } from './mapState';
+export type { MapCtrl, MapCtrlDeps } from './MapCtrl';
+export type { ClubMarkerDeps } from './clubMarkers';
+
+/** The screen of this folder, loaded when first shown. */
+export const mapScreens = {
+  'app.map': () => import('./MapScreen.vue'),
+} as const;

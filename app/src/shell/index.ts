@@ -1,0 +1,11 @@
+// The shell, the top of the app: start-up and sign-in, the shell controller of the start
+// screen and the frame (navigation bar, side menu, intro, decks), the navigation rules and
+// the device events, the badge timer, and the settings screen. It may use every folder
+// below it; nothing but the composition root imports it.
+export { AppCtrl, type AppCtrlDeps, type AppState, type ShellSeat, type ShellSession } from './AppCtrl';
+export { InitCtrl, type InitCtrlDeps } from './InitCtrl';
+export { SignIn, type SignInDeps } from './signIn';
+export { IntroSheet, type IntroState } from './intro';
+export { installShellRules, deckReturnRule, resumeStep, type ShellRulesDeps } from './shellRules';
+export { badgeOnResume, badgeOnShellCreated, BADGE_PERIOD_MS } from './badgeTimer';
+export type { SettingsCtrl, SettingsCtrlDeps } from './SettingsCtrl';

@@ -1,0 +1,10 @@
+// The run-wide records and the navigation every folder above shares: the settings `app`,
+// `SessionState` with its store keys, the route table, the one navigator with its
+// address-bar mirror, the "refresh" broadcast and the screen keeper.
+export { createAppSettings, type AppSettings, type LinkSettings } from './settings';
+export { createSessionState, forgetUser, STORE_KEYS, type SessionState } from './session';
+export { ROUTES, isAlwaysFresh, isStandalone, placeOf, urlOf, type Place, type RouteName, type RouteParams } from './routes';
+export { Navigator, type GoOptions, type Guard, type NavigationState, type Redirect } from './navigator';
+export { mirrorRouter } from './router';
+export { RefreshBroadcast } from './refresh';
+export { ScreenKeeper, SCREENS, type ScreenKey, type ShownScreen } from './screens';

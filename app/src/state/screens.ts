@@ -1,0 +1,136 @@
+import { reactive, type InjectionKey } from 'vue';
+import type { GoOptions, Navigator } from './navigator';
+import { isAlwaysFresh, isStandalone, type Place, type RouteName } from './routes';
+
+/** A screen's controller is kept under its route; the frame's own under "frame". */
+export type ScreenKey = RouteName | 'frame';
+
+type Create = () => object;
+
+/** A screen the frame draws; `key` changes whenever the screen must be drawn anew. */
+export interface ShownScreen {
+  route: RouteName;
+  key: string;
+}
+
+/**
+ * The one place where screen controllers are made and kept. The composition root tells
+ * it how to make each one; a view asks it for its controller. A screen that is left keeps
+ * its controller and shows again as it was; a navigation that asks for a rebuild (a new
+ * generation) replaces it; the screens built anew on every visit, and the start-up and
+ * start screens, give theirs up once left; the frame ends, with every controller in it,
+ * when a standalone screen replaces it.
+ */
+export class ScreenKeeper {
+  /** The screens of the frame: the one on display and the kept ones, hidden, in the order first shown. */
+  readonly state: { shown: ShownScreen[] } = reactive({ shown: [] });
+  private readonly kept = new Map<ScreenKey, { generation: number; ctrl: object }>();
+  private readonly makers = new Map<ScreenKey, Create>();
+  private readonly loaders = new Map<ScreenKey, () => Promise<Create>>();
+  private readonly loads = new Map<ScreenKey, Promise<void>>();
+  private drawn = 0;
+
+  constructor(private readonly navigator: Navigator) {
+    navigator.onRenew((route) => this.drop(route));
+    navigator.afterEach((to, from, options) => this.follow(to, from, options));
+  }
+
+  /** How the controller under `key` is made. */
+  define(key: ScreenKey, create: Create): void {
+    this.makers.set(key, create);
+  }
+
+  /** Like `define`, for a controller whose code is loaded with its screen. */
+  defineLazy(key: ScreenKey, load: () => Promise<Create>): void {
+    this.loaders.set(key, load);
+  }
+
+  /** Loads the code of a lazily defined controller, which `obtain` needs; a screen without a controller has nothing to load. */
+  load(key: ScreenKey): Promise<void> {
+    const load = this.loaders.get(key);
+    if (this.makers.has(key) || !load) return Promise.resolve();
+    let pending = this.loads.get(key);
+    if (!pending) {
+      pending = load().then((create) => {
+        this.makers.set(key, create);
+      });
+      this.loads.set(key, pending);
+    }
+    return pending;
+  }
+
+  /** The controller of the screen's current generation, made if there is none. */
+  obtain<T extends object>(key: ScreenKey): T {
+    const generation = this.generationOf(key);
+    const entry = this.kept.get(key);
+    if (entry && entry.generation === generation) return entry.ctrl as T;
+    const create = this.makers.get(key);
+    if (!create) throw new Error(`The controller of ${key} is not ${this.loaders.has(key) ? 'loaded' : 'defined'}`);
+    // Made before the old one goes, so that it can take over what must outlive a rebuild.
+    const ctrl = create();
+    if (entry) dispose(entry.ctrl);
+    this.kept.set(key, { generation, ctrl });
+    return ctrl as T;
+  }
+
+  /** `load`, then `obtain`. */
+  async open<T extends object>(key: ScreenKey): Promise<T> {
+    await this.load(key);
+    return this.obtain<T>(key);
+  }
+
+  peek<T extends object>(key: ScreenKey): T | undefined {
+    return this.kept.get(key)?.ctrl as T | undefined;
+  }
+
+  drop(key: ScreenKey): void {
+    const entry = this.kept.get(key);
+    this.kept.delete(key);
+    if (entry) dispose(entry.ctrl);
+  }
+
+  /** Gives up every controller, the frame's too. */
+  clear(): void {
+    for (const key of [...this.kept.keys()]) this.drop(key);
+    this.state.shown.splice(0);
+  }
+
+  private generationOf(key: ScreenKey): number {
+    const nav = this.navigator.state;
+    return key === 'frame' ? nav.frameGeneration : (nav.screenGeneration[key] ?? 0);
+  }
+
+  private follow(to: Place, from: Place, options: GoOptions): void {
+    if (from.name !== to.name) {
+      if (isStandalone(from.name)) this.drop(from.name);
+      if (isAlwaysFresh(from.name)) {
+        this.drop(from.name);
+        this.unshow(from.name);
+      }
+    }
+    // The frame ends; the next user starts with fresh screens.
+    if (isStandalone(to.name)) return this.clear();
+    // A frame built anew draws only the screen on display; the others come back when visited.
+    if (options.rebuild) this.state.shown.splice(0);
+    this.show(to.name);
+  }
+
+  private show(route: RouteName): void {
+    const key = `${route}:${this.generationOf(route)}`;
+    const shown = this.state.shown.find((s) => s.route === route);
+    if (!shown) this.state.shown.push({ route, key: `${key}:${++this.drawn}` });
+    else if (!shown.key.startsWith(`${key}:`)) shown.key = `${key}:${++this.drawn}`;
+  }
+
+  private unshow(route: RouteName): void {
+    const i = this.state.shown.findIndex((s) => s.route === route);
+    if (i >= 0) this.state.shown.splice(i, 1);
+  }
+}
+
+function dispose(ctrl: object): void {
+  const d = (ctrl as { dispose?: () => void }).dispose;
+  if (typeof d === 'function') d.call(ctrl);
+}
+
+export const SCREENS: InjectionKey<ScreenKeeper> = Symbol('screens');
