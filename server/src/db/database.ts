@@ -101,7 +101,9 @@ function openSqlite(file: string): Opened {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  sqlite.pragma('synchronous = NORMAL');
+  // An answered write must survive a power loss too, not only a crash: WAL with NORMAL
+  // could lose the last commits.
+  sqlite.pragma('synchronous = FULL');
   return {
     dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
     // Kysely takes no lock on SQLite: the file's write lock, held from the first look at the
