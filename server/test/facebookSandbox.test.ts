@@ -46,6 +46,23 @@ describe('the Facebook stand-in', () => {
     }
   });
 
+  it.each([
+    ['no fields: only id and name, as Graph answers', '', { id: DEMO.juergen, name: 'Jürgen Müller' }],
+    [
+      'the fields the app asks for',
+      '?fields=id,first_name,last_name,gender',
+      { id: DEMO.juergen, first_name: 'Jürgen', last_name: 'Müller', gender: 'male' },
+    ],
+    ['some fields, and the id always', '?fields=first_name', { id: DEMO.juergen, first_name: 'Jürgen' }],
+  ])('answers "me" with %s', async (_case, query, expected) => {
+    expect(await call(server, `/sandbox/facebook/me${query}`, fbToken)).toEqual({ status: 200, body: expected });
+  });
+
+  it('refuses a field that a person does not have, as Graph does', async () => {
+    const res = await call(server, '/sandbox/facebook/me?fields=id,email_address', fbToken);
+    expect(res).toEqual({ status: 400, body: { error: expect.stringContaining('(email_address)') } });
+  });
+
   it('refuses the Graph paths without a valid token', async () => {
     expect((await call(server, '/sandbox/facebook/me', 'not-a-token')).status).toBe(401);
   });

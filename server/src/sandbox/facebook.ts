@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answer, HttpError, listOf, record, str, userId, whole } from '../http';
-import { demoUsers, findDemoUser } from '../seed/users';
+import { demoUsers, findDemoUser, type DemoUser } from '../seed/users';
 
 const TOKEN_TTL_MS = 60 * 24 * 3_600_000;
 const COLOURS = ['#7b2ff7', '#ff2d78', '#00b3c7', '#f7931e', '#2e7d32', '#c2185b', '#3949ab', '#6d4c41'];
@@ -26,6 +26,25 @@ const PICTURE_SIZES: Record<string, number> = { small: 50, square: 50, normal: 1
 // Query values are text.
 const count = { type: 'string', pattern: '^[0-9]{1,5}$' } as const;
 const pixels = { type: 'string', pattern: '^(?:[1-9][0-9]{0,2}|1[0-9]{3}|20[0-3][0-9]|204[0-8])$' } as const;
+
+/** The fields of a person that Graph's "me" can answer here; without `fields` it answers id and name. */
+const ME_FIELDS: Record<string, (user: DemoUser) => string> = {
+  id: (u) => u.id,
+  name: (u) => `${u.first_name} ${u.last_name}`,
+  first_name: (u) => u.first_name,
+  last_name: (u) => u.last_name,
+  gender: (u) => u.gender,
+};
+
+/** Graph's answer to "me": the fields asked for, and always the id, as Graph does. */
+function meAnswer(user: DemoUser, fields: string | undefined): Record<string, string> {
+  const wanted = fields === undefined ? ['id', 'name'] : fields.split(',').map((f) => f.trim()).filter(Boolean);
+  const unknown = wanted.find((f) => !Object.hasOwn(ME_FIELDS, f));
+  if (unknown !== undefined) throw new HttpError(400, `(#100) Tried accessing nonexisting field (${unknown}) on node type (User)`);
+  const out: Record<string, string> = { id: user.id };
+  for (const f of wanted) out[f] = ME_FIELDS[f](user);
+  return out;
+}
 
 const identity = record({ id: str, first_name: str, last_name: str, gender: str });
 const friend = record({ id: str, name: str, picture: record({ data: record({ url: str }) }) });
@@ -66,12 +85,15 @@ export async function facebookSandbox(app: FastifyInstance) {
     return { success: true };
   });
 
-  app.get('/sandbox/facebook/me', async (request) => {
-    const user = findDemoUser(await tokenUser(request));
-    if (!user) throw new HttpError(401, 'Invalid OAuth access token');
-    const { id, first_name, last_name, gender } = user;
-    return { id, first_name, last_name, gender, name: `${first_name} ${last_name}` };
-  });
+  app.get<{ Querystring: { fields?: string } }>(
+    '/sandbox/facebook/me',
+    { schema: { querystring: { type: 'object', properties: { fields: { type: 'string', maxLength: 500 } } } } },
+    async (request) => {
+      const user = findDemoUser(await tokenUser(request));
+      if (!user) throw new HttpError(401, 'Invalid OAuth access token');
+      return meAnswer(user, request.query.fields);
+    },
+  );
 
   app.get<{ Querystring: { offset?: string; limit?: string } }>(
     '/sandbox/facebook/me/friends',
