@@ -145,7 +145,7 @@ describe('the map screen', () => {
     expect(new URL((await first).url()).pathname).toBe(`/api/user/update-watch-position/${UEMIT.id}/48.2085/16.3721`);
     await page.waitForLoadState('networkidle');
 
-    // Chromium may hand the first fix over twice, which uses up the two reports of this start.
+    // A user standing still sends the two reports of this start, one fix 2.5 s after the other.
     // Coming back to the foreground allows two more; the map's watch runs on behind the list.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.waitForURL(/\/app\/list$/);
