@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { popularHoursToday } from '../src/venues/popularHours';
+import { popularHoursToday } from '../src/map/popularHours';
 
 /** A Foursquare hours `response` whose first popular timeframe has these spans. */
 function hours(...spans: [string, string][]) {

@@ -2,9 +2,10 @@ import type { Backend, FacebookService, FoursquareService } from '../backend';
 import { coordinateText, logLine } from '../base';
 import type { Log, MarkerIcon, VenuePopupBand } from '../platform';
 import type { Navigator, SessionState } from '../state';
-import { popularHoursToday, visitorList } from '../venues';
+import { visitorList } from '../venues';
 import type { ClubPopup, MapService } from './mapState';
 import { markerIconFor, markerIconUrl } from './markerIcons';
+import { popularHoursToday } from './popularHours';
 
 const MAX_VISITOR_PICTURES = 8;
 /** Visitor requests sent per task: hundreds of markers from one answer must not block the frames that draw them. */

@@ -1,11 +1,10 @@
-// Venues: the venue and visitor records with the popularity thresholds, today's popular
-// hours, and the venue list and venue profile. The check-in and the map live above this
-// folder; the controllers receive them as small interfaces. The controllers' code comes
-// with their screens: the composition root loads ListCtrl.ts and ClubCtrl.ts by file.
+// Venues: the venue and visitor records with the popularity thresholds, and the venue
+// list and venue profile. The check-in and the map live above this folder; the
+// controllers receive them as small interfaces. The controllers' code comes with their
+// screens: the composition root loads ListCtrl.ts and ClubCtrl.ts by file.
 export type { ListCtrl, ListCtrlDeps, VenueCheckIn } from './ListCtrl';
 export type { ClubCtrl, ClubCtrlDeps, VisitorProfileOpener } from './ClubCtrl';
 export * from './venueRecords';
-export { popularHoursToday, type PopularHoursLabels } from './popularHours';
 
 /** The screens of this folder, each loaded when first shown. */
 export const venueScreens = {
