@@ -74,6 +74,7 @@ describe('ListCtrl', () => {
       ['b', undefined],
       ['c', 2],
     ]);
+    expect(ctrl.rows.map((v) => ctrl.visitorCount(v))).toEqual([0, 0, 2]);
     expect(world.log.lines.some((l) => l.startsWith('@App: ') && l.includes('Error: {"error":"x"}'))).toBe(true);
   });
 
@@ -191,6 +192,9 @@ describe('ListCtrl', () => {
     expect(ctrl.rows.map((v) => v.id)).toEqual(['near']);
     await search.respond({ response: { venues: [venue('found'), venue('quiet', 2)] } });
     expect(ctrl.rows.map((v) => v.id)).toEqual(['found']);
+    // Search rows show no people, even when the venue came with some.
+    ctrl.rows[0].visitors = [{ user_id: '1', user_firstname: 'Lena', currently: 1 }];
+    expect(ctrl.visitorCount(ctrl.rows[0])).toBe(0);
     world.core.checkIn.state.search.string = '';
     expect(ctrl.rows.map((v) => v.id)).toEqual(['near']);
   });

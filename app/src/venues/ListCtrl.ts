@@ -120,6 +120,11 @@ export class ListCtrl {
     return source.filter((v) => isPopular(v, LIST_MIN_USERS));
   }
 
+  /** The number of people a row shows: venue rows only, search rows show none. */
+  visitorCount(venue: FoursquareVenue): number {
+    return this.searching ? 0 : (venue.visitors?.length ?? 0);
+  }
+
   get showEmptyText(): boolean {
     return !this.offline && Array.isArray(this.state.clubs) && this.state.clubs.length === 0;
   }
