@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, newPhone, signIn } from './support';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phoneWithoutIntro, signIn } from './support';
 
 // Demo users of this file only: Anna checks in from a map popup, Ümit moves.
 const ANNA = 'Anna Grünwald';
@@ -9,24 +9,6 @@ const HERE = { latitude: 48.2085, longitude: 16.3721 };
 const MARKUP_VENUE = '<img src=x onerror=alert(1)>';
 const MARKUP_VENUE_ID = '518cdbc00ed78802b7c10d59';
 const TILES = '/sandbox/tiles/v4/velmora.sandbox-night/';
-
-/** A phone whose user has ticked away the intro, so that nothing covers the screens. */
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {
-  const { context, page } = await newPhone(browser, HERE);
-  await context.addInitScript(() => {
-    try {
-      localStorage.setItem('velmora.intro_checked', 'true');
-    } catch {
-      // pages without storage of their own
-    }
-  });
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-  return { context, page, dialogs };
-}
 
 /** Viewport searches sent by the map (the list's searches go by `ll`, not by corners). */
 function countViewportSearches(page: Page): () => number {
@@ -67,7 +49,7 @@ describe('the map screen', () => {
   });
 
   it('shows tiles and the popular venues around Vienna; a popup shows names as text, today’s hours and checks in', async () => {
-    const { page, context, dialogs } = await phone(browser);
+    const { page, context, dialogs } = await phoneWithoutIntro(browser, HERE);
     await signIn(page, ANNA);
     // A marker has its popup once the venue's visitors have answered.
     const visitors = page.waitForResponse((r) => r.url().endsWith(`/api/visitor/get-visitors/${MARKUP_VENUE_ID}`));
@@ -109,7 +91,7 @@ describe('the map screen', () => {
   });
 
   it('loads no venues far from the user, and keeps the markers drawn', async () => {
-    const { page, context } = await phone(browser);
+    const { page, context } = await phoneWithoutIntro(browser, HERE);
     const searches = countViewportSearches(page);
     await signIn(page, ANNA);
     await openMap(page);
@@ -138,7 +120,7 @@ describe('the map screen', () => {
   });
 
   it('reports the position of the map’s watch, and a moved one after a resume', async () => {
-    const { page, context } = await phone(browser);
+    const { page, context } = await phoneWithoutIntro(browser, HERE);
     await signIn(page, UEMIT.name);
     const first = page.waitForResponse((r) => r.url().includes('/api/user/update-watch-position/'));
     await openMap(page);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, newPhone, signIn } from './support';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phoneWithoutIntro, signIn } from './support';
 
 // Demo users of this file only: Emil checks in from a popup, Lena looks at it afterwards.
 const EMIL = { name: 'Emil Bäcker', id: '100000000000010' };
@@ -8,24 +8,6 @@ const LENA = 'Lena Weißhaupt';
 const HERE = { latitude: 48.2085, longitude: 16.3721 };
 const MARKUP_VENUE = '<img src=x onerror=alert(1)>';
 const MARKUP_VENUE_ID = '518cdbc00ed78802b7c10d59';
-
-/** A phone whose user has ticked away the intro, so that nothing covers the screens; browser dialogs are counted. */
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {
-  const { context, page } = await newPhone(browser, HERE);
-  await context.addInitScript(() => {
-    try {
-      localStorage.setItem('velmora.intro_checked', 'true');
-    } catch {
-      // pages without storage of their own
-    }
-  });
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-  return { context, page, dialogs };
-}
 
 /** Opens the map and the markup venue's popup, once every venue's visitors have answered. */
 async function openVenuePopup(page: Page) {
@@ -50,7 +32,7 @@ describe('the venue popup on the map', () => {
   });
 
   it('draws the name as text; its check-in button checks in, a tap elsewhere opens the venue; the people there show by name', async () => {
-    const emil = await phone(browser);
+    const emil = await phoneWithoutIntro(browser, HERE);
     await signIn(emil.page, EMIL.name);
     const popup = await openVenuePopup(emil.page);
     const headline = popup.locator('.club-popup-headline');
@@ -72,7 +54,7 @@ describe('the venue popup on the map', () => {
     await emil.page.getByText('Eingecheckt', { exact: true }).waitFor();
 
     // Lena sees Emil in the popup, by his name, and a tap on the name opens the venue.
-    const lena = await phone(browser);
+    const lena = await phoneWithoutIntro(browser, HERE);
     await signIn(lena.page, LENA);
     const seen = await openVenuePopup(lena.page);
     const picture = seen.getByRole('img', { name: 'Emil', exact: true });
@@ -88,7 +70,7 @@ describe('the venue popup on the map', () => {
   });
 
   it('"Auf der Karte zeigen" shows the venue at zoom 20, enlarging the tiles the service draws up to 18', async () => {
-    const { page, context } = await phone(browser);
+    const { page, context } = await phoneWithoutIntro(browser, HERE);
     await signIn(page, LENA);
     await page.goto(`/app/club/${MARKUP_VENUE_ID}/map`);
     await page.getByRole('heading', { name: MARKUP_VENUE }).waitFor();

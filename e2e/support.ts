@@ -43,6 +43,27 @@ export async function newPhone(browser: Browser, at: { latitude: number; longitu
   return { context, page };
 }
 
+/** A phone whose user has ticked away the intro, so that nothing covers the screens; browser dialogs are counted. */
+export async function phoneWithoutIntro(
+  browser: Browser,
+  at: { latitude: number; longitude: number } = VIENNA,
+): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {
+  const { context, page } = await newPhone(browser, at);
+  await context.addInitScript(() => {
+    try {
+      localStorage.setItem('velmora.intro_checked', 'true');
+    } catch {
+      // pages without storage of their own
+    }
+  });
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  return { context, page, dialogs };
+}
+
 /** Signs in from the start screen with a demo identity, by the texts a user sees. */
 export async function signIn(page: Page, fullName: string): Promise<void> {
   await page.goto('/');
