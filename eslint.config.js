@@ -28,7 +28,7 @@ export default tseslint.config(
     ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'bench/out/**'],
   },
   {
-    files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs'],
+    files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: {
       parserOptions: {

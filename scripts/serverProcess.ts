@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 
+/** Rate limits no load run meets. */
+export const UNLIMITED = { SIGN_INS_PER_MINUTE: '1000000000', PUSHES_PER_HOUR: '1000000000', WRITES_PER_MINUTE: '1000000000' };
+
 export interface ServerProcess {
   base: string;
   child: ChildProcess;
@@ -14,15 +17,24 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+// A run stopped early (the benchmark's deadline, an error) must not leave servers behind.
+const live = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+});
+
 const ended = (child: ChildProcess) =>
   new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 
 /** Starts a sandbox server without the built app on a free loopback port, over the database the env names. */
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, SANDBOX: '1', LOG_LEVEL: 'silent', APP_DIST_DIR: '/nonexistent', ...env },
+    // Load far beyond a person's: the rate limits stay out of the way unless the env sets them.
+    env: { ...process.env, SANDBOX: '1', LOG_LEVEL: 'silent', APP_DIST_DIR: '/nonexistent', ...UNLIMITED, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  live.add(child);
+  child.once('exit', () => live.delete(child));
   const signal = (name: NodeJS.Signals) => {
     child.kill(name);
     return ended(child);
