@@ -6,6 +6,7 @@ import autocannon from 'autocannon';
 import { buildServer } from '../server/src/app';
 import type { Db } from '../server/src/db/database';
 import { readSettings } from '../server/src/settings';
+import { UNLIMITED } from '../scripts/serverProcess';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 20;
@@ -50,7 +51,7 @@ process.on('exit', () => openDirs.forEach((d) => fs.rmSync(d, { recursive: true,
 export async function startBenchServer(extra: Record<string, string> = {}, appDistDir?: string): Promise<BenchServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   openDirs.add(dir);
-  const settings = { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...extra }), databasePath: path.join(dir, 'bench.db'), appDistDir: appDistDir ?? path.join(dir, 'app') };
+  const settings = { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...UNLIMITED, ...extra }), databasePath: path.join(dir, 'bench.db'), appDistDir: appDistDir ?? path.join(dir, 'app') };
   let db!: Db;
   const app = await buildServer(settings, { logger: false, onDatabase: (opened) => (db = opened) });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -33,8 +33,9 @@ export async function setup(project: TestProject) {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   server = spawn('npm', ['start'], {
     cwd: ROOT,
-    // Its own build folder too, so that runs side by side never build into one another.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: path.join(dir, 'e2e.db'), APP_DIST_DIR: path.join(dir, 'app'), LOG_LEVEL: 'warn' },
+    // Its own build folder too, so that runs side by side never build into one another. Every
+    // test's phone signs in from this one address, more often than the limit per address allows.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: path.join(dir, 'e2e.db'), APP_DIST_DIR: path.join(dir, 'app'), LOG_LEVEL: 'warn', SIGN_INS_PER_MINUTE: '100000' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

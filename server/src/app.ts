@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Db } from './db/database';
 import { backendApi } from './api';
 import { frameworkErrors, infrastructure } from './plugins';
@@ -11,11 +11,12 @@ export interface BuildOptions {
   logger?: boolean;
   /** Hands the open database to the caller, so that tests can arrange and inspect rows. */
   onDatabase?: (db: Db) => void;
+  /** Where the log lines go instead of stdout, so that tests can read them. */
+  logStream?: { write(line: string): void };
 }
 
-// Secrets travel in query strings of a few outside APIs; keep them out of the log.
-const SECRET_QUERY = /([?&](?:access_token|client_secret|appsecret_proof)=)[^&]*/g;
-const redact = (url: string) => url.replace(SECRET_QUERY, '$1[hidden]');
+/** How often Node looks for requests past their timeouts (30 s by default, far beyond them). */
+const timeoutCheckMs = (settings: Settings) => Math.max(50, Math.min(1000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)));
 
 /**
  * The server in two rooms: the infrastructure (settings, database and repositories, sessions,
@@ -24,15 +25,9 @@ const redact = (url: string) => url.replace(SECRET_QUERY, '$1[hidden]');
  */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : {
-            level: settings.logLevel,
-            serializers: {
-              req: (req: FastifyRequest) => ({ method: req.method, url: redact(req.url) }),
-            },
-          },
+    // Fastify's own request lines carry the filled-in URL; the request-log plugin writes lines without it.
+    logger: options.logger === false ? false : { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logController: new LogController({ disableRequestLogging: true }),
     // Longer segments than the backend accepts must still reach validation, to be refused there.
     routerOptions: { maxParamLength: 4000 },
     frameworkErrors,
@@ -40,7 +35,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // A JSON body must carry the types it declares: no number read as a name, no array as an id.
     // Path and query values are text, and their schemas say so.
     ajv: { customOptions: { coerceTypes: false } },
-    trustProxy: false,
+    // Only named proxies may tell the client's address, which the sign-in limit counts by.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    // A client that sends its request slowly (a byte now and then) is cut off in time, and an
+    // idle connection is closed: otherwise a few thousand such clients hold every socket.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: timeoutCheckMs(settings) },
   });
 
   await app.register(infrastructure, { settings, now: options.now ?? Date.now, onDatabase: options.onDatabase });

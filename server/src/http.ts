@@ -6,8 +6,10 @@ const MAX_SEGMENT = 1000;
 
 export const userId = { type: 'string', pattern: '^[0-9]{1,32}$' } as const;
 export const segment = { type: 'string', minLength: 1, maxLength: MAX_SEGMENT } as const;
-/** A Foursquare venue id: letters and digits as Foursquare gives them. */
-export const venueId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
+/** A Foursquare venue id: 24 hex digits. */
+export const venueId = { type: 'string', pattern: '^[0-9a-f]{24}$' } as const;
+/** A venue name as other users see it: text of up to 200 characters, without control characters. */
+export const venueName = { type: 'string', pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]+$', minLength: 1, maxLength: 200 } as const;
 
 export function params(properties: Record<string, object>) {
   return { type: 'object', required: Object.keys(properties), properties, additionalProperties: false } as const;

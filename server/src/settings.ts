@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 // Every setting of the server in one schema: its variable, how its text is read and checked,
@@ -101,6 +102,22 @@ const origins: Reader<string[]> = (t) => {
   return list;
 };
 
+/** Addresses or ranges (CIDR) of the proxies in front of the server, joined by commas; empty: none. */
+const proxies: Reader<string[]> = (t) => {
+  const list = t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const bad = list.find((entry) => {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    return family === 0 || rest.length > 0 || (bits !== undefined && !(/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits));
+  });
+  if (bad !== undefined) throw new BadValue(`list addresses or ranges such as 10.0.0.0/8 joined by commas; "${bad}" is not one`);
+  return list;
+};
+
 const hours =
   (min: number, max: number): Reader<number> =>
   (t, root) =>
@@ -147,6 +164,19 @@ const SCHEMA = {
   nightEndsAtHour: setting({ variable: 'NIGHT_ENDS_AT_HOUR', read: wholeNumber(0, 23), fallback: '6' }),
   /** Artificial delay added to every answer, for benchmarks of the app's concurrency. */
   responseDelayMs: setting({ variable: 'RESPONSE_DELAY_MS', read: wholeNumber(0, 60_000), fallback: '0' }),
+  /** A request whose headers, or headers and body, have not arrived in this time is cut off. */
+  headersTimeoutMs: setting({ variable: 'HEADERS_TIMEOUT_MS', read: wholeNumber(100, 600_000), fallback: '5000' }),
+  requestTimeoutMs: setting({ variable: 'REQUEST_TIMEOUT_MS', read: wholeNumber(100, 600_000), fallback: '10000' }),
+  /** A connection on which nothing moves for this long is closed. */
+  connectionTimeoutMs: setting({ variable: 'CONNECTION_TIMEOUT_MS', read: wholeNumber(1000, 3_600_000), fallback: '60000' }),
+  /** An idle keep-alive connection is closed after this; longer than a load balancer's idle timeout. */
+  keepAliveTimeoutMs: setting({ variable: 'KEEP_ALIVE_TIMEOUT_MS', read: wholeNumber(1000, 3_600_000), fallback: '72000' }),
+  /** Rate limits, far above what a person does: sign-ins per address, pushes and writes per user. */
+  signInsPerMinute: setting({ variable: 'SIGN_INS_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '10' }),
+  pushesPerHour: setting({ variable: 'PUSHES_PER_HOUR', read: wholeNumber(1, 1_000_000_000), fallback: '60' }),
+  writesPerMinute: setting({ variable: 'WRITES_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '300' }),
+  /** Proxies whose X-Forwarded-For names the client's address (for the limits by address). */
+  trustedProxies: setting({ variable: 'TRUSTED_PROXIES', read: proxies, fallback: '', emptyIsValue: true }),
   appDistDir: setting({ variable: 'APP_DIST_DIR', read: filePath, fallback: 'dist/app' }),
   logLevel: setting({ variable: 'LOG_LEVEL', read: oneOf(LOG_LEVELS), fallback: 'info' }),
 };

@@ -32,7 +32,7 @@ const endpoints: Endpoint[] = [
   { name: 'user/change-settings', path: byId('user/change-settings/{id}/notifications/0'), acts: true },
   { name: 'user/delete', path: () => '/api/user/delete', options: (actor) => ({ body: { id: actor } }), acts: true },
   { name: 'user/already-checked-in', path: byId(`user/already-checked-in/{id}/${VENUE}`), acts: true },
-  { name: 'user/choose-user-club-location', path: byId(`user/choose-user-club-location/{id}/other-venue/${seg('Das Werk')}/X/1/null`), acts: true },
+  { name: 'user/choose-user-club-location', path: byId(`user/choose-user-club-location/{id}/4c1a2b3c4d5e6f7a8b9c0d1e/${seg('Das Werk')}/X/1/null`), acts: true },
   { name: 'visitor/get-user-visit-and-points', path: byId('visitor/get-user-visit-and-points/{id}'), acts: true },
   { name: 'visitor/current-user-visits', path: byId(`visitor/current-user-visits/${VENUE}/{id}`), acts: true },
   { name: 'visitor/remove-visitor', path: byId('visitor/remove-visitor/{id}'), acts: true },

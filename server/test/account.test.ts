@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema';
 import { api, call, DEMO, MINUTE, rowsOf, seg, session, signIn, snapshot, startServer, type SignedIn, type TestServer, signInThree } from './support';
 
+/** A venue id of the form Foursquare gives. */
+const V1 = '4b0588f8f964a52044e122e3';
+
 let server: TestServer;
 let juergen: SignedIn;
 let zoe: SignedIn;
@@ -64,17 +67,17 @@ describe('account deletion', () => {
     const t = server.clock.now;
     for (const user of [juergen, zoe]) {
       const other = user === juergen ? zoe : juergen;
-      await api(server, `user/choose-user-club-location/${user.fbId}/v1/Flex/${seg(user.firstName)}/1/null`, user.token);
+      await api(server, `user/choose-user-club-location/${user.fbId}/${V1}/Flex/${seg(user.firstName)}/1/null`, user.token);
       await api(server, `user/update-watch-position/${user.fbId}/48.2/16.3`, user.token);
       await api(server, `user/change-settings/${user.fbId}/social_discover/0`, user.token);
       await api(server, `user/update-points/${user.fbId}/400`, user.token);
       await server.app.counters.markSeen(user.fbId, 'chat');
-      await db.insertInto('location_likes').values({ fb_id: user.fbId, club_id: 'v1', club_name: 'Flex', type: 'l', date: 'NULL', created_at: t }).execute();
+      await db.insertInto('location_likes').values({ fb_id: user.fbId, club_id: V1, club_name: 'Flex', type: 'l', date: 'NULL', created_at: t }).execute();
       for (const to of [other, lena]) {
         await db.insertInto('user_likes').values({ fb_id: user.fbId, liked_fb_id: to.fbId, liked_name: to.firstName, user_firstname: user.firstName, created_at: t }).execute();
         await db
           .insertInto('notifications')
-          .values({ sender_id: user.fbId, receiver_id: to.fbId, club_id: 'v1', club_name: 'Flex', type: 'drink', text: 'Prost', reply: null, confirmed: 0, created_at: t })
+          .values({ sender_id: user.fbId, receiver_id: to.fbId, club_id: V1, club_name: 'Flex', type: 'drink', text: 'Prost', reply: null, confirmed: 0, created_at: t })
           .execute();
         const { id } = await db.insertInto('chats').values({ requester_id: to.fbId, partner_id: user.fbId, confirmed_at: t, created_at: t }).returning('id').executeTakeFirstOrThrow();
         await db.insertInto('messages').values({ chat_id: id, sender_id: to.fbId, text: 'Hallo', created_at: t }).execute();
@@ -130,7 +133,7 @@ describe('account deletion', () => {
     expect(start.body).toEqual([[{ club_id: '', club_name: '' }], [expect.objectContaining({ fb_id: again.fbId, points: 50 })]]);
     expect(await settingsOf(again)).toEqual([{ notifications: '1', social_discover: '1' }]);
     expect((await api(server, `notifications/check-chat-notifications/${again.fbId}`, again.token)).body).toBe(0);
-    expect((await api(server, `club/count-checkins/v1`, again.token)).body).toBe(1);
+    expect((await api(server, `club/count-checkins/${V1}`, again.token)).body).toBe(1);
   });
 
   it('deletes a signed-in user who was never saved: only the session goes', async () => {

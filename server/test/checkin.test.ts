@@ -122,14 +122,50 @@ describe('names in path segments', () => {
   beforeEach(() => start());
 
   it.each([
-    ['reserved characters', 'Nord/Süd?#100% & =+ !\'()*', 'Ronja/Ä?#%'],
-    ['line breaks and markup', 'Zeile 1\nZeile 2 <img src=x onerror=alert(1)>', '<b>Zoë</b>'],
-    // 12,000 characters once encoded; the request line must stay under the server's 16 KB header limit.
-    ['1000 emoji', '🎉'.repeat(1000), 'Zoë'],
-  ])('keep %s exactly through check-in, the current visit and the visitor list', async (_case, clubName, firstName) => {
-    expect((await checkIn(zoe, FLEX, clubName, firstName)).body).toBe(1);
+    ['reserved characters', 'Nord/Süd?#100% & =+ !\'()*'],
+    ['markup', '<img src=x onerror=alert(1)> & <b>Bar</b>'],
+    // 2,400 characters once encoded; emoji count as one character each.
+    ['200 emoji, the longest name', '🎉'.repeat(200)],
+  ])('keep a venue name with %s exactly through check-in and the current visit', async (_case, clubName) => {
+    expect((await checkIn(zoe, FLEX, clubName)).body).toBe(1);
     expect(await currentVisit(zoe)).toEqual({ club_id: FLEX, club_name: clubName });
-    expect(await visitors(FLEX)).toEqual([expect.objectContaining({ user_id: zoe.fbId, user_firstname: firstName })]);
+  });
+
+  it.each([
+    ['a line break', 'Zeile 1\nZeile 2'],
+    ['a tab', 'Bar\tLounge'],
+    ['DEL', 'Bar\u007f'],
+    ['a C1 control character', 'Bar\u0085'],
+    ['201 characters', 'x'.repeat(201)],
+    ['201 emoji', '🎉'.repeat(201)],
+  ])('refuse a venue name with %s with 400 and change nothing', async (_case, clubName) => {
+    const before = await snapshot(server);
+    const res = await checkIn(zoe, FLEX, clubName);
+    expect(res).toEqual({ status: 400, body: { error: expect.any(String) } });
+    expect(await snapshot(server)).toEqual(before);
+  });
+
+  it.each([
+    ['in capitals', FLEX.toUpperCase()],
+    ['of 23 digits', FLEX.slice(1)],
+    ['of 25 digits', `${FLEX}0`],
+    ['with a letter past f', `g${FLEX.slice(1)}`],
+    ['given as "null"', 'null'],
+  ])('refuse a venue id %s with 400 and change nothing', async (_case, clubId) => {
+    const before = await snapshot(server);
+    expect((await checkIn(zoe, clubId)).status).toBe(400);
+    expect(await snapshot(server)).toEqual(before);
+  });
+
+  it.each([
+    ['another user\'s name', 'Jürgen'],
+    ['markup', '<b>Zoë</b>'],
+    ['reserved characters', 'Ronja/Ä?#%'],
+  ])('show the stored first name when the check-in sends %s', async (_case, firstName) => {
+    expect((await checkIn(zoe, FLEX, 'Flex', firstName)).body).toBe(1);
+    expect(await visitors(FLEX)).toEqual([expect.objectContaining({ user_id: zoe.fbId, user_firstname: 'Zoë' })]);
+    const stored = await server.db.selectFrom('visits').select('user_firstname').where('fb_id', '=', zoe.fbId).execute();
+    expect(stored).toEqual([{ user_firstname: 'Zoë' }]);
   });
 });
 

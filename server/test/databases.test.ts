@@ -30,12 +30,12 @@ describe('one server on either database', () => {
 
   // PostgreSQL cannot store the NUL character in text; SQLite could. Both refuse it.
   it.each([
-    ['a venue name in a path', () => api(server, `user/choose-user-club-location/${juergen.fbId}/${FLEX}/${seg('Fl\u0000ex')}/J/1/null`, juergen.token)],
+    ['a device key in a path', () => api(server, `user/update/${juergen.fbId}/${seg('key\u0000')}/android`, juergen.token)],
     [
-      'a first name in a JSON body',
+      'a device key in a JSON body',
       () =>
         api(server, 'user/save', juergen.token, {
-          body: { fb_id: juergen.fbId, first_name: 'J\u0000', last_name: 'M', gender: null, app_key: null, os: null, latitude: 48.2, longitude: 16.37 },
+          body: { fb_id: juergen.fbId, first_name: 'J', last_name: 'M', gender: null, app_key: 'key\u0000', os: null, latitude: 48.2, longitude: 16.37 },
         }),
     ],
   ])('refuses the NUL character in %s with 400 and changes nothing', async (_, send) => {

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, call, DEMO, seg, session, signInThree, snapshot, startServer, type SignedIn, type TestServer } from './support';
 
+/** A venue id of the form Foursquare gives. */
+const VENUE = '4b0588f8f964a52044e122e3';
+
 let server: TestServer;
 let juergen: SignedIn;
 let zoe: SignedIn;
@@ -59,8 +62,16 @@ describe('user/save', () => {
     expect(created).toMatchObject({ status: 200, body: [{ fb_id: DEMO.uemit, first_name: 'Ümit', points: 50 }] });
 
     expect((await api(server, `user/update-points/${DEMO.uemit}/120`, token)).body).toBe(1);
-    const again = await api(server, 'user/save', token, { body: record(DEMO.uemit, { first_name: 'Ümit Can', os: 'ios' }) });
-    expect(again.body).toEqual([expect.objectContaining({ first_name: 'Ümit Can', os: 'ios', points: 120 })]);
+    const again = await api(server, 'user/save', token, { body: record(DEMO.uemit, { os: 'ios' }) });
+    expect(again.body).toEqual([expect.objectContaining({ first_name: 'Ümit', os: 'ios', points: 120 })]);
+  });
+
+  it('keeps the names Facebook verified at sign-in, not the ones the body claims', async () => {
+    const token = await session(server, DEMO.uemit);
+    const claimed = { first_name: 'Admin', last_name: 'Velmora', gender: 'female' };
+    const saved = await api(server, 'user/save', token, { body: record(DEMO.uemit, claimed) });
+    expect(saved.body).toEqual([expect.objectContaining({ first_name: 'Ümit', last_name: 'Öztürk', gender: 'male' })]);
+    expect(await userRow(DEMO.uemit)).toMatchObject({ first_name: 'Ümit' });
   });
 
   it.each([
@@ -119,9 +130,9 @@ describe('visitor/get-user-visit-and-points', () => {
     const empty = await api(server, `visitor/get-user-visit-and-points/${lena.fbId}`, lena.token);
     expect(empty.body).toEqual([[{ club_id: '', club_name: '' }], [expect.objectContaining({ fb_id: lena.fbId, points: 50 })]]);
 
-    await api(server, `user/choose-user-club-location/${lena.fbId}/venue-1/${seg('Flex Café')}/Lena/1/null`, lena.token);
+    await api(server, `user/choose-user-club-location/${lena.fbId}/${VENUE}/${seg('Flex Café')}/Lena/1/null`, lena.token);
     const checkedIn = await api(server, `visitor/get-user-visit-and-points/${lena.fbId}`, lena.token);
-    expect(checkedIn.body[0]).toEqual([{ club_id: 'venue-1', club_name: 'Flex Café' }]);
+    expect(checkedIn.body[0]).toEqual([{ club_id: VENUE, club_name: 'Flex Café' }]);
   });
 });
 
@@ -131,7 +142,7 @@ describe('a signed-in user the backend does not know (account deleted elsewhere,
     ['user/update, the start-up call', `user/update/${DEMO.anna}/push-key/android`],
     ['user/update-points', `user/update-points/${DEMO.anna}/70`],
     ['user/update-watch-position', `user/update-watch-position/${DEMO.anna}/48.2/16.37`],
-    ['user/choose-user-club-location', `user/choose-user-club-location/${DEMO.anna}/v1/Flex/Anna/1/null`],
+    ['user/choose-user-club-location', `user/choose-user-club-location/${DEMO.anna}/${VENUE}/Flex/Anna/1/null`],
   ])('%s answers 404 "Unknown user" and stores nothing', async (_case, path) => {
     const token = await session(server, DEMO.anna);
     const before = await snapshot(server);
@@ -224,7 +235,7 @@ describe('bad requests', () => {
     ['a user id that is not digits', 'api/user/get-settings/abc', 400],
     ['a user id with a sign', 'api/user/update-points/-100000000000001/5', 400],
     ['a segment over 1000 characters', `api/user/update/${DEMO.juergen}/${'k'.repeat(1001)}/android`, 400],
-    ['a venue name over 1000 characters', `api/user/choose-user-club-location/${DEMO.juergen}/v1/${seg('ü'.repeat(1001))}/J/1/null`, 400],
+    ['a venue name over 1000 characters', `api/user/choose-user-club-location/${DEMO.juergen}/${VENUE}/${seg('ü'.repeat(1001))}/J/1/null`, 400],
     ['broken percent-encoding', `api/user/update/${DEMO.juergen}/%E0%A4%A/android`, 400],
     ['a venue id with a slash', `api/club/count-likes/${seg('a/b')}`, 400],
   ])('answers %s with a JSON error', async (_case, path, status) => {

@@ -55,6 +55,16 @@ describe('sign-in verified by Graph', () => {
     expect(await api(server, `user/get-settings/${DEMO.juergen}`, token)).toEqual({ status: 200, body: [{ notifications: '1', social_discover: '1' }] });
   });
 
+  it("asks Graph for the person's names and stores those, not the ones user/save sends", async () => {
+    const res = await signInWith(server, 'EAAB-juergen');
+    expect(new URL(graph.requests.at(-1)!.url, graph.base).searchParams.get('fields')).toBe('id,first_name,last_name,gender');
+    const saved = await api(server, 'user/save', res.body.token, {
+      body: { fb_id: DEMO.juergen, app_key: null, os: null, first_name: 'Admin', last_name: 'Velmora', gender: null, latitude: 48.2, longitude: 16.37 },
+    });
+    // The fake Graph names every field "fake <field>".
+    expect(saved.body).toEqual([expect.objectContaining({ first_name: 'fake first_name', last_name: 'fake last_name', gender: 'fake gender' })]);
+  });
+
   it.each([
     ['a token Graph does not know', 'EAAB-forged'],
     ['an expired token', 'EAAB-zoe-expired'],
@@ -179,6 +189,11 @@ describe('settings', () => {
     ['FACEBOOK_GRAPH_URL', 'graph.facebook.com'],
     ['FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/v19.0'],
     ['DATABASE_URL', 'mysql://db.example.org/velmora'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['HEADERS_TIMEOUT_MS', '5s'],
+    ['SIGN_INS_PER_MINUTE', '0'],
+    ['TRUSTED_PROXIES', '10.0.0.1,proxy.example.org'],
+    ['TRUSTED_PROXIES', '10.0.0.0/33'],
   ])('refuses %s=%s, naming the setting', (variable, value) => {
     const problems = problemsOf({ ...PRODUCTION, [variable]: value });
     expect(problems).toHaveLength(1);
@@ -215,6 +230,8 @@ describe('settings', () => {
     [{ CORS_ORIGINS: '' }, { corsOrigins: [] }],
     [{ CORS_ORIGINS: ` ${PHONE} , ${WEB} ` }, { corsOrigins: [PHONE, WEB] }],
     [{ SESSION_TTL_HOURS: '1' }, { sessionTtlMs: 3_600_000 }],
+    [{}, { signInsPerMinute: 10, pushesPerHour: 60, requestTimeoutMs: 10_000, headersTimeoutMs: 5000, trustedProxies: [] }],
+    [{ TRUSTED_PROXIES: ' 10.0.0.0/8 , ::1 ' }, { trustedProxies: ['10.0.0.0/8', '::1'] }],
     [{ PORT: '' }, { port: 8080 }],
     [{ FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9000/v19.0/' }, { facebookGraphUrl: 'http://127.0.0.1:9000/v19.0/' }],
   ])('reads %o', (env, expected) => {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app';
+import { buildServer, type BuildOptions } from '../src/app';
 import type { Db } from '../src/db/database';
 import type { Database } from '../src/db/schema';
 import { readSettings } from '../src/settings';
+import { UNLIMITED } from '../../scripts/serverProcess';
 import { createTestDatabase, type TestDatabase } from './database';
 
 /** 18:00 in Vienna on a Friday in May: early in the night of 2024-05-17. */
@@ -22,15 +23,21 @@ export interface TestServer {
 /**
  * A real server on a loopback port over a fresh database of the run (SQLite or PostgreSQL),
  * or over the given one, which the caller then drops. `env` adds settings to the sandbox's
- * (`SANDBOX: '0'` for production mode).
+ * (`SANDBOX: '0'` for production mode); `build` to how it is built (a log stream).
  */
-export async function startServer(start = EVENING, shared?: TestDatabase, env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  start = EVENING,
+  shared?: TestDatabase,
+  env: Record<string, string> = {},
+  build: Pick<BuildOptions, 'logStream'> = {},
+): Promise<TestServer> {
   const database = shared ?? (await createTestDatabase());
   const clock = { now: start };
   let db!: Db;
   const app = await buildServer(
-    { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...env }), ...database.settings, appDistDir: '/nonexistent' },
-    { logger: false, now: () => clock.now, onDatabase: (opened) => (db = opened) },
+    // Rate limits no test meets by accident; a test of the limits sets its own.
+    { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...UNLIMITED, ...env }), ...database.settings, appDistDir: '/nonexistent' },
+    { logger: build.logStream !== undefined, ...build, now: () => clock.now, onDatabase: (opened) => (db = opened) },
   );
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answer, HttpError, record, str } from '../http';
+import { answer, HttpError, record, str, whole } from '../http';
 
 const sessionBody = {
   type: 'object',
@@ -9,16 +9,23 @@ const sessionBody = {
 
 const sessionAnswer = record({ token: str, fb_id: str });
 
-/** Exchanges a verified Facebook access token for a backend session. */
+/** Sessions: a verified Facebook access token opens one, the app's sign-out ends it. */
 export async function authRoutes(app: FastifyInstance) {
   app.post<{ Body: { access_token: string } }>(
     '/auth/session',
-    { config: { public: true }, schema: { body: sessionBody, response: answer(sessionAnswer) } },
+    { config: { public: true, limit: 'signIn' }, schema: { body: sessionBody, response: answer(sessionAnswer) } },
     async (request) => {
-      const fbId = await app.facebook.verify(request.body.access_token);
-      if (!fbId) throw new HttpError(401, 'The Facebook sign-in could not be verified');
-      const token = await app.sessions.create(fbId);
-      return { token, fb_id: fbId };
+      const person = await app.facebook.verify(request.body.access_token);
+      if (!person) throw new HttpError(401, 'The Facebook sign-in could not be verified');
+      const { id, ...profile } = person;
+      const token = await app.sessions.create(id, profile);
+      return { token, fb_id: id };
     },
   );
+
+  // The session was found live by the sessions hook; ending it is the whole work.
+  app.post('/auth/logout', { config: { limit: 'write' }, schema: { response: answer(whole) } }, async (request) => {
+    await app.sessions.end(request.session!.key);
+    return 1;
+  });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answer, assertActor, HttpError, listOf, nullableStr, nullWord, params, record, segment, str, userId, venueId, whole } from '../http';
+import { answer, assertActor, HttpError, listOf, nullableStr, nullWord, params, record, segment, str, userId, venueId, venueName, whole } from '../http';
 import type { UserInput } from '../db/users';
 import { SETTING_NAMES, type SettingName } from '../db/settings';
 
@@ -36,6 +36,9 @@ const userRecord = record({
 
 const settingsRecord = record({ notifications: str, social_discover: str });
 
+/** A GET route that writes: counted against the user's writes, and no HEAD twin that would write unseen. */
+const writes = { exposeHeadRoute: false, config: { limit: 'write' } } as const;
+
 type SaveBody = Omit<UserInput, 'app_key' | 'os' | 'gender' | 'latitude' | 'longitude'> &
   Partial<Pick<UserInput, 'app_key' | 'os' | 'gender' | 'latitude' | 'longitude'>> & { access_token?: string };
 
@@ -49,26 +52,35 @@ function coordinate(text: string, limit: number): number | null {
 }
 
 export async function userRoutes(app: FastifyInstance) {
-  app.post<{ Body: SaveBody }>('/user/save', { schema: { body: saveBody, response: answer(listOf(userRecord)) } }, async (request) => {
-    const b = request.body;
-    assertActor(request, b.fb_id);
-    // The access token is not kept: the session already proves who is asking.
-    const user = await app.users.save({
-      fb_id: b.fb_id,
-      app_key: b.app_key ?? null,
-      os: b.os ?? null,
-      first_name: b.first_name,
-      last_name: b.last_name,
-      gender: b.gender ?? null,
-      latitude: b.latitude ?? 0,
-      longitude: b.longitude ?? 0,
-    });
-    return [user];
-  });
+  app.post<{ Body: SaveBody }>(
+    '/user/save',
+    { config: { limit: 'write' }, schema: { body: saveBody, response: answer(listOf(userRecord)) } },
+    async (request) => {
+      const b = request.body;
+      assertActor(request, b.fb_id);
+      // Other users see these names: they are the ones Facebook verified at sign-in, not the
+      // body's. A session from before sessions kept them leaves a known user's names as they are.
+      const names = request.session!.profile ?? (await app.users.find(b.fb_id));
+      if (!names) throw new HttpError(401, 'Sign in again: this session does not carry your verified name');
+      // The access token is not kept: the session already proves who is asking.
+      const user = await app.users.save({
+        fb_id: b.fb_id,
+        app_key: b.app_key ?? null,
+        os: b.os ?? null,
+        first_name: names.first_name,
+        last_name: names.last_name,
+        gender: names.gender,
+        latitude: b.latitude ?? 0,
+        longitude: b.longitude ?? 0,
+      });
+      return [user];
+    },
+  );
 
   app.get<{ Params: { userId: string; appKey: string; os: string } }>(
     '/user/update/:userId/:appKey/:os',
     {
+      ...writes,
       schema: {
         params: params({ userId, appKey: segment, os: { type: 'string', enum: ['android', 'ios', 'null'] } }),
         response: answer(whole),
@@ -84,7 +96,7 @@ export async function userRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { userId: string; points: string } }>(
     '/user/update-points/:userId/:points',
-    { schema: { params: params({ userId, points: { type: 'string', pattern: '^[0-9]{1,7}$' } }), response: answer(whole) } },
+    { ...writes, schema: { params: params({ userId, points: { type: 'string', pattern: '^[0-9]{1,7}$' } }), response: answer(whole) } },
     async (request) => {
       const { userId: id } = request.params;
       assertActor(request, id);
@@ -97,7 +109,7 @@ export async function userRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { userId: string; lat: string; lng: string } }>(
     '/user/update-watch-position/:userId/:lat/:lng',
-    { schema: { params: params({ userId, lat: coordinateText, lng: coordinateText }), response: answer(whole) } },
+    { ...writes, schema: { params: params({ userId, lat: coordinateText, lng: coordinateText }), response: answer(whole) } },
     async (request) => {
       const { userId: id } = request.params;
       assertActor(request, id);
@@ -123,6 +135,7 @@ export async function userRoutes(app: FastifyInstance) {
   app.get<{ Params: { userId: string; setting: SettingName; value: '0' | '1' } }>(
     '/user/change-settings/:userId/:setting/:value',
     {
+      ...writes,
       schema: {
         params: params({
           userId,
@@ -148,7 +161,7 @@ export async function userRoutes(app: FastifyInstance) {
   } as const;
   app.post<{ Body: { id: string } }>(
     '/user/delete',
-    { schema: { body: deleteBody, response: answer(whole) } },
+    { config: { limit: 'write' }, schema: { body: deleteBody, response: answer(whole) } },
     async (request) => {
       const { id } = request.body;
       assertActor(request, id);
@@ -173,11 +186,13 @@ export async function userRoutes(app: FastifyInstance) {
   }>(
     '/user/choose-user-club-location/:userId/:clubId/:clubName/:userFirstname/:currently/:last',
     {
+      ...writes,
       schema: {
         params: params({
           userId,
           clubId: venueId,
-          clubName: segment,
+          clubName: venueName,
+          // Accepted as the app sends it, and not believed: the check-in carries the stored name.
           userFirstname: segment,
           currently: { type: 'string', enum: ['1'] },
           last: { type: 'string', enum: ['null'] },
@@ -186,9 +201,9 @@ export async function userRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { userId: id, clubId, clubName, userFirstname } = request.params;
+      const { userId: id, clubId, clubName } = request.params;
       assertActor(request, id);
-      const result = await app.visits.checkIn({ fbId: id, clubId, clubName, userFirstname });
+      const result = await app.visits.checkIn({ fbId: id, clubId, clubName });
       switch (result.kind) {
         case 'unknown-user':
           throw new HttpError(404, 'Unknown user');

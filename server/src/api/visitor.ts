@@ -24,7 +24,7 @@ export async function visitorRoutes(app: FastifyInstance) {
     '/visitor/get-visitors/:clubId',
     { schema: { params: params({ clubId: venueId }) } },
     async (request) => {
-      const visitors = await app.visits.visitorsTonight(request.params.clubId);
+      const visitors = await app.visits.visitorsTonight(request.params.clubId, request.userId);
       // The app reads 0 as "nobody there".
       return visitors.length > 0 ? visitors : 0;
     },
@@ -51,7 +51,7 @@ export async function visitorRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { userId: string } }>(
     '/visitor/remove-visitor/:userId',
-    { schema: { params: params({ userId }), response: answer(whole) } },
+    { exposeHeadRoute: false, config: { limit: 'write' }, schema: { params: params({ userId }), response: answer(whole) } },
     async (request) => {
       const id = request.params.userId;
       assertActor(request, id);

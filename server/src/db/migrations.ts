@@ -207,4 +207,17 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_session_names_and_cap': {
+    // A session keeps the names Facebook verified at sign-in, which user/save stores instead of
+    // the body's. A sign-in trims the user's sessions by reading the newest ones off an index,
+    // and clears the expired ones through another.
+    async up(db: Kysely<unknown>) {
+      for (const column of ['first_name', 'last_name', 'gender']) {
+        await db.schema.alterTable('sessions').addColumn(column, 'text').execute();
+      }
+      await db.schema.createIndex('sessions_user_created').on('sessions').columns(['fb_id', 'created_at', 'token_hash']).execute();
+      await db.schema.createIndex('sessions_user_expires').on('sessions').columns(['fb_id', 'expires_at']).execute();
+      await db.schema.dropIndex('sessions_fb_id').execute();
+    },
+  },
 };

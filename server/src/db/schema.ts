@@ -24,6 +24,10 @@ export interface SessionsTable {
   fb_id: string;
   created_at: number;
   expires_at: number;
+  /** The names Facebook verified at sign-in; null in sessions older than that rule. */
+  first_name: string | null;
+  last_name: string | null;
+  gender: string | null;
 }
 
 export interface SettingsTable {

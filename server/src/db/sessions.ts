@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './database';
+import { lockName } from './dialect';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -15,6 +16,24 @@ export async function userOfToken(db: Db, table: 'sessions' | 'sandbox_facebook_
   return row && Number(row.expires_at) > now ? row.fb_id : null;
 }
 
+/** Who a person is, as Facebook told it at sign-in. */
+export interface Profile {
+  first_name: string;
+  last_name: string;
+  gender: string | null;
+}
+
+export interface LiveSession {
+  /** The stored hash of the token: names the session without being the secret. */
+  key: string;
+  fbId: string;
+  /** Null for a session made before sessions kept the verified names. */
+  profile: Profile | null;
+}
+
+/** Sessions a user may hold at once; a sign-in beyond this ends the oldest. */
+export const MAX_SESSIONS = 20;
+
 /** Backend sessions: random bearer tokens of 256 bits, stored only as hashes. */
 export class Sessions {
   constructor(
@@ -23,20 +42,58 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async create(fbId: string): Promise<string> {
+  async create(fbId: string, profile: Profile): Promise<string> {
     const token = randomBytes(32).toString('base64url');
+    const key = hashToken(token);
     const t = this.now();
-    await this.db
-      .insertInto('sessions')
-      .values({ token_hash: hashToken(token), fb_id: fbId, created_at: t, expires_at: t + this.ttlMs })
-      .execute();
-    // The user's expired sessions are of no use; each sign-in clears them, with no timer needed.
-    await this.db.deleteFrom('sessions').where('fb_id', '=', fbId).where('expires_at', '<=', t).execute();
+    // One sign-in of the user at a time, so simultaneous ones cannot leave more than the cap.
+    await this.db.transaction().execute(async (trx) => {
+      await lockName(trx, 'sessions', fbId);
+      await trx
+        .insertInto('sessions')
+        .values({ token_hash: key, fb_id: fbId, created_at: t, expires_at: t + this.ttlMs, ...profile })
+        .execute();
+      // Expired sessions are of no use; each sign-in clears the user's, with no timer needed.
+      await trx.deleteFrom('sessions').where('fb_id', '=', fbId).where('expires_at', '<=', t).execute();
+      // The newest others that may stay next to the new one, read newest first off the index:
+      // the last of them marks where the ones to end begin.
+      const oldestKept = await trx
+        .selectFrom('sessions')
+        .select(['created_at', 'token_hash'])
+        .where('fb_id', '=', fbId)
+        .where('token_hash', '!=', key)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash', 'desc')
+        .limit(1)
+        .offset(MAX_SESSIONS - 2)
+        .executeTakeFirst();
+      if (!oldestKept) return;
+      await trx
+        .deleteFrom('sessions')
+        .where('fb_id', '=', fbId)
+        .where('token_hash', '!=', key)
+        .where((eb) => eb(eb.refTuple('created_at', 'token_hash'), '<', eb.tuple(oldestKept.created_at, oldestKept.token_hash)))
+        .execute();
+    });
     return token;
   }
 
-  /** The user of a live session, or null. */
-  userOf(token: string): Promise<string | null> {
-    return userOfToken(this.db, 'sessions', token, this.now());
+  /** The live session of a token, or null. */
+  async find(token: string): Promise<LiveSession | null> {
+    const key = hashToken(token);
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['fb_id', 'expires_at', 'first_name', 'last_name', 'gender'])
+      .where('token_hash', '=', key)
+      .executeTakeFirst();
+    if (!row || Number(row.expires_at) <= this.now()) return null;
+    const profile = row.first_name === null || row.last_name === null ? null : { first_name: row.first_name, last_name: row.last_name, gender: row.gender };
+    return { key, fbId: row.fb_id, profile };
+  }
+
+  /** Ends the session; true when it was there. */
+  async end(key: string): Promise<boolean> {
+    const r = await this.db.deleteFrom('sessions').where('token_hash', '=', key).executeTakeFirst();
+    return r.numDeletedRows > 0n;
   }
 }

@@ -15,11 +15,13 @@ export const POINTS_PER_CHECK_IN = 10;
 /** Venue points it takes to hold a venue's V.I.C. title: five check-ins. */
 export const VIC_MIN_POINTS = 50;
 
+/** The social_discover value of a user who does not want to be found by others. */
+const HIDDEN = '0';
+
 export interface CheckIn {
   fbId: string;
   clubId: string;
   clubName: string;
-  userFirstname: string;
 }
 
 export type CheckInResult =
@@ -74,6 +76,7 @@ export class Visits {
   checkIn(input: CheckIn): Promise<CheckInResult> {
     return this.db.transaction().execute(async (trx): Promise<CheckInResult> => {
       if (!(await lockUser(trx, input.fbId))) return { kind: 'unknown-user' };
+      const { first_name } = await trx.selectFrom('users').select('first_name').where('fb_id', '=', input.fbId).executeTakeFirstOrThrow();
       await lockName(trx, 'venue', input.clubId);
       // The clock is read after the locks: a check-in that waited is judged at its own time.
       const t = this.clock.now();
@@ -94,7 +97,8 @@ export class Visits {
           fb_id: input.fbId,
           club_id: input.clubId,
           club_name: input.clubName,
-          user_firstname: input.userFirstname,
+          // The user's own name, whatever name a request claims.
+          user_firstname: first_name,
           night: this.clock.nightOf(t),
           checked_in_at: t,
           checked_out_at: null,
@@ -121,17 +125,20 @@ export class Visits {
   }
 
   /**
-   * Who checked in at the venue tonight, one record per user, the latest check-in first.
-   * Users who moved on to another venue stay listed with `currently` 0; users who checked
-   * out here are no longer listed.
+   * Who checked in at the venue tonight, one record per user, the latest check-in first, as
+   * `viewer` may see it: users who switched discovery off are left out, unless it is the
+   * viewer. Users who moved on to another venue stay listed with `currently` 0; users who
+   * checked out here are no longer listed. Names come from the users' own records.
    */
-  async visitorsTonight(clubId: string): Promise<VisitorRecord[]> {
+  async visitorsTonight(clubId: string, viewer: string): Promise<VisitorRecord[]> {
     const rows = await this.db
       .selectFrom('visits as v')
       .innerJoin('users as u', 'u.fb_id', 'v.fb_id')
-      .select(['v.fb_id', 'v.user_firstname', 'v.checked_out_at', 'v.withdrawn', 'u.image'])
+      .leftJoin('settings as s', 's.fb_id', 'v.fb_id')
+      .select(['v.fb_id', 'u.first_name', 'v.checked_out_at', 'v.withdrawn', 'u.image'])
       .where('v.club_id', '=', clubId)
       .where('v.night', '=', this.clock.nightOf(this.clock.now()))
+      .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN), eb('v.fb_id', '=', viewer)]))
       .orderBy('v.checked_in_at', 'desc')
       .orderBy('v.id', 'desc')
       .execute();
@@ -145,7 +152,7 @@ export class Visits {
       // exactly when this venue is the user's current one.
       visitors.push({
         user_id: row.fb_id,
-        user_firstname: row.user_firstname,
+        user_firstname: row.first_name,
         image: row.image ?? '',
         currently: row.checked_out_at === null ? 1 : 0,
       });
@@ -190,6 +197,7 @@ async function countOf(db: Executor, fbId: string, clubId: string): Promise<numb
 /**
  * The user with the most venue points at the venue, at least the minimum; of users with
  * equal points the one who got there first, i.e. whose latest check-in there is older.
+ * Users who switched discovery off are passed over, for everyone: the next one holds the title.
  */
 async function vicOf(db: Executor, clubId: string): Promise<VicRecord | null> {
   const minCheckIns = VIC_MIN_POINTS / POINTS_PER_CHECK_IN;
@@ -202,6 +210,7 @@ async function vicOf(db: Executor, clubId: string): Promise<VicRecord | null> {
       eb.fn.max('id').as('last_id'),
     ])
     .where('club_id', '=', clubId)
+    .where('fb_id', 'not in', db.selectFrom('settings').select('fb_id').where('social_discover', '=', HIDDEN))
     .groupBy('fb_id')
     .having((eb) => eb.fn.countAll(), '>=', minCheckIns)
     .orderBy('check_ins', 'desc')
@@ -210,18 +219,10 @@ async function vicOf(db: Executor, clubId: string): Promise<VicRecord | null> {
     .limit(1)
     .executeTakeFirst();
   if (!leader) return null;
-  // The name as the user gave it with the latest check-in there, as in the visitor list.
-  const latest = await db
-    .selectFrom('visits')
-    .select('user_firstname')
-    .where('club_id', '=', clubId)
-    .where('fb_id', '=', leader.fb_id)
-    .orderBy('checked_in_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow();
+  const user = await db.selectFrom('users').select('first_name').where('fb_id', '=', leader.fb_id).executeTakeFirstOrThrow();
   return {
     user_id: leader.fb_id,
-    user_firstname: latest.user_firstname,
+    user_firstname: user.first_name,
     points: Number(leader.check_ins) * POINTS_PER_CHECK_IN,
   };
 }

@@ -3,6 +3,8 @@ import { corsPlugin } from './cors';
 import { databasePlugin, type DatabasePluginOptions } from './database';
 import { errorsPlugin } from './errors';
 import { facebookPlugin } from './facebook';
+import { limitsPlugin } from './limits';
+import { requestLogPlugin } from './requestLog';
 import { responseDelayPlugin } from './responseDelay';
 import { sessionsPlugin } from './sessions';
 import { settingsPlugin, type SettingsOptions } from './settings';
@@ -19,7 +21,9 @@ export type InfrastructureOptions = SettingsOptions & DatabasePluginOptions;
 export const infrastructure = fp<InfrastructureOptions>(
   async (app, { settings, now, onDatabase }) => {
     await app.register(settingsPlugin, { settings, now });
+    await app.register(requestLogPlugin);
     await app.register(errorsPlugin);
+    await app.register(limitsPlugin);
     await app.register(corsPlugin);
     await app.register(responseDelayPlugin);
     await app.register(databasePlugin, { onDatabase });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { answer, assertActor, HttpError, record, userId } from '../http';
+import { answer, assertActor, HttpError, record, userId, venueName } from '../http';
 import { PUSH_TYPES, pushText, recipientOf, senderOf, type PushQuery } from './messages';
 
 const value = { type: 'string', maxLength: 4000 } as const;
@@ -10,7 +10,8 @@ const triggerQuery = {
   properties: {
     inviter_id: userId,
     invitee_id: userId,
-    club_name: value,
+    // A venue name, or the word "null".
+    club_name: venueName,
     type: { type: 'string', enum: [...PUSH_TYPES] },
     chat_text: value,
   },
@@ -22,7 +23,12 @@ export async function pushTrigger(app: FastifyInstance) {
 
   app.get<{ Querystring: PushQuery }>(
     '/push/trigger',
-    { schema: { querystring: triggerQuery, response: answer(record({ queued: { type: 'boolean' } })) } },
+    {
+      // It queues a push: no HEAD twin, and a limit per user.
+      exposeHeadRoute: false,
+      config: { limit: 'push' },
+      schema: { querystring: triggerQuery, response: answer(record({ queued: { type: 'boolean' } })) },
+    },
     async (request) => {
       const q = request.query;
       assertActor(request, senderOf(q));

@@ -26,6 +26,9 @@ const PICTURE_SIZES: Record<string, number> = { small: 50, square: 50, normal: 1
 // Query values are text.
 const count = { type: 'string', pattern: '^[0-9]{1,5}$' } as const;
 const pixels = { type: 'string', pattern: '^(?:[1-9][0-9]{0,2}|1[0-9]{3}|20[0-3][0-9]|204[0-8])$' } as const;
+/** The token as Graph also takes it, in the query; given twice it is an array, which is refused. */
+const accessToken = { access_token: { type: 'string', maxLength: 4096 } } as const;
+const tokenQuery = { type: 'object', properties: accessToken } as const;
 
 /** The fields of a person that Graph's "me" can answer here; without `fields` it answers id and name. */
 const ME_FIELDS: Record<string, (user: DemoUser) => string> = {
@@ -65,6 +68,7 @@ export async function facebookSandbox(app: FastifyInstance) {
   app.post<{ Body: { id: string } }>(
     '/sandbox/facebook/token',
     {
+      config: { limit: 'signIn' },
       schema: {
         body: { type: 'object', required: ['id'], properties: { id: userId }, additionalProperties: false },
         response: answer(record({ accessToken: str, userID: str })),
@@ -79,7 +83,7 @@ export async function facebookSandbox(app: FastifyInstance) {
     },
   );
 
-  app.post('/sandbox/facebook/logout', { schema: { response: answer(record({ success: { type: 'boolean' } })) } }, async (request) => {
+  app.post('/sandbox/facebook/logout', { config: { limit: 'write' }, schema: { response: answer(record({ success: { type: 'boolean' } })) } }, async (request) => {
     const header = request.headers.authorization;
     if (header?.startsWith('Bearer ')) await app.facebookTokens.remove(header.slice(7));
     return { success: true };
@@ -87,7 +91,7 @@ export async function facebookSandbox(app: FastifyInstance) {
 
   app.get<{ Querystring: { fields?: string } }>(
     '/sandbox/facebook/me',
-    { schema: { querystring: { type: 'object', properties: { fields: { type: 'string', maxLength: 500 } } } } },
+    { schema: { querystring: { type: 'object', properties: { ...accessToken, fields: { type: 'string', maxLength: 500 } } } } },
     async (request) => {
       const user = findDemoUser(await tokenUser(request));
       if (!user) throw new HttpError(401, 'Invalid OAuth access token');
@@ -102,6 +106,7 @@ export async function facebookSandbox(app: FastifyInstance) {
         querystring: {
           type: 'object',
           properties: {
+            ...accessToken,
             offset: count,
             limit: count,
           },
@@ -154,7 +159,9 @@ export async function facebookSandbox(app: FastifyInstance) {
   app.post<{ Body: { name: string; link?: string; picture?: string; caption?: string; description?: string } }>(
     '/sandbox/facebook/feed',
     {
+      config: { limit: 'write' },
       schema: {
+        querystring: tokenQuery,
         body: {
           type: 'object',
           required: ['name'],
@@ -184,7 +191,7 @@ export async function facebookSandbox(app: FastifyInstance) {
     },
   );
 
-  app.get('/sandbox/facebook/feed', { schema: { response: answer(record({ data: listOf(post) })) } }, async (request) => {
+  app.get('/sandbox/facebook/feed', { schema: { querystring: tokenQuery, response: answer(record({ data: listOf(post) })) } }, async (request) => {
     const fbId = await tokenUser(request);
     const posts = await app.facebookPosts.of(fbId);
     return { data: posts.map((p) => ({ ...p, id: `${fbId}_${p.id}` })) };

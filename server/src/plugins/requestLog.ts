@@ -1,0 +1,18 @@
+import fp from 'fastify-plugin';
+
+/**
+ * One log line per request with the route's pattern, never the filled-in path or the query:
+ * those carry positions, names, chat texts and tokens, which must not outlive the account in
+ * a log. A request no route matched is logged without any of its path.
+ */
+export const requestLogPlugin = fp(
+  async (app) => {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        { method: request.method, route: request.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      );
+    });
+  },
+  { name: 'request-log' },
+);
