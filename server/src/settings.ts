@@ -162,6 +162,8 @@ const SCHEMA = {
   venueTimeZone: setting({ variable: 'VENUE_TIME_ZONE', read: timeZone, fallback: 'Europe/Vienna' }),
   /** Hour of the morning at which a night ends and the next one's visitor lists begin. */
   nightEndsAtHour: setting({ variable: 'NIGHT_ENDS_AT_HOUR', read: wholeNumber(0, 23), fallback: '6' }),
+  /** How recent a user's last reported position must be for the people deck to list them. */
+  peopleRecentMs: setting({ variable: 'PEOPLE_RECENT_HOURS', read: hours(1, 24 * 7), fallback: '6' }),
   /** Artificial delay added to every answer, for benchmarks of the app's concurrency. */
   responseDelayMs: setting({ variable: 'RESPONSE_DELAY_MS', read: wholeNumber(0, 60_000), fallback: '0' }),
   /** A request whose headers, or headers and body, have not arrived in this time is cut off. */

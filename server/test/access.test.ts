@@ -39,6 +39,7 @@ const endpoints: Endpoint[] = [
   { name: 'notifications/check-notifications', path: byId('notifications/check-notifications/{id}'), acts: true },
   { name: 'notifications/check-chat-notifications', path: byId('notifications/check-chat-notifications/{id}'), acts: true },
   { name: 'notifications/check-cheers-notifications', path: byId('notifications/check-cheers-notifications/{id}'), acts: true },
+  { name: 'user/get-all-users', path: byId('user/get-all-users/{id}/48.2/16.3/0/10/all'), acts: true },
   {
     name: 'push trigger',
     path: (actor, other) => `/push/trigger?inviter_id=${actor}&invitee_id=${other}&club_name=null&type=nudge&chat_text=undefined`,

@@ -33,7 +33,7 @@ describe('user/update-watch-position', () => {
     server.clock.now += MINUTE;
     await report('52.52', '13.405');
     const rows = await server.db.selectFrom('positions').selectAll().where('fb_id', '=', lena.fbId).execute();
-    expect(rows).toEqual([{ fb_id: lena.fbId, latitude: 52.52, longitude: 13.405, reported_at: server.clock.now }]);
+    expect(rows).toEqual([{ fb_id: lena.fbId, latitude: 52.52, longitude: 13.405, reported_at: server.clock.now, lat_band: 1050 }]);
   });
 
   it.each([

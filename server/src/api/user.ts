@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { answer, assertActor, HttpError, listOf, nullableStr, nullWord, params, record, segment, str, userId, venueId, venueName, whole } from '../http';
 import type { UserInput } from '../db/users';
 import { SETTING_NAMES, type SettingName } from '../db/settings';
+import { CATEGORIES, type Category } from '../db/people';
+import type { Point } from '../geo';
 
 const MAX_POINTS = 1_000_000;
 const name = { type: 'string', maxLength: 200 } as const;
@@ -50,6 +52,21 @@ function coordinate(text: string, limit: number): number | null {
   const n = Number(text);
   return Number.isFinite(n) && n >= -limit && n <= limit ? n : null;
 }
+
+/** A position from the two path segments; 400 for one off the globe. */
+function pointOf(lat: string, lng: string): Point {
+  const latitude = coordinate(lat, 90);
+  const longitude = coordinate(lng, 180);
+  if (latitude === null) throw new HttpError(400, 'lat must be a number from -90 to 90');
+  if (longitude === null) throw new HttpError(400, 'lng must be a number from -180 to 180');
+  return { latitude, longitude };
+}
+
+/** The people deck asks for pages of 10; no page is larger. */
+const MAX_PAGE = 50;
+
+/** A card of the people deck. */
+const personRecord = record({ id: str, first_name: str, distance: { type: 'number' }, club_name: str });
 
 export async function userRoutes(app: FastifyInstance) {
   app.post<{ Body: SaveBody }>(
@@ -113,10 +130,7 @@ export async function userRoutes(app: FastifyInstance) {
     async (request) => {
       const { userId: id } = request.params;
       assertActor(request, id);
-      const latitude = coordinate(request.params.lat, 90);
-      const longitude = coordinate(request.params.lng, 180);
-      if (latitude === null) throw new HttpError(400, 'lat must be a number from -90 to 90');
-      if (longitude === null) throw new HttpError(400, 'lng must be a number from -180 to 180');
+      const { latitude, longitude } = pointOf(request.params.lat, request.params.lng);
       if (!(await app.positions.report(id, latitude, longitude))) throw new HttpError(404, 'Unknown user');
       return 1;
     },
@@ -213,6 +227,31 @@ export async function userRoutes(app: FastifyInstance) {
         case 'recorded':
           return result.becameVic ? result.venuePoints : 1;
       }
+    },
+  );
+
+  app.get<{ Params: { userId: string; lat: string; lng: string; offset: string; limit: string; category: Category } }>(
+    '/user/get-all-users/:userId/:lat/:lng/:offset/:limit/:category',
+    {
+      schema: {
+        params: params({
+          userId,
+          lat: coordinateText,
+          lng: coordinateText,
+          offset: { type: 'string', pattern: '^[0-9]{1,6}$' },
+          limit: { type: 'string', pattern: '^[0-9]{1,2}$' },
+          category: { type: 'string', enum: [...CATEGORIES] },
+        }),
+        response: answer(listOf(personRecord)),
+      },
+    },
+    async (request) => {
+      const { userId: id, offset, limit, category } = request.params;
+      assertActor(request, id);
+      const at = pointOf(request.params.lat, request.params.lng);
+      const size = Number(limit);
+      if (size < 1 || size > MAX_PAGE) throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_PAGE}`);
+      return app.people.near({ asker: id, at, category, offset: Number(offset), limit: size });
     },
   );
 }

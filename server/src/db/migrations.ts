@@ -220,4 +220,15 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('sessions_fb_id').execute();
     },
   },
+  '0006_people_nearby': {
+    // People nearby are looked up by bands of 1/20 degree of latitude and the longitude.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('positions').addColumn('lat_band', 'integer').execute();
+      const positions = await sql<{ fb_id: string; latitude: number }>`select fb_id, latitude from positions`.execute(db);
+      for (const p of positions.rows) {
+        await sql`update positions set lat_band = ${Math.floor(p.latitude * 20)} where fb_id = ${p.fb_id}`.execute(db);
+      }
+      await db.schema.createIndex('positions_band').on('positions').columns(['lat_band', 'longitude']).execute();
+    },
+  },
 };

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { latBand } from './people';
 
 export interface Position {
   latitude: number;
@@ -18,10 +19,11 @@ export class Positions {
     const user = await this.db.selectFrom('users').select('fb_id').where('fb_id', '=', fbId).executeTakeFirst();
     if (!user) return false;
     const reported_at = this.now();
+    const lat_band = latBand(latitude);
     await this.db
       .insertInto('positions')
-      .values({ fb_id: fbId, latitude, longitude, reported_at })
-      .onConflict((oc) => oc.column('fb_id').doUpdateSet({ latitude, longitude, reported_at }))
+      .values({ fb_id: fbId, latitude, longitude, reported_at, lat_band })
+      .onConflict((oc) => oc.column('fb_id').doUpdateSet({ latitude, longitude, reported_at, lat_band }))
       .execute();
     return true;
   }

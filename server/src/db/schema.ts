@@ -41,6 +41,8 @@ export interface PositionsTable {
   latitude: number;
   longitude: number;
   reported_at: number;
+  /** floor(latitude × 20), for the search of people nearby; null only in rows from before it. */
+  lat_band: number | null;
 }
 
 export interface VisitsTable {

@@ -5,6 +5,7 @@ import { NotificationCounters } from '../db/counters';
 import { FacebookPosts } from '../db/facebookPosts';
 import { FacebookTokens } from '../db/facebookTokens';
 import { LocationLikes } from '../db/locationLikes';
+import { People } from '../db/people';
 import { Positions } from '../db/positions';
 import { Pushes } from '../db/pushes';
 import { Sessions } from '../db/sessions';
@@ -24,6 +25,7 @@ declare module 'fastify' {
     accounts: Accounts;
     locationLikes: LocationLikes;
     pushes: Pushes;
+    people: People;
     /** The sandbox Facebook's tokens and feed posts. */
     facebookTokens: FacebookTokens;
     facebookPosts: FacebookPosts;
@@ -42,6 +44,7 @@ export const repositories = fp<{ db: Db }>(
     app.decorate('accounts', new Accounts(db));
     app.decorate('locationLikes', new LocationLikes(db));
     app.decorate('pushes', new Pushes(db, now));
+    app.decorate('people', new People(db, app.clock, app.settings.peopleRecentMs));
     app.decorate('facebookTokens', new FacebookTokens(db, now));
     app.decorate('facebookPosts', new FacebookPosts(db, now));
   },
