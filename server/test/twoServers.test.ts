@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedVenues } from '../src/seed/venues';
 import { createTestDatabase, type TestDatabase } from './database';
-import { api, DEMO, seg, signIn, startServer, type SignedIn, type TestServer } from './support';
+import { api, DEMO, seg, session, signIn, startServer, type SignedIn, type TestServer } from './support';
 
 // Two app servers over one database, as behind a load balancer: nothing a user sees may
 // depend on which of them answers.
@@ -49,5 +49,15 @@ describe('two servers over one database', () => {
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
     expect(answers.filter((a) => a.body === 1)).toHaveLength(1);
     expect((await checkIn(one, juergen, seedVenues[1].id)).body).toBe(0);
+  });
+
+  it('ends a session signed out at one server on both: the token is refused by each', async () => {
+    // A session of its own, made at the first server and ended at the second.
+    const token = await session(one, DEMO.juergen);
+    for (const server of [one, two]) expect((await api(server, `user/get-settings/${DEMO.juergen}`, token)).status).toBe(200);
+    expect((await api(two, 'auth/logout', token, { method: 'POST' })).body).toBe(1);
+    for (const server of [one, two]) expect((await api(server, `user/get-settings/${DEMO.juergen}`, token)).status).toBe(401);
+    // The user's other session, in use at both, goes on.
+    for (const server of [one, two]) expect((await api(server, `user/get-settings/${DEMO.juergen}`, juergen.token)).status).toBe(200);
   });
 });

@@ -1,12 +1,14 @@
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { logRequest } from './requestLog';
 
 // Every error answer has one shape, { error: text }; a client's mistake is a 4xx, never a 500.
 
-/** Errors found before routing (malformed percent-encoding and the like): the client's. */
-export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (error, _request: FastifyRequest, reply: FastifyReply) => {
+/** Errors found before routing (malformed percent-encoding and the like): the client's. No hook runs for them, so the line is logged here. */
+export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (error, request: FastifyRequest, reply: FastifyReply) => {
   const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
   void reply.status(status).send({ error: error.message });
+  logRequest(request, reply);
 };
 
 export const errorsPlugin = fp(

@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 /**
@@ -5,14 +6,16 @@ import fp from 'fastify-plugin';
  * those carry positions, names, chat texts and tokens, which must not outlive the account in
  * a log. A request no route matched is logged without any of its path.
  */
+export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info(
+    { method: request.method, route: request.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+    'request',
+  );
+}
+
 export const requestLogPlugin = fp(
   async (app) => {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info(
-        { method: request.method, route: request.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-        'request',
-      );
-    });
+    app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
   },
   { name: 'request-log' },
 );
