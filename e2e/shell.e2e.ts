@@ -128,9 +128,9 @@ describe('the frame, the menu and the settings', () => {
   it('keeps a switched setting across a reload, and a deleted account starts afresh with 50 points', async () => {
     const { context, page } = await phone(browser);
     await signIn(page, 'Sophie Käfer');
-    await setPoints(page, 72);
+    await setPoints(page, 42);
     await page.reload();
-    await page.getByRole('button', { name: '72 CP' }).waitFor();
+    await page.getByRole('button', { name: '42 CP' }).waitFor();
 
     await menuEntry(page, 'Einstellungen');
     await page.waitForURL(/\/app\/settings$/);

@@ -20,3 +20,25 @@ function dateFormat(timeZone: string): Intl.DateTimeFormat {
   }
   return f;
 }
+
+const timestampFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "YYYY-MM-DD HH:MM:SS" in the time zone: the form of the backend's time stamps, which the app reads as local time. */
+export function localTimestamp(ms: number, timeZone: string): string {
+  let f = timestampFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    timestampFormats.set(timeZone, f);
+  }
+  const part = Object.fromEntries(f.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+}

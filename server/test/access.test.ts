@@ -40,6 +40,10 @@ const endpoints: Endpoint[] = [
   { name: 'notifications/check-chat-notifications', path: byId('notifications/check-chat-notifications/{id}'), acts: true },
   { name: 'notifications/check-cheers-notifications', path: byId('notifications/check-cheers-notifications/{id}'), acts: true },
   { name: 'user/get-all-users', path: byId('user/get-all-users/{id}/48.2/16.3/0/10/all'), acts: true },
+  { name: 'user/save-user-like', path: (actor, other) => `/api/user/save-user-like/${other}/X/${actor}/Y`, acts: true },
+  { name: 'notifications/save-notification', path: (actor, other) => `/api/notifications/save-notification/${actor}/${other}/null/null/nudge/undefined`, acts: true },
+  { name: 'notifications/get-notifications', path: byId('notifications/get-notifications/{id}'), acts: true },
+  { name: 'notifications/confirm-invitation', path: (actor, other) => `/api/notifications/confirm-invitation/${other}/${actor}/Ja`, acts: true },
   {
     name: 'push trigger',
     path: (actor, other) => `/push/trigger?inviter_id=${actor}&invitee_id=${other}&club_name=null&type=nudge&chat_text=undefined`,
@@ -60,6 +64,7 @@ beforeAll(async () => {
   expect((await api(server, `user/choose-user-club-location/${zoe.fbId}/${VENUE}/${seg('Flex')}/${seg('Zoë')}/1/null`, zoe.token)).body).toBe(1);
   await api(server, `user/update-watch-position/${zoe.fbId}/48.2/16.3`, zoe.token);
   await api(server, `user/change-settings/${zoe.fbId}/social_discover/0`, zoe.token);
+  await api(server, `notifications/save-notification/${zoe.fbId}/${juergen.fbId}/null/null/nudge/undefined`, zoe.token);
   await call(server, `/push/trigger?inviter_id=${zoe.fbId}&invitee_id=${juergen.fbId}&club_name=Flex&type=nudge&chat_text=undefined`, zoe.token);
   server.clock.now += 20 * MINUTE;
 });

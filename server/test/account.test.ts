@@ -48,6 +48,7 @@ describe('settings', () => {
 
   it('stop pushes to a user who switched notifications off', async () => {
     await api(server, `user/change-settings/${zoe.fbId}/notifications/0`, zoe.token);
+    await api(server, `notifications/save-notification/${juergen.fbId}/${zoe.fbId}/null/null/nudge/undefined`, juergen.token);
     const res = await call(server, `/push/trigger?inviter_id=${juergen.fbId}&invitee_id=${zoe.fbId}&club_name=null&type=nudge&chat_text=undefined`, juergen.token);
     expect(res.body).toEqual({ queued: false });
     expect((await call(server, '/sandbox/push/outbox', zoe.token)).body).toEqual([]);
@@ -70,7 +71,8 @@ describe('account deletion', () => {
       await api(server, `user/choose-user-club-location/${user.fbId}/${V1}/Flex/${seg(user.firstName)}/1/null`, user.token);
       await api(server, `user/update-watch-position/${user.fbId}/48.2/16.3`, user.token);
       await api(server, `user/change-settings/${user.fbId}/social_discover/0`, user.token);
-      await api(server, `user/update-points/${user.fbId}/400`, user.token);
+      // What the check-in earned.
+      await api(server, `user/update-points/${user.fbId}/60`, user.token);
       await server.app.counters.markSeen(user.fbId, 'chat');
       await db.insertInto('location_likes').values({ fb_id: user.fbId, club_id: V1, club_name: 'Flex', type: 'l', date: 'NULL', created_at: t }).execute();
       for (const to of [other, lena]) {
@@ -82,7 +84,8 @@ describe('account deletion', () => {
         const { id } = await db.insertInto('chats').values({ requester_id: to.fbId, partner_id: user.fbId, confirmed_at: t, created_at: t }).returning('id').executeTakeFirstOrThrow();
         await db.insertInto('messages').values({ chat_id: id, sender_id: to.fbId, text: 'Hallo', created_at: t }).execute();
         await db.insertInto('messages').values({ chat_id: id, sender_id: user.fbId, text: 'Servus', created_at: t }).execute();
-        await call(server, `/push/trigger?inviter_id=${user.fbId}&invitee_id=${to.fbId}&club_name=Flex&type=nudge&chat_text=undefined`, user.token);
+        // The push of the invitation above.
+        await call(server, `/push/trigger?inviter_id=${user.fbId}&invitee_id=${to.fbId}&club_name=Flex&type=drink&chat_text=Prost`, user.token);
       }
       const fb = await call(server, '/sandbox/facebook/token', undefined, { body: { id: user.fbId } });
       await call(server, '/sandbox/facebook/feed', undefined, { body: { name: 'Ist gerade: Flex' }, headers: { authorization: `Bearer ${fb.body.accessToken}` } });

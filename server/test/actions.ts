@@ -36,3 +36,7 @@ export const trigger = (server: TestServer, token: string, q: PushAsk): Promise<
   );
 
 export const outbox = async (server: TestServer, user: SignedIn) => (await call(server, '/sandbox/push/outbox', user.token)).body as { type: string; title: string; body: string; recipient_id: string }[];
+
+/** The balance and what the user has earned, as stored. */
+export const pointsOf = (server: TestServer, user: SignedIn) =>
+  server.db.selectFrom('users').select(['points', 'points_cap']).where('fb_id', '=', user.fbId).executeTakeFirstOrThrow();

@@ -61,9 +61,9 @@ describe('user/save', () => {
     const created = await api(server, 'user/save', token, { body: record(DEMO.uemit) });
     expect(created).toMatchObject({ status: 200, body: [{ fb_id: DEMO.uemit, first_name: 'Ümit', points: 50 }] });
 
-    expect((await api(server, `user/update-points/${DEMO.uemit}/120`, token)).body).toBe(1);
+    expect((await api(server, `user/update-points/${DEMO.uemit}/40`, token)).body).toBe(1);
     const again = await api(server, 'user/save', token, { body: record(DEMO.uemit, { os: 'ios' }) });
-    expect(again.body).toEqual([expect.objectContaining({ first_name: 'Ümit', os: 'ios', points: 120 })]);
+    expect(again.body).toEqual([expect.objectContaining({ first_name: 'Ümit', os: 'ios', points: 40 })]);
   });
 
   it('keeps the names Facebook verified at sign-in, not the ones the body claims', async () => {
@@ -158,6 +158,9 @@ describe('a signed-in user the backend does not know (account deleted elsewhere,
 });
 
 describe('user/update-points', () => {
+  // Zoë has earned enough for any balance a write may carry; the limit of what was earned is a test of its own.
+  beforeAll(() => server.db.updateTable('users').set({ points_cap: 1_000_000 }).where('fb_id', '=', zoe.fbId).execute());
+
   it.each([0, 77, 1_000_000])('stores %i', async (points) => {
     expect((await api(server, `user/update-points/${zoe.fbId}/${points}`, zoe.token)).body).toBe(1);
     expect((await userRow(zoe.fbId)).points).toBe(points);
@@ -183,14 +186,22 @@ describe('push trigger', () => {
   // Who sends which type: the inviter announces, the invitee confirms.
   const cases = [
     { type: 'drink', sender: 'juergen', club: 'Flex', text: 'Um 23 Uhr?', title: 'Einladung auf einen Drink', body: 'Jürgen lädt dich auf einen Drink ein (Flex): Um 23 Uhr?' },
-    { type: 'k', sender: 'juergen', title: 'Neue Chatanfrage', body: 'Jürgen möchte mit dir Small Talk machen.' },
-    { type: 'nudge', sender: 'juergen', title: 'Cheers!', body: 'Jürgen hat mit dir angestoßen.' },
+    { type: 'k', sender: 'juergen', club: 'Flex', title: 'Neue Chatanfrage', body: 'Jürgen möchte mit dir Small Talk machen.' },
+    { type: 'nudge', sender: 'juergen', club: 'Flex', title: 'Cheers!', body: 'Jürgen hat mit dir angestoßen.' },
     { type: 'j', sender: 'juergen', text: 'Servus 👋', title: 'Neue Nachricht', body: 'Jürgen: Servus 👋' },
     { type: 'w', sender: 'zoe', title: 'Chatanfrage bestätigt', body: 'Zoë hat deine Chatanfrage bestätigt. Ihr habt 48 Stunden Zeit.' },
     { type: 'confirmation', sender: 'zoe', club: 'Flex', text: 'Bin dabei', title: 'Einladung bestätigt', body: 'Zoë hat deine Einladung bestätigt und kommt ins Flex: Bin dabei' },
   ] as const;
 
   it('accepts each type from its sender and shows it to both parties, newest first, and to nobody else', async () => {
+    // The actions the pushes announce, stored first; the chat types are not checked yet.
+    await api(server, `user/choose-user-club-location/${juergen.fbId}/${VENUE}/Flex/J/1/null`, juergen.token);
+    for (const c of cases.filter((c) => c.sender === 'juergen' && c.type !== 'j')) {
+      const type = c.type === 'k' ? 'chat' : c.type;
+      const saved = await api(server, `notifications/save-notification/${juergen.fbId}/${zoe.fbId}/${VENUE}/Flex/${type}/${seg('text' in c ? c.text : 'undefined')}`, juergen.token);
+      expect(saved.body[0], type).toBe(1);
+    }
+    expect((await api(server, `notifications/confirm-invitation/${juergen.fbId}/${zoe.fbId}/${seg('Bin dabei')}`, zoe.token)).body).toBe(1);
     for (const c of cases) {
       const sender = c.sender === 'juergen' ? juergen : zoe;
       const res = await trigger(sender.token, { inviter: juergen.fbId, invitee: zoe.fbId, type: c.type, club: 'club' in c ? c.club : undefined, text: 'text' in c ? c.text : undefined });

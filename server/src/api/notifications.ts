@@ -1,12 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import type { SeenKind } from '../db/counters';
-import { answer, assertActor, params, userId, whole } from '../http';
+import { SENT_CODES, SENT_TYPES, type SentType } from '../db/notifications';
+import { answer, assertActor, HttpError, listOf, nullWord, params, record, segment, str, userId, venueId, whole } from '../http';
+import { assertReachable } from './people';
 
 const COUNTERS: Record<string, SeenKind> = {
   '/notifications/check-notifications/:userId': 'notifications',
   '/notifications/check-chat-notifications/:userId': 'chat',
   '/notifications/check-cheers-notifications/:userId': 'cheers',
 };
+
+/** A GET route that writes: counted against the user's writes, and no HEAD twin that would write unseen. */
+const writes = { exposeHeadRoute: false, config: { limit: 'write' } } as const;
+
+/** The texts of invitations and replies, as the app's text fields take them. */
+const shortText = { type: 'string', minLength: 1, maxLength: 65 } as const;
+
+/** [1, code] for a stored action, [0] for a repeat of tonight's. */
+const sendAnswer = { type: 'array', items: { anyOf: [whole, str] }, minItems: 1, maxItems: 2 } as const;
+
+const notificationRecord = record({
+  id: whole,
+  type: str,
+  inviter_id: str,
+  invitee_id: str,
+  first_name: str,
+  club_name: str,
+  name: str,
+  text: str,
+  confirmed: whole,
+  created: str,
+});
 
 export async function notificationRoutes(app: FastifyInstance) {
   for (const [path, kind] of Object.entries(COUNTERS)) {
@@ -20,4 +44,76 @@ export async function notificationRoutes(app: FastifyInstance) {
       },
     );
   }
+
+  app.get<{ Params: { userId: string; inviteeId: string; clubId: string; clubName: string; type: SentType; text: string } }>(
+    '/notifications/save-notification/:userId/:inviteeId/:clubId/:clubName/:type/:text',
+    {
+      ...writes,
+      schema: {
+        params: params({
+          userId,
+          inviteeId: userId,
+          clubId: { anyOf: [venueId, { type: 'string', enum: ['null'] }] },
+          // The name is the server's: the venue of the sender's check-in.
+          clubName: segment,
+          type: { type: 'string', enum: [...SENT_TYPES] },
+          text: shortText,
+        }),
+        response: answer(sendAnswer),
+      },
+    },
+    async (request) => {
+      const { userId: id, inviteeId, clubId, type, text } = request.params;
+      assertActor(request, id);
+      await assertReachable(app, id, inviteeId);
+      const result = await app.notifications.send({ senderId: id, receiverId: inviteeId, type, clubId: nullWord(clubId), text: nullWord(text) ?? '' });
+      switch (result.kind) {
+        case 'sent':
+          return [1, SENT_CODES[type]];
+        case 'repeat':
+          // The app's answer for "already sent to this person tonight".
+          return [0];
+        case 'unknown-user':
+          throw new HttpError(404, 'Unknown user');
+        case 'not-checked-in':
+          throw new HttpError(409, 'A drink invitation needs a check-in: check in first');
+        case 'other-venue':
+          throw new HttpError(409, 'A drink invitation is for the venue of your check-in');
+        case 'no-points':
+          throw new HttpError(409, 'Not enough Clubber points earned for this');
+      }
+    },
+  );
+
+  // Loading the list marks the bell's items and the cheers as seen.
+  app.get<{ Params: { userId: string } }>(
+    '/notifications/get-notifications/:userId',
+    { ...writes, schema: { params: params({ userId }), response: answer(listOf(notificationRecord)) } },
+    async (request) => {
+      const id = request.params.userId;
+      assertActor(request, id);
+      const list = await app.notifications.list(id);
+      await app.counters.markSeen(id, 'notifications');
+      await app.counters.markSeen(id, 'cheers');
+      return list;
+    },
+  );
+
+  app.get<{ Params: { inviterId: string; inviteeId: string; text: string } }>(
+    '/notifications/confirm-invitation/:inviterId/:inviteeId/:text',
+    { ...writes, schema: { params: params({ inviterId: userId, inviteeId: userId, text: shortText }), response: answer(whole) } },
+    async (request) => {
+      const { inviterId, inviteeId, text } = request.params;
+      // Only the invitee confirms.
+      assertActor(request, inviteeId);
+      switch (await app.notifications.confirm(inviterId, inviteeId, text)) {
+        case 'confirmed':
+          return 1;
+        case 'none':
+          throw new HttpError(404, 'No unconfirmed drink invitation from this user tonight');
+        case 'unknown-user':
+          throw new HttpError(404, 'Unknown user');
+      }
+    },
+  );
 }

@@ -4,6 +4,7 @@ import type { UserInput } from '../db/users';
 import { SETTING_NAMES, type SettingName } from '../db/settings';
 import { CATEGORIES, type Category } from '../db/people';
 import type { Point } from '../geo';
+import { assertReachable } from './people';
 
 const MAX_POINTS = 1_000_000;
 const name = { type: 'string', maxLength: 200 } as const;
@@ -119,8 +120,14 @@ export async function userRoutes(app: FastifyInstance) {
       assertActor(request, id);
       const points = Number(request.params.points);
       if (points > MAX_POINTS) throw new HttpError(400, `points must be a whole number from 0 to ${MAX_POINTS}`);
-      if (!(await app.users.setPoints(id, points))) throw new HttpError(404, 'Unknown user');
-      return 1;
+      switch (await app.points.setBalance(id, points)) {
+        case 'unknown-user':
+          throw new HttpError(404, 'Unknown user');
+        case 'above-earned':
+          throw new HttpError(409, 'More points than earned: 50 to start, 10 per check-in, less 2 per paid action');
+        case 'kept':
+          return 1;
+      }
     },
   );
 
@@ -252,6 +259,30 @@ export async function userRoutes(app: FastifyInstance) {
       const size = Number(limit);
       if (size < 1 || size > MAX_PAGE) throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_PAGE}`);
       return app.people.near({ asker: id, at, category, offset: Number(offset), limit: size });
+    },
+  );
+
+  app.get<{ Params: { likedId: string; likedName: string; userId: string; userFirstname: string } }>(
+    '/user/save-user-like/:likedId/:likedName/:userId/:userFirstname',
+    {
+      ...writes,
+      // The two names are accepted as the app sends them and not believed: the like keeps the stored ones.
+      schema: { params: params({ likedId: userId, likedName: segment, userId, userFirstname: segment }), response: answer(whole) },
+    },
+    async (request) => {
+      const { likedId, userId: id } = request.params;
+      assertActor(request, id);
+      await assertReachable(app, id, likedId);
+      switch (await app.userLikes.like(id, likedId)) {
+        case 'unknown-user':
+          throw new HttpError(404, 'Unknown user');
+        case 'no-points':
+          throw new HttpError(409, 'Not enough Clubber points earned for a cheers');
+        case 'liked':
+        case 'repeat':
+          // A repeat of tonight's like answers as the like did, and adds nothing.
+          return 1;
+      }
     },
   );
 }

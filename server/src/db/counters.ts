@@ -109,26 +109,26 @@ export class NotificationCounters {
   }
 
   /**
-   * People who cheered the user: a right swipe in the people deck writes both a user like and
-   * a nudge, so each person counts once.
+   * Cheers the user received: one per person and night, since a right swipe in the people deck
+   * writes both a user like and a nudge (rows from before nights were kept count per person).
    */
   private async unseenCheers(fbId: string): Promise<number> {
     const mark = await this.markOf(fbId, 'cheers');
     const [likes, nudges] = await Promise.all([
       this.db
         .selectFrom('user_likes')
-        .select('fb_id as sender')
+        .select(['fb_id as sender', 'night'])
         .where('liked_fb_id', '=', fbId)
         .where('created_at', '>', mark)
         .execute(),
       this.db
         .selectFrom('notifications')
-        .select('sender_id as sender')
+        .select(['sender_id as sender', 'night'])
         .where('receiver_id', '=', fbId)
         .where('type', '=', 'nudge')
         .where('created_at', '>', mark)
         .execute(),
     ]);
-    return new Set([...likes, ...nudges].map((r) => r.sender)).size;
+    return new Set([...likes, ...nudges].map((r) => (r.night === null ? r.sender : `${r.sender} ${r.night}`))).size;
   }
 }

@@ -231,4 +231,22 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('positions_band').on('positions').columns(['lat_band', 'longitude']).execute();
     },
   },
+  '0007_paid_actions': {
+    async up(db: Kysely<unknown>) {
+      // Clubber points the user has earned: 50 at registration and 10 per check-in so far (paid
+      // actions were not stored before). The balance may not exceed it; one that does was minted.
+      await db.schema.alterTable('users').addColumn('points_cap', 'integer', (c) => c.notNull().defaultTo(50)).execute();
+      await sql`update users set points_cap = 50 + 10 * (select count(*) from visits where visits.fb_id = users.fb_id)`.execute(db);
+      await sql`update users set points = points_cap where points > points_cap`.execute(db);
+
+      // One like and one notification of a type per pair and night; rows from before carry no night.
+      await db.schema.alterTable('user_likes').addColumn('night', 'text').execute();
+      await db.schema.createIndex('user_likes_once_a_night').on('user_likes').columns(['fb_id', 'liked_fb_id', 'night']).unique().execute();
+      await db.schema.alterTable('notifications').addColumn('night', 'text').execute();
+      await db.schema.createIndex('notifications_once_a_night').on('notifications').columns(['sender_id', 'receiver_id', 'type', 'night']).unique().execute();
+      // Each stored action is announced by one push at most, a confirmation by one of its own.
+      await db.schema.alterTable('notifications').addColumn('announced_at', 'bigint').execute();
+      await db.schema.alterTable('notifications').addColumn('reply_announced_at', 'bigint').execute();
+    },
+  },
 };

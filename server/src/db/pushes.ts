@@ -1,5 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { Db } from './database';
-import type { PushesTable } from './schema';
+import type { Database, PushesTable } from './schema';
 
 /** A push as the trigger queues it: the two parties of the exchange, its recipient and its words. */
 export type PushInput = Omit<PushesTable, 'id' | 'created_at'>;
@@ -13,8 +14,9 @@ export class Pushes {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async queue(push: PushInput): Promise<void> {
-    await this.db
+  /** Queues the push; `db` lets it join the transaction of what it announces. */
+  async queue(push: PushInput, db: Kysely<Database> = this.db): Promise<void> {
+    await db
       .insertInto('pushes')
       .values({ ...push, created_at: this.now() })
       .execute();

@@ -12,6 +12,8 @@ export interface UsersTable {
   app_key: string | null;
   os: string | null;
   points: number;
+  /** The Clubber points earned so far (registration, check-ins, less the paid actions); the balance never exceeds it. */
+  points_cap: Generated<number>;
   image: string | null;
   latitude: number;
   longitude: number;
@@ -76,6 +78,8 @@ export interface UserLikesTable {
   liked_name: string;
   user_firstname: string;
   created_at: number;
+  /** The venue-local night of the like; null in rows from before it was kept. */
+  night: string | null;
 }
 
 export interface NotificationsTable {
@@ -91,6 +95,12 @@ export interface NotificationsTable {
   /** When the receiver confirmed the invitation; null until then. */
   confirmed_at: number | null;
   created_at: number;
+  /** The venue-local night it was sent in; null in rows from before it was kept. */
+  night: string | null;
+  /** When the push announcing it was queued; null until then. */
+  announced_at: number | null;
+  /** When the push announcing its confirmation was queued. */
+  reply_announced_at: number | null;
 }
 
 export interface ChatsTable {

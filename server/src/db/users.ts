@@ -58,13 +58,4 @@ export class Users {
       .executeTakeFirst();
     return r.numUpdatedRows > 0n;
   }
-
-  async setPoints(fbId: string, points: number): Promise<boolean> {
-    const r = await this.db
-      .updateTable('users')
-      .set({ points, updated_at: this.now() })
-      .where('fb_id', '=', fbId)
-      .executeTakeFirst();
-    return r.numUpdatedRows > 0n;
-  }
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from './database';
 import type { Database } from './schema';
 import { lockName, lockUser } from './dialect';
+import { earnCheckIn } from './points';
 
 export interface NightClock {
   now(): number;
@@ -104,6 +105,7 @@ export class Visits {
           checked_out_at: null,
         })
         .execute();
+      await earnCheckIn(trx, input.fbId);
       const after = await vicOf(trx, input.clubId);
       const venuePoints = (await countOf(trx, input.fbId, input.clubId)) * POINTS_PER_CHECK_IN;
       return {

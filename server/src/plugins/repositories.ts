@@ -4,8 +4,11 @@ import { Accounts } from '../db/accounts';
 import { NotificationCounters } from '../db/counters';
 import { FacebookPosts } from '../db/facebookPosts';
 import { FacebookTokens } from '../db/facebookTokens';
+import { UserLikes } from '../db/likes';
 import { LocationLikes } from '../db/locationLikes';
+import { Notifications } from '../db/notifications';
 import { People } from '../db/people';
+import { Points } from '../db/points';
 import { Positions } from '../db/positions';
 import { Pushes } from '../db/pushes';
 import { Sessions } from '../db/sessions';
@@ -25,7 +28,10 @@ declare module 'fastify' {
     accounts: Accounts;
     locationLikes: LocationLikes;
     pushes: Pushes;
+    points: Points;
     people: People;
+    userLikes: UserLikes;
+    notifications: Notifications;
     /** The sandbox Facebook's tokens and feed posts. */
     facebookTokens: FacebookTokens;
     facebookPosts: FacebookPosts;
@@ -44,7 +50,10 @@ export const repositories = fp<{ db: Db }>(
     app.decorate('accounts', new Accounts(db));
     app.decorate('locationLikes', new LocationLikes(db));
     app.decorate('pushes', new Pushes(db, now));
+    app.decorate('points', new Points(db, now));
     app.decorate('people', new People(db, app.clock, app.settings.peopleRecentMs));
+    app.decorate('userLikes', new UserLikes(db, app.clock));
+    app.decorate('notifications', new Notifications(db, app.clock, app.settings.venueTimeZone));
     app.decorate('facebookTokens', new FacebookTokens(db, now));
     app.decorate('facebookPosts', new FacebookPosts(db, now));
   },

@@ -1,3 +1,5 @@
+import type { Announcement } from '../db/notifications';
+
 /** The six kinds of push the trigger accepts, who sends each and what the recipient reads. */
 export const PUSH_TYPES = ['drink', 'k', 'nudge', 'j', 'w', 'confirmation'] as const;
 export type PushType = (typeof PUSH_TYPES)[number];
@@ -20,6 +22,22 @@ export function recipientOf(q: PushQuery): string {
 }
 
 const given = (v: string) => v !== 'null' && v !== 'undefined' && v !== '';
+
+/**
+ * The stored action a push of these types announces, with the venue and text it must carry:
+ * "null" and "undefined" mean none, except in a confirmation, whose text is the reply as typed.
+ * Null for the chat types ("j", "w"), which are not checked against stored actions yet.
+ */
+export function announcementOf(q: PushQuery): Announcement | null {
+  if (q.type === 'j' || q.type === 'w') return null;
+  return {
+    type: q.type,
+    inviterId: q.inviter_id,
+    inviteeId: q.invitee_id,
+    clubName: given(q.club_name) ? q.club_name : '',
+    text: q.type === 'confirmation' || given(q.chat_text) ? q.chat_text : '',
+  };
+}
 
 export function pushText(q: PushQuery, senderName: string): { title: string; body: string } {
   const venue = given(q.club_name) ? q.club_name : null;

@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { answer, assertActor, HttpError, record, userId, venueName } from '../http';
-import { PUSH_TYPES, pushText, recipientOf, senderOf, type PushQuery } from './messages';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { announcementOf, PUSH_TYPES, pushText, recipientOf, senderOf, type PushQuery } from './messages';
 
 const value = { type: 'string', maxLength: 4000 } as const;
+
+/** A push announces an action stored at most this long ago. */
+export const ANNOUNCE_WITHIN_MS = 5 * 60_000;
 
 const triggerQuery = {
   type: 'object',
@@ -36,11 +41,11 @@ export async function pushTrigger(app: FastifyInstance) {
       const sender = await app.users.find(senderOf(q));
       const recipient = await app.users.find(recipientOf(q));
       if (!sender || !recipient) throw new HttpError(404, 'Unknown user');
-      const settings = await app.userSettings.get(recipient.fb_id);
       // A recipient who switched notifications off gets no push; the action itself stands.
-      if (settings.notifications !== '1') return { queued: false };
+      const wanted = (await app.userSettings.get(recipient.fb_id)).notifications === '1';
+      // The words name the sender as stored; venue and text are those of the stored action.
       const { title, body } = pushText(q, sender.first_name);
-      await app.pushes.queue({
+      const push = {
         inviter_id: q.inviter_id,
         invitee_id: q.invitee_id,
         recipient_id: recipient.fb_id,
@@ -49,8 +54,20 @@ export async function pushTrigger(app: FastifyInstance) {
         chat_text: q.chat_text,
         title,
         body,
-      });
-      return { queued: true };
+      };
+      const queue = async (db?: Kysely<Database>) => {
+        if (wanted) await app.pushes.queue(push, db);
+      };
+      const announcement = announcementOf(q);
+      if (!announcement) {
+        await queue();
+        return { queued: wanted };
+      }
+      // Only what was stored a moment ago between exactly these two, once.
+      if (!(await app.notifications.announce(announcement, app.clock.now() - ANNOUNCE_WITHIN_MS, queue))) {
+        throw new HttpError(409, 'Nothing to announce: no such action was stored between you two just now, or it was announced already');
+      }
+      return { queued: wanted };
     },
   );
 }
