@@ -6,8 +6,10 @@ import zlib from 'node:zlib';
 import { bareBaseline, load, startBenchServer } from './backend';
 import { buildApp, capacitorCores, gzipTotal, initialScripts, staticClosure } from './bundle';
 import { visitorFill, visitorsThroughput } from './venues';
+import { peopleBench } from './people';
 import { markerBench, MARKER_COUNTS } from './map';
 import { crashBench, postgresBench } from './postgres';
+import { signInFlood } from './signin';
 import { buildYardstick, launchChromium, signInThroughApp, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
 
 const BUDGET_KB = 170;
@@ -136,9 +138,11 @@ try {
   if (wanted('backend')) await visitAndPoints();
   if (wanted('start')) await listFirstPaint();
   if (wanted('venues')) await venueList();
+  if (wanted('people')) await peopleBench(report);
   if (wanted('map')) await mapMarkers();
   if (wanted('postgres')) await postgresBench(appDir, report);
   if (wanted('crash')) await crashBench(report);
+  if (wanted('signin')) await signInFlood(report);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }
