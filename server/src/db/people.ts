@@ -56,6 +56,8 @@ export function rankNearest(origin: Point, candidates: Candidate[], radiusKm: nu
 
 export interface SearchBox {
   bands: number[];
+  south: number;
+  north: number;
   west: number;
   east: number;
   allAround: boolean;
@@ -69,7 +71,7 @@ function searchBox(origin: Point, km: number): SearchBox {
   const bands: number[] = [];
   for (let b = latBand(south); b <= latBand(north); b++) bands.push(b);
   const half = longitudeDegrees(reach, south, north);
-  return { bands, west: origin.longitude - half, east: origin.longitude + half, allAround: half >= 180 };
+  return { bands, south, north, west: origin.longitude - half, east: origin.longitude + half, allAround: half >= 180 };
 }
 
 /** People near a position, found through the (lat_band, longitude) index of positions. */
@@ -106,8 +108,9 @@ export class People {
       .select(['p.fb_id', 'u.first_name', 'p.latitude', 'p.longitude'])
       .$if(box !== undefined, (qb) =>
         qb.where((eb) => {
-          const { bands, west, east, allAround } = box!;
-          const inBands = eb('p.lat_band', 'in', bands);
+          const { bands, south, north, west, east, allAround } = box!;
+          // The bands find the rows; the bounds leave out those of a band beyond the box.
+          const inBands = eb.and([eb('p.lat_band', 'in', bands), eb.between('p.latitude', south, north)]);
           if (allAround) return inBands;
           // A range that crosses the 180th meridian goes on at the other end.
           const inRange = eb.or([
