@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres } from '../src/db/dialect';
 import { MAX_SESSIONS } from '../src/db/sessions';
 import { SANDBOX_FOURSQUARE_ID, SANDBOX_FOURSQUARE_SECRET, SANDBOX_TILE_TOKEN } from '../src/settings';
-import { api, DEMO, MINUTE, seg, signIn, startServer, type SignedIn, type TestServer } from './support';
+import { api, call, DEMO, MINUTE, seg, signIn, startServer, type SignedIn, type TestServer } from './support';
 
 // Generated paths, queries and bodies against every route the server has: none may answer 5xx,
 // and the database is whole and consistent afterwards.
@@ -162,6 +162,45 @@ async function consistencyProblems(): Promise<string[]> {
   for (const [fbId, n] of perUser) if (n > MAX_SESSIONS) problems.push(`${fbId} holds ${n} sessions`);
   return problems;
 }
+
+/** A value each parameter takes in a request that is otherwise in order. */
+function plainParam(name: string, actor: SignedIn, path: string): string {
+  const values: Record<string, string> = {
+    userId: actor.fbId, inviterId: actor.fbId, inviteeId: DEMO.lena, likedId: DEMO.lena, clubId: FLEX, lat: '48.2', lng: '16.37',
+    points: '50', offset: '0', limit: '5', category: 'all', setting: 'notifications', value: '1', currently: '1', last: 'null',
+    os: 'ios', type: 'nudge', z: '12', x: '2234', yfile: '1420.png', mapId: 'velmora', file: 'x.svg', image: 'a.jpg',
+  };
+  if (name === 'id') return path.startsWith('/sandbox/facebook') ? actor.fbId : FLEX;
+  return values[name] ?? 'Flex';
+}
+
+describe('a query key given twice', () => {
+  it('makes no route answer 5xx, whichever key it is (it arrives as an array)', async () => {
+    const actor = users[0];
+    const fb = (await call(server, '/sandbox/facebook/token', undefined, { body: { id: actor.fbId } })).body.accessToken as string;
+    const base = (path: string): Record<string, string> => ({
+      client_id: SANDBOX_FOURSQUARE_ID, client_secret: SANDBOX_FOURSQUARE_SECRET, v: '20240517', ll: '48.2,16.37', limit: '5', offset: '0',
+      access_token: path.startsWith('/sandbox/tiles') ? SANDBOX_TILE_TOKEN : fb,
+      fields: 'id,first_name', inviter_id: actor.fbId, invitee_id: DEMO.zoe, club_name: 'Flex', type: path.startsWith('/push') ? 'nudge' : 'square', chat_text: 'Prost',
+    });
+    const routes = routesOf(server).filter((r) => r.method === 'GET' || r.method === 'POST');
+    const failures: string[] = [];
+    for (const route of routes) {
+      const path = route.path.split('/').map((part) => (part.startsWith(':') ? seg(plainParam(part.slice(1), actor, route.path)) : part)).join('/');
+      const requests = Object.keys(base(route.path)).map(async (key) => {
+        const query = new URLSearchParams(base(route.path));
+        query.append(key, 'again');
+        const options = route.method === 'POST' ? { body: { fb_id: actor.fbId, id: actor.fbId, first_name: 'A', last_name: 'B', name: 'Post' } } : {};
+        const res = await call(server, `${path}?${query}`, route.path.startsWith('/sandbox/facebook') ? undefined : actor.token, options);
+        if (res.status >= 500) failures.push(`${route.method} ${route.path} with ${key} twice: ${res.status}`);
+      });
+      await Promise.all(requests);
+      // Sign-outs and deletions among them: the actor needs a session again.
+      if (/auth\/logout|user\/delete/.test(route.path)) users[0] = await signIn(server, DEMO.juergen);
+    }
+    expect(failures).toEqual([]);
+  });
+});
 
 describe('generated requests to every route', () => {
   it('never answer 5xx, and leave the database whole', async () => {
