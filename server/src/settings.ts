@@ -85,6 +85,12 @@ const baseUrl: Reader<string> = (t) => {
   return url.href;
 };
 
+/** An empty text is no value (null); anything else must pass `read`. */
+const optional =
+  <T>(read: Reader<T>): Reader<T | null> =>
+  (t, root) =>
+    t === '' ? null : read(t, root);
+
 const postgresUrl: Reader<string | null> = (t) => {
   if (!t) return null;
   if (!/^postgres(ql)?:\/\/./.test(t)) throw new BadValue('be a postgres:// address');
@@ -148,14 +154,18 @@ const SCHEMA = {
     fallback: { sandbox: () => randomBytes(32).toString('hex'), production: REQUIRED },
     secret: true,
   }),
-  /** The credentials the sandbox's Foursquare accepts; production has no use for them. */
-  foursquareClientId: setting({ variable: 'FOURSQUARE_CLIENT_ID', read: text, fallback: { sandbox: () => SANDBOX_FOURSQUARE_ID, production: '' } }),
+  /** The credentials the Foursquare relay sends (and the sandbox's Foursquare accepts); the app carries none. */
+  foursquareClientId: setting({ variable: 'FOURSQUARE_CLIENT_ID', read: text, fallback: { sandbox: () => SANDBOX_FOURSQUARE_ID, production: REQUIRED } }),
   foursquareClientSecret: setting({
     variable: 'FOURSQUARE_CLIENT_SECRET',
     read: text,
-    fallback: { sandbox: () => SANDBOX_FOURSQUARE_SECRET, production: '' },
+    fallback: { sandbox: () => SANDBOX_FOURSQUARE_SECRET, production: REQUIRED },
     secret: true,
   }),
+  /** Where the relay forwards venue calls; unset in the sandbox: its own stand-in, asked in-process. */
+  foursquareApiUrl: setting({ variable: 'FOURSQUARE_API_URL', read: optional(baseUrl), fallback: { sandbox: () => '', production: 'https://api.foursquare.com/v2/' } }),
+  /** A Foursquare call of the relay that takes longer is given up (504). */
+  foursquareTimeoutMs: setting({ variable: 'FOURSQUARE_TIMEOUT_MS', read: wholeNumber(100, 60_000), fallback: '5000' }),
   /** The token the sandbox's tile service accepts. */
   tileAccessToken: setting({ variable: 'TILE_ACCESS_TOKEN', read: text, fallback: { sandbox: () => SANDBOX_TILE_TOKEN, production: '' }, secret: true }),
   /** The venues' time zone: a night is counted in it. */

@@ -17,6 +17,8 @@ const production = (graphUrl: string, secret = SECRET) => ({
   FACEBOOK_APP_SECRET: secret,
   FACEBOOK_GRAPH_URL: graphUrl,
   CORS_ORIGINS: `${PHONE},${WEB}`,
+  FOURSQUARE_CLIENT_ID: 'the-foursquare-id',
+  FOURSQUARE_CLIENT_SECRET: 'the-foursquare-secret',
 });
 
 let graph: FakeGraph;
@@ -194,6 +196,8 @@ describe('settings', () => {
     ['SIGN_INS_PER_MINUTE', '0'],
     ['TRUSTED_PROXIES', '10.0.0.1,proxy.example.org'],
     ['TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['FOURSQUARE_API_URL', 'https://api.foursquare.com/v2'],
+    ['FOURSQUARE_TIMEOUT_MS', '0'],
   ])('refuses %s=%s, naming the setting', (variable, value) => {
     const problems = problemsOf({ ...PRODUCTION, [variable]: value });
     expect(problems).toHaveLength(1);
@@ -213,13 +217,18 @@ describe('settings', () => {
     expect(problem).not.toContain('hunter2');
   });
 
-  it('demands the app secret in production, and nothing that only the sandbox uses', () => {
-    expect(problemsOf({ SANDBOX: '0' })).toEqual(['Setting FACEBOOK_APP_SECRET is required outside sandbox mode']);
+  it("demands the app secret and the relay's Foursquare pair in production, and nothing that only the sandbox uses", () => {
+    expect(problemsOf({ SANDBOX: '0' })).toEqual([
+      'Setting FACEBOOK_APP_SECRET is required outside sandbox mode',
+      'Setting FOURSQUARE_CLIENT_ID is required outside sandbox mode',
+      'Setting FOURSQUARE_CLIENT_SECRET is required outside sandbox mode',
+    ]);
     expect(readSettings(PRODUCTION)).toMatchObject({
       sandbox: false,
       facebookAppSecret: SECRET,
-      foursquareClientId: '',
-      foursquareClientSecret: '',
+      foursquareClientId: 'the-foursquare-id',
+      foursquareClientSecret: 'the-foursquare-secret',
+      foursquareApiUrl: 'https://api.foursquare.com/v2/',
       tileAccessToken: '',
     });
   });

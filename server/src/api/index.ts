@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authRoutes } from './auth';
 import { clubRoutes } from './club';
+import { foursquareRelay } from './foursquare';
 import { notificationRoutes } from './notifications';
 import { userRoutes } from './user';
 import { visitorRoutes } from './visitor';
@@ -13,4 +14,5 @@ export async function backendApi(app: FastifyInstance) {
   await app.register(visitorRoutes);
   await app.register(clubRoutes);
   await app.register(notificationRoutes);
+  await app.register(foursquareRelay);
 }
