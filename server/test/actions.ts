@@ -1,4 +1,5 @@
-import { api, call, seg, type Answer, type SignedIn, type TestServer } from './support';
+import { expect } from 'vitest';
+import { api, call, seg, snapshot, type Answer, type SignedIn, type TestServer } from './support';
 
 // The people actions as the app sends them, for the tests of likes, invitations and pushes.
 
@@ -40,3 +41,12 @@ export const outbox = async (server: TestServer, user: SignedIn) => (await call(
 /** The balance and what the user has earned, as stored. */
 export const pointsOf = (server: TestServer, user: SignedIn) =>
   server.db.selectFrom('users').select(['points', 'points_cap']).where('fb_id', '=', user.fbId).executeTakeFirstOrThrow();
+
+/** The request is refused with the status and an error text, and no row of any table changed. */
+export async function expectRefused(server: TestServer, request: () => Promise<Answer>, status: number): Promise<void> {
+  const before = await snapshot(server);
+  const res = await request();
+  expect(res.status).toBe(status);
+  expect(res.body).toEqual({ error: expect.any(String) });
+  expect(await snapshot(server)).toEqual(before);
+}

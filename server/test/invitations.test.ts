@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkIn, confirm, FLEX, hide, like, pointsOf, send, WERK } from './actions';
+import { checkIn, confirm, expectRefused, FLEX, hide, like, pointsOf, send, WERK } from './actions';
 import { api, DEMO, MINUTE, session, signInThree, snapshot, startServer, type SignedIn, type TestServer } from './support';
 
 let server: TestServer;
@@ -95,11 +95,7 @@ describe('notifications/save-notification', () => {
   ])('refuses %s and changes nothing', async (_case, arrange, request, status) => {
     await checkIn(server, juergen, FLEX);
     await arrange();
-    const before = await snapshot(server);
-    const res = await request();
-    expect(res.status).toBe(status);
-    expect(res.body).toEqual({ error: expect.any(String) });
-    expect(await snapshot(server)).toEqual(before);
+    await expectRefused(server, request, status);
   });
 });
 
@@ -226,11 +222,7 @@ describe('notifications/confirm-invitation', () => {
     ['of last night', async () => (later(24 * 60), confirm(server, zoe, juergen.fbId, zoe.fbId, 'Ja')), 404],
     ['with a text of 66 characters', () => confirm(server, zoe, juergen.fbId, zoe.fbId, 'x'.repeat(66)), 400],
   ])('refuses a confirmation %s and changes nothing', async (_case, request, status) => {
-    const before = await snapshot(server);
-    const res = await request();
-    expect(res.status).toBe(status);
-    expect(res.body).toEqual({ error: expect.any(String) });
-    expect(await snapshot(server)).toEqual(before);
+    await expectRefused(server, request, status);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkIn, confirm, FLEX, outbox, send, trigger, type PushAsk } from './actions';
-import { api, MINUTE, signInThree, snapshot, startServer, type SignedIn, type TestServer } from './support';
+import { checkIn, confirm, expectRefused, FLEX, outbox, send, trigger, type PushAsk } from './actions';
+import { api, MINUTE, signInThree, startServer, type SignedIn, type TestServer } from './support';
 
 let server: TestServer;
 let juergen: SignedIn;
@@ -34,12 +34,8 @@ describe('the push trigger announces only what was stored', () => {
     ['nudge', () => ({ inviter: juergen.fbId, invitee: zoe.fbId, type: 'nudge', club: 'Flex' })],
     ['confirmation', () => ({ inviter: zoe.fbId, invitee: juergen.fbId, type: 'confirmation', club: 'Flex', text: 'Bin dabei' })],
   ])('refuses a %s push with nothing stored behind it, and queues nothing', async (_type, ask: () => PushAsk) => {
-    const q = ask();
-    const before = await snapshot(server);
     // Jürgen is the sender of each, the invitee of the confirmation.
-    const res = await trigger(server, juergen.token, q);
-    expect(res).toEqual({ status: 409, body: { error: expect.any(String) } });
-    expect(await snapshot(server)).toEqual(before);
+    await expectRefused(server, () => trigger(server, juergen.token, ask()), 409);
   });
 
   it.each<[string, (q: PushAsk) => PushAsk, () => void]>([
@@ -52,9 +48,7 @@ describe('the push trigger announces only what was stored', () => {
   ])('refuses a push with %s than the stored action, and queues nothing', async (_case, change, wait) => {
     await invite();
     wait();
-    const before = await snapshot(server);
-    expect((await trigger(server, juergen.token, change(drinkPush()))).status).toBe(409);
-    expect(await snapshot(server)).toEqual(before);
+    await expectRefused(server, () => trigger(server, juergen.token, change(drinkPush())), 409);
     expect(await outbox(server, zoe)).toEqual([]);
   });
 

@@ -1,39 +1,10 @@
-import type { Kysely } from 'kysely';
 import type { Db } from './database';
 import { lockUser } from './dialect';
 import { chargePaidAction } from './points';
-import type { Database } from './schema';
+import { likedTonight, sentTonight } from './tonight';
 import type { NightClock } from './visits';
 
 export type LikeResult = 'liked' | 'repeat' | 'unknown-user' | 'no-points';
-
-/**
- * Whether the user already cheered the person this night by a nudge. A right swipe in the
- * people deck stores a like and a nudge: the two are one cheers, paid once.
- */
-export async function nudgedTonight(db: Kysely<Database>, from: string, to: string, night: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('notifications')
-    .select('id')
-    .where('sender_id', '=', from)
-    .where('receiver_id', '=', to)
-    .where('type', '=', 'nudge')
-    .where('night', '=', night)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** Whether the user already liked the person this night. */
-export async function likedTonight(db: Kysely<Database>, from: string, to: string, night: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('user_likes')
-    .select('id')
-    .where('fb_id', '=', from)
-    .where('liked_fb_id', '=', to)
-    .where('night', '=', night)
-    .executeTakeFirst();
-  return row !== undefined;
-}
 
 /** Likes of people from the people deck: one per pair and night. */
 export class UserLikes {
@@ -52,7 +23,8 @@ export class UserLikes {
       const t = this.clock.now();
       const night = this.clock.nightOf(t);
       if (await likedTonight(trx, fbId, likedId, night)) return 'repeat';
-      if (!(await nudgedTonight(trx, fbId, likedId, night)) && !(await chargePaidAction(trx, fbId))) return 'no-points';
+      // A right swipe stores a like and a nudge: the two are one cheers, paid once.
+      if (!(await sentTonight(trx, fbId, likedId, 'nudge', night)) && !(await chargePaidAction(trx, fbId))) return 'no-points';
       const names = await trx.selectFrom('users').select(['fb_id', 'first_name']).where('fb_id', 'in', [fbId, likedId]).execute();
       const nameOf = (id: string) => names.find((n) => n.fb_id === id)?.first_name ?? '';
       await trx

@@ -2,9 +2,9 @@ import type { Kysely, Transaction } from 'kysely';
 import { localTimestamp } from '../night';
 import type { Db } from './database';
 import { lockUser } from './dialect';
-import { likedTonight } from './likes';
 import { chargePaidAction } from './points';
 import type { Database } from './schema';
+import { likedTonight, sentTonight } from './tonight';
 import type { NightClock } from './visits';
 
 /** What the app sends: a drink invitation, a chat request, a cheers. */
@@ -97,15 +97,7 @@ export class Notifications {
       if (!(await lockUser(trx, s.senderId))) return { kind: 'unknown-user' };
       const t = this.clock.now();
       const night = this.clock.nightOf(t);
-      const earlier = await trx
-        .selectFrom('notifications')
-        .select('id')
-        .where('sender_id', '=', s.senderId)
-        .where('receiver_id', '=', s.receiverId)
-        .where('type', '=', s.type)
-        .where('night', '=', night)
-        .executeTakeFirst();
-      if (earlier) return { kind: 'repeat' };
+      if (await sentTonight(trx, s.senderId, s.receiverId, s.type, night)) return { kind: 'repeat' };
       const visit = await visitOf(trx, s.senderId, night);
       if (s.type === 'drink') {
         if (!visit) return { kind: 'not-checked-in' };
