@@ -25,6 +25,15 @@ describe('auth/logout', () => {
     expect(await server.db.selectFrom('users').select('points').where('fb_id', '=', DEMO.juergen).executeTakeFirst()).toEqual({ points: 50 });
   });
 
+  it.each([
+    ['no body', {}],
+    ['an empty JSON body', { rawBody: '', headers: { 'content-type': 'application/json' } }],
+    ['an empty JSON object', { body: {} }],
+  ])('ends the session sent with %s', async (_case, options) => {
+    expect(await api(server, 'auth/logout', juergen.token, { method: 'POST', ...options })).toEqual({ status: 200, body: 1 });
+    expect(await works(juergen.token)).toBe(false);
+  });
+
   it("ends only that session: the user's other sessions and other users' stay", async () => {
     const phone = await session(server, DEMO.juergen);
     const zoe = await signIn(server, DEMO.zoe);

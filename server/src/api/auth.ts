@@ -23,9 +23,17 @@ export async function authRoutes(app: FastifyInstance) {
     },
   );
 
-  // The session was found live by the sessions hook; ending it is the whole work.
-  app.post('/auth/logout', { config: { limit: 'write' }, schema: { response: answer(whole) } }, async (request) => {
-    await app.sessions.end(request.session!.key);
-    return 1;
+  await app.register(async (signOut) => {
+    // A sign-out carries nothing: one sent with an empty JSON body must still end the session.
+    const json = signOut.getDefaultJsonParser('error', 'error');
+    signOut.removeContentTypeParser('application/json');
+    signOut.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+      body.length === 0 ? done(null, undefined) : json(request, body.toString(), done),
+    );
+    // The session was found live by the sessions hook; ending it is the whole work.
+    signOut.post('/auth/logout', { config: { limit: 'write' }, schema: { response: answer(whole) } }, async (request) => {
+      await app.sessions.end(request.session!.key);
+      return 1;
+    });
   });
 }
