@@ -52,6 +52,9 @@ async function everythingSeenBy(viewer: SignedIn): Promise<string[]> {
     `/api/notifications/check-notifications/${id}`,
     `/api/notifications/check-chat-notifications/${id}`,
     `/api/notifications/check-cheers-notifications/${id}`,
+    `/api/notifications/get-notifications/${id}`,
+    // The people deck, asked from where the others are.
+    `/api/user/get-all-users/${id}/${ZOE_AT.lat}/${ZOE_AT.lng}/0/50/all`,
     '/sandbox/push/outbox',
   ];
   const answers = await Promise.all(paths.map((p) => call(server, p, viewer.token)));
@@ -108,6 +111,9 @@ describe('positions', () => {
   it("are in no answer to anyone, not even the user's own", async () => {
     await checkIn(zoe);
     await api(server, `user/update-watch-position/${zoe.fbId}/${ZOE_AT.lat}/${ZOE_AT.lng}`, zoe.token);
+    // Lena's deck, asked from exactly there, has Zoë's card: an answer about her that is read below.
+    const deck = await api(server, `user/get-all-users/${lena.fbId}/${ZOE_AT.lat}/${ZOE_AT.lng}/0/50/all`, lena.token);
+    expect(deck.body).toEqual([expect.objectContaining({ id: zoe.fbId })]);
     for (const viewer of [lena, zoe]) {
       for (const text of await everythingSeenBy(viewer)) {
         expect(text).not.toMatch(/2081743|3738189|"latitude"|"longitude"/);
