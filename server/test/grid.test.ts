@@ -63,8 +63,9 @@ describe('snapToGrid', () => {
         // The neighbour to the east is a whole cell, not the rest of the row at 180°.
         fc.pre(s.longitude + 1.5 * cellWidth(s) < 180);
         const east = snapToGrid({ latitude: s.latitude, longitude: s.longitude + cellWidth(s) });
-        expect(distanceKm(s, north)).toBeGreaterThan(0.45);
-        expect(distanceKm(s, north)).toBeLessThan(0.55);
+        // A row's cells have their own width, so the one to the north may sit up to half a cell east or west.
+        expect(distanceKm(s, { latitude: north.latitude, longitude: s.longitude })).toBeCloseTo(GRID_KM, 3);
+        expect(distanceKm(s, north)).toBeLessThan(Math.hypot(GRID_KM, GRID_KM / 2) + 0.005);
         expect(distanceKm(s, east)).toBeGreaterThan(0.45);
         expect(distanceKm(s, east)).toBeLessThan(0.55);
       }),
