@@ -1,6 +1,18 @@
 import type { Http, HttpResult } from '../platform';
 import type { AppSettings } from '../state';
-import { buildPath, type SegmentValue } from './request';
+import { buildPath, buildQuery, type SegmentValue } from './request';
+
+/** The push codes: a drink invitation, a chat request ("k"), a cheers, a chat message ("j"), a confirmed chat request ("w"), a confirmed drink invitation. */
+export type PushType = 'drink' | 'k' | 'nudge' | 'j' | 'w' | 'confirmation';
+
+/** What the push trigger is asked to announce; the five keys always go, in this order. */
+export interface PushRequest {
+  inviter_id: SegmentValue;
+  invitee_id: SegmentValue;
+  club_name: SegmentValue;
+  type: PushType;
+  chat_text: SegmentValue;
+}
 
 /**
  * The app's own backend. Every call carries the session token, which lives in memory
@@ -11,7 +23,7 @@ export class Backend {
 
   constructor(
     private readonly http: Http,
-    private readonly app: Pick<AppSettings, 'SERVER_BASE_URL'>,
+    private readonly app: Pick<AppSettings, 'SERVER_BASE_URL' | 'SERVER_NOTIFICATION_URL'>,
   ) {}
 
   get signedIn(): boolean {
@@ -45,5 +57,17 @@ export class Backend {
 
   post(action: string, body: unknown): Promise<HttpResult> {
     return this.http.post(this.app.SERVER_BASE_URL + action, body, this.headers());
+  }
+
+  /** Asks for a push to the other party of an action the backend has just stored. */
+  push(p: PushRequest): Promise<HttpResult> {
+    const query = buildQuery([
+      ['inviter_id', p.inviter_id],
+      ['invitee_id', p.invitee_id],
+      ['club_name', p.club_name],
+      ['type', p.type],
+      ['chat_text', p.chat_text],
+    ]);
+    return this.http.get(this.app.SERVER_NOTIFICATION_URL + query, this.headers());
   }
 }

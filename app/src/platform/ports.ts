@@ -55,8 +55,8 @@ export interface Geolocation {
   languageTag(): Promise<string | null>;
 }
 
-/** Rich text of popups: plain strings, bold runs and line breaks. Strings are never markup. */
-export type Inline = string | { bold: string } | { br: true };
+/** Rich text of popups: plain strings, bold runs, small print and line breaks. Strings are never markup. */
+export type Inline = string | { bold: string } | { small: string } | { br: true };
 
 export type IconName =
   | 'wifi'
@@ -67,7 +67,11 @@ export type IconName =
   | 'ribbon'
   | 'person-add'
   | 'star'
-  | 'star-outline';
+  | 'star-outline'
+  | 'beer'
+  | 'wine'
+  | 'time'
+  | 'warning';
 
 export interface PopupButton {
   text: string;
@@ -109,6 +113,8 @@ export interface LoadingOptions {
   backdrop?: boolean;
   /** Show only when still pending after this many milliseconds. */
   delayMs?: number;
+  /** A bold line under the spinner, e.g. what is being searched. */
+  message?: string;
 }
 
 export interface Loading {

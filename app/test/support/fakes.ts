@@ -162,7 +162,7 @@ export class FakePopups implements Popups {
 
   /** The title lines as one plain text, for assertions. */
   static text(parts: Popup['title'] | undefined): string {
-    return (parts ?? []).map((p) => (typeof p === 'string' ? p : 'bold' in p ? p.bold : '\n')).join('');
+    return (parts ?? []).map((p) => (typeof p === 'string' ? p : 'bold' in p ? p.bold : 'small' in p ? p.small : '\n')).join('');
   }
 }
 
@@ -225,6 +225,8 @@ export class FakeFacebook implements Facebook {
   /** Answers of the Graph path "me", in order; the last one repeats. */
   meAnswers: Array<Result<unknown>> = [{ ok: true, value: { id: '42', first_name: 'Zoë', last_name: 'Müller', gender: 'female' } }];
   logoutResult: Result<void> = { ok: true, value: undefined };
+  /** Answers of other Graph paths, by path. */
+  readonly graphAnswers = new Map<string, Result<unknown>>();
   readonly graphCalls: string[] = [];
   readonly dialogs: Array<{ method: string; fields: Record<string, string> }> = [];
   loginCalls = 0;
@@ -246,7 +248,7 @@ export class FakeFacebook implements Facebook {
   async graph(path: string) {
     this.graphCalls.push(path);
     if (path === GRAPH_ME) return this.meAnswers.length > 1 ? this.meAnswers.shift()! : this.meAnswers[0];
-    return { ok: false as const, error: 'not faked' };
+    return this.graphAnswers.get(path) ?? { ok: false as const, error: 'not faked' };
   }
   async dialog(method: string, fields: Record<string, string>) {
     this.dialogs.push({ method, fields });

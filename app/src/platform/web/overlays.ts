@@ -34,11 +34,12 @@ export interface LoadingState {
   visible: boolean;
   picture: boolean;
   backdrop: boolean;
+  message: string | null;
 }
 
 /** The loading indicator, with the show delay that the overlay library lacks. */
 export function loadingLayer(): Loading & { readonly state: LoadingState } {
-  const state = reactive<LoadingState>({ visible: false, picture: false, backdrop: true });
+  const state = reactive<LoadingState>({ visible: false, picture: false, backdrop: true, message: null });
   let timer: ReturnType<typeof setTimeout> | undefined;
   return {
     state,
@@ -47,6 +48,7 @@ export function loadingLayer(): Loading & { readonly state: LoadingState } {
       const apply = () => {
         state.picture = Boolean(options.picture);
         state.backdrop = options.backdrop ?? true;
+        state.message = options.message ?? null;
         state.visible = true;
       };
       if (options.delayMs && options.delayMs > 0) timer = setTimeout(apply, options.delayMs);
