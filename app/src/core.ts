@@ -4,7 +4,7 @@
 import { Backend, FacebookService, FoursquareService } from './backend';
 import { CheckIn } from './checkin';
 import { MapService } from './map';
-import { ClubberPoints, NotificationCounters } from './people';
+import { ClubberPoints, Invitations, NotificationCounters, PeopleDeck } from './people';
 import type { MapFactory, Ports } from './platform';
 import { AppCtrl, InitCtrl, IntroSheet, SignIn, installShellRules, type ShellSeat } from './shell';
 import { createSessionState, Navigator, RefreshBroadcast, ScreenKeeper, type AppSettings, type SessionState } from './state';
@@ -30,6 +30,8 @@ export interface Core {
   checkIn: CheckIn;
   intro: IntroSheet;
   maps: MapService;
+  invitations: Invitations;
+  people: PeopleDeck;
 }
 
 export interface CoreOptions {
@@ -59,10 +61,25 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   const checkIn = new CheckIn({ session, store, loading, log, foursquare, backend, facebook, points, popups, alerts: alertPopup, navigator, refresh });
   const chain = { app, session, geolocation, loading, log };
   const checkInAt = (id: string, name: string) => checkIn.chooseUserClubLocation(id, name);
+  const invitations = new Invitations({ session, backend, popups, alerts: alertPopup, points, loading, log, facebook, imageStoreUrl: app.links.IMAGE_STORE_URL });
 
   const seat: ShellSeat = { current: null };
+  // One deck for the run, drawn in the sheet of whichever shell controller is in charge.
+  const people = new PeopleDeck({
+    session,
+    app,
+    store,
+    loading,
+    log,
+    backend,
+    facebook,
+    points,
+    invitations,
+    navigator,
+    sheet: { show: () => seat.current?.openPeopleSheet(), hide: () => seat.current?.closePeopleDeck() },
+  });
   const shell = () =>
-    new AppCtrl({ session, seat, loading, store, refresh, signIn, navigator, facebook, checkIn, points, browser, links: app.links, intro });
+    new AppCtrl({ session, seat, loading, store, refresh, signIn, navigator, facebook, checkIn, points, people, browser, links: app.links, intro });
   screens.define('/', () => new InitCtrl({ loading, lifecycle, signIn }));
   screens.define('start', shell);
   screens.define('frame', shell);
@@ -109,8 +126,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
           imageStoreUrl: app.links.IMAGE_STORE_URL,
           checkIn,
           centerMap: (lat, lng, zoom) => maps.centerOn(lat, lng, zoom),
-          // The people screens fill this in with the visitor profile popup; until then a tap does nothing.
-          openVisitorProfile: () => {},
+          openVisitorProfile: (id, name, image, kind) => invitations.openVisitorProfile(id, name, image, kind),
         },
         navigator.current.params.id ?? '',
       );
@@ -145,6 +161,10 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
         chooseUserClubLocation: checkInAt,
       });
   });
+  screens.defineLazy('app.notifications', async () => {
+    const { NotificationsCtrl } = await import('./people/NotificationsCtrl');
+    return () => new NotificationsCtrl({ session, backend, facebook, popups, alerts: alertPopup, invitations, refresh, log });
+  });
   screens.defineLazy('app.settings', async () => {
     const { SettingsCtrl } = await import('./shell/SettingsCtrl');
     return () => new SettingsCtrl({ session, backend, facebook, signIn, navigator, popups, loading, log });
@@ -171,5 +191,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     checkIn,
     intro,
     maps,
+    invitations,
+    people,
   };
 }

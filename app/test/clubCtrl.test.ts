@@ -100,6 +100,25 @@ describe('ClubCtrl', () => {
     ]);
   });
 
+  it('a visitor tile and the V.I.C. picture open the visitor profile of that person', async () => {
+    const w = makeWorld();
+    const ctrl = await enter(w);
+    await answerAll(w, {
+      visitors: [{ user_id: '2', user_firstname: 'Zoë', image: 'abc', currently: 1 }],
+      mayoral: [{ user_id: '3', user_firstname: 'Lena', points: 40 }],
+    });
+    const opened = () => w.popups.opened.map((p) => [FakePopups.text(p.popup.title), (p.popup.view?.props as { profile: { picture: string } }).profile.picture]);
+    ctrl.openVisitor(ctrl.visitorTiles[0]);
+    await flushAll();
+    await w.popups.visible[0].tap('Schließen');
+    ctrl.openVic();
+    await flushAll();
+    expect(opened()).toEqual([
+      ['Zoë', 'https://img.test/images/l/abc.jpg'],
+      ['Lena', 'https://graph.test/3/picture?type=large'],
+    ]);
+  });
+
   it('checks out: the alert, then the venue is forgotten and the profile reloads on the next turn', async () => {
     const w = makeWorld();
     w.core.session.currentlyClubId = 'v1';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { FacebookService } from '../backend';
 import type { CheckIn } from '../checkin';
-import type { ClubberPoints } from '../people';
+import type { ClubberPoints, PeopleDeck } from '../people';
 import type { Browser, KeyValueStore, Loading } from '../platform';
 import { ROUTES, urlOf, type LinkSettings, type Navigator, type RefreshBroadcast, type RouteName, type SessionState } from '../state';
 import type { FrameActions } from '../ui';
@@ -39,6 +39,8 @@ export interface AppCtrlDeps {
   facebook: Pick<FacebookService, 'picture'>;
   checkIn: Pick<CheckIn, 'scanUserClubLocation'>;
   points: Pick<ClubberPoints, 'clubberPointsInfo'>;
+  /** The run's people deck, drawn in this shell's sheet. */
+  people: PeopleDeck;
   browser: Pick<Browser, 'openSystem'>;
   links: Pick<LinkSettings, 'FOURSQUARE_ADD_VENUE_URL' | 'FACEBOOK_PAGE_URL' | 'WEBSITE_URL'>;
   intro: IntroSheet;
@@ -56,7 +58,7 @@ export class AppCtrl implements FrameActions {
     this.state.locationDeckOpen = true;
   };
   private readonly openPeopleDeck = () => {
-    this.state.peopleDeckOpen = true;
+    void this.d.people.showPeople();
   };
 
   constructor(private readonly d: AppCtrlDeps) {
@@ -78,6 +80,11 @@ export class AppCtrl implements FrameActions {
   /** The session as the navigation bar and the side menu show it. */
   get session(): ShellSession {
     return this.d.session;
+  }
+
+  /** The people deck the frame draws in its sheet. */
+  get people(): PeopleDeck {
+    return this.d.people;
   }
 
   /** The intro sheet the frame draws. */
@@ -137,8 +144,18 @@ export class AppCtrl implements FrameActions {
     this.state.locationDeckOpen = false;
   }
 
+  /** The people deck's sheet, shown and hidden by the deck. */
+  openPeopleSheet(): void {
+    this.state.peopleDeckOpen = true;
+  }
+
   closePeopleDeck(): void {
     this.state.peopleDeckOpen = false;
+  }
+
+  /** The sheet went by another road than the deck's own (the back key): that closes the deck. */
+  peopleSheetDismissed(): void {
+    if (this.state.peopleDeckOpen) this.d.people.closeModalPeople();
   }
 
   showList(): void {
@@ -213,6 +230,10 @@ export class AppCtrl implements FrameActions {
     const { session, seat } = this.d;
     if (session.showLocation === this.openLocationDeck) session.showLocation = () => {};
     if (session.showPeople === this.openPeopleDeck) session.showPeople = () => {};
-    if (seat.current === this) seat.current = null;
+    if (seat.current === this) {
+      // No shell follows (sign-out): the next user starts with an empty deck.
+      seat.current = null;
+      this.d.people.reset();
+    }
   }
 }

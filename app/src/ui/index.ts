@@ -2,8 +2,8 @@
 // one-popup flag) with the named alerts, the time and number texts of lists, the bodies
 // screens register for their popups, and how views reach what the composition root
 // provides. Its widgets (PopupHost, LoadingHost, RichText, SearchField, ScreenTabs,
-// DeckTabBar) are views and are imported by file, so that a module of logic never pulls
-// in their styles.
+// DeckTabBar, DeckSheet, SheetHeader, SwipeStack, PopupTextField) are views and are
+// imported by file, so that a module of logic never pulls in their styles.
 export { AlertPopup, AppPopups, SecuredPopups, tapButton, type PopupFlag } from './popups';
 export { convertTime, formatDecimal, parseLocalStamp, timer } from './filters';
 export { popupViews, registerPopupView } from './popupViews';

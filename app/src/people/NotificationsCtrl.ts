@@ -1,0 +1,225 @@
+import { reactive } from 'vue';
+import { isEmptyAnswer, type Backend, type FacebookService } from '../backend';
+import { logLine } from '../base';
+import type { Log } from '../platform';
+import type { RefreshBroadcast, SessionState } from '../state';
+import { parseLocalStamp, type AlertPopup, type AppPopups } from '../ui';
+import { TEXT_FIELD_VIEW, TEXT_MAX, type Invitations } from './invitations';
+
+const AREA = '@Notifications: ';
+
+/** One element of the backend's list. */
+export interface NotificationRecord {
+  id: number | string;
+  /** "n" a cheers, "d" a drink invitation. */
+  type: string;
+  inviter_id: string;
+  invitee_id: string;
+  /** The other party's first name. */
+  first_name: string;
+  club_name: string;
+  /** The venue of a confirmed invitation the user sent. */
+  name: string;
+  text: string;
+  confirmed: number | string | boolean | null;
+  created: string;
+}
+
+/** A cheers received, the user's own invitation confirmed, or a drink invitation received. */
+export type RowKind = 'cheers' | 'confirmed' | 'invitation';
+
+export interface NotificationRow {
+  key: string;
+  kind: RowKind;
+  record: NotificationRecord;
+  /** Whose picture the row shows. */
+  pictureId: string;
+  picture: string;
+  text: string;
+}
+
+export interface NotificationsState {
+  notifications: NotificationRecord[];
+  /** False until the first answer; the loading indicator shows meanwhile. */
+  noMoreItemsAvailable: boolean;
+  /** The last load found no connection. */
+  error: boolean;
+  confirmationText: { string: string };
+}
+
+export interface NotificationsCtrlDeps {
+  session: Pick<SessionState, 'userId' | 'popupOpen' | 'numberOfNotifications'>;
+  backend: Pick<Backend, 'get' | 'push'>;
+  facebook: Pick<FacebookService, 'picture'>;
+  popups: Pick<AppPopups, 'open'>;
+  alerts: Pick<AlertPopup, 'successConfirmDrinkInvitation' | 'confirmedDrinkInvitation'>;
+  invitations: Pick<Invitations, 'openVisitorProfile'>;
+  refresh: Pick<RefreshBroadcast, 'listen' | 'broadcast'>;
+  log: Log;
+}
+
+const isConfirmed = (r: Pick<NotificationRecord, 'confirmed'>) => r.confirmed === true || Number(r.confirmed) === 1;
+/** An invitation's text as the backend keeps it; the app's word for none counts as none. */
+const hasText = (text: unknown) => typeof text === 'string' && text !== '' && text !== 'undefined';
+
+/** The kind of a row, or null for a record the screen does not show. */
+export function rowKind(r: Pick<NotificationRecord, 'type' | 'confirmed' | 'inviter_id' | 'invitee_id'>, userId: string | 0): RowKind | null {
+  const me = String(userId);
+  if (r.type === 'n') return 'cheers';
+  if (r.type !== 'd') return null;
+  if (!isConfirmed(r)) return 'invitation';
+  if (String(r.inviter_id) === me) return 'confirmed';
+  if (String(r.invitee_id) === me) return 'invitation';
+  return null;
+}
+
+function rowText(kind: RowKind, r: NotificationRecord): string {
+  if (kind === 'cheers') return 'hat auf dein Wohl angestoßen!';
+  if (kind === 'confirmed') return `hat deine Einladung bestätigt und kommt in die Location: ${r.name ?? ''}!`;
+  return isConfirmed(r) ? 'Du hast die Einladung bestätigt.' : 'ladet dich auf einen Drink ein!';
+}
+
+/** The records as the answer gives them, newest first. */
+function newestFirst(answer: unknown): NotificationRecord[] {
+  if (isEmptyAnswer(answer) || !Array.isArray(answer)) return [];
+  const records = answer.filter((r): r is NotificationRecord => r !== null && typeof r === 'object');
+  const time = (r: NotificationRecord) => parseLocalStamp(String(r.created ?? '')) ?? -Infinity;
+  return records.map((r, i) => ({ r, i })).sort((a, b) => time(b.r) - time(a.r) || a.i - b.i).map(({ r }) => r);
+}
+
+/**
+ * The notifications screen: cheers and drink invitations received and the confirmations
+ * of the user's own invitations. An invitation is confirmed here with a reply, which the
+ * inviter receives as a push.
+ */
+export class NotificationsCtrl {
+  readonly state: NotificationsState = reactive({ notifications: [], noMoreItemsAvailable: false, error: false, confirmationText: { string: '' } });
+  private refresherDone: (() => void) | null = null;
+  private readonly unlisten: () => void;
+  private disposed = false;
+
+  constructor(private readonly d: NotificationsCtrlDeps) {
+    this.unlisten = d.refresh.listen('app.notifications', () => void this.getNotifications());
+    void this.getNotifications();
+  }
+
+  get rows(): NotificationRow[] {
+    const { session, facebook } = this.d;
+    const rows: NotificationRow[] = [];
+    this.state.notifications.forEach((record, i) => {
+      const kind = rowKind(record, session.userId);
+      if (!kind) return;
+      const pictureId = String(kind === 'confirmed' ? record.invitee_id : record.inviter_id);
+      rows.push({ key: `${record.id}:${i}`, kind, record, pictureId, picture: facebook.picture(pictureId, 'square', 300, 300), text: rowText(kind, record) });
+    });
+    return rows;
+  }
+
+  async getNotifications(): Promise<void> {
+    const { backend, session, log } = this.d;
+    const r = await backend.get('notifications/get-notifications', session.userId);
+    if (this.disposed) return;
+    this.state.noMoreItemsAvailable = true;
+    this.endRefresher();
+    if (!r.ok) {
+      if (r.status === 0) this.state.error = true;
+      return logLine(log, AREA, 'Loading the notifications', r.body);
+    }
+    this.state.error = false;
+    this.state.notifications = newestFirst(r.data);
+    session.numberOfNotifications = 0;
+  }
+
+  /** Pull-to-refresh: the shell's refresh; `done` ends the gesture once the reload has answered. */
+  pullToRefresh(done: () => void): void {
+    this.refresherDone?.();
+    this.refresherDone = done;
+    this.d.refresh.broadcast();
+  }
+
+  /** The row's picture opens the visitor profile of the person it shows, never the confirmation. */
+  tapPicture(row: NotificationRow): void {
+    this.d.invitations.openVisitorProfile(row.pictureId, row.record.first_name ?? '', null, 'r');
+  }
+
+  /** A tap elsewhere on the row. */
+  tapRow(row: NotificationRow): void {
+    const r = row.record;
+    if (row.kind === 'cheers') return this.tapPicture(row);
+    if (row.kind === 'confirmed') return this.confirmedInvitation(r.first_name ?? '', r.club_name ?? '', r.text ?? '');
+    this.confirmInvitation(r.first_name ?? '', r.club_name ?? '', r.id, r.inviter_id, r.invitee_id, isConfirmed(r), r.text ?? '');
+  }
+
+  confirmedInvitation(name: string, clubName: string, text: string): void {
+    void this.d.alerts.confirmedDrinkInvitation(clubName, name, text);
+  }
+
+  confirmInvitation(name: string, clubName: string, _id: number | string, inviterId: string, inviteeId: string, confirmed: boolean, text: string): void {
+    const { popups, session } = this.d;
+    const reply = this.state.confirmationText;
+    reply.string = '';
+    if (confirmed) {
+      popups.open({
+        kind: 'alert',
+        icon: 'warning',
+        title: ['Bereits bestätigt'],
+        body: ['Du hast die Einladung bereits bestätigt.'],
+        buttons: [{ text: 'OK', primary: true }],
+      });
+      return;
+    }
+    popups.open({
+      kind: 'confirm',
+      icon: 'beer',
+      title: [`${name} ladet dich auf`, { br: true }, 'ein Getränk ein!'],
+      body: ['Wo: ', { bold: clubName }, ...(hasText(text) ? [{ br: true as const }, { br: true as const }, { bold: `${name} schreibt:` }, ` ${text}`] : [])],
+      view: {
+        name: TEXT_FIELD_VIEW,
+        props: {
+          text: reply,
+          placeholder: `Gib ${name} bescheid, wann du in dieser Location bist...`,
+          maxLength: TEXT_MAX,
+          label: 'Deine Antwort',
+          onInput: (t: string) => (reply.string = t.slice(0, TEXT_MAX)),
+        },
+      },
+      buttons: [
+        { text: 'Abbrechen' },
+        {
+          text: 'Komme',
+          primary: true,
+          onTap: () => {
+            // Without a reply the popup stays open.
+            if (reply.string === '') return false;
+            session.popupOpen = false;
+            void this.confirm(name, clubName, inviterId, inviteeId, reply.string);
+          },
+        },
+      ],
+    });
+  }
+
+  private async confirm(name: string, clubName: string, inviterId: string, inviteeId: string, reply: string): Promise<void> {
+    const { backend, alerts, log } = this.d;
+    const r = await backend.get('notifications/confirm-invitation', inviterId, inviteeId, reply);
+    if (!r.ok) return logLine(log, AREA, 'Confirming the invitation', r.body);
+    void backend.push({ inviter_id: inviterId, invitee_id: inviteeId, club_name: clubName, type: 'confirmation', chat_text: reply }).then((p) => {
+      if (p.ok) logLine(log, '@App: ', 'Push "confirmation" sent');
+      else logLine(log, '@App: ', 'Push "confirmation"', p.body);
+    });
+    void alerts.successConfirmDrinkInvitation(clubName, name);
+    if (!this.disposed) void this.getNotifications();
+  }
+
+  private endRefresher(): void {
+    const done = this.refresherDone;
+    this.refresherDone = null;
+    done?.();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unlisten();
+    this.endRefresher();
+  }
+}

@@ -1,0 +1,354 @@
+import { reactive } from 'vue';
+import type { Backend, FacebookService } from '../backend';
+import { at, coordinateText, logLine } from '../base';
+import type { KeyValueStore, Loading, Log } from '../platform';
+import { STORE_KEYS, type AppSettings, type Navigator, type SessionState } from '../state';
+import { PAID_ACTION_POINTS, type Invitations } from './invitations';
+import { toPersonCards, type PersonCard } from './personCards';
+import type { ClubberPoints } from './points';
+
+export type PeopleCategory = 'all' | 'female' | 'male' | 'friends';
+/** The backend's categories; "friends" come from Facebook. */
+const NEARBY_CATEGORIES: readonly PeopleCategory[] = ['all', 'female', 'male'];
+
+/** The category tiles, and the category menu's entries in its own order. */
+export const CATEGORY_TILES: ReadonlyArray<{ category: PeopleCategory; label: string }> = [
+  { category: 'all', label: 'Alle' },
+  { category: 'male', label: 'Männer' },
+  { category: 'female', label: 'Frauen' },
+  { category: 'friends', label: 'Freunde' },
+];
+export const CATEGORY_MENU: ReadonlyArray<{ category: PeopleCategory; label: string }> = [
+  { category: 'all', label: 'Alle' },
+  { category: 'female', label: 'Frauen' },
+  { category: 'male', label: 'Männer' },
+  { category: 'friends', label: 'Freunde' },
+];
+
+export const PAGE_SIZE = 10;
+/** Before a load: the sheet's animation and a moment for a quick change of mind. */
+export const LOAD_DELAY_MS = 500;
+/** The overlay stays this long after an answer, so that the cards are drawn beneath it. */
+export const OVERLAY_HIDE_MS = 900;
+/** The reset after closing, once the closing animation is over. */
+export const RESET_MS = 400;
+export const PULSE_MS = 300;
+export const SEARCH_TEXT = 'Suche in deiner Nähe...';
+
+/** The type the people deck passes to the card handlers, which the venue deck shares with its own types. */
+export type CardType = 'people' | 'location' | 'event' | 'events';
+
+export interface PeopleDeckState {
+  /** The current category; 0 after closing. */
+  currentlyCategroyPeople: PeopleCategory | 0;
+  offsetPeople: number;
+  limit: number;
+  /** The page on screen, the last record on top. */
+  cardsPeople: PersonCard[];
+  /** The card pane instead of the category tiles. */
+  showPeopleSwipe: boolean;
+  showNoResultNotice: boolean;
+  /** The header's filter button; from the first load on. */
+  filterEnable: boolean;
+  swipeId: string | 0;
+  swipeName: string | 0;
+  /** The category menu. */
+  popoverOpen: boolean;
+  /** The footer link grows for a moment after a cheers. */
+  pulse: boolean;
+}
+
+/** The sheet the shell draws the deck in. */
+export interface PeopleSheet {
+  show(): void;
+  hide(): void;
+}
+
+export interface PeopleDeckDeps {
+  session: Pick<SessionState, 'userId' | 'userFirstname' | 'userPoints' | 'numberOfCheersNotifications'>;
+  app: Pick<AppSettings, 'userLat' | 'userLng'>;
+  store: KeyValueStore;
+  loading: Loading;
+  log: Log;
+  backend: Pick<Backend, 'get'>;
+  facebook: Pick<FacebookService, 'friends' | 'picture'>;
+  points: Pick<ClubberPoints, 'updatePoints' | 'notEnoughPoints'>;
+  invitations: Pick<Invitations, 'save' | 'announce'>;
+  navigator: Pick<Navigator, 'go'>;
+  sheet: PeopleSheet;
+}
+
+type TimerName = 'load' | 'overlay' | 'reset' | 'pulse';
+
+function isCategory(v: unknown): v is PeopleCategory {
+  return v === 'all' || v === 'female' || v === 'male' || v === 'friends';
+}
+
+const initial = (): PeopleDeckState => ({
+  currentlyCategroyPeople: 0,
+  offsetPeople: 0,
+  limit: PAGE_SIZE,
+  cardsPeople: [],
+  showPeopleSwipe: false,
+  showNoResultNotice: false,
+  filterEnable: false,
+  swipeId: 0,
+  swipeName: 0,
+  popoverOpen: false,
+  pulse: false,
+});
+
+/**
+ * The people deck "Clubbers in der Nähe": pages of people near the user (or Facebook
+ * friends) as a swipe stack. A right swipe cheers the person for 2 points, a left one
+ * passes; the swipe of the page's last card loads the next page.
+ */
+export class PeopleDeck {
+  readonly state: PeopleDeckState = reactive(initial());
+  private readonly timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
+  /** Bumped by every load and by closing: an answer to anything but the latest load is dropped. */
+  private ticket = 0;
+  private pages = 0;
+  /** Whether the sheet is on screen; the loading overlay only covers an open deck. */
+  private shown = false;
+  /** Whether the loading overlay is the deck's: only then does the deck take it down. */
+  private overlayUp = false;
+
+  constructor(private readonly d: PeopleDeckDeps) {}
+
+  /** The footer link's badge. */
+  get cheersCount(): number {
+    return this.d.session.numberOfCheersNotifications;
+  }
+
+  /** The card's picture: the person's Facebook picture. */
+  pictureOf(card: Pick<PersonCard, 'id'>): string {
+    return this.d.facebook.picture(card.id, 'square', 600, 700);
+  }
+
+  /** Shows the sheet; straight into the remembered category's deck when there is one. */
+  async showPeople(): Promise<void> {
+    const { sheet, store } = this.d;
+    this.shown = true;
+    this.stop('reset');
+    sheet.show();
+    const remembered = store.available ? await store.get(STORE_KEYS.peopleModalCategory) : null;
+    if (this.shown && isCategory(remembered) && remembered !== 'friends') this.loadPeopleModal(remembered);
+  }
+
+  /** Loads a page: of the named category, or without one the next page of the current category. */
+  loadPeopleModal(category?: PeopleCategory): void {
+    const s = this.state;
+    s.filterEnable = true;
+    s.popoverOpen = false;
+    if (category && category !== 'friends') void this.d.store.set(STORE_KEYS.peopleModalCategory, category);
+    s.showNoResultNotice = false;
+    if (category) s.currentlyCategroyPeople = category;
+    s.showPeopleSwipe = true;
+    this.stop('reset');
+    const ticket = ++this.ticket;
+    this.later('load', LOAD_DELAY_MS, () => this.load(ticket));
+  }
+
+  private load(ticket: number): void {
+    const s = this.state;
+    const category = s.currentlyCategroyPeople;
+    if (category === 0) return;
+    s.cardsPeople = [];
+    // An older answer's hide must not take down the overlay of this load.
+    this.stop('overlay');
+    if (this.shown) {
+      this.overlayUp = true;
+      this.d.loading.show({ message: SEARCH_TEXT });
+    }
+    const page = ++this.pages;
+    if (NEARBY_CATEGORIES.includes(category)) void this.loadNearby(ticket, category, page);
+    else void this.loadFriends(ticket, page);
+  }
+
+  private async loadNearby(ticket: number, category: PeopleCategory, page: number): Promise<void> {
+    const { backend, session, app, log } = this.d;
+    const s = this.state;
+    const r = await backend.get(
+      'user/get-all-users',
+      session.userId,
+      coordinateText(app.userLat),
+      coordinateText(app.userLng),
+      s.offsetPeople,
+      s.limit,
+      category,
+    );
+    if (ticket !== this.ticket) return;
+    if (!r.ok) {
+      this.hideOverlay();
+      return logLine(log, '@App: ', 'People nearby', r.body);
+    }
+    this.fill(ticket, toPersonCards(r.data, session.userId, page), 'first_name');
+  }
+
+  private async loadFriends(ticket: number, page: number): Promise<void> {
+    const { facebook, session, log } = this.d;
+    const s = this.state;
+    const r = await facebook.friends(s.offsetPeople, s.limit);
+    if (ticket !== this.ticket) return;
+    if (!r.ok) {
+      this.hideOverlay();
+      return logLine(log, '@App: ', 'Facebook friends', r.error);
+    }
+    const failed = at(r.value, 'error') !== undefined;
+    this.fill(ticket, failed ? [] : toPersonCards(at(r.value, 'data'), session.userId, page), 'name');
+  }
+
+  private fill(ticket: number, cards: PersonCard[], nameField: 'first_name' | 'name'): void {
+    const s = this.state;
+    this.later('overlay', OVERLAY_HIDE_MS, () => {
+      if (ticket === this.ticket) this.hideOverlay();
+    });
+    if (cards.length === 0) {
+      s.showNoResultNotice = true;
+      return;
+    }
+    s.cardsPeople = cards;
+    const top = cards[cards.length - 1];
+    s.swipeId = top.id;
+    s.swipeName = top[nameField] ?? s.swipeName;
+  }
+
+  /** The stack's report of a swipe, for the card at that position. */
+  swiped(side: 'left' | 'right', index: number): void {
+    const card = this.state.cardsPeople[index];
+    if (!card) return;
+    if (side === 'left') this.cardSwipedLeft(index, card.id, card.first_name ?? card.name ?? '', 'people');
+    else this.cardSwipedRight(index, card.id, card.first_name ?? '', card.name ?? '', 'people', '');
+  }
+
+  cardSwipedLeft(index: number, id: string, name: string, type: CardType): void {
+    if (type !== 'people') return;
+    this.state.swipeId = id;
+    this.state.swipeName = name;
+    if (index === 0) this.nextPage();
+  }
+
+  /** A cheers: 2 points, a like and a nudge with its push, and the next page after the page's last card. */
+  cardSwipedRight(index: number, id: string, name: string, friendsName: string, type: CardType, _date: string): void {
+    if (type !== 'people') return;
+    const { session, points, invitations } = this.d;
+    const s = this.state;
+    if (session.userPoints < PAID_ACTION_POINTS) {
+      points.notEnoughPoints();
+      return;
+    }
+    session.userPoints -= PAID_ACTION_POINTS;
+    s.swipeId = id;
+    if (name) s.swipeName = name;
+    else if (friendsName) s.swipeName = friendsName;
+    this.saveUserLike(id, s.swipeName);
+    points.updatePoints();
+    // Not refunded, and no popup; but a refused save (tonight's cheers was stored already) has nothing to announce.
+    void invitations.save(id, 'nudge').then((outcome) => {
+      if (outcome.kind === 'stored') invitations.announce(id, 'nudge', '', outcome.clubName);
+    });
+    session.numberOfCheersNotifications += 1;
+    s.pulse = true;
+    this.later('pulse', PULSE_MS, () => (s.pulse = false));
+    if (index === 0) this.nextPage();
+  }
+
+  /** The card has gone off screen; `id` makes sure that a page loaded meanwhile keeps its card at that position. */
+  cardDestroyed(index: number, type: CardType, id?: string): void {
+    if (type !== 'people') return;
+    const cards = this.state.cardsPeople;
+    if (index < 0 || index >= cards.length) return;
+    if (id !== undefined && cards[index].id !== id) return;
+    cards.splice(index, 1);
+  }
+
+  saveUserLike(id: string, name: string | 0): void {
+    const { backend, session, log } = this.d;
+    void backend.get('user/save-user-like', id, name, session.userId, session.userFirstname ?? null).then((r) => {
+      if (r.ok) logLine(log, '@App: ', 'Like saved');
+      else logLine(log, '@App: ', 'Saving the like', r.body);
+    });
+  }
+
+  private nextPage(): void {
+    this.state.offsetPeople += PAGE_SIZE;
+    this.loadPeopleModal();
+  }
+
+  openPopoverPeople(): void {
+    this.state.popoverOpen = true;
+  }
+
+  closePopover(): void {
+    this.state.popoverOpen = false;
+  }
+
+  /** The close button: hidden at once, reset once the sheet has gone; the remembered category stays. */
+  closeModalPeople(): void {
+    const s = this.state;
+    this.hideSheet();
+    s.offsetPeople = 0;
+    s.popoverOpen = false;
+    // A load under way would fill a deck that is closed.
+    this.ticket++;
+    this.stop('load');
+    this.later('reset', RESET_MS, () => {
+      s.showPeopleSwipe = false;
+      s.currentlyCategroyPeople = 0;
+      s.cardsPeople = [];
+      s.showNoResultNotice = false;
+    });
+  }
+
+  /** Hides the sheet and keeps everything, for a return to the same deck. */
+  closeModalPeopleTemp(): void {
+    this.hideSheet();
+  }
+
+  /** The footer link: the notifications screen, from which leaving comes back to the deck. */
+  showLikeList(): void {
+    this.closeModalPeopleTemp();
+    this.d.navigator.go('app.notifications');
+  }
+
+  /** The deck of a shell that ends with no successor (sign-out): nothing of it is left for the next user. */
+  reset(): void {
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+    this.ticket++;
+    this.hideOverlay();
+    this.shown = false;
+    Object.assign(this.state, initial());
+  }
+
+  private hideSheet(): void {
+    this.d.sheet.hide();
+    this.hideOverlay();
+    this.shown = false;
+    this.stop('overlay');
+  }
+
+  private hideOverlay(): void {
+    if (!this.overlayUp) return;
+    this.overlayUp = false;
+    this.d.loading.hide();
+  }
+
+  private later(name: TimerName, ms: number, fn: () => void): void {
+    this.stop(name);
+    this.timers.set(
+      name,
+      setTimeout(() => {
+        this.timers.delete(name);
+        fn();
+      }, ms),
+    );
+  }
+
+  private stop(name: TimerName): void {
+    const t = this.timers.get(name);
+    if (t !== undefined) clearTimeout(t);
+    this.timers.delete(name);
+  }
+}
