@@ -36,7 +36,7 @@ export async function startServer(
   let db!: Db;
   const app = await buildServer(
     // Rate limits no test meets by accident; a test of the limits sets its own.
-    { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...UNLIMITED, ...env }), ...database.settings, appDistDir: '/nonexistent' },
+    { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', APP_DIST_DIR: '/nonexistent', ...UNLIMITED, ...env }), ...database.settings },
     { logger: build.logStream !== undefined, ...build, now: () => clock.now, onDatabase: (opened) => (db = opened) },
   );
   const address = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -3,6 +3,7 @@ import { corsPlugin } from './cors';
 import { databasePlugin, type DatabasePluginOptions } from './database';
 import { errorsPlugin } from './errors';
 import { facebookPlugin } from './facebook';
+import { headersPlugin } from './headers';
 import { limitsPlugin } from './limits';
 import { requestLogPlugin } from './requestLog';
 import { responseDelayPlugin } from './responseDelay';
@@ -16,13 +17,14 @@ export type InfrastructureOptions = SettingsOptions & DatabasePluginOptions;
 /**
  * The infrastructure room: what every feature stands on. Its decorations (settings, clock,
  * repositories, requireSession, facebook) are visible to every feature plugin; its hooks and
- * handlers (CORS, errors, delay) apply to every route.
+ * handlers (security headers, CORS, errors, delay) apply to every route.
  */
 export const infrastructure = fp<InfrastructureOptions>(
   async (app, { settings, now, onDatabase }) => {
     await app.register(settingsPlugin, { settings, now });
     await app.register(requestLogPlugin);
     await app.register(errorsPlugin);
+    await app.register(headersPlugin);
     await app.register(limitsPlugin);
     await app.register(corsPlugin);
     await app.register(responseDelayPlugin);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,13 +26,47 @@ function listFiles(dir: string, base = dir, out = new Map<string, string>()): Ma
   return out;
 }
 
+/** The codings the build makes, by the suffix of their files, in the order the server prefers them. */
+const CODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+type Coding = (typeof CODINGS)[number][0];
+
+/** Whether a client takes a coding, by its Accept-Encoding (q=0 refuses; "*" stands for any coding not named). */
+export function acceptsCoding(header: string | undefined, coding: string): boolean {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  return (weights.get(coding) ?? weights.get('*') ?? 0) > 0;
+}
+
 /**
  * Serves the built app. Only files that exist in the build when the server starts can be
  * served, looked up by exact path, so no request path ever reaches the file system.
  * Every other GET that asks for a page gets index.html and the app's router takes over.
+ * A file the build also compressed goes out compressed to a client that takes br or gzip.
  */
 export async function builtApp(app: FastifyInstance, opts: { root: string; reservedPrefixes: string[] }) {
-  const files = fs.existsSync(opts.root) ? listFiles(opts.root) : new Map<string, string>();
+  const all = fs.existsSync(opts.root) ? listFiles(opts.root) : new Map<string, string>();
+  // A compressed file is only ever sent in place of its original, never under its own name.
+  const files = new Map<string, string>();
+  const compressed = new Map<string, Map<Coding, string>>();
+  for (const [name, file] of all) {
+    const coding = CODINGS.find(([, suffix]) => name.endsWith(suffix) && all.has(name.slice(0, -suffix.length)));
+    if (!coding) {
+      files.set(name, file);
+      continue;
+    }
+    const original = name.slice(0, -coding[1].length);
+    if (!compressed.has(original)) compressed.set(original, new Map());
+    compressed.get(original)!.set(coding[0], file);
+  }
   const cache = new Map<string, Buffer>();
   const read = (file: string) => {
     let body = cache.get(file);
@@ -42,22 +76,35 @@ export async function builtApp(app: FastifyInstance, opts: { root: string; reser
     }
     return body;
   };
-  const index = files.get('/index.html');
+
+  const send = (request: FastifyRequest, reply: FastifyReply, name: string, cacheControl: string) => {
+    const original = files.get(name)!;
+    let body = original;
+    const variants = compressed.get(name);
+    if (variants) {
+      reply.header('vary', 'Accept-Encoding');
+      const coding = CODINGS.find(([c]) => variants.has(c) && acceptsCoding(request.headers['accept-encoding'], c));
+      if (coding) {
+        reply.header('content-encoding', coding[0]);
+        body = variants.get(coding[0])!;
+      }
+    }
+    return reply
+      .type(TYPES[path.extname(original)] ?? 'application/octet-stream')
+      .header('cache-control', cacheControl)
+      .send(read(body));
+  };
 
   app.get('/*', async (request, reply) => {
     const pathname = decodeURI(request.url.split('?')[0]);
-    const file = files.get(pathname);
-    if (file) {
+    if (files.has(pathname)) {
       const immutable = pathname.startsWith('/assets/');
-      return reply
-        .type(TYPES[path.extname(file)] ?? 'application/octet-stream')
-        .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-        .send(read(file));
+      return send(request, reply, pathname, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
     const reserved = opts.reservedPrefixes.some((p) => pathname.startsWith(p));
-    if (reserved || !index || path.extname(pathname)) {
+    if (reserved || !files.has('/index.html') || path.extname(pathname)) {
       return reply.status(404).send({ error: 'Not found' });
     }
-    return reply.type(TYPES['.html']).header('cache-control', 'no-cache').send(read(index));
+    return send(request, reply, '/index.html', 'no-cache');
   });
 }
