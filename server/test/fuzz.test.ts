@@ -1,5 +1,3 @@
-// fast-check needs the iterator helpers of Node 22; this adds them on Node 20.
-import './iteratorHelpers';
 import * as fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,5 +1,3 @@
-// fast-check needs the iterator helpers of Node 22; this adds them on Node 20.
-import './iteratorHelpers';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { distanceKm, GRID_KM, snapToGrid, type Point } from '../src/geo';
@@ -16,8 +14,8 @@ const inhabited = fc.record({ latitude: fc.double({ min: -85, max: 85, noNaN: tr
 const cellWidth = (centre: Point) => Math.min(ROW_DEGREES / Math.cos((centre.latitude * Math.PI) / 180), 2 * (180 - centre.longitude));
 
 describe('snapToGrid', () => {
-  it('gives a point on the globe for every point on the globe', async () => {
-    await fc.assert(
+  it('gives a point on the globe for every point on the globe', () => {
+    fc.assert(
       fc.property(point, (p) => {
         const s = snapToGrid(p);
         expect(Math.abs(s.latitude)).toBeLessThanOrEqual(90);
@@ -26,16 +24,16 @@ describe('snapToGrid', () => {
     );
   });
 
-  it('moves a position by at most half a cell diagonal (about 350 m), so distances stay useful', async () => {
-    await fc.assert(
+  it('moves a position by at most half a cell diagonal (about 350 m), so distances stay useful', () => {
+    fc.assert(
       fc.property(inhabited, (p) => {
         expect(distanceKm(p, snapToGrid(p))).toBeLessThan(0.36);
       }),
     );
   });
 
-  it('answers the centre for the centre: snapping twice changes nothing', async () => {
-    await fc.assert(
+  it('answers the centre for the centre: snapping twice changes nothing', () => {
+    fc.assert(
       fc.property(point, (p) => {
         const s = snapToGrid(p);
         expect(snapToGrid(s)).toEqual(s);
@@ -55,8 +53,8 @@ describe('snapToGrid', () => {
     );
   });
 
-  it('tells neighbouring cells apart: centres of adjacent cells lie about 500 m apart', async () => {
-    await fc.assert(
+  it('tells neighbouring cells apart: centres of adjacent cells lie about 500 m apart', () => {
+    fc.assert(
       fc.property(inhabited, (p) => {
         const s = snapToGrid(p);
         const north = snapToGrid({ latitude: s.latitude + ROW_DEGREES, longitude: s.longitude });
