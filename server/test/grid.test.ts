@@ -41,9 +41,9 @@ describe('snapToGrid', () => {
     );
   });
 
-  it('gives every place in a cell the same centre, so no choice of places tells more than the cell', async () => {
+  it('gives every place in a cell the same centre, so no choice of places tells more than the cell', () => {
     const fraction = fc.double({ min: -0.45, max: 0.45, noNaN: true });
-    await fc.assert(
+    fc.assert(
       fc.property(inhabited, fraction, fraction, (p, north, east) => {
         const s = snapToGrid(p);
         const longitude = s.longitude + east * cellWidth(s);
