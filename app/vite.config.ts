@@ -8,6 +8,17 @@ import { appPolicy, policyText } from './src/base/contentSecurityPolicy.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
+/**
+ * Every VITE_ setting is compiled into the bundle, readable by anyone who has the app: a
+ * setting named as a secret stops the build instead (the server holds the Foursquare pair).
+ */
+function refuseSecrets(env: Record<string, string>): void {
+  const secrets = Object.keys(env).filter((name) => /SECRET/i.test(name));
+  if (secrets.length > 0) {
+    throw new Error(`${secrets.join(', ')}: the app carries no secret, since anyone can read every VITE_ setting from its bundle; give secrets to the server`);
+  }
+}
+
 const CHARSET = '<meta charset="utf-8" />';
 const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
@@ -67,6 +78,7 @@ const precompress = (): Plugin => {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, root, 'VITE_');
+  refuseSecrets(env);
   return {
     root,
     envDir: root,

@@ -34,7 +34,7 @@ export async function visitorFill(appDir: string): Promise<{ fill: number; singl
       VITE_SERVER_NOTIFICATION_URL: `${server.base}/push/trigger?`,
       VITE_FOURSQUARE_URL: 'https://foursquare.invalid/v2/',
     };
-    for (const key of ['FOURSQUARE_ID', 'FOURSQUARE_SECRET', 'FOURSQUARE_WEB_URL', 'FOURSQUARE_ADD_VENUE_URL', 'FACEBOOK_GRAPH_URL', 'FACEBOOK_PAGE_URL', 'WEBSITE_URL', 'IMAGE_STORE_URL', 'TILE_BASE_URL', 'TILE_MAP_ID', 'TILE_ACCESS_TOKEN', 'PUSH_SENDER_ID']) {
+    for (const key of ['FOURSQUARE_ID', 'FOURSQUARE_WEB_URL', 'FOURSQUARE_ADD_VENUE_URL', 'FACEBOOK_GRAPH_URL', 'FACEBOOK_PAGE_URL', 'WEBSITE_URL', 'IMAGE_STORE_URL', 'TILE_BASE_URL', 'TILE_MAP_ID', 'TILE_ACCESS_TOKEN', 'PUSH_SENDER_ID']) {
       env[`VITE_${key}`] = 'x';
     }
     const fills: number[] = [];

@@ -43,12 +43,12 @@ const noMaps = () => Promise.reject(new Error('No map adapter is wired'));
 
 export function createCore(ports: Ports, app: AppSettings, options: CoreOptions = {}): Core {
   const { http, store, geolocation, loading, browser, lifecycle, log } = ports;
-  const session = createSessionState({ id: app.links.FOURSQUARE_ID, secret: app.links.FOURSQUARE_SECRET });
+  const session = createSessionState({ id: app.links.FOURSQUARE_ID });
   const navigator = new Navigator();
   const screens = new ScreenKeeper(navigator);
   const refresh = new RefreshBroadcast(navigator);
   const backend = new Backend(http, app);
-  const foursquare = new FoursquareService(http, app, session);
+  const foursquare = new FoursquareService(http, app, session, backend);
   const facebook = new FacebookService(ports.facebook, app.links);
   const securedPopups = new SecuredPopups(ports.popups);
   const popups = new AppPopups(session, loading, securedPopups);

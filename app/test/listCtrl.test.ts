@@ -188,7 +188,7 @@ describe('ListCtrl', () => {
     const tops = ctrl.state.scrollTopRequests;
     ctrl.search();
     expect(ctrl.state.scrollTopRequests).toBe(tops + 1);
-    const search = world.http.one(NEARBY + '?intent=browse&client_id=FSQID&client_secret=FSQSECRET&v=20160607&ll=48.2085%2C16.3721&query=Fle');
+    const search = world.http.one(NEARBY + '?intent=browse&v=20160607&ll=48.2085%2C16.3721&query=Fle');
     expect(ctrl.rows.map((v) => v.id)).toEqual(['near']);
     await search.respond({ response: { venues: [venue('found'), venue('quiet', 2)] } });
     expect(ctrl.rows.map((v) => v.id)).toEqual(['found']);

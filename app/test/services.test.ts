@@ -7,13 +7,13 @@ import { flushAll, makeWorld } from './support/fakes';
 
 describe('the Foursquare service', () => {
   const cases: Array<[string, (w: ReturnType<typeof makeWorld>) => Promise<unknown>, string]> = [
-    ['nearby', (w) => w.core.foursquare.nearby('4bf58dd8d48988d116941735'), 'venues/search?intent=browse&client_id=FSQID&client_secret=FSQSECRET&v=20160607&ll=48.2100330000001%2C-0.5&radius=10000&limit=50&categoryId=4bf58dd8d48988d116941735'],
-    ['text search', (w) => w.core.foursquare.textSearch('Grüß & Gott'), `venues/search?intent=browse&client_id=FSQID&client_secret=FSQSECRET&v=20160607&ll=48.2100330000001%2C-0.5&query=Gr%C3%BC%C3%9F%20%26%20Gott&radius=100000&categoryId=${encodeURIComponent(CATEGORY_PAIR)}`],
-    ['check-in scan', (w) => w.core.foursquare.scan(), `venues/search?intent=browse&client_id=FSQID&client_secret=FSQSECRET&v=20160607&ll=48.2100330000001%2C-0.5&radius=1200&limit=5&categoryId=${encodeURIComponent(CATEGORY_PAIR)}`],
-    ['viewport', (w) => w.core.foursquare.viewport({ lat: 48.1, lng: 16.2 }, { lat: 48.3, lng: 16.5 }), `venues/search?intent=browse&client_id=FSQID&client_secret=FSQSECRET&v=20160607&sw=48.1%2C16.2&ne=48.3%2C16.5&categoryId=${encodeURIComponent(CATEGORY_PAIR)}`],
-    ['details', (w) => w.core.foursquare.details('4b0a1'), 'venues/4b0a1?client_id=FSQID&client_secret=FSQSECRET&v=20160607&locale=de'],
-    ['photos', (w) => w.core.foursquare.photos('4b0a1'), 'venues/4b0a1/photos?client_id=FSQID&client_secret=FSQSECRET&v=20160607&limit=5'],
-    ['hours', (w) => w.core.foursquare.hours('4b0a1'), 'venues/4b0a1/hours?client_id=FSQID&client_secret=FSQSECRET&v=20160607'],
+    ['nearby', (w) => w.core.foursquare.nearby('4bf58dd8d48988d116941735'), 'venues/search?intent=browse&v=20160607&ll=48.2100330000001%2C-0.5&radius=10000&limit=50&categoryId=4bf58dd8d48988d116941735'],
+    ['text search', (w) => w.core.foursquare.textSearch('Grüß & Gott'), `venues/search?intent=browse&v=20160607&ll=48.2100330000001%2C-0.5&query=Gr%C3%BC%C3%9F%20%26%20Gott&radius=100000&categoryId=${encodeURIComponent(CATEGORY_PAIR)}`],
+    ['check-in scan', (w) => w.core.foursquare.scan(), `venues/search?intent=browse&v=20160607&ll=48.2100330000001%2C-0.5&radius=1200&limit=5&categoryId=${encodeURIComponent(CATEGORY_PAIR)}`],
+    ['viewport', (w) => w.core.foursquare.viewport({ lat: 48.1, lng: 16.2 }, { lat: 48.3, lng: 16.5 }), `venues/search?intent=browse&v=20160607&sw=48.1%2C16.2&ne=48.3%2C16.5&categoryId=${encodeURIComponent(CATEGORY_PAIR)}`],
+    ['details', (w) => w.core.foursquare.details('4b0a1'), 'venues/4b0a1?v=20160607&locale=de'],
+    ['photos', (w) => w.core.foursquare.photos('4b0a1'), 'venues/4b0a1/photos?v=20160607&limit=5'],
+    ['hours', (w) => w.core.foursquare.hours('4b0a1'), 'venues/4b0a1/hours?v=20160607'],
   ];
 
   it.each(cases)('%s asks for exactly its query', async (_name, call, expected) => {
@@ -23,6 +23,22 @@ describe('the Foursquare service', () => {
     void call(world);
     await flushAll();
     expect(world.http.requests[0].url).toBe('https://fsq.test/v2/' + expected);
+  });
+
+  it("asks the backend's relay with the session token, and with no credentials of its own", async () => {
+    const world = makeWorld();
+    const session = world.core.backend.createSession('fb-token');
+    await world.http.one('auth/session').respond({ token: 'session-token', fb_id: '42' });
+    await session;
+    void world.core.foursquare.hours('4b0a1');
+    world.core.backend.endSession();
+    void world.core.foursquare.hours('4b0a1');
+    await flushAll();
+    const [withSession, without] = world.http.find('https://fsq.test/');
+    expect(withSession.headers).toEqual({ authorization: 'Bearer session-token' });
+    // Signed out, the relay would refuse the call: it goes without a token rather than with an old one.
+    expect(without.headers).toEqual({});
+    expect(withSession.url).not.toMatch(/client_id|client_secret/);
   });
 
   it('hands over the response object, and an empty one when the answer lacks it', async () => {

@@ -1,6 +1,7 @@
 import type { Http, HttpResult } from '../platform';
 import type { AppSettings, SessionState } from '../state';
 import { coordinateText } from '../base';
+import type { Backend } from './backend';
 import { buildQuery, encodeSegment, type SegmentValue } from './request';
 
 export const CATEGORY_ALL = '4d4b7105d754a06376d81259';
@@ -17,23 +18,21 @@ export interface LatLng {
 
 const ll = (p: LatLng) => `${coordinateText(p.lat)},${coordinateText(p.lng)}`;
 
-/** Foursquare venues v2, called straight from the phone; answers are the `response` object. */
+/**
+ * Foursquare venues v2 through the backend's relay, which adds the client id and secret: the
+ * app holds no secret and calls with its session. Answers are the `response` object.
+ */
 export class FoursquareService {
   constructor(
     private readonly http: Http,
     private readonly app: AppSettings,
-    private readonly session: SessionState,
+    private readonly session: Pick<SessionState, 'foursquareId'>,
+    private readonly backend: Pick<Backend, 'sessionHeaders'>,
   ) {}
 
   private async call(path: string, pairs: Pairs, leading: Pairs = []): Promise<HttpResult> {
-    const query = buildQuery([
-      ...leading,
-      ['client_id', this.session.foursquareId],
-      ['client_secret', this.session.foursquareSecret],
-      ['v', VERSION],
-      ...pairs,
-    ]);
-    const r = await this.http.get(`${this.app.links.FOURSQUARE_URL}${path}?${query}`);
+    const query = buildQuery([...leading, ['v', VERSION], ...pairs]);
+    const r = await this.http.get(`${this.app.links.FOURSQUARE_URL}${path}?${query}`, this.backend.sessionHeaders());
     if (!r.ok) return r;
     const response = (r.data as { response?: unknown } | null)?.response;
     // A missing field counts as empty.

@@ -32,9 +32,8 @@ export interface SessionState {
   // Popup handles that other code closes.
   visitorProfilePopup: PopupHandle | null;
   scanClubLocationPopup: PopupHandle | null;
-  // Foursquare credentials, filled from the configuration at start.
+  // The app's Foursquare client id, for the links to Foursquare's web pages.
   foursquareId: string;
-  foursquareSecret: string;
   // Published by the shell so that any screen can open the two decks.
   showLocation: () => void;
   showPeople: () => void;
@@ -61,7 +60,7 @@ function signedOut() {
   };
 }
 
-export function createSessionState(foursquare: { id: string; secret: string }): SessionState {
+export function createSessionState(foursquare: { id: string }): SessionState {
   return reactive({
     ...signedOut(),
     appKey: null,
@@ -75,7 +74,6 @@ export function createSessionState(foursquare: { id: string; secret: string }): 
     isOffline: undefined,
     countryCode: null,
     foursquareId: foursquare.id,
-    foursquareSecret: foursquare.secret,
     showLocation: () => {},
     showPeople: () => {},
   });

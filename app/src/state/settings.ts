@@ -13,8 +13,8 @@ export interface LinkSettings {
   TILE_MAP_ID: string;
   TILE_ACCESS_TOKEN: string;
   PUSH_SENDER_ID: string;
+  /** Not a secret: Foursquare's web pages name the app by it (`ref`). The secret is the backend's. */
   FOURSQUARE_ID: string;
-  FOURSQUARE_SECRET: string;
   SANDBOX: boolean;
 }
 
@@ -40,7 +40,7 @@ const URL_KEYS = [
   'IMAGE_STORE_URL',
   'TILE_BASE_URL',
 ] as const;
-const KEYS = [...URL_KEYS, 'TILE_MAP_ID', 'TILE_ACCESS_TOKEN', 'PUSH_SENDER_ID', 'FOURSQUARE_ID', 'FOURSQUARE_SECRET'] as const;
+const KEYS = [...URL_KEYS, 'TILE_MAP_ID', 'TILE_ACCESS_TOKEN', 'PUSH_SENDER_ID', 'FOURSQUARE_ID'] as const;
 const IS_URL = new Set<string>(URL_KEYS);
 
 /**
@@ -79,7 +79,6 @@ export function createAppSettings(env: Record<string, string | boolean | undefin
       TILE_ACCESS_TOKEN: values.TILE_ACCESS_TOKEN,
       PUSH_SENDER_ID: values.PUSH_SENDER_ID,
       FOURSQUARE_ID: values.FOURSQUARE_ID,
-      FOURSQUARE_SECRET: values.FOURSQUARE_SECRET,
       SANDBOX: env.VITE_SANDBOX === '1' || env.VITE_SANDBOX === true,
     },
   });

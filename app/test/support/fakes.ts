@@ -316,7 +316,6 @@ export const TEST_ENV = {
   VITE_SERVER_NOTIFICATION_URL: 'https://push.test/trigger?',
   VITE_FOURSQUARE_URL: 'https://fsq.test/v2/',
   VITE_FOURSQUARE_ID: 'FSQID',
-  VITE_FOURSQUARE_SECRET: 'FSQSECRET',
   VITE_FOURSQUARE_WEB_URL: 'https://fsq-web.test/',
   VITE_FOURSQUARE_ADD_VENUE_URL: 'https://fsq-web.test/add-venue',
   VITE_FACEBOOK_GRAPH_URL: 'https://graph.test/',
