@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GRAPH_ME } from '../src/platform';
-import { flushAll, makeWorld, type TestWorld } from './support/fakes';
+import { flushAll, makeWorld, type PendingRequest, type TestWorld } from './support/fakes';
 
 function startUp(world: TestWorld) {
   world.core.navigator.go('/');
@@ -254,6 +254,47 @@ describe('logout', () => {
       countryCode: 'de-AT',
     });
     expect(core.backend.signedIn).toBe(false);
+  });
+
+  async function withSession() {
+    const world = makeWorld();
+    const session = world.core.backend.createSession('fb-token');
+    await world.http.one('auth/session').respond({ token: 'session-token', fb_id: '42' });
+    await session;
+    world.core.navigator.go('app.list');
+    return world;
+  }
+
+  it.each<[string, (r: PendingRequest) => Promise<void> | null, boolean]>([
+    ['the backend ends it', (r) => r.respond(1), false],
+    ['the backend refuses', (r) => r.fail(401, { error: 'Sign in first' }), true],
+    ['the phone is offline', (r) => r.fail(0), true],
+    ['no answer comes', () => null, false],
+  ])('ends the backend session with its token, and signs out on this phone when %s', async (_label, answer, logged) => {
+    const world = await withSession();
+    const { core, http, log } = world;
+    await core.signIn.logout();
+    const request = http.one('auth/logout');
+    expect(request).toMatchObject({ method: 'POST', headers: { authorization: 'Bearer session-token' } });
+    // Out at once, whatever the answer: no token is left to send.
+    expect(core.navigator.current.name).toBe('start');
+    expect(core.backend.signedIn).toBe(false);
+    await answer(request);
+    expect(core.navigator.current.name).toBe('start');
+    expect(core.session.userId).toBe(0);
+    expect(log.lines.some((l) => l.startsWith('@App: Backend sign-out') && l.includes('Error: '))).toBe(logged);
+    void core.backend.get('user/get-settings', '42');
+    await flushAll();
+    expect(http.one('user/get-settings').headers).toEqual({});
+  });
+
+  it('keeps the backend session while Facebook has not signed out', async () => {
+    const world = await withSession();
+    world.facebook.logoutResult = { ok: false, error: 'offline' };
+    await world.core.signIn.logout();
+    expect(world.http.find('auth/logout')).toEqual([]);
+    expect(world.core.backend.signedIn).toBe(true);
+    expect(world.core.navigator.current.name).toBe('app.list');
   });
 
   it('closes a popup about the user that is still open', async () => {

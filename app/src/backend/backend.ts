@@ -46,6 +46,23 @@ export class Backend {
     return r;
   }
 
+  /** The session's authorization, for the services the backend relays (Foursquare). */
+  sessionHeaders(): Record<string, string> {
+    return this.headers();
+  }
+
+  /**
+   * Ends the session on the backend too, so that the token is worth nothing after sign-out. The
+   * token is forgotten at once: the sign-out on this phone neither waits for the answer nor
+   * depends on it.
+   */
+  logout(): Promise<HttpResult> {
+    if (!this.token) return Promise.resolve({ ok: true, data: 0 });
+    const ended = this.http.post(this.app.SERVER_BASE_URL + 'auth/logout', {}, this.headers());
+    this.token = null;
+    return ended;
+  }
+
   endSession(): void {
     this.token = null;
   }

@@ -7,7 +7,7 @@ import type { AlertPopup } from '../ui';
 export interface SignInDeps {
   app: Pick<AppSettings, 'userLat' | 'userLng'>;
   session: SessionState;
-  backend: Pick<Backend, 'createSession' | 'endSession' | 'get' | 'post'>;
+  backend: Pick<Backend, 'createSession' | 'endSession' | 'logout' | 'get' | 'post'>;
   facebook: Pick<FacebookService, 'status' | 'signIn' | 'signOut' | 'me'>;
   loading: Loading;
   navigator: Pick<Navigator, 'go' | 'current'>;
@@ -185,11 +185,16 @@ export class SignIn {
   }
 
   async logout(): Promise<void> {
+    const { backend, log } = this.d;
     const r = await this.d.facebook.signOut();
     if (!r.ok) {
-      logLine(this.d.log, '@App: ', 'Facebook sign-out', r.error);
+      logLine(log, '@App: ', 'Facebook sign-out', r.error);
       return;
     }
+    // The backend ends the session with the token still in hand; the user is out here either way.
+    void backend.logout().then((ended) => {
+      if (!ended.ok) logLine(log, '@App: ', 'Backend sign-out', ended.body);
+    });
     this.forget();
   }
 
