@@ -7,6 +7,7 @@ import { bareBaseline, load, startBenchServer } from './backend';
 import { buildApp, capacitorCores, gzipTotal, initialScripts, staticClosure } from './bundle';
 import { visitorFill, visitorsThroughput } from './venues';
 import { peopleBench } from './people';
+import { deckBench } from './deck';
 import { markerBench, MARKER_COUNTS } from './map';
 import { crashBench, postgresBench } from './postgres';
 import { signInFlood } from './signin';
@@ -139,6 +140,7 @@ try {
   if (wanted('start')) await listFirstPaint();
   if (wanted('venues')) await venueList();
   if (wanted('people')) await peopleBench(report);
+  if (wanted('deck')) await deckBench(appDir, emptyDir, report);
   if (wanted('map')) await mapMarkers();
   if (wanted('postgres')) await postgresBench(appDir, report);
   if (wanted('crash')) await crashBench(report);
