@@ -56,13 +56,19 @@ function watchPushes(page: Page): Array<{ request: Request; status: Promise<numb
 /** The card on top of the people deck: the one whose header the stack offers to a screen reader. */
 const topCard = (page: Page) => page.locator('.swipe-card.top');
 
-/** Opens the people deck from the tab bar of the map or the list: the first time on its tiles, where "Alle" is chosen; later straight into it. */
-async function openDeck(page: Page, first: boolean): Promise<void> {
+/** Opens the people deck from the tab bar of the map or the list: the first time on its tiles, where one is chosen; later straight into the remembered one. */
+async function openDeck(page: Page, tile?: string): Promise<void> {
   await page.getByRole('button', { name: /^Spiele Cheers!/ }).click();
-  if (first) await page.getByRole('button', { name: 'Alle', exact: true }).click();
+  if (tile) await page.getByRole('button', { name: tile, exact: true }).click();
   await topCard(page).waitFor();
   // The search overlay stays a moment after the cards came.
   await page.getByText('Suche in deiner Nähe...').waitFor({ state: 'hidden' });
+}
+
+async function closeDeck(page: Page): Promise<void> {
+  const sheet = page.locator('ion-modal.people-deck');
+  await sheet.getByRole('button', { name: 'Schließen' }).click();
+  await sheet.waitFor({ state: 'hidden' });
 }
 
 describe('people meet: the visitor profile, a drink invitation, its confirmation and cheers', () => {
@@ -118,11 +124,17 @@ describe('people meet: the visitor profile, a drink invitation, its confirmation
     await b.page.getByRole('button', { name: 'Benachrichtigungen' }).click();
     await b.page.getByText(`hat deine Einladung bestätigt und kommt in die Location: ${VENUE}!`).waitFor();
 
-    // A cheers B by swiping B's card to the right.
+    // A finds B among the women nearby and passes with the arrow key: B was the page's last card, so the next page comes, empty.
     await a.page.getByRole('button', { name: 'Zurück' }).click();
     await a.page.getByRole('button', { name: 'Zurück' }).click();
-    await openDeck(a.page, true);
+    await openDeck(a.page, 'Frauen');
     expect(await topCard(a.page).locator('.card-header').innerText()).toBe(`${B.first}, 0,0 km entfernt - ${VENUE}`);
+    await a.page.locator('.swipe-stack').press('ArrowLeft');
+    await a.page.getByText('Keine Clubber mehr in deiner Nähe gefunden').waitFor();
+    await closeDeck(a.page);
+
+    // Opened again, the deck starts over in the remembered category; A cheers B by dragging B's card to the right.
+    await openDeck(a.page);
     const box = (await topCard(a.page).boundingBox())!;
     const y = box.y + box.height / 2;
     await a.page.mouse.move(box.x + box.width / 2, y);
@@ -132,11 +144,14 @@ describe('people meet: the visitor profile, a drink invitation, its confirmation
     await a.page.mouse.up();
     await a.page.getByText('Keine Clubber mehr in deiner Nähe gefunden').waitFor();
     await a.page.getByRole('button', { name: '58 CP' }).waitFor();
+    await closeDeck(a.page);
 
-    // Then again by the button, in the deck opened anew on the same page: tonight's cheers is stored already.
-    await a.page.locator('ion-modal.people-deck').getByRole('button', { name: 'Schließen' }).click();
-    await a.page.locator('ion-modal.people-deck').waitFor({ state: 'hidden' });
-    await openDeck(a.page, false);
+    // Then again by the button, in "Alle" from the category menu: tonight's cheers is stored already.
+    await openDeck(a.page);
+    await a.page.getByRole('button', { name: 'Kategorie wählen' }).click();
+    await a.page.getByRole('menuitem', { name: 'Alle' }).click();
+    await a.page.getByText('Suche in deiner Nähe...').waitFor({ state: 'hidden' });
+    await topCard(a.page).waitFor();
     const notice = a.page.waitForResponse((r) => r.url().includes(`/api/notifications/save-notification/${A.id}/${B.id}/`));
     await a.page.getByRole('button', { name: 'Cheers!', exact: true }).click();
     expect(await (await notice).json()).toEqual([0]);
