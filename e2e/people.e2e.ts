@@ -53,6 +53,16 @@ function watchPushes(page: Page): Array<{ request: Request; status: Promise<numb
   return seen;
 }
 
+/** Collects what the page's Content-Security-Policy blocks; run in the page before its scripts. */
+function watchPolicy(): void {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    const w = window as unknown as { cspViolations?: string[] };
+    (w.cspViolations ??= []).push(`${e.violatedDirective} ${e.blockedURI}`);
+  });
+}
+
+const violations = (page: Page) => page.evaluate(() => (window as unknown as { cspViolations?: string[] }).cspViolations ?? []);
+
 /** The card on top of the people deck: the one whose header the stack offers to a screen reader. */
 const topCard = (page: Page) => page.locator('.swipe-card.top');
 
@@ -83,6 +93,7 @@ describe('people meet: the visitor profile, a drink invitation, its confirmation
   it('B invites A from the venue, A confirms with a reply, A cheers B by swiping and by the button; the outboxes hold what was announced', async () => {
     const a = await phoneWithoutIntro(browser, SPOT);
     const b = await phoneWithoutIntro(browser, SPOT);
+    for (const { context } of [a, b]) await context.addInitScript(watchPolicy);
     const pushesOfA = watchPushes(a.page);
     const pushesOfB = watchPushes(b.page);
 
@@ -186,6 +197,8 @@ describe('people meet: the visitor profile, a drink invitation, its confirmation
     expect(await outbox(a.page)).toEqual(announced);
     expect(await outbox(b.page)).toEqual(announced);
     expect([...a.dialogs, ...b.dialogs]).toEqual([]);
+    // Nothing of the deck, the popups or the notifications breaks the page's Content-Security-Policy.
+    expect([...(await violations(a.page)), ...(await violations(b.page))]).toEqual([]);
     await a.context.close();
     await b.context.close();
   });
