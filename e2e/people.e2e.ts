@@ -140,7 +140,11 @@ describe('people meet: the visitor profile, a drink invitation, its confirmation
     await a.page.getByRole('button', { name: 'Zurück' }).click();
     await openDeck(a.page, 'Frauen');
     expect(await topCard(a.page).locator('.card-header').innerText()).toBe(`${B.first}, 0,0 km entfernt - ${VENUE}`);
+    // With less motion asked for, the card goes without flying.
+    await a.page.emulateMedia({ reducedMotion: 'reduce' });
     await a.page.locator('.swipe-stack').press('ArrowLeft');
+    expect(await a.page.evaluate(() => document.getAnimations().filter((x) => (x.effect as KeyframeEffect | null)?.target?.closest('.swipe-stack')).length)).toBe(0);
+    await a.page.emulateMedia({ reducedMotion: 'no-preference' });
     await a.page.getByText('Keine Clubber mehr in deiner Nähe gefunden').waitFor();
     await closeDeck(a.page);
 
