@@ -187,6 +187,8 @@ const SCHEMA = {
   signInsPerMinute: setting({ variable: 'SIGN_INS_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '10' }),
   pushesPerHour: setting({ variable: 'PUSHES_PER_HOUR', read: wholeNumber(1, 1_000_000_000), fallback: '60' }),
   writesPerMinute: setting({ variable: 'WRITES_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '300' }),
+  /** Venue calls through the relay per user: a panning map asks a few a second at most. */
+  foursquareCallsPerMinute: setting({ variable: 'FOURSQUARE_CALLS_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '120' }),
   /** Proxies whose X-Forwarded-For names the client's address (for the limits by address). */
   trustedProxies: setting({ variable: 'TRUSTED_PROXIES', read: proxies, fallback: '', emptyIsValue: true }),
   appDistDir: setting({ variable: 'APP_DIST_DIR', read: filePath, fallback: 'dist/app' }),

@@ -233,3 +233,23 @@ describe('toward Foursquare', () => {
     expect(refused.status).toBe(400);
   });
 });
+
+describe('rate limit', () => {
+  const CALLS = 3;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(undefined, undefined, { FOURSQUARE_CALLS_PER_MINUTE: String(CALLS) });
+  });
+  afterAll(() => server.close());
+
+  it("stops one user's flood of venue calls with 429 and Retry-After, while another user is served", async () => {
+    const flooder = await session(server, DEMO.lena);
+    const other = await session(server, DEMO.anna);
+    const [, hours] = APP_CALLS.find(([name]) => name === 'hours')!;
+    for (let i = 0; i < CALLS; i++) expect((await relay(server, hours, flooder)).status).toBe(200);
+    const over = await fetch(`${server.base}/api/foursquare/v2/${hours}`, { headers: { authorization: `Bearer ${flooder}` } });
+    expect(over.status).toBe(429);
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await relay(server, hours, other)).status).toBe(200);
+  });
+});

@@ -171,10 +171,11 @@ export async function foursquareRelay(app: FastifyInstance) {
       return reply.send(body);
     };
 
-  const byVenue = { schema: { params: params({ id: venueId }) } };
+  const limited = { config: { limit: 'foursquare' as const } };
+  const byVenue = { ...limited, schema: { params: params({ id: venueId }) } };
   const venue = ({ id }: Record<string, string>) => `venues/${id}`;
-  app.get('/foursquare/v2/venues/search', handler(SEARCH, () => 'venues/search'));
-  app.get('/foursquare/v2/venues/explore', handler(EXPLORE, () => 'venues/explore'));
+  app.get('/foursquare/v2/venues/search', limited, handler(SEARCH, () => 'venues/search'));
+  app.get('/foursquare/v2/venues/explore', limited, handler(EXPLORE, () => 'venues/explore'));
   app.get('/foursquare/v2/venues/:id', byVenue, handler(DETAILS, venue));
   app.get('/foursquare/v2/venues/:id/photos', byVenue, handler(PHOTOS, (p) => `${venue(p)}/photos`));
   app.get('/foursquare/v2/venues/:id/hours', byVenue, handler(HOURS, (p) => `${venue(p)}/hours`));

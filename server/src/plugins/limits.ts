@@ -3,12 +3,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import fp from 'fastify-plugin';
 import { HttpError } from '../http';
 
-/** What a route counts against: sign-ins (per address), pushes and writes (per user, all write routes together). */
-export type LimitKind = 'signIn' | 'push' | 'write';
+/**
+ * What a route counts against: sign-ins (per address), pushes and writes (per user, all write
+ * routes together), and Foursquare calls through the relay (per user: they spend the service's quota).
+ */
+export type LimitKind = 'signIn' | 'push' | 'write' | 'foursquare';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The rate limit of the route; a GET route with one writes, so it must not answer HEAD. */
+    /** The rate limit of the route; a GET route with one (but the relay's) writes, so it must not answer HEAD. */
     limit?: LimitKind;
   }
 }
@@ -30,19 +33,23 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
  */
 export const limitsPlugin = fp(
   async (app) => {
-    const { signInsPerMinute, pushesPerHour, writesPerMinute } = app.settings;
+    const { signInsPerMinute, pushesPerHour, writesPerMinute, foursquareCallsPerMinute } = app.settings;
     await app.register(rateLimit, { global: false });
     const limiter = (max: number, timeWindow: number) => app.createRateLimit({ max, timeWindow, keyGenerator: keyOf });
     // One allowance for every write of a user; each sign-in route and the push trigger have their own.
     const writes = limiter(writesPerMinute, MINUTE);
-    const limiterFor = (kind: LimitKind): Limiter =>
-      kind === 'write' ? writes : kind === 'push' ? limiter(pushesPerHour, 60 * MINUTE) : limiter(signInsPerMinute, MINUTE);
+    const foursquare = limiter(foursquareCallsPerMinute, MINUTE);
+    const limiterFor = (kind: LimitKind): Limiter => {
+      if (kind === 'write') return writes;
+      if (kind === 'foursquare') return foursquare;
+      return kind === 'push' ? limiter(pushesPerHour, 60 * MINUTE) : limiter(signInsPerMinute, MINUTE);
+    };
 
     app.addHook('onRoute', (route: RouteOptions) => {
       const kind = route.config?.limit;
       if (!kind) return;
       // Fastify's automatic HEAD twin of a GET runs its handler: a HEAD would write unseen.
-      if ([route.method].flat().includes('GET') && route.exposeHeadRoute !== false) {
+      if (kind !== 'foursquare' && [route.method].flat().includes('GET') && route.exposeHeadRoute !== false) {
         throw new Error(`${route.url} writes, so it must set exposeHeadRoute: false`);
       }
       const check = limiterFor(kind);
