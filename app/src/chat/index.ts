@@ -1,5 +1,7 @@
 // Chat: the conversation and the overview of chats, both built anew on every visit.
-// Only their empty frames exist so far.
+// The conversation's view turns received texts into markup only through
+// messageMarkup.ts (loaded with that screen, by file, to keep the sanitiser out of the
+// first bundle).
 
 /** The screens of this folder, each loaded when first shown. */
 export const chatScreens = {

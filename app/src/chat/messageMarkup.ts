@@ -1,0 +1,81 @@
+// The one place where a received chat text becomes markup. The text's line feeds become
+// line breaks, the result is sanitised under a small allow-list, and web addresses in the
+// remaining text become links. Links are opened by the screen through the Browser port
+// (in-app), never by the page itself, so they carry nothing but their address.
+import createDOMPurify, { type Config, type WindowLike } from 'dompurify';
+import { find } from 'linkifyjs';
+
+const ALLOWED_TAGS = ['b', 'i', 'em', 'strong', 'u', 'br', 'p', 'a'];
+const SAFE_HREF = /^https?:\/\//i;
+
+const CONFIG: Config = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR: ['href'],
+  ALLOWED_URI_REGEXP: SAFE_HREF,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  KEEP_CONTENT: true,
+};
+
+/** Each line feed, with an optional carriage return on either side, becomes a line break. */
+export function nl2br(text: string): string {
+  return text.replace(/\r?\n\r?/g, '<br>');
+}
+
+/** Whether an address may be opened from a message: http and https only. */
+export function isSafeLink(href: unknown): href is string {
+  return typeof href === 'string' && SAFE_HREF.test(href.trim());
+}
+
+export type MessageMarkup = (text: string) => string;
+
+const TEXT_NODE = 3;
+const ELEMENT_NODE = 1;
+
+/**
+ * Makes the markup function over a window (the page's in the app, jsdom's in tests), so
+ * that the controllers stay free of the DOM.
+ */
+export function createMessageMarkup(window: WindowLike): MessageMarkup {
+  const purify = createDOMPurify(window);
+  // An anchor left without an address is only text, so a dropped javascript: link does not stay tappable.
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A' && !isSafeLink(node.getAttribute('href'))) node.removeAttribute('href');
+  });
+
+  return (text: string) => {
+    if (typeof text !== 'string' || text === '') return '';
+    const body = purify.sanitize(nl2br(text), { ...CONFIG, RETURN_DOM: true }) as HTMLElement;
+    linkifyTextNodes(body);
+    return body.innerHTML;
+  };
+}
+
+function linkifyTextNodes(parent: Node): void {
+  for (const node of Array.from(parent.childNodes)) {
+    if (node.nodeType === ELEMENT_NODE) {
+      if (node.nodeName !== 'A') linkifyTextNodes(node);
+    } else if (node.nodeType === TEXT_NODE) {
+      linkifyText(node as Text);
+    }
+  }
+}
+
+function linkifyText(node: Text): void {
+  const text = node.data;
+  const links = find(text, 'url').filter((l) => isSafeLink(l.href));
+  if (links.length === 0) return;
+  const doc = node.ownerDocument;
+  const parts: Node[] = [];
+  let at = 0;
+  for (const l of links) {
+    if (l.start > at) parts.push(doc.createTextNode(text.slice(at, l.start)));
+    const a = doc.createElement('a');
+    a.setAttribute('href', l.href);
+    a.textContent = text.slice(l.start, l.end);
+    parts.push(a);
+    at = l.end;
+  }
+  if (at < text.length) parts.push(doc.createTextNode(text.slice(at)));
+  node.replaceWith(...parts);
+}

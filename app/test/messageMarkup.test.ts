@@ -1,0 +1,82 @@
+import { JSDOM } from 'jsdom';
+import { describe, expect, it } from 'vitest';
+import { createMessageMarkup, isSafeLink, nl2br } from '../src/chat/messageMarkup';
+
+const { window } = new JSDOM('');
+const markup = createMessageMarkup(window);
+
+/** The element names and attributes of a result, to prove nothing active survives. */
+function parsed(html: string) {
+  const host = window.document.createElement('div');
+  host.innerHTML = html;
+  const elements = Array.from(host.querySelectorAll('*'));
+  return {
+    tags: elements.map((e) => e.tagName.toLowerCase()),
+    attributes: elements.flatMap((e) => Array.from(e.attributes).map((a) => `${a.name}=${a.value}`)),
+    text: host.textContent,
+  };
+}
+
+describe('chat message markup', () => {
+  it.each<[string, string, string]>([
+    ['plain text', 'Hallo du', 'Hallo du'],
+    ['line breaks, with and without carriage returns', 'eins\nzwei\r\ndrei', 'eins<br>zwei<br>drei'],
+    ['the harmless formatting', '<b>b</b><i>i</i><em>e</em><strong>s</strong><u>u</u><p>p</p>', '<b>b</b><i>i</i><em>e</em><strong>s</strong><u>u</u><p>p</p>'],
+    ['a script', 'a<script>alert(1)</script>b', 'ab'],
+    ['an image with an event handler', '<img src=x onerror=alert(1)>da', 'da'],
+    ['an event handler on an allowed tag', '<b onclick="alert(1)" style="color:red" class="x">fett</b>', '<b>fett</b>'],
+    ['a javascript: link', '<a href="javascript:alert(1)">klick</a>', '<a>klick</a>'],
+    ['a javascript: link hidden by entities and case', '<a href="&#106;ava&#x73;cript&colon;alert(1)">klick</a>', '<a>klick</a>'],
+    ['a javascript: link hidden by whitespace', '<a href=" java\tscript:alert(1)">klick</a>', '<a>klick</a>'],
+    ['a data: link', '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">klick</a>', '<a>klick</a>'],
+    ['a relative link', '<a href="/app/settings">klick</a>', '<a>klick</a>'],
+    ['an allowed link keeps only its address', '<a href="https://velmora.test/x" target="_blank" onclick="x()">hier</a>', '<a href="https://velmora.test/x">hier</a>'],
+    ['SVG with a script', '<svg><script>alert(1)</script><a href="javascript:alert(1)">s</a></svg>ok', 'ok'],
+    ['SVG onload', '<svg onload=alert(1)>', ''],
+    ['nested tricks', '<scr<script>ipt>alert(1)</scr</script>ipt>', 'ipt&gt;alert(1)ipt&gt;'],
+    ['an iframe and a form', '<iframe src="https://x.test"></iframe><form action="https://x.test"><input></form>x', 'x'],
+    ['a style element', '<style>*{display:none}</style>sichtbar', 'sichtbar'],
+    ['markup in escaped entities stays text', '&lt;script&gt;alert(1)&lt;/script&gt;', '&lt;script&gt;alert(1)&lt;/script&gt;'],
+    ['a comment', 'a<!-- <img src=x onerror=alert(1)> -->b', 'ab'],
+    ['a web address in text', 'schau velmora.at/club?id=1 an', 'schau <a href="http://velmora.at/club?id=1">velmora.at/club?id=1</a> an'],
+    ['an https address next to a line break', 'https://velmora.test\nbis dann', '<a href="https://velmora.test">https://velmora.test</a><br>bis dann'],
+    ['an address inside formatting', '<b>www.velmora.at</b>', '<b><a href="http://www.velmora.at">www.velmora.at</a></b>'],
+    ['an e-mail address stays text', 'schreib an a@velmora.at', 'schreib an a@velmora.at'],
+    ['an existing link is not linked twice', '<a href="https://velmora.test">velmora.test</a>', '<a href="https://velmora.test">velmora.test</a>'],
+  ])('%s', (_label, text, html) => {
+    expect(markup(text)).toBe(html);
+  });
+
+  it.each([
+    '<img src=x onerror=alert(1)>',
+    '<svg><animate onbegin=alert(1) attributeName=x dur=1s>',
+    '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
+    '<noscript><p title="</noscript><img src=x onerror=alert(1)>">',
+    '<a href="https://ok.test" onmouseover="alert(1)">x</a><details open ontoggle=alert(1)>',
+    '<p>velmora.at"onmouseover="alert(1)</p>',
+  ])('leaves nothing but allowed tags and http(s) addresses: %s', (text) => {
+    const { tags, attributes } = parsed(markup(text));
+    for (const t of tags) expect(['b', 'i', 'em', 'strong', 'u', 'br', 'p', 'a']).toContain(t);
+    for (const a of attributes) expect(a).toMatch(/^href=https?:\/\/[^"\s]*$/);
+  });
+
+  it('gives nothing for an empty or missing text', () => {
+    expect(markup('')).toBe('');
+    expect(markup(undefined as unknown as string)).toBe('');
+  });
+
+  it('turns every line feed into a line break before sanitising', () => {
+    expect(nl2br('a\n\nb\n\rc')).toBe('a<br><br>b<br>c');
+  });
+
+  it.each<[unknown, boolean]>([
+    ['https://velmora.test', true],
+    ['HTTP://velmora.test', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,x', false],
+    ['//velmora.test', false],
+    [null, false],
+  ])('opens %s from a message: %s', (href, ok) => {
+    expect(isSafeLink(href)).toBe(ok);
+  });
+});
