@@ -170,6 +170,21 @@ export interface Log {
   write(line: string): void;
 }
 
+export interface Keyboard {
+  /** Whether the view scrolls to keep a focused field above the opening keyboard. */
+  setScroll(enabled: boolean): void;
+}
+
+export interface Clipboard {
+  /** Copies a text; false when the platform refused. */
+  copy(text: string): Promise<boolean>;
+}
+
+/** For a set of ports that lacks the keyboard: the view is left as it is. */
+export const NO_KEYBOARD: Keyboard = { setScroll() {} };
+/** For a set of ports that lacks a clipboard: nothing is copied. */
+export const NO_CLIPBOARD: Clipboard = { copy: async () => false };
+
 export interface Ports {
   http: Http;
   store: KeyValueStore;
@@ -181,4 +196,8 @@ export interface Ports {
   network: Network;
   lifecycle: Lifecycle;
   log: Log;
+  /** Absent in sets of ports made before the chat (NO_KEYBOARD then). */
+  keyboard?: Keyboard;
+  /** Absent in sets of ports made before the chat (NO_CLIPBOARD then). */
+  clipboard?: Clipboard;
 }

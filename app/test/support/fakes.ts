@@ -1,6 +1,8 @@
 import { createCore, type Core } from '../../src/core';
 import {
   GRAPH_ME,
+  type Clipboard,
+  type Keyboard,
   type Facebook,
   type Geolocation,
   type Http,
@@ -303,6 +305,24 @@ export class FakeNetwork implements Network {
   }
 }
 
+export class FakeKeyboard implements Keyboard {
+  /** Each change of the view's scrolling, in order. */
+  readonly scroll: boolean[] = [];
+  setScroll(enabled: boolean) {
+    this.scroll.push(enabled);
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  readonly copied: string[] = [];
+  refuse = false;
+  async copy(text: string) {
+    if (this.refuse) return false;
+    this.copied.push(text);
+    return true;
+  }
+}
+
 export class FakeLog implements Log {
   readonly lines: string[] = [];
   write(line: string) {
@@ -341,6 +361,8 @@ export interface TestWorld {
   lifecycle: FakeLifecycle;
   network: FakeNetwork;
   log: FakeLog;
+  keyboard: FakeKeyboard;
+  clipboard: FakeClipboard;
   browserOpened: Array<['system' | 'inApp', string]>;
 }
 
@@ -363,6 +385,8 @@ export function makeWorld(options: { signedIn?: boolean } = {}): TestWorld {
     network: new FakeNetwork(),
     lifecycle: new FakeLifecycle(),
     log: new FakeLog(),
+    keyboard: new FakeKeyboard(),
+    clipboard: new FakeClipboard(),
   };
   const maps = new FakeMapFactory();
   const core = createCore(ports, app, { maps: async () => maps });
@@ -383,6 +407,8 @@ export function makeWorld(options: { signedIn?: boolean } = {}): TestWorld {
     lifecycle: ports.lifecycle as FakeLifecycle,
     network: ports.network as FakeNetwork,
     log: ports.log as FakeLog,
+    keyboard: ports.keyboard as FakeKeyboard,
+    clipboard: ports.clipboard as FakeClipboard,
     browserOpened,
   };
 }

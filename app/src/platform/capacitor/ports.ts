@@ -3,6 +3,7 @@ import { createWebPorts, type PortSettings, type PortViews } from '../web/ports'
 import { phoneFacebook } from './facebook';
 import { capacitorBrowser, capacitorLifecycle, capacitorNetwork, preferencesStore } from './device';
 import { phoneGeolocation } from './geolocation';
+import { capacitorKeyboard } from './keyboard';
 
 /** The phone build: Capacitor plugins where the phone has its own service, the app's own overlays everywhere. */
 export function createNativePorts(settings: PortSettings): { ports: Ports; views: PortViews } {
@@ -17,6 +18,7 @@ export function createNativePorts(settings: PortSettings): { ports: Ports; views
       geolocation: phoneGeolocation(lifecycle.platform),
       network: capacitorNetwork(),
       lifecycle,
+      keyboard: capacitorKeyboard(lifecycle.platform),
     },
     views: { ...web.views, sandboxFacebook: null },
   };

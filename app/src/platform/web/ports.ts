@@ -2,6 +2,7 @@ import type { Ports } from '../ports';
 import { fetchHttp } from './http';
 import { localStore } from './store';
 import { browserGeolocation } from './geolocation';
+import { browserClipboard, webKeyboard } from './input';
 import { browserLifecycle, browserNetwork, browserWindows, consoleLog } from './device';
 import { loadingLayer, popupLayer } from './overlays';
 import { sandboxFacebook, type SandboxFacebookUi } from './sandboxFacebook';
@@ -35,6 +36,8 @@ export function createWebPorts(settings: PortSettings): { ports: Ports; views: P
       network: browserNetwork(),
       lifecycle: browserLifecycle(),
       log: consoleLog,
+      keyboard: webKeyboard,
+      clipboard: browserClipboard,
     },
     views: { popups: popups.open_, loading: loading.state, sandboxFacebook: facebook.ui },
   };
