@@ -174,6 +174,8 @@ const SCHEMA = {
   nightEndsAtHour: setting({ variable: 'NIGHT_ENDS_AT_HOUR', read: wholeNumber(0, 23), fallback: '6' }),
   /** How recent a user's last reported position must be for the people deck to list them. */
   peopleRecentMs: setting({ variable: 'PEOPLE_RECENT_HOURS', read: hours(1, 24 * 7), fallback: '6' }),
+  /** How long a chat and its messages are kept after its 48-hour window closed. */
+  chatKeepMs: setting({ variable: 'CHAT_KEEP_DAYS', read: (t, root) => wholeNumber(0, 3650)(t, root) * 86_400_000, fallback: '30' }),
   /** Artificial delay added to every answer, for benchmarks of the app's concurrency. */
   responseDelayMs: setting({ variable: 'RESPONSE_DELAY_MS', read: wholeNumber(0, 60_000), fallback: '0' }),
   /** A request whose headers, or headers and body, have not arrived in this time is cut off. */

@@ -194,7 +194,7 @@ describe('push trigger', () => {
   ] as const;
 
   it('accepts each type from its sender and shows it to both parties, newest first, and to nobody else', async () => {
-    // The actions the pushes announce, stored first; the chat types are not checked yet.
+    // The actions the pushes announce, stored first.
     await api(server, `user/choose-user-club-location/${juergen.fbId}/${VENUE}/Flex/J/1/null`, juergen.token);
     for (const c of cases.filter((c) => c.sender === 'juergen' && c.type !== 'j')) {
       const type = c.type === 'k' ? 'chat' : c.type;
@@ -202,6 +202,10 @@ describe('push trigger', () => {
       expect(saved.body[0], type).toBe(1);
     }
     expect((await api(server, `notifications/confirm-invitation/${juergen.fbId}/${zoe.fbId}/${seg('Bin dabei')}`, zoe.token)).body).toBe(1);
+    const chat = await server.db.selectFrom('chats').select('id').executeTakeFirstOrThrow();
+    expect((await api(server, `notifications/confirm-chatinvitation/${chat.id}`, zoe.token)).body).toBe(1);
+    const message = { inviter_id: zoe.fbId, invitee_id: juergen.fbId, writer: juergen.fbId, message: 'Servus 👋' };
+    expect((await api(server, 'user/chat', juergen.token, { body: message })).body).toBe(1);
     for (const c of cases) {
       const sender = c.sender === 'juergen' ? juergen : zoe;
       const res = await trigger(sender.token, { inviter: juergen.fbId, invitee: zoe.fbId, type: c.type, club: 'club' in c ? c.club : undefined, text: 'text' in c ? c.text : undefined });

@@ -95,11 +95,4 @@ describe('the push trigger announces only what was stored', () => {
     expect((await trigger(server, juergen.token, drinkPush())).status).toBe(409);
     expect(await outbox(server, zoe)).toEqual([]);
   });
-
-  // Chat messages and chat confirmations are checked against stored chats by the chat's own rules, later.
-  it.each(['j', 'w'])('still passes a "%s" push without a stored action', async (type) => {
-    const ask = type === 'j' ? { inviter: juergen.fbId, invitee: zoe.fbId, type, text: 'Servus' } : { inviter: juergen.fbId, invitee: zoe.fbId, type, text: 'null' };
-    const res = await trigger(server, type === 'j' ? juergen.token : zoe.token, ask);
-    expect(res.body).toEqual({ queued: true });
-  });
 });

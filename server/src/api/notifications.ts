@@ -32,6 +32,11 @@ const notificationRecord = record({
   created: str,
 });
 
+const chatRecord = record({ id: whole, inviter_id: str, invitee_id: str, first_name: str, confirmed: whole, created: str });
+
+/** An id the database made. */
+const rowId = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
 export async function notificationRoutes(app: FastifyInstance) {
   for (const [path, kind] of Object.entries(COUNTERS)) {
     app.get<{ Params: { userId: string } }>(
@@ -113,6 +118,37 @@ export async function notificationRoutes(app: FastifyInstance) {
           throw new HttpError(404, 'No unconfirmed drink invitation from this user tonight');
         case 'unknown-user':
           throw new HttpError(404, 'Unknown user');
+      }
+    },
+  );
+
+  // Loading the overview marks the chat items as seen.
+  app.get<{ Params: { userId: string } }>(
+    '/notifications/get-chats/:userId',
+    { ...writes, schema: { params: params({ userId }), response: answer(listOf(chatRecord)) } },
+    async (request) => {
+      const id = request.params.userId;
+      assertActor(request, id);
+      const list = await app.chats.list(id);
+      await app.counters.markSeen(id, 'chat');
+      return list;
+    },
+  );
+
+  app.get<{ Params: { chatId: string } }>(
+    '/notifications/confirm-chatinvitation/:chatId',
+    { ...writes, schema: { params: params({ chatId: rowId }), response: answer(whole) } },
+    async (request) => {
+      switch (await app.chats.confirm(Number(request.params.chatId), request.userId)) {
+        case 'confirmed':
+        case 'already':
+          return 1;
+        case 'unknown':
+          throw new HttpError(404, 'No such chat request');
+        case 'not-invitee':
+          throw new HttpError(403, 'Only the one who received the chat request may confirm it');
+        case 'closed':
+          throw new HttpError(409, 'The 48 hours of this chat request are over');
       }
     },
   );

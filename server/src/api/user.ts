@@ -63,6 +63,33 @@ function pointOf(lat: string, lng: string): Point {
   return { latitude, longitude };
 }
 
+/** A message as the conversation shows it. */
+const messageRecord = record({ id: whole, writer: str, message: str, created: str });
+
+export const MESSAGE_MAX = 1500;
+
+/** Line breaks at either end do not count. */
+const trimLineEnds = (t: string) => t.replace(/^[\r\n]+|[\r\n]+$/g, '');
+
+const chatBody = {
+  type: 'object',
+  required: ['inviter_id', 'invitee_id', 'writer', 'message'],
+  properties: {
+    inviter_id: userId,
+    invitee_id: userId,
+    writer: userId,
+    // Longer texts are refused here already; the exact rule is checked after trimming.
+    message: { type: 'string', maxLength: 4 * MESSAGE_MAX },
+  },
+} as const;
+
+interface ChatBody {
+  inviter_id: string;
+  invitee_id: string;
+  writer: string;
+  message: string;
+}
+
 /** The people deck asks for pages of 10; no page is larger. */
 const MAX_PAGE = 50;
 
@@ -282,6 +309,43 @@ export async function userRoutes(app: FastifyInstance) {
         case 'repeat':
           // A repeat of tonight's like answers as the like did, and adds nothing.
           return 1;
+      }
+    },
+  );
+
+  // Either party reads the conversation, whichever of them sent the chat request.
+  app.get<{ Params: { partnerId: string; userId: string } }>(
+    '/user/get-conversation/:partnerId/:userId',
+    { schema: { params: params({ partnerId: userId, userId }), response: answer(listOf(messageRecord)) } },
+    async (request) => {
+      const { partnerId, userId: id } = request.params;
+      if (request.userId !== id && request.userId !== partnerId) throw new HttpError(403, 'Only the two of a chat may read it');
+      if (partnerId === id) throw new HttpError(400, 'A chat needs two different users');
+      if (!(await app.chats.exists(partnerId, id))) throw new HttpError(404, 'No chat between these two users');
+      return app.chats.conversation(partnerId, id);
+    },
+  );
+
+  app.post<{ Body: ChatBody }>(
+    '/user/chat',
+    { config: { limit: 'write' }, schema: { body: chatBody, response: answer(whole) } },
+    async (request) => {
+      const { inviter_id: inviter, invitee_id: invitee, writer, message } = request.body;
+      assertActor(request, writer);
+      if (writer !== inviter && writer !== invitee) throw new HttpError(403, 'The writer must be one of the two of the chat');
+      if (inviter === invitee) throw new HttpError(400, 'A chat needs two different users');
+      const length = [...trimLineEnds(message)].length;
+      if (length < 1 || length > MESSAGE_MAX) throw new HttpError(400, `message must have 1 to ${MESSAGE_MAX} characters`);
+      // Stored as written: the app shows it as sanitised markup, the server never makes markup of it.
+      switch (await app.chats.write(writer, writer === inviter ? invitee : inviter, message)) {
+        case 'stored':
+          return 1;
+        case 'no-chat':
+          throw new HttpError(403, 'There is no chat between you two');
+        case 'unconfirmed':
+          throw new HttpError(409, 'The chat request is not confirmed yet');
+        case 'closed':
+          throw new HttpError(409, 'The 48 hours of this chat are over');
       }
     },
   );

@@ -249,4 +249,13 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('notifications').addColumn('reply_announced_at', 'bigint').execute();
     },
   },
+  '0008_chat_announcements': {
+    async up(db: Kysely<unknown>) {
+      // A message and a chat confirmation are each announced by one push at most.
+      await db.schema.alterTable('messages').addColumn('announced_at', 'bigint').execute();
+      await db.schema.alterTable('chats').addColumn('confirm_announced_at', 'bigint').execute();
+      // The sweep looks chats up by age.
+      await db.schema.createIndex('chats_created').on('chats').column('created_at').execute();
+    },
+  },
 };

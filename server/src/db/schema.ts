@@ -109,6 +109,8 @@ export interface ChatsTable {
   partner_id: string;
   confirmed_at: number | null;
   created_at: number;
+  /** When the push announcing the confirmation was queued; null until then. */
+  confirm_announced_at: number | null;
 }
 
 export interface MessagesTable {
@@ -117,6 +119,8 @@ export interface MessagesTable {
   sender_id: string;
   text: string;
   created_at: number;
+  /** When the push announcing the message was queued; null until then. */
+  announced_at: number | null;
 }
 
 export interface SeenMarksTable {

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { chatSweepPlugin } from './chatSweep';
 import { corsPlugin } from './cors';
 import { databasePlugin, type DatabasePluginOptions } from './database';
 import { errorsPlugin } from './errors';
@@ -29,6 +30,7 @@ export const infrastructure = fp<InfrastructureOptions>(
     await app.register(corsPlugin);
     await app.register(responseDelayPlugin);
     await app.register(databasePlugin, { onDatabase });
+    await app.register(chatSweepPlugin);
     await app.register(sessionsPlugin);
     await app.register(facebookPlugin);
   },

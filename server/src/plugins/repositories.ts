@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database';
 import { Accounts } from '../db/accounts';
+import { Chats } from '../db/chats';
 import { NotificationCounters } from '../db/counters';
 import { FacebookPosts } from '../db/facebookPosts';
 import { FacebookTokens } from '../db/facebookTokens';
@@ -32,6 +33,7 @@ declare module 'fastify' {
     people: People;
     userLikes: UserLikes;
     notifications: Notifications;
+    chats: Chats;
     /** The sandbox Facebook's tokens and feed posts. */
     facebookTokens: FacebookTokens;
     facebookPosts: FacebookPosts;
@@ -54,6 +56,7 @@ export const repositories = fp<{ db: Db }>(
     app.decorate('people', new People(db, app.clock, app.settings.peopleRecentMs));
     app.decorate('userLikes', new UserLikes(db, app.clock));
     app.decorate('notifications', new Notifications(db, app.clock, app.settings.venueTimeZone));
+    app.decorate('chats', new Chats(db, app.clock, app.settings.venueTimeZone, app.settings.chatKeepMs));
     app.decorate('facebookTokens', new FacebookTokens(db, now));
     app.decorate('facebookPosts', new FacebookPosts(db, now));
   },

@@ -1,3 +1,4 @@
+import type { ChatAnnouncement } from '../db/chats';
 import type { Announcement } from '../db/notifications';
 
 /** The six kinds of push the trigger accepts, who sends each and what the recipient reads. */
@@ -24,18 +25,23 @@ export function recipientOf(q: PushQuery): string {
 const given = (v: string) => v !== 'null' && v !== 'undefined' && v !== '';
 
 /**
- * The stored action a push of these types announces, with the venue and text it must carry:
- * "null" and "undefined" mean none, except in a confirmation, whose text is the reply as typed.
- * Null for the chat types ("j", "w"), which are not checked against stored actions yet.
+ * The stored action a push announces, with the venue and text it must carry: "null" and
+ * "undefined" mean none, except in a confirmation, whose text is the reply as typed. A chat
+ * push names no venue; a message's text is the message as stored.
  */
-export function announcementOf(q: PushQuery): Announcement | null {
-  if (q.type === 'j' || q.type === 'w') return null;
+export function announcementOf(q: PushQuery): { chat: ChatAnnouncement } | { notification: Announcement } | null {
+  if (q.type === 'j' || q.type === 'w') {
+    if (given(q.club_name) || (q.type === 'w' && given(q.chat_text))) return null;
+    return { chat: { type: q.type, inviterId: q.inviter_id, inviteeId: q.invitee_id, text: q.chat_text } };
+  }
   return {
-    type: q.type,
-    inviterId: q.inviter_id,
-    inviteeId: q.invitee_id,
-    clubName: given(q.club_name) ? q.club_name : '',
-    text: q.type === 'confirmation' || given(q.chat_text) ? q.chat_text : '',
+    notification: {
+      type: q.type,
+      inviterId: q.inviter_id,
+      inviteeId: q.invitee_id,
+      clubName: given(q.club_name) ? q.club_name : '',
+      text: q.type === 'confirmation' || given(q.chat_text) ? q.chat_text : '',
+    },
   };
 }
 

@@ -55,16 +55,16 @@ export async function pushTrigger(app: FastifyInstance) {
         title,
         body,
       };
-      const queue = async (db?: Kysely<Database>) => {
+      const queue = async (db: Kysely<Database>) => {
         if (wanted) await app.pushes.queue(push, db);
       };
-      const announcement = announcementOf(q);
-      if (!announcement) {
-        await queue();
-        return { queued: wanted };
-      }
       // Only what was stored a moment ago between exactly these two, once.
-      if (!(await app.notifications.announce(announcement, app.clock.now() - ANNOUNCE_WITHIN_MS, queue))) {
+      const announcement = announcementOf(q);
+      const since = app.clock.now() - ANNOUNCE_WITHIN_MS;
+      const claimed =
+        announcement !== null &&
+        ('chat' in announcement ? await app.chats.announce(announcement.chat, since, queue) : await app.notifications.announce(announcement.notification, since, queue));
+      if (!claimed) {
         throw new HttpError(409, 'Nothing to announce: no such action was stored between you two just now, or it was announced already');
       }
       return { queued: wanted };
