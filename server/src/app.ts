@@ -42,7 +42,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: timeoutCheckMs(settings) },
+    // The push of a chat message carries it in the query: 1500 characters percent-encoded are up
+    // to 18 KB, beyond Node's 16 KB for the request line and headers.
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: timeoutCheckMs(settings), maxHeaderSize: 32 * 1024 },
   });
 
   await app.register(infrastructure, { settings, now: options.now ?? Date.now, onDatabase: options.onDatabase });

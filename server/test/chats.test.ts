@@ -100,6 +100,16 @@ describe('notifications/confirm-chatinvitation', () => {
     expect(await server.db.selectFrom('chats').select('confirmed_at').execute()).toEqual([{ confirmed_at: confirmedAt }]);
   });
 
+  it('confirms once of ten at once, and announces that confirmation by one push', async () => {
+    const id = await request(juergen, zoe);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => confirmChat(zoe, id)));
+    expect(answers.map((a) => a.body)).toEqual(Array(10).fill(1));
+    const ask = { inviter: juergen.fbId, invitee: zoe.fbId, type: 'w', club: 'null', text: 'null' };
+    const pushes = await Promise.all(Array.from({ length: 10 }, () => trigger(server, zoe.token, ask)));
+    expect(pushes.filter((p) => p.status === 200)).toHaveLength(1);
+    expect((await outbox(server, juergen)).map((p) => p.type)).toEqual(['w']);
+  });
+
   it.each<[string, (id: number) => Promise<unknown>, number]>([
     ['by the one who asked', (id) => confirmChat(juergen, id), 403],
     ['by an outsider', (id) => confirmChat(lena, id), 403],
@@ -209,6 +219,13 @@ describe('the push trigger for chats', () => {
       ['j', `Zoë: ${message}`],
       ['w', 'Zoë hat deine Chatanfrage bestätigt. Ihr habt 48 Stunden Zeit.'],
     ]);
+  });
+
+  it('announces the longest message, 1500 emoji, percent-encoded in the query', async () => {
+    await openChat();
+    const longest = '🍸'.repeat(1500);
+    await say(zoe, juergen, longest);
+    expect(await trigger(server, zoe.token, j({ text: longest }))).toEqual({ status: 200, body: { queued: true } });
   });
 
   it.each<[string, () => Promise<unknown>, () => [string, PushAsk]]>([
