@@ -5,7 +5,7 @@ import { Backend, FacebookService, FoursquareService } from './backend';
 import { CheckIn } from './checkin';
 import { MapService } from './map';
 import { ClubberPoints, Invitations, NotificationCounters, PeopleDeck } from './people';
-import type { MapFactory, Ports } from './platform';
+import { NO_CLIPBOARD, NO_KEYBOARD, type MapFactory, type Ports } from './platform';
 import { AppCtrl, InitCtrl, IntroSheet, SignIn, installShellRules, type ShellSeat } from './shell';
 import { createSessionState, Navigator, RefreshBroadcast, ScreenKeeper, type AppSettings, type SessionState } from './state';
 import { AlertPopup, AppPopups, SecuredPopups } from './ui';
@@ -164,6 +164,19 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   screens.defineLazy('app.notifications', async () => {
     const { NotificationsCtrl } = await import('./people/NotificationsCtrl');
     return () => new NotificationsCtrl({ session, backend, facebook, popups, alerts: alertPopup, invitations, refresh, log });
+  });
+  screens.defineLazy('app.chat-overview', async () => {
+    const { ChatOverviewCtrl } = await import('./chat/ChatOverviewCtrl');
+    return () => new ChatOverviewCtrl({ session, backend, facebook, popups, alerts: alertPopup, loading, navigator, refresh, log });
+  });
+  screens.defineLazy('app.chat', async () => {
+    const { ChatCtrl } = await import('./chat/ChatCtrl');
+    const keyboard = ports.keyboard ?? NO_KEYBOARD;
+    const clipboard = ports.clipboard ?? NO_CLIPBOARD;
+    return () => {
+      const { id = '', otherid = '', name = '', created = '' } = navigator.current.params;
+      return new ChatCtrl({ session, backend, facebook, store, keyboard, clipboard, popups, invitations, refresh, log }, { id, otherid, name, created });
+    };
   });
   screens.defineLazy('app.settings', async () => {
     const { SettingsCtrl } = await import('./shell/SettingsCtrl');

@@ -71,7 +71,8 @@ export type IconName =
   | 'beer'
   | 'wine'
   | 'time'
-  | 'warning';
+  | 'warning'
+  | 'chatbubbles';
 
 export interface PopupButton {
   text: string;

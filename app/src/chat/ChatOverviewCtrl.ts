@@ -1,0 +1,202 @@
+import { reactive } from 'vue';
+import { isEmptyAnswer, type Backend, type FacebookService } from '../backend';
+import { logLine } from '../base';
+import type { Loading, Log } from '../platform';
+import type { Navigator, RefreshBroadcast, SessionState } from '../state';
+import { convertTime, parseLocalStamp, timer, type AlertPopup, type AppPopups } from '../ui';
+
+const AREA = '@Notifications: ';
+
+/** One element of the backend's list of chats. */
+export interface ChatRecord {
+  id: number | string;
+  /** The one who sent the chat request. */
+  inviter_id: string;
+  invitee_id: string;
+  /** The other party's first name. */
+  first_name: string;
+  confirmed: number | string | boolean | null;
+  created: string;
+}
+
+/** A request the user sent, one the user received, or a record naming the user in neither field. */
+export type ChatRowKind = 'sent' | 'received' | 'empty';
+
+export interface ChatRow {
+  key: string;
+  kind: ChatRowKind;
+  record: ChatRecord;
+  confirmed: boolean;
+  /** The other party, whose picture the row shows. */
+  otherId: string;
+  picture: string;
+  /** The age of an unconfirmed request, or the time left of a confirmed chat. */
+  time: string;
+}
+
+export interface ChatOverviewState {
+  chats: ChatRecord[];
+  noMoreItemsAvailable: boolean;
+  error: boolean;
+}
+
+export interface ChatOverviewCtrlDeps {
+  session: Pick<SessionState, 'userId' | 'popupOpen' | 'numberOfChatNotifications'>;
+  backend: Pick<Backend, 'get' | 'push'>;
+  facebook: Pick<FacebookService, 'picture'>;
+  popups: Pick<AppPopups, 'open'>;
+  alerts: Pick<AlertPopup, 'chatNotConfirmed'>;
+  loading: Loading;
+  navigator: Pick<Navigator, 'go'>;
+  refresh: Pick<RefreshBroadcast, 'listen' | 'broadcast'>;
+  log: Log;
+  /** The clock of the time texts. */
+  now?: () => number;
+}
+
+export const isChatConfirmed = (r: Pick<ChatRecord, 'confirmed'>) => r.confirmed === true || Number(r.confirmed) === 1;
+
+export function chatRowKind(r: Pick<ChatRecord, 'inviter_id' | 'invitee_id'>, userId: string | 0): ChatRowKind {
+  const me = String(userId);
+  if (String(r.inviter_id) === me) return 'sent';
+  if (String(r.invitee_id) === me) return 'received';
+  return 'empty';
+}
+
+function newestFirst(answer: unknown): ChatRecord[] {
+  if (isEmptyAnswer(answer) || !Array.isArray(answer)) return [];
+  const records = answer.filter((r): r is ChatRecord => r !== null && typeof r === 'object');
+  const time = (r: ChatRecord) => parseLocalStamp(String(r.created ?? '')) ?? -Infinity;
+  return records.map((r, i) => ({ r, i })).sort((a, b) => time(b.r) - time(a.r) || a.i - b.i).map(({ r }) => r);
+}
+
+/**
+ * The overview "48h Chats": the chat requests the user sent and received. The receiver
+ * confirms one here, which tells the sender by a push and opens the conversation.
+ */
+export class ChatOverviewCtrl {
+  readonly state: ChatOverviewState = reactive({ chats: [], noMoreItemsAvailable: false, error: false });
+  private refresherDone: (() => void) | null = null;
+  private readonly unlisten: () => void;
+  private disposed = false;
+
+  constructor(private readonly d: ChatOverviewCtrlDeps) {
+    this.unlisten = d.refresh.listen('app.chat-overview', () => void this.getNotifications());
+    void this.getNotifications();
+  }
+
+  get rows(): ChatRow[] {
+    const { session, facebook } = this.d;
+    const now = (this.d.now ?? Date.now)();
+    return this.state.chats.map((record, i) => {
+      const kind = chatRowKind(record, session.userId);
+      const confirmed = isChatConfirmed(record);
+      const otherId = String(kind === 'sent' ? record.invitee_id : record.inviter_id);
+      return {
+        key: `${record.id}:${i}`,
+        kind,
+        record,
+        confirmed,
+        otherId,
+        picture: facebook.picture(otherId, 'square', 300, 300),
+        time: confirmed ? timer('', record.created, now) : convertTime('', record.created, now),
+      };
+    });
+  }
+
+  async getNotifications(): Promise<void> {
+    const { backend, session, log } = this.d;
+    const r = await backend.get('notifications/get-chats', session.userId);
+    if (this.disposed) return;
+    this.state.noMoreItemsAvailable = true;
+    this.endRefresher();
+    if (!r.ok) {
+      if (r.status === 0) this.state.error = true;
+      return logLine(log, AREA, 'Loading the chats', r.body);
+    }
+    this.state.error = false;
+    this.state.chats = newestFirst(r.data);
+    session.numberOfChatNotifications = 0;
+  }
+
+  /** Pull-to-refresh: the shell's refresh; `done` ends the gesture once the reload has answered. */
+  pullToRefresh(done: () => void): void {
+    this.refresherDone?.();
+    this.refresherDone = done;
+    this.d.refresh.broadcast();
+  }
+
+  tapRow(row: ChatRow): void {
+    const r = row.record;
+    if (row.kind === 'sent') this.checkConfirmation(r.id, row.confirmed, r.first_name ?? '', r.inviter_id, r.invitee_id, r.created);
+    else if (row.kind === 'received') this.confirmInvitation(r.id, row.confirmed, r.first_name ?? '', r.inviter_id, r.invitee_id, r.created);
+  }
+
+  /** A chat the user sent: open once the other side has confirmed. */
+  checkConfirmation(_id: number | string, confirmed: boolean, name: string, _inviterId: string, inviteeId: string, created: string): void {
+    if (!confirmed) {
+      void this.d.alerts.chatNotConfirmed(name);
+      return;
+    }
+    this.openChat(inviteeId, name, created);
+  }
+
+  /** A chat the user received: confirm it first, unless that was done. */
+  confirmInvitation(id: number | string, confirmed: boolean, name: string, inviterId: string, inviteeId: string, created: string): void {
+    const { session, popups } = this.d;
+    if (session.popupOpen) return;
+    if (confirmed) {
+      this.openChat(inviterId, name, created);
+      session.popupOpen = false;
+      return;
+    }
+    popups.open({
+      kind: 'confirm',
+      icon: 'chatbubbles',
+      title: ['Bestätige die Einladung'],
+      body: [`Wenn du mit ${name} chaten willst, bestätige die Einladung.`],
+      buttons: [
+        { text: 'Abbrechen' },
+        {
+          text: 'Bestätigen',
+          primary: true,
+          onTap: () => {
+            void this.confirm(id, name, inviterId, inviteeId, created);
+          },
+        },
+      ],
+    });
+  }
+
+  private async confirm(id: number | string, name: string, inviterId: string, inviteeId: string, created: string): Promise<void> {
+    const { backend, loading, log } = this.d;
+    loading.show();
+    const r = await backend.get('notifications/confirm-chatinvitation', id);
+    loading.hide();
+    if (!r.ok) return logLine(log, AREA, 'Confirming the chat request', r.body);
+    const pushed = backend.push({ inviter_id: inviterId, invitee_id: inviteeId, club_name: 'null', type: 'w', chat_text: 'null' });
+    if (!this.disposed) void this.getNotifications();
+    const p = await pushed;
+    if (p.ok) logLine(log, '@App: ', 'Push "w" sent');
+    else logLine(log, '@App: ', 'Push "w"', p.body);
+    // The other party is the inviter: the user received this request. A user who has left meanwhile stays where they are.
+    if (!this.disposed) this.openChat(inviterId, name, created);
+  }
+
+  private openChat(otherId: string, name: string, created: string): void {
+    const { navigator, session } = this.d;
+    navigator.go('app.chat', { id: String(otherId), otherid: String(session.userId), name, created }, { rebuild: true });
+  }
+
+  private endRefresher(): void {
+    const done = this.refresherDone;
+    this.refresherDone = null;
+    done?.();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unlisten();
+    this.endRefresher();
+  }
+}
