@@ -194,6 +194,15 @@ describe('user/get-conversation', () => {
     await expectRefused(server, read, status);
   });
 
+  it('answers the newest 5000 messages of a long conversation, in id order', async () => {
+    const chatId = await openChat();
+    const rows = Array.from({ length: 5002 }, (_, i) => ({ chat_id: chatId, sender_id: i % 2 ? zoe.fbId : juergen.fbId, text: `Nachricht ${i}`, created_at: server.clock.now }));
+    for (let i = 0; i < rows.length; i += 500) await server.db.insertInto('messages').values(rows.slice(i, i + 500)).execute();
+    const body = (await conversation(zoe, juergen.fbId, zoe.fbId)).body as { message: string }[];
+    expect(body).toHaveLength(5000);
+    expect([body[0].message, body[4999].message]).toEqual(['Nachricht 2', 'Nachricht 5001']);
+  });
+
   it('reads an unconfirmed request as an empty conversation', async () => {
     await request(juergen, zoe);
     expect(await conversation(zoe, juergen.fbId, zoe.fbId)).toEqual({ status: 200, body: [] });

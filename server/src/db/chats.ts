@@ -11,6 +11,9 @@ export const CHAT_WINDOW_MS = 49 * 3_600_000;
 /** The chat overview lists at most this many. */
 export const CHATS_MAX = 200;
 
+/** A conversation answers with its newest messages, at most this many. */
+export const CONVERSATION_MAX = 5000;
+
 /** One row of the chat overview. */
 export interface ChatRecord {
   id: number;
@@ -116,15 +119,16 @@ export class Chats {
     return row !== undefined;
   }
 
-  /** The messages of the two users' chats, in the order they were stored. */
+  /** The messages of the two users' chats, in the order they were stored (the newest CONVERSATION_MAX). */
   async conversation(a: string, b: string): Promise<MessageRecord[]> {
     const rows = await this.db
       .selectFrom('messages')
       .select(['id', 'sender_id', 'text', 'created_at'])
       .where('chat_id', 'in', this.db.selectFrom('chats').select('id').where(between(a, b)))
-      .orderBy('id')
+      .orderBy('id', 'desc')
+      .limit(CONVERSATION_MAX)
       .execute();
-    return rows.map((r) => ({ id: Number(r.id), writer: r.sender_id, message: r.text, created: localTimestamp(Number(r.created_at), this.timeZone) }));
+    return rows.reverse().map((r) => ({ id: Number(r.id), writer: r.sender_id, message: r.text, created: localTimestamp(Number(r.created_at), this.timeZone) }));
   }
 
   /**
