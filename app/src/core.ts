@@ -175,7 +175,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     const clipboard = ports.clipboard ?? NO_CLIPBOARD;
     return () => {
       const { id = '', otherid = '', name = '', created = '' } = navigator.current.params;
-      return new ChatCtrl({ session, backend, facebook, store, keyboard, clipboard, popups, invitations, refresh, log }, { id, otherid, name, created });
+      return new ChatCtrl({ session, backend, facebook, store, keyboard, clipboard, browser, popups, invitations, refresh, log }, { id, otherid, name, created });
     };
   });
   screens.defineLazy('app.settings', async () => {

@@ -101,6 +101,15 @@ describe('the conversation', () => {
     expect(props.profile).toMatchObject({ name: 'Zoë Müller', actions: null });
   });
 
+  it.each([
+    ['https://velmora.at/x', [['inApp', 'https://velmora.at/x']]],
+    ['javascript:alert(1)', []],
+  ])('a tapped link %s opens in the in-app browser only when it is http(s)', async (href, opened) => {
+    const { ctrl, browserOpened } = await open();
+    ctrl.openLink(href);
+    expect(browserOpened).toEqual(opened);
+  });
+
   it('the stopwatch hand turns every 8 seconds until the screen is left', async () => {
     const { ctrl, core } = await open();
     vi.advanceTimersByTime(HAND_TURN_MS * 3 - 1);

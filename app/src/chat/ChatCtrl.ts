@@ -2,9 +2,10 @@ import { reactive } from 'vue';
 import { isEmptyAnswer, type Backend, type FacebookService } from '../backend';
 import { logLine } from '../base';
 import type { Invitations } from '../people';
-import type { Clipboard, KeyValueStore, Keyboard, Log } from '../platform';
+import type { Browser, Clipboard, KeyValueStore, Keyboard, Log } from '../platform';
 import { STORE_KEYS, type RefreshBroadcast, type SessionState } from '../state';
 import { convertTime, parseLocalStamp, timer, type AppPopups } from '../ui';
+import { isSafeLink } from './messageMarkup';
 
 const AREA = '@App: ';
 const HOUR_MS = 3_600_000;
@@ -73,6 +74,7 @@ export interface ChatCtrlDeps {
   store: KeyValueStore;
   keyboard: Keyboard;
   clipboard: Clipboard;
+  browser: Pick<Browser, 'openInApp'>;
   popups: Pick<AppPopups, 'open'>;
   invitations: Pick<Invitations, 'openVisitorProfile'>;
   refresh: Pick<RefreshBroadcast, 'listen' | 'broadcast'>;
@@ -243,6 +245,11 @@ export class ChatCtrl {
   /** A tap on a picture or a name: that person's profile; the user's own has no actions. */
   openProfile(person: Participant): void {
     this.d.invitations.openVisitorProfile(person.id, person.name, null, 'r');
+  }
+
+  /** A link tapped in a message opens in the in-app browser, never in the system's. */
+  openLink(href: string): void {
+    if (isSafeLink(href)) this.d.browser.openInApp(href);
   }
 
   private later(ms: number, run: () => void): void {

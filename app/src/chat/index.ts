@@ -1,5 +1,6 @@
 // Chat: the conversation and the overview of chats, both built anew on every visit.
-// The conversation's view turns received texts into markup only through
+// Their controllers (ChatCtrl, ChatOverviewCtrl) come with their screens: the composition
+// root loads them by file. The conversation's view turns received texts into markup only through
 // messageMarkup.ts (loaded with that screen, by file, to keep the sanitiser out of the
 // first bundle).
 
