@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import { isEmptyAnswer, type Backend, type FacebookService } from '../backend';
+import type { Backend, FacebookService } from '../backend';
 import { logLine } from '../base';
 import type { Loading, Log } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
-import { convertTime, parseLocalStamp, timer, type AlertPopup, type AppPopups } from '../ui';
+import { convertTime, newestFirst, timer, type AlertPopup, type AppPopups } from '../ui';
 
 const AREA = '@Notifications: ';
 
@@ -63,13 +63,6 @@ export function chatRowKind(r: Pick<ChatRecord, 'inviter_id' | 'invitee_id'>, us
   return 'empty';
 }
 
-function newestFirst(answer: unknown): ChatRecord[] {
-  if (isEmptyAnswer(answer) || !Array.isArray(answer)) return [];
-  const records = answer.filter((r): r is ChatRecord => r !== null && typeof r === 'object');
-  const time = (r: ChatRecord) => parseLocalStamp(String(r.created ?? '')) ?? -Infinity;
-  return records.map((r, i) => ({ r, i })).sort((a, b) => time(b.r) - time(a.r) || a.i - b.i).map(({ r }) => r);
-}
-
 /**
  * The overview "48h Chats": the chat requests the user sent and received. The receiver
  * confirms one here, which tells the sender by a push and opens the conversation.
@@ -115,7 +108,7 @@ export class ChatOverviewCtrl {
       return logLine(log, AREA, 'Loading the chats', r.body);
     }
     this.state.error = false;
-    this.state.chats = newestFirst(r.data);
+    this.state.chats = newestFirst<ChatRecord>(r.data);
     session.numberOfChatNotifications = 0;
   }
 

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import { isEmptyAnswer, type Backend, type FacebookService } from '../backend';
+import type { Backend, FacebookService } from '../backend';
 import { logLine } from '../base';
 import type { Log } from '../platform';
 import type { RefreshBroadcast, SessionState } from '../state';
-import { parseLocalStamp, type AlertPopup, type AppPopups } from '../ui';
+import { newestFirst, type AlertPopup, type AppPopups } from '../ui';
 import { TEXT_FIELD_VIEW, TEXT_MAX, type Invitations } from './invitations';
 
 const AREA = '@Notifications: ';
@@ -79,14 +79,6 @@ function rowText(kind: RowKind, r: NotificationRecord): string {
   return isConfirmed(r) ? 'Du hast die Einladung bestätigt.' : 'ladet dich auf einen Drink ein!';
 }
 
-/** The records as the answer gives them, newest first. */
-function newestFirst(answer: unknown): NotificationRecord[] {
-  if (isEmptyAnswer(answer) || !Array.isArray(answer)) return [];
-  const records = answer.filter((r): r is NotificationRecord => r !== null && typeof r === 'object');
-  const time = (r: NotificationRecord) => parseLocalStamp(String(r.created ?? '')) ?? -Infinity;
-  return records.map((r, i) => ({ r, i })).sort((a, b) => time(b.r) - time(a.r) || a.i - b.i).map(({ r }) => r);
-}
-
 /**
  * The notifications screen: cheers and drink invitations received and the confirmations
  * of the user's own invitations. An invitation is confirmed here with a reply, which the
@@ -126,7 +118,7 @@ export class NotificationsCtrl {
       return logLine(log, AREA, 'Loading the notifications', r.body);
     }
     this.state.error = false;
-    this.state.notifications = newestFirst(r.data);
+    this.state.notifications = newestFirst<NotificationRecord>(r.data);
     session.numberOfNotifications = 0;
   }
 

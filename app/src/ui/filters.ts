@@ -1,6 +1,8 @@
 // Time texts of lists: how long ago a backend time stamp was, and how much of a
 // chat's 48 hours is left. Pure functions of the stamp and the clock.
 
+import { isEmptyAnswer } from '../backend';
+
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -25,6 +27,14 @@ export function parseLocalStamp(stamp: string): number | null {
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
   const t = date.getTime();
   return Number.isFinite(t) ? t : null;
+}
+
+/** The records of a list answer, newest `created` first; unreadable stamps last, ties in the answer's order. */
+export function newestFirst<T extends { created?: unknown }>(answer: unknown): T[] {
+  if (isEmptyAnswer(answer) || !Array.isArray(answer)) return [];
+  const records = answer.filter((r): r is T => r !== null && typeof r === 'object');
+  const time = (r: T) => parseLocalStamp(String(r.created ?? '')) ?? -Infinity;
+  return records.map((r, i) => ({ r, i })).sort((a, b) => time(b.r) - time(a.r) || a.i - b.i).map(({ r }) => r);
 }
 
 // Absolute age in ms, so a stamp in the future counts like one in the past.

@@ -5,7 +5,7 @@
 // DeckTabBar, DeckSheet, SheetHeader, SwipeStack, PopupTextField) are views and are
 // imported by file, so that a module of logic never pulls in their styles.
 export { AlertPopup, AppPopups, SecuredPopups, tapButton, type PopupFlag } from './popups';
-export { convertTime, formatDecimal, parseLocalStamp, timer } from './filters';
+export { convertTime, formatDecimal, newestFirst, parseLocalStamp, timer } from './filters';
 export { popupViews, registerPopupView } from './popupViews';
 export { need, useScreen } from './inject';
 export { FRAME, type FrameActions } from './frame';
