@@ -3,7 +3,7 @@ import type { Http, Ports } from '../app/src/platform/ports';
 import { fetchHttp } from '../app/src/platform/web/http';
 import { createAppSettings } from '../app/src/state';
 import type { ListCtrl } from '../app/src/venues/ListCtrl';
-import { FakeFacebook, FakeGeolocation, FakeLifecycle, FakeLoading, FakeLog, FakeNetwork, FakePopups, FakeStore } from '../app/test/support/fakes';
+import { FakeFacebook, FakeClipboard, FakeGeolocation, FakeKeyboard, FakeLifecycle, FakeLoading, FakeLog, FakeNetwork, FakePopups, FakeStore } from '../app/test/support/fakes';
 import { nightOf } from '../server/src/night';
 import { seedVenues } from '../server/src/seed/venues';
 import { bareBaseline, load, startBenchServer } from './backend';
@@ -75,6 +75,8 @@ export async function visitorFill(appDir: string): Promise<{ fill: number; singl
         popups: new FakePopups(),
         loading: new FakeLoading(),
         browser: { openSystem() {}, openInApp() {} },
+        keyboard: new FakeKeyboard(),
+        clipboard: new FakeClipboard(),
         facebook: new FakeFacebook(),
         network: new FakeNetwork(),
         lifecycle: new FakeLifecycle(),

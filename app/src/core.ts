@@ -5,7 +5,7 @@ import { Backend, FacebookService, FoursquareService } from './backend';
 import { CheckIn } from './checkin';
 import { MapService } from './map';
 import { ClubberPoints, Invitations, NotificationCounters, PeopleDeck } from './people';
-import { NO_CLIPBOARD, NO_KEYBOARD, type MapFactory, type Ports } from './platform';
+import type { MapFactory, Ports } from './platform';
 import { AppCtrl, InitCtrl, IntroSheet, SignIn, installShellRules, type ShellSeat } from './shell';
 import { createSessionState, Navigator, RefreshBroadcast, ScreenKeeper, type AppSettings, type SessionState } from './state';
 import { AlertPopup, AppPopups, SecuredPopups } from './ui';
@@ -171,8 +171,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   });
   screens.defineLazy('app.chat', async () => {
     const { ChatCtrl } = await import('./chat/ChatCtrl');
-    const keyboard = ports.keyboard ?? NO_KEYBOARD;
-    const clipboard = ports.clipboard ?? NO_CLIPBOARD;
+    const { keyboard, clipboard } = ports;
     return () => {
       const { id = '', otherid = '', name = '', created = '' } = navigator.current.params;
       return new ChatCtrl({ session, backend, facebook, store, keyboard, clipboard, browser, popups, invitations, refresh, log }, { id, otherid, name, created });

@@ -181,10 +181,6 @@ export interface Clipboard {
   copy(text: string): Promise<boolean>;
 }
 
-/** For a set of ports that lacks the keyboard: the view is left as it is. */
-export const NO_KEYBOARD: Keyboard = { setScroll() {} };
-/** For a set of ports that lacks a clipboard: nothing is copied. */
-export const NO_CLIPBOARD: Clipboard = { copy: async () => false };
 
 export interface Ports {
   http: Http;
@@ -197,8 +193,6 @@ export interface Ports {
   network: Network;
   lifecycle: Lifecycle;
   log: Log;
-  /** Absent in sets of ports made before the chat (NO_KEYBOARD then). */
-  keyboard?: Keyboard;
-  /** Absent in sets of ports made before the chat (NO_CLIPBOARD then). */
-  clipboard?: Clipboard;
+  keyboard: Keyboard;
+  clipboard: Clipboard;
 }
