@@ -1,7 +1,7 @@
 // Crash safety: a server killed with SIGKILL under write load loses no write it acknowledged.
 //   npx tsx scripts/crash.ts [sqlite|postgres] [rounds]     (both databases, 3 rounds, by default)
 // Each round starts the server as a child process on the same database, loads it with inserts
-// (push trigger) and updates (points) from many connections, kills it mid-load and then checks
+// (chat messages) and updates (position reports) from many connections, kills it mid-load and then checks
 // every acknowledged write in the database. On PostgreSQL every other round kills the database
 // server too and lets it recover.
 import fs from 'node:fs';
@@ -15,7 +15,7 @@ import { startPostgres, type ThrowawayPostgres } from './postgres.mjs';
 import { signInDemo, startServerProcess } from './serverProcess';
 
 const LOAD_MS = Number(process.env.CRASH_LOAD_MS ?? 2000);
-const PUSH_CONNECTIONS = 24;
+const MESSAGE_CONNECTIONS = 24;
 const USERS = demoUsers.slice(0, 10);
 
 export interface CrashRound {
@@ -69,28 +69,52 @@ async function postgresTarget(): Promise<Target> {
   };
 }
 
-const ok = async (url: string, token: string) => (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).ok;
+const headers = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+const ok = async (url: string, token: string) => (await fetch(url, { headers: headers(token) })).ok;
 
-/** Every push acknowledged so far and the highest points value acknowledged per user, over all rounds. */
-const acked = { pushes: new Set<string>(), points: new Map<string, number>() };
-let pointsSent = 1000;
+async function json<T>(url: string, token: string): Promise<T> {
+  const res = await fetch(url, { headers: headers(token) });
+  if (!res.ok) throw new Error(`GET ${url.replace(/\/api\/.*/, '/api/…')}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** Each user has a confirmed chat with the next one, so that messages between them are accepted. */
+async function openChats(base: string, tokens: string[]): Promise<void> {
+  for (let from = 0; from < USERS.length; from++) {
+    const to = (from + 1) % USERS.length;
+    // A second request the same night answers [0]: the chat is there already.
+    await json(`${base}/api/notifications/save-notification/${USERS[from].id}/${USERS[to].id}/null/null/chat/undefined`, tokens[from]);
+    const chats = await json<{ id: number; inviter_id: string }[]>(`${base}/api/notifications/get-chats/${USERS[to].id}`, tokens[to]);
+    const chat = chats.find((c) => c.inviter_id === USERS[from].id);
+    if (!chat) throw new Error(`no chat from ${USERS[from].id} to ${USERS[to].id}`);
+    await json(`${base}/api/notifications/confirm-chatinvitation/${chat.id}`, tokens[to]);
+  }
+}
+
+/** Every message acknowledged so far and the highest latitude acknowledged per user, over all rounds. */
+const acked = { messages: new Set<string>(), latitudes: new Map<string, number>() };
+let latitudeSent = 0;
+// Each report a little further north than the one before, from 10° on: 0.00001° a step.
+const latitudeText = (step: number) => (10 + step / 100_000).toFixed(5);
 
 async function round(target: Target, n: number, killDatabase: boolean, keptBefore: number): Promise<CrashRound> {
   const server = await startServerProcess(target.env);
   const { base } = server;
   const tokens = await Promise.all(USERS.map((u) => signInDemo(base, u)));
+  await openChats(base, tokens);
   let running = true;
   let inserts = 0;
   let updates = 0;
-  const pushLoop = async (c: number) => {
+  const messageLoop = async (c: number) => {
     const from = c % USERS.length;
     const to = (from + 1) % USERS.length;
     for (let seq = 0; running; seq++) {
-      const text = `crash-${n}-${c}-${seq}`;
-      const query = new URLSearchParams({ inviter_id: USERS[from].id, invitee_id: USERS[to].id, club_name: 'null', type: 'j', chat_text: text });
+      const message = `crash-${n}-${c}-${seq}`;
+      const body = JSON.stringify({ inviter_id: USERS[to].id, invitee_id: USERS[from].id, writer: USERS[from].id, message });
       try {
-        if (await ok(`${base}/push/trigger?${query}`, tokens[from])) {
-          acked.pushes.add(text);
+        const res = await fetch(`${base}/api/user/chat`, { method: 'POST', headers: headers(tokens[from]), body });
+        if (res.ok) {
+          acked.messages.add(message);
           inserts++;
         }
       } catch {
@@ -98,13 +122,13 @@ async function round(target: Target, n: number, killDatabase: boolean, keptBefor
       }
     }
   };
-  // One loop per user, each value higher than the last: the stored value may never be below the last one acknowledged.
-  const pointsLoop = async (u: number) => {
+  // One loop per user, each report further north than the last: the stored one may never lie south of the last acknowledged.
+  const positionLoop = async (u: number) => {
     while (running) {
-      const value = ++pointsSent;
+      const latitude = latitudeText(++latitudeSent);
       try {
-        if (await ok(`${base}/api/user/update-points/${USERS[u].id}/${value}`, tokens[u])) {
-          acked.points.set(USERS[u].id, value);
+        if (await ok(`${base}/api/user/update-watch-position/${USERS[u].id}/${latitude}/16.37`, tokens[u])) {
+          acked.latitudes.set(USERS[u].id, Number(latitude));
           updates++;
         }
       } catch {
@@ -112,29 +136,31 @@ async function round(target: Target, n: number, killDatabase: boolean, keptBefor
       }
     }
   };
-  const loops = [...Array.from({ length: PUSH_CONNECTIONS }, (_, c) => pushLoop(c)), ...USERS.map((_, u) => pointsLoop(u))];
+  const loops = [...Array.from({ length: MESSAGE_CONNECTIONS }, (_, c) => messageLoop(c)), ...USERS.map((_, u) => positionLoop(u))];
   await new Promise((r) => setTimeout(r, LOAD_MS));
   const killed = server.kill();
   if (killDatabase) target.postgres!.crashAndRestart();
   running = false;
   await Promise.all([killed, ...loops]);
 
+  // A load the server refused proves nothing about crashes.
+  if (inserts === 0 || updates === 0) throw new Error(`round ${n}: the server acknowledged ${inserts} messages and ${updates} position reports`);
   const integrity = await target.integrity();
   if (integrity !== 'ok') throw new Error(`database damaged: ${integrity}`);
   const { db, close } = await target.open();
   try {
-    const stored = new Set((await db.selectFrom('pushes').select('chat_text').where('chat_text', 'like', 'crash-%').execute()).map((r) => r.chat_text));
-    let lost = [...acked.pushes].filter((t) => !stored.has(t)).length;
-    for (const row of await db.selectFrom('users').select(['fb_id', 'points']).execute()) {
-      const last = acked.points.get(row.fb_id);
-      if (last !== undefined && row.points < last) lost++;
+    const stored = new Set((await db.selectFrom('messages').select('text').where('text', 'like', 'crash-%').execute()).map((r) => r.text));
+    let lost = [...acked.messages].filter((t) => !stored.has(t)).length;
+    for (const row of await db.selectFrom('positions').select(['fb_id', 'latitude']).execute()) {
+      const last = acked.latitudes.get(row.fb_id);
+      if (last !== undefined && row.latitude < last - 1e-9) lost++;
     }
     return {
       killed: killDatabase ? 'app server and PostgreSQL' : 'app server',
       insertsAcknowledged: inserts,
       updatesAcknowledged: updates,
       lost,
-      unacknowledgedKept: stored.size - acked.pushes.size - keptBefore,
+      unacknowledgedKept: stored.size - acked.messages.size - keptBefore,
     };
   } finally {
     await close();
@@ -143,8 +169,8 @@ async function round(target: Target, n: number, killDatabase: boolean, keptBefor
 
 /** Runs the rounds on one database and returns their figures. */
 export async function crashRounds(kind: 'sqlite' | 'postgres', rounds = 3): Promise<CrashRound[]> {
-  acked.pushes.clear();
-  acked.points.clear();
+  acked.messages.clear();
+  acked.latitudes.clear();
   const target = kind === 'postgres' ? await postgresTarget() : await sqliteTarget();
   try {
     const results: CrashRound[] = [];
