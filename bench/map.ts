@@ -71,7 +71,7 @@ export async function markerBench(browser: Browser, appDir: string, emptyLeaflet
     for (const n of MARKER_COUNTS) {
       const page = await context.newPage();
       const answer = JSON.stringify({ meta: { code: 200 }, response: { venues: venues(n) } });
-      await page.route(/\/sandbox\/foursquare\/v2\/venues\/search\?.*sw=/, async (route) => {
+      await page.route(/\/api\/foursquare\/v2\/venues\/search\?.*sw=/, async (route) => {
         await page.evaluate(() => ((window as unknown as { __t0?: number }).__t0 ??= performance.now()));
         await route.fulfill({ status: 200, contentType: 'application/json', body: answer });
       });
