@@ -8,7 +8,7 @@ import { buildApp, capacitorCores, gzipTotal, initialScripts, staticClosure } fr
 import { visitorFill, visitorsThroughput } from './venues';
 import { peopleBench } from './people';
 import { deckBench } from './deck';
-import { markerBench, MARKER_COUNTS } from './map';
+import { mapBench } from './map';
 import { crashBench, postgresBench } from './postgres';
 import { signInFlood } from './signin';
 import { buildYardstick, launchChromium, signInThroughApp, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
@@ -104,19 +104,6 @@ async function venueList() {
   report(`visitor/get-visitors with 10,000 check-ins stored (${listed} listed): ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`);
 }
 
-async function mapMarkers() {
-  const browser = await launchChromium();
-  try {
-    const { app, bare, appPanFrame, barePanFrame } = await markerBench(browser, appDir, emptyLeafletDir);
-    for (const n of MARKER_COUNTS) {
-      report(`map: ${n} markers placed (${CPU_SLOWDOWN}× CPU slowdown): ${ms(app[n])} (${(app[n] / n).toFixed(2)} ms each); empty Leaflet map: ${ms(bare[n])}; ratio ${(app[n] / bare[n]).toFixed(2)}`);
-    }
-    report(`map: longest frame while panning with 800 markers: ${ms(appPanFrame)} (goal under 50 ms); empty Leaflet map: ${ms(barePanFrame)}`);
-  } finally {
-    await browser.close();
-  }
-}
-
 // A bench that waits on something that never comes must still end, with the figures it has. A whole
 // run takes about two minutes here; every load run lasts BENCH_SECONDS, so longer ones move the deadline.
 const LOAD_S = Number(process.env.BENCH_SECONDS ?? 5);
@@ -141,7 +128,7 @@ try {
   if (wanted('venues')) await venueList();
   if (wanted('people')) await peopleBench(report);
   if (wanted('deck')) await deckBench(appDir, emptyDir, report);
-  if (wanted('map')) await mapMarkers();
+  if (wanted('map')) await mapBench(appDir, emptyLeafletDir, report);
   if (wanted('postgres')) await postgresBench(appDir, report);
   if (wanted('crash')) await crashBench(report);
   if (wanted('signin')) await signInFlood(report);

@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phoneWithoutIntro, signIn } from './support';
 
-// Demo users of this file only: Anna checks in from a map popup, Ümit moves.
+// Demo users of this file only: Anna checks in from a map popup, Ümit moves and looks around.
 const ANNA = 'Anna Grünwald';
 const UEMIT = { name: 'Ümit Öztürk', id: '100000000000004' };
 const HERE = { latitude: 48.2085, longitude: 16.3721 };
 const MARKUP_VENUE = '<img src=x onerror=alert(1)>';
 const MARKUP_VENUE_ID = '518cdbc00ed78802b7c10d59';
+const NACHTWERK_ID = '519499f893bf7d7d843c4e14';
 const TILES = '/sandbox/tiles/v4/velmora.sandbox-night/';
 
 /** Viewport searches sent by the map (the list's searches go by `ll`, not by corners). */
@@ -27,7 +28,44 @@ async function openMap(page: Page): Promise<void> {
 const marker = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const tilesAtZoom = (page: Page, z: number) => page.locator(`img.leaflet-tile-loaded[src*="${TILES}${z}/"]`);
 
-/** Zooms step by step with the map's keyboard keys; a key pressed while the map still zooms would be lost. */
+/** Visitor requests by venue id, and a wait until none has gone out for a second. */
+function countVisitorRequests(page: Page): { byVenue: Map<string, number>; quiet(): Promise<void> } {
+  const byVenue = new Map<string, number>();
+  let last = Date.now();
+  page.on('request', (r) => {
+    const m = /\/api\/visitor\/get-visitors\/([^/?]+)/.exec(r.url());
+    if (!m) return;
+    byVenue.set(m[1], (byVenue.get(m[1]) ?? 0) + 1);
+    last = Date.now();
+  });
+  const quiet = async () => {
+    while (Date.now() - last < 1000) await page.waitForTimeout(250);
+  };
+  return { byVenue, quiet };
+}
+
+/**
+ * Drags the map by (dx, dy) and holds still before letting go, so that the map does not
+ * glide on: a drag back by (-dx, -dy) returns it to where it was.
+ */
+async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  const from = { x: 195, y: 360 };
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + dx, from.y + dy, { steps: 12 });
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+}
+
+/** Venue markers in the page (the user's own marker is not one). */
+const venueMarkers = (page: Page) => page.locator('.leaflet-marker-icon:not([src*="user_mk"])');
+
+/**
+ * Zooms step by step with the map's keyboard keys; a key pressed while the map still zooms
+ * would be lost. A step is done when the map's current tile level (Leaflet raises it to the
+ * layer's deepest zoom, 20) is the new zoom, with a tile drawn, and no zoom is moving: tiles of
+ * that zoom from an earlier visit can be in the page before the zoom has even begun.
+ */
 async function zoomTo(page: Page, from: number, to: number): Promise<void> {
   const map = page.locator('.leaflet-container');
   for (let z = from; z !== to; ) {
@@ -35,7 +73,14 @@ async function zoomTo(page: Page, from: number, to: number): Promise<void> {
     await map.focus();
     await page.keyboard.press(to > from ? 'Equal' : 'Minus');
     await tilesAtZoom(page, z).first().waitFor();
-    await page.waitForFunction(() => !document.querySelector('.leaflet-zoom-anim'));
+    await page.waitForFunction(
+      ([tiles, zoom]) =>
+        !document.querySelector('.leaflet-zoom-anim') &&
+        [...document.querySelectorAll<HTMLElement>('.leaflet-tile-container')].some(
+          (level) => level.style.zIndex === '20' && level.querySelector(`img.leaflet-tile-loaded[src*="${tiles}${zoom}/"]`) !== null,
+        ),
+      [TILES, z] as const,
+    );
   }
 }
 
@@ -106,16 +151,56 @@ describe('the map screen', () => {
     await page.keyboard.press('Escape');
     await page.locator('.leaflet-popup').waitFor({ state: 'detached' });
     // Drag north-west towards Berlin, some 500 km away, at a zoom where nothing is asked for.
-    for (let i = 0; i < 3; i++) {
-      await page.mouse.move(100, 160);
-      await page.mouse.down();
-      await page.mouse.move(280, 560, { steps: 12 });
-      await page.mouse.up();
-    }
+    for (let i = 0; i < 3; i++) await dragMap(page, 180, 400);
     await zoomTo(page, 8, 13);
     await page.waitForLoadState('networkidle');
     expect(searches()).toBe(sent);
+    // Far from them, the venues' markers are out of the page; they are kept, not forgotten.
+    expect(await venueMarkers(page).count()).toBe(0);
+    await zoomTo(page, 13, 8);
+    for (let i = 0; i < 3; i++) await dragMap(page, -180, -400);
+    await page.waitForLoadState('networkidle');
+    expect(searches()).toBe(sent);
     expect(await page.locator('.leaflet-marker-icon').count()).toBe(markers);
+    await context.close();
+  });
+
+  it('takes a marker out of the page far from the view and brings it back, with its popup and no second visitor request', async () => {
+    const { page, context } = await phoneWithoutIntro(browser, HERE);
+    const visitors = countVisitorRequests(page);
+    const listed = page.waitForRequest(/\/api\/visitor\/get-visitors\//);
+    await signIn(page, UEMIT.name);
+    // The list asks for the visitors of its own venues: only the map's requests count here.
+    await listed;
+    await visitors.quiet();
+    visitors.byVenue.clear();
+    const asked = page.waitForResponse((r) => r.url().includes(`/api/visitor/get-visitors/${NACHTWERK_ID}`));
+    await openMap(page);
+    // On the map: the list behind it has a row of that name too.
+    const nachtwerk = page.locator('.leaflet-container').getByRole('button', { name: 'Nachtwerk Donaukanal', exact: true });
+    await nachtwerk.waitFor();
+    await asked;
+    await visitors.quiet();
+    const before = new Map(visitors.byVenue);
+    // A popup that opened by itself would catch the drag.
+    await page.locator('.leaflet-container').focus();
+    await page.keyboard.press('Escape');
+    await page.locator('.leaflet-popup').waitFor({ state: 'detached' });
+
+    // Some 15 km north-west: the venues of the centre are far outside the view.
+    for (let i = 0; i < 3; i++) await dragMap(page, 160, 360);
+    await expect.poll(() => nachtwerk.count()).toBe(0);
+
+    for (let i = 0; i < 3; i++) await dragMap(page, -160, -360);
+    await nachtwerk.waitFor();
+    await nachtwerk.click();
+    const popup = page.locator('.leaflet-popup-content');
+    await popup.locator('.club-popup-band-head, .club-popup-checkin').first().waitFor();
+    expect(await popup.locator('.club-popup-headline').textContent()).toBe('Nachtwerk Donaukanal');
+    await visitors.quiet();
+    // Every venue's visitors were asked for once, also of those that left the page and came back.
+    expect([...before.keys()].filter((id) => visitors.byVenue.get(id) !== 1)).toEqual([]);
+    expect([...visitors.byVenue].filter(([, n]) => n !== 1)).toEqual([]);
     await context.close();
   });
 

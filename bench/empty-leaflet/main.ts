@@ -8,17 +8,24 @@ L.tileLayer(params.get('tiles') ?? '', { attribution: '© Mapbox © OpenStreetMa
 const icon = L.icon({ iconUrl: params.get('icon') ?? '', iconSize: [40, 52], iconAnchor: [20, 26], popupAnchor: [0, -26] });
 const group = L.layerGroup().addTo(map);
 
-/** Places n markers inside the current view, the way the app's venues arrive: one answer, one marker each. */
-(window as unknown as { place(n: number): number }).place = (n: number) => {
+/**
+ * Places n markers the way the app's venues arrive (one answer, one marker each), over the
+ * current view grown `spread` times in height and width around its centre (1: in view).
+ * Gives the time it started at.
+ */
+(window as unknown as { place(n: number, spread?: number): number }).place = (n: number, spread = 1) => {
   const b = map.getBounds();
+  const c = b.getCenter();
+  const height = (b.getNorth() - b.getSouth()) * spread;
+  const width = (b.getEast() - b.getWest()) * spread;
   const t0 = performance.now();
   for (let i = 0; i < n; i++) {
-    const lat = b.getSouth() + ((i * 7919) % 1000) / 1000 * (b.getNorth() - b.getSouth());
-    const lng = b.getWest() + ((i * 104729) % 1000) / 1000 * (b.getEast() - b.getWest());
+    const lat = c.lat - height / 2 + ((i * 7919) % 1000) / 1000 * height;
+    const lng = c.lng - width / 2 + ((i * 104729) % 1000) / 1000 * width;
     const label = document.createElement('span');
     label.textContent = `Venue ${i}`;
     L.marker([lat, lng], { icon }).addTo(group).bindPopup(label);
   }
-  return performance.now() - t0;
+  return t0;
 };
 (window as unknown as { clear(): void }).clear = () => group.clearLayers();

@@ -9,6 +9,7 @@ import type { AlertPopup } from '../ui';
 import { categoryName, isPopular, MAP_MIN_USERS, toVenueList } from '../venues';
 import { ClubMarkers } from './clubMarkers';
 import type { MapService } from './mapState';
+import { MARKER_PICTURES, markerIconUrl } from './markerIcons';
 
 export const NEW_MAP_ZOOM = 13;
 export const USER_LOCATION_ZOOM = 16;
@@ -24,6 +25,8 @@ const LOADING_PICTURE = { picture: true, backdrop: false, delayMs: 100 } as cons
 const USER_ICON: MarkerIcon = { url: '/img/user_mk.svg', size: [73, 73], anchor: [36.5, 36.5], className: 'velmora-marker' };
 
 const USER_LABEL = 'Du bist hier';
+
+const MARKER_PICTURE_URLS = MARKER_PICTURES.map(markerIconUrl);
 
 export const TILE_ATTRIBUTION: readonly AttributionPart[] = [
   '© ',
@@ -127,6 +130,7 @@ export class MapCtrl {
     map.mapObj = view;
     map.mapGeneration = this.generation;
     map.assetLayerGroup ??= markRaw(this.d.maps.createLayerGroup());
+    view.preloadPictures(MARKER_PICTURE_URLS);
     view.showLayerGroup(map.assetLayerGroup);
     this.state.hasMap = true;
     const asked = mapService.takePendingCenter(this.generation);

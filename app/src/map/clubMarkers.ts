@@ -1,6 +1,6 @@
 import type { Backend, FacebookService, FoursquareService } from '../backend';
 import { coordinateText, logLine } from '../base';
-import type { Log, MarkerIcon, VenuePopupBand } from '../platform';
+import type { Log, MapView, MarkerIcon, VenuePopupBand } from '../platform';
 import type { Navigator, SessionState } from '../state';
 import { visitorList } from '../venues';
 import type { ClubPopup, MapService } from './mapState';
@@ -8,8 +8,12 @@ import { markerIconFor, markerIconUrl } from './markerIcons';
 import { popularHoursToday } from './popularHours';
 
 const MAX_VISITOR_PICTURES = 8;
-/** Visitor requests sent per task: hundreds of markers from one answer must not block the frames that draw them. */
+/**
+ * Visitor requests sent per task, and the time a task may take for them: hundreds of
+ * markers from one answer must not hold up the frames while the map is dragged.
+ */
 const REQUESTS_PER_TASK = 20;
+const REQUEST_TASK_MS = 4;
 
 /** 40 × 52, centred on the venue; the style lifts every marker 15 px, so the popup tip sits above that. */
 export function clubMarkerIcon(kind: string): MarkerIcon {
@@ -56,16 +60,19 @@ export class ClubMarkers {
   }
 
   /**
-   * Sends the visitor requests of newly drawn markers right after the markers, a few per
-   * task, so that the map shows every marker at once and stays smooth while they go out.
+   * Sends the visitor requests of newly drawn markers once the markers are on screen, a
+   * few per task, so that the map shows every marker at once and stays smooth while they go out.
    */
-  private request(send: () => void): void {
+  private request(view: MapView, send: () => void): void {
     this.queued.push(send);
-    if (this.queued.length === 1) setTimeout(() => this.sendQueued(), 0);
+    if (this.queued.length === 1) view.afterDraw(() => this.sendQueued());
   }
 
   private sendQueued(): void {
-    for (const send of this.queued.splice(0, REQUESTS_PER_TASK)) send();
+    const start = performance.now();
+    for (let sent = 0; sent < REQUESTS_PER_TASK && this.queued.length > 0 && (sent === 0 || performance.now() - start < REQUEST_TASK_MS); sent++) {
+      this.queued.shift()?.();
+    }
     if (this.queued.length > 0) setTimeout(() => this.sendQueued(), 0);
   }
 
@@ -78,9 +85,11 @@ export class ClubMarkers {
     const key = calcMarkerHash(lat, lng);
     if (map.seenClubMarkersSmallZoom.has(key)) return;
 
-    const marker = view.addMarker({ lat, lng }, clubMarkerIcon(kind), name);
+    // Drawn by the group, and only while it is near the view.
+    const marker = view.createMarker({ lat, lng }, clubMarkerIcon(kind), name);
     const epoch = map.markerEpoch;
     this.request(
+      view,
       () =>
         void this.d.backend.get('visitor/get-visitors', id).then((r) => {
           // A refresh has taken this marker away meanwhile.

@@ -1,12 +1,8 @@
 // Which marker picture a venue gets on the map, chosen from its Foursquare kind.
 
-export type MarkerPicture =
-  | 'coffee-marker'
-  | 'eat-marker'
-  | 'wine-marker'
-  | 'pub-marker'
-  | 'club-marker'
-  | 'bar-marker';
+export const MARKER_PICTURES = ['coffee-marker', 'eat-marker', 'wine-marker', 'pub-marker', 'club-marker', 'bar-marker'] as const;
+
+export type MarkerPicture = (typeof MARKER_PICTURES)[number];
 
 // German and English fragments alike, since Foursquare names kinds by locale.
 // Order matters: the first row with a fragment in the kind wins.

@@ -73,8 +73,12 @@ export interface MapMarker {
   openPopup(): void;
 }
 
-/** A set of markers shown together on whichever map view shows the group. */
+/**
+ * A set of markers shown together on whichever map view shows the group. The group keeps
+ * every marker added to it, but only those in or near the view are drawn in the page.
+ */
 export interface MapLayerGroup {
+  /** Keeps the marker (one made by `createMarker`) and shows it whenever it comes near the view. */
   add(marker: MapMarker): void;
   /** Takes every marker off the group and off the map. */
   clear(): void;
@@ -84,8 +88,14 @@ export interface MapView {
   addTileLayer(urlTemplate: string, attribution: readonly AttributionPart[], options: TileLayerOptions): void;
   /** Puts a marker on this map; the label is its text alternative. */
   addMarker(at: LatLng, icon: MarkerIcon, label?: string): MapMarker;
+  /** A marker of this map that is not drawn yet: the group it is added to draws it while it is near the view. */
+  createMarker(at: LatLng, icon: MarkerIcon, label?: string): MapMarker;
   /** Shows the group's markers on this map (a group is shown on one map at a time). */
   showLayerGroup(group: MapLayerGroup): void;
+  /** Loads marker pictures ahead, so that the first markers do not wait for them. */
+  preloadPictures(urls: readonly string[]): void;
+  /** Runs `run` once the markers added by now are on screen: what follows them must not hold them back. */
+  afterDraw(run: () => void): void;
   /** Subscribes to the end of every movement of the viewport; the result unsubscribes. */
   onMoveEnd(listener: () => void): () => void;
   /** Subscribes to the opening of any popup, given the tag it was bound with. */

@@ -63,6 +63,7 @@ export class FakeMapView implements MapView {
   readonly setViews: Array<{ center: LatLng; zoom: number }> = [];
   private moveEnd: Array<() => void> = [];
   private popupOpen: Array<(tag: string) => void> = [];
+  readonly preloaded: string[] = [];
   invalidated = 0;
   removed = false;
   span = 0.05;
@@ -76,9 +77,19 @@ export class FakeMapView implements MapView {
     this.tiles.push({ url: urlTemplate, attribution, options });
   }
   addMarker(at: LatLng, icon: MarkerIcon, label = ''): MapMarker {
+    return this.createMarker(at, icon, label);
+  }
+  createMarker(at: LatLng, icon: MarkerIcon, label = ''): MapMarker {
     const m = new FakeMarker(at, icon, label, this);
     this.markers.push(m);
     return m;
+  }
+  preloadPictures(urls: readonly string[]): void {
+    this.preloaded.push(...urls);
+  }
+  /** The next task stands in for the next frame. */
+  afterDraw(run: () => void): void {
+    setTimeout(run, 0);
   }
   showLayerGroup(group: MapLayerGroup): void {
     this.groups.push(group as FakeLayerGroup);

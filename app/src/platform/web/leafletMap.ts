@@ -3,23 +3,97 @@ import 'leaflet/dist/leaflet.css';
 import './leafletMap.css';
 import type { AttributionPart, LatLng, MapFactory, MapLayerGroup, MapMarker, MapView, MarkerIcon, TileLayerOptions, VenuePopup, ViewportBounds } from '../map';
 import type { MapHost } from '../mapHost';
+import { markerChanges, type WindowedMarker } from './markerWindow';
 import { drawVenuePopup } from './venuePopup';
 
 // Leaflet keeps the popup's source marker in a private field; our own tags instead.
 const popupTags = new WeakMap<L.Popup, string>();
 
-// Which map shows a group, so that a re-created map can take it over.
-const groupHosts = new WeakMap<L.LayerGroup, L.Map>();
+/** An icon whose picture element is made once and copied for each marker: cheaper than building each anew. */
+class CopiedIcon extends L.Icon {
+  private template: HTMLElement | null = null;
+
+  override createIcon(): HTMLElement {
+    this.template ??= super.createIcon();
+    return this.template.cloneNode(false) as HTMLElement;
+  }
+}
+
+// One Leaflet icon per picture: markers of a kind share it.
+const icons = new Map<string, L.Icon>();
 
 function toIcon(icon: MarkerIcon): L.Icon {
-  return L.icon({
-    iconUrl: icon.url,
-    iconSize: L.point(icon.size[0], icon.size[1]),
-    iconAnchor: L.point(icon.anchor[0], icon.anchor[1]),
-    popupAnchor: icon.popupAnchor ? L.point(icon.popupAnchor[0], icon.popupAnchor[1]) : undefined,
-    className: icon.className ?? '',
-  });
+  const key = JSON.stringify(icon);
+  let made = icons.get(key);
+  if (!made) {
+    made = new CopiedIcon({
+      iconUrl: icon.url,
+      iconSize: L.point(icon.size[0], icon.size[1]),
+      iconAnchor: L.point(icon.anchor[0], icon.anchor[1]),
+      popupAnchor: icon.popupAnchor ? L.point(icon.popupAnchor[0], icon.popupAnchor[1]) : undefined,
+      className: icon.className ?? '',
+    });
+    icons.set(key, made);
+  }
+  return made;
 }
+
+/** Leaflet's marker internals that `LightMarker` replaces. */
+interface MarkerInternals {
+  _icon: (HTMLElement & { _leaflet_pos?: L.Point }) | null;
+  _zIndex: number;
+  _zoomAnimated: boolean;
+  options: L.MarkerOptions & { zIndexOffset: number };
+  _resetZIndex(): void;
+  _initIcon(): void;
+  _removeIcon(): void;
+  _animateZoom(e: L.ZoomAnimEvent): void;
+  update(): void;
+}
+
+const baseInitInteraction = (L.Marker.prototype as unknown as { _initInteraction(): void })._initInteraction;
+
+/**
+ * Leaflet's marker, cheaper to draw by the hundred. A plain 2D transform keeps its picture
+ * in its pane's layer rather than a compositor layer of its own (Leaflet's translate3d), and
+ * without Leaflet's class "leaflet-interactive" it is not styled anew when a drag starts and
+ * marks the page (its own class "velmora-marker" gives it pointer events and the pointer).
+ * It does not listen to the map's zoom itself: the map view moves all its markers at once
+ * (`followZoom`), since hundreds of listeners of one event cost each new one a search.
+ */
+const LightMarker = L.Marker.extend({
+  onAdd(this: MarkerInternals, map: L.Map) {
+    this._zoomAnimated = this._zoomAnimated && (map.options as { markerZoomAnimation?: boolean }).markerZoomAnimation !== false;
+    this._initIcon();
+    this.update();
+  },
+  onRemove(this: MarkerInternals) {
+    this._removeIcon();
+  },
+  getEvents() {
+    return {};
+  },
+  _setPos(this: MarkerInternals, pos: L.Point) {
+    const icon = this._icon;
+    if (icon) {
+      icon._leaflet_pos = pos;
+      icon.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+    }
+    this._zIndex = pos.y + this.options.zIndexOffset;
+    this._resetZIndex();
+  },
+  _initInteraction(this: MarkerInternals) {
+    baseInitInteraction.call(this);
+    this._icon?.classList.remove('leaflet-interactive');
+  },
+}) as unknown as new (at: L.LatLngExpression, options: L.MarkerOptions) => L.Marker;
+
+/** How often, at most, the drawn markers follow the view while it moves. */
+const FOLLOW_MOVE_MS = 200;
+/** What follows a drawing waits for the next frame, but no longer than this. */
+const AFTER_DRAW_LATEST_MS = 100;
+
+const preloaded = new Map<string, HTMLImageElement>();
 
 /** The attribution line from text nodes; Leaflet's own control would set it as markup. */
 function attributionElement(parts: readonly AttributionPart[]): HTMLElement {
@@ -40,13 +114,35 @@ function attributionElement(parts: readonly AttributionPart[]): HTMLElement {
   return line;
 }
 
-class LeafletMarker implements MapMarker {
+class LeafletMarker implements MapMarker, WindowedMarker {
   private popup: VenuePopup | null = null;
+  /** The group that keeps this marker, if any. */
+  group: LeafletLayerGroup | null = null;
+  /** The map view this marker is drawn on now. */
+  drawnOn: LeafletMapView | null = null;
+  /** The map view that drew this marker first; it faded in there once. */
+  fadedOn: LeafletMapView | null = null;
 
-  constructor(readonly marker: L.Marker) {}
+  constructor(
+    readonly marker: L.Marker,
+    readonly view: LeafletMapView,
+  ) {}
+
+  get at(): LatLng {
+    return this.marker.getLatLng();
+  }
+
+  get shown(): boolean {
+    return this.drawnOn !== null;
+  }
+
+  get pinned(): boolean {
+    return this.marker.isPopupOpen();
+  }
 
   setPosition(at: LatLng): void {
     this.marker.setLatLng(at);
+    this.group?.follow(this);
   }
 
   setPopup(popup: VenuePopup, tag: string): void {
@@ -64,38 +160,57 @@ class LeafletMarker implements MapMarker {
   }
 
   openPopup(): void {
-    // A marker whose group left the map has nowhere to open its popup.
-    const map = groupOrOwnMap(this.marker);
-    if (map) this.marker.openPopup();
+    // A marker away from the view is drawn for its popup (the map then pans to it); one whose group left the map has nowhere to open it.
+    const view = this.drawnOn ?? this.group?.host ?? null;
+    if (!view) return;
+    if (!this.drawnOn) view.draw(this);
+    this.marker.openPopup();
   }
 }
 
-function groupOrOwnMap(layer: L.Layer): L.Map | null {
-  return (layer as unknown as { _map?: L.Map | null })._map ?? null;
-}
-
+/** Keeps its markers for the run and draws on its map only those in or near the view. */
 class LeafletLayerGroup implements MapLayerGroup {
-  readonly group = L.layerGroup();
+  readonly markers = new Set<LeafletMarker>();
+  host: LeafletMapView | null = null;
 
   add(marker: MapMarker): void {
-    const m = (marker as LeafletMarker).marker;
+    const m = marker as LeafletMarker;
+    m.group = this;
+    this.markers.add(m);
     // The group joins the marker's map if it is not shown there yet.
-    const map = groupOrOwnMap(m);
-    if (map && groupHosts.get(this.group) !== map) showGroupOn(this.group, map);
-    this.group.addLayer(m);
+    if (this.host !== m.view && !m.view.removed) this.showOn(m.view);
+    else this.follow(m);
+  }
+
+  /** One marker came or moved: drawn if it is near the view now. */
+  follow(m: LeafletMarker): void {
+    this.host?.window([m]);
   }
 
   clear(): void {
-    this.group.clearLayers();
+    for (const m of this.markers) {
+      m.drawnOn?.undraw(m);
+      m.group = null;
+    }
+    this.markers.clear();
   }
-}
 
-function showGroupOn(group: L.LayerGroup, map: L.Map): void {
-  const previous = groupHosts.get(group);
-  if (previous === map) return;
-  if (previous?.hasLayer(group)) previous.removeLayer(group);
-  group.addTo(map);
-  groupHosts.set(group, map);
+  showOn(view: LeafletMapView): void {
+    if (this.host === view) return;
+    this.leave();
+    this.host = view;
+    view.groups.add(this);
+    view.window(this.markers);
+  }
+
+  /** Off its map: nothing of it stays drawn there. */
+  leave(): void {
+    const host = this.host;
+    if (!host) return;
+    for (const m of this.markers) if (m.drawnOn === host) host.undraw(m);
+    host.groups.delete(this);
+    this.host = null;
+  }
 }
 
 class LeafletMapView implements MapView {
@@ -103,7 +218,16 @@ class LeafletMapView implements MapView {
   private readonly map: L.Map;
   private readonly attribution = new L.Control({ position: 'bottomright' });
   private readonly stopFollowing: () => void;
-  private removed = false;
+  /** The groups shown on this map. */
+  readonly groups = new Set<LeafletLayerGroup>();
+  /** Panes of markers drawn for the first time: each fades in as one, which costs far less than a fade per marker. */
+  private readonly fadePanes = new Set<HTMLElement>();
+  private fadePane: HTMLElement | null = null;
+  private moveTimer: ReturnType<typeof setTimeout> | null = null;
+  private bounds: ViewportBounds | null = null;
+  /** The markers drawn on this map, which move with its zoom. */
+  private readonly drawn = new Set<LeafletMarker>();
+  removed = false;
 
   constructor(host: MapHost, center: LatLng, zoom: number) {
     this.container.className = 'velmora-map';
@@ -111,6 +235,17 @@ class LeafletMapView implements MapView {
     host.element?.appendChild(this.container);
     this.map = L.map(this.container, { zoomControl: false, attributionControl: false, center, zoom });
     this.stopFollowing = host.onAttach((room) => this.placeIn(room));
+    this.map.on('move zoom resize viewreset', () => (this.bounds = null));
+    this.map.on('zoomanim', (e: L.ZoomAnimEvent) => this.followZoom(e));
+    this.map.on('zoom viewreset', () => this.followZoom());
+    this.map.on('moveend zoomend resize viewreset', () => this.windowAll());
+    // While the view is dragged, markers coming near it are drawn before the drag ends.
+    this.map.on('move', () => {
+      this.moveTimer ??= setTimeout(() => {
+        this.moveTimer = null;
+        this.windowAll();
+      }, FOLLOW_MOVE_MS);
+    });
   }
 
   addTileLayer(urlTemplate: string, attribution: readonly AttributionPart[], options: TileLayerOptions): void {
@@ -121,12 +256,113 @@ class LeafletMapView implements MapView {
   }
 
   addMarker(at: LatLng, icon: MarkerIcon, label = ''): MapMarker {
+    const m = this.createMarker(at, icon, label) as LeafletMarker;
+    this.draw(m);
+    return m;
+  }
+
+  createMarker(at: LatLng, icon: MarkerIcon, label = ''): MapMarker {
     // The label is set as an attribute (alt), never as markup.
-    return new LeafletMarker(L.marker(at, { icon: toIcon(icon), alt: label, keyboard: true }).addTo(this.map));
+    return new LeafletMarker(new LightMarker(at, { icon: toIcon(icon), alt: label, keyboard: true }), this);
+  }
+
+  /** Moves every drawn marker with the zoom, or to its place after it. */
+  private followZoom(anim?: L.ZoomAnimEvent): void {
+    for (const m of this.drawn) {
+      const marker = m.marker as unknown as MarkerInternals;
+      if (!anim) marker.update();
+      else if (marker._zoomAnimated) marker._animateZoom(anim);
+    }
+  }
+
+  /** Puts the marker into the page; the first time on this map it fades in with the others drawn in the same task. */
+  draw(m: LeafletMarker): void {
+    if (this.removed || m.drawnOn === this) return;
+    const pane = m.fadedOn === this ? 'markerPane' : this.takeFadePane();
+    // Leaflet accepts a pane element where its types say a name.
+    m.marker.options.pane = pane as string;
+    this.map.addLayer(m.marker);
+    this.drawn.add(m);
+    m.drawnOn = this;
+    m.fadedOn = this;
+  }
+
+  undraw(m: LeafletMarker): void {
+    if (m.drawnOn !== this) return;
+    const pane = m.marker.getElement()?.parentElement ?? null;
+    this.map.removeLayer(m.marker);
+    this.drawn.delete(m);
+    m.drawnOn = null;
+    if (pane && this.fadePanes.has(pane) && pane.childElementCount === 0) {
+      pane.remove();
+      this.fadePanes.delete(pane);
+    }
+  }
+
+  /**
+   * The pane for the markers drawn first in this task. It joins the map when the task's
+   * markers are in it: one insertion into the page for all of them.
+   */
+  private takeFadePane(): HTMLElement {
+    if (!this.fadePane) {
+      const pane = L.DomUtil.create('div', 'leaflet-pane leaflet-marker-pane velmora-markers-in');
+      this.fadePane = pane;
+      queueMicrotask(() => {
+        this.fadePane = null;
+        if (this.removed || pane.childElementCount === 0) return;
+        this.map.getPane('mapPane')?.appendChild(pane);
+        this.fadePanes.add(pane);
+      });
+    }
+    return this.fadePane;
+  }
+
+  /** Draws the markers that came near the view and takes out those far from it. */
+  window(markers: Iterable<LeafletMarker>): void {
+    if (this.removed) return;
+    const { show, hide } = markerChanges(markers, this.viewBounds());
+    for (const m of hide) this.undraw(m);
+    for (const m of show) this.draw(m);
+  }
+
+  /** The view's bounds, measured once for all the markers of a task. */
+  private viewBounds(): ViewportBounds {
+    if (!this.bounds) {
+      this.bounds = this.getBounds();
+      queueMicrotask(() => (this.bounds = null));
+    }
+    return this.bounds;
+  }
+
+  private windowAll(): void {
+    for (const group of this.groups) this.window(group.markers);
+  }
+
+  preloadPictures(urls: readonly string[]): void {
+    for (const url of urls) {
+      if (preloaded.has(url)) continue;
+      const img = new Image();
+      img.src = url;
+      // Held, so the picture stays decoded for the markers that use it.
+      preloaded.set(url, img);
+      img.decode().catch(() => preloaded.delete(url));
+    }
+  }
+
+  afterDraw(run: () => void): void {
+    // Once the next frame is on screen (the frame after it begins); a page that draws no frames (hidden) goes on after a moment all the same.
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      setTimeout(run, 0);
+    };
+    requestAnimationFrame(() => requestAnimationFrame(go));
+    setTimeout(go, AFTER_DRAW_LATEST_MS);
   }
 
   showLayerGroup(group: MapLayerGroup): void {
-    showGroupOn((group as LeafletLayerGroup).group, this.map);
+    (group as LeafletLayerGroup).showOn(this);
   }
 
   onMoveEnd(listener: () => void): () => void {
@@ -177,18 +413,12 @@ class LeafletMapView implements MapView {
 
   remove(): void {
     if (this.removed) return;
+    // The venue group outlives this map: it leaves first, so that removing the map
+    // does not take its markers out of the group's next map.
+    for (const group of [...this.groups]) group.leave();
     this.removed = true;
     this.stopFollowing();
-    // The venue group outlives this map: take it off first so that removing the map
-    // does not take its markers out of the group's next map.
-    const shared: L.LayerGroup[] = [];
-    this.map.eachLayer((layer) => {
-      if (layer instanceof L.LayerGroup && groupHosts.get(layer) === this.map) shared.push(layer);
-    });
-    for (const group of shared) {
-      this.map.removeLayer(group);
-      groupHosts.delete(group);
-    }
+    if (this.moveTimer) clearTimeout(this.moveTimer);
     this.map.remove();
     this.container.remove();
   }
