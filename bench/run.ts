@@ -9,6 +9,7 @@ import { visitorFill, visitorsThroughput } from './venues';
 import { peopleBench } from './people';
 import { deckBench } from './deck';
 import { mapBench } from './map';
+import { loadBench } from './load';
 import { crashBench, postgresBench } from './postgres';
 import { signInFlood } from './signin';
 import { buildYardstick, launchChromium, signInThroughApp, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
@@ -129,6 +130,7 @@ try {
   if (wanted('people')) await peopleBench(report);
   if (wanted('deck')) await deckBench(appDir, emptyDir, report);
   if (wanted('map')) await mapBench(appDir, emptyLeafletDir, report);
+  if (wanted('load')) await loadBench(report);
   if (wanted('postgres')) await postgresBench(appDir, report);
   if (wanted('crash')) await crashBench(report);
   if (wanted('signin')) await signInFlood(report);

@@ -26,9 +26,9 @@ process.once('exit', () => {
 const ended = (child: ChildProcess) =>
   new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 
-/** Starts a sandbox server without the built app on a free loopback port, over the database the env names. */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+/** Starts a sandbox server without the built app on a free loopback port, over the database the env names; `nodeArgs` go to Node (a CPU profile). */
+export function startServerProcess(env: Record<string, string>, nodeArgs: readonly string[] = []): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', fileURLToPath(import.meta.url)], {
     // Load far beyond a person's: the rate limits stay out of the way unless the env sets them.
     env: { ...process.env, SANDBOX: '1', LOG_LEVEL: 'silent', APP_DIST_DIR: '/nonexistent', ...UNLIMITED, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
