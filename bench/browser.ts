@@ -42,8 +42,12 @@ export async function paintedAt(page: Page): Promise<number> {
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Serves a built folder on loopback, for pages measured next to the app. */
-export async function serveFolder(dir: string): Promise<{ url: string; close(): void }> {
+/**
+ * Serves a built folder on loopback, for pages measured next to the app. Paths under the
+ * `proxy` prefixes are passed on to that origin, so the page gets them as its own (the
+ * server allows its pictures and tiles to its own origin only).
+ */
+export async function serveFolder(dir: string, proxy?: { origin: string; prefixes: readonly string[] }): Promise<{ url: string; close(): void }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
   const files = new Map<string, string>();
   const walk = (d: string) => {
@@ -55,6 +59,15 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
   };
   walk(dir);
   const server = http.createServer((req, res) => {
+    if (proxy && proxy.prefixes.some((p) => req.url?.startsWith(p))) {
+      const upstream = http.request(proxy.origin + req.url, { method: req.method, headers: { ...req.headers, host: new URL(proxy.origin).host } }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => res.writeHead(502).end());
+      req.pipe(upstream);
+      return;
+    }
     const file = files.get((req.url ?? '/').split('?')[0]) ?? files.get('/index.html')!;
     res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
     res.end(fs.readFileSync(file));

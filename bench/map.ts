@@ -154,7 +154,7 @@ interface Placed {
 const caseName = (n: number, layout: Layout) => `${n} ${layout}`;
 const cases: Array<[number, Layout]> = [...MARKER_COUNTS.map((n) => [n, 'view'] as [number, Layout]), [PANNED, 'spread']];
 /** Runs of each case (the figure is their median): this machine is shared, single runs scatter. */
-const runsOf = (n: number) => (n >= PANNED ? 5 : 7);
+const runsOf = (n: number) => (n >= PANNED ? 3 : 5);
 
 /** The median run of each figure. */
 function medianRun(runs: Placed[]): Placed {
@@ -165,7 +165,8 @@ function medianRun(runs: Placed[]): Placed {
 /** Places 50, 200 and 800 markers in view, and 800 spread wide, through the real map screen and on a bare Leaflet map; pans with 800. */
 export async function markerBench(browser: Browser, appDir: string, emptyLeafletDir: string) {
   const server = await startBenchServer({}, appDir);
-  const empty = await serveFolder(emptyLeafletDir);
+  // The bare map's tiles and marker picture come from the bench's server, through the bare page's own origin.
+  const empty = await serveFolder(emptyLeafletDir, { origin: server.base, prefixes: ['/sandbox/tiles/', '/img/'] });
   // Closed before the servers: Chromium keeps sockets open that it never sends a request on, and a
   // server waits for those on close (it did, with the app's context left open, until killed).
   const contexts: BrowserContext[] = [];
@@ -179,8 +180,8 @@ export async function markerBench(browser: Browser, appDir: string, emptyLeaflet
 
     const bareContext = await browser.newContext({ viewport: PHONE });
     contexts.push(bareContext);
-    const tiles = `${server.base}/sandbox/tiles/v4/velmora.sandbox-night/{z}/{x}/{y}.png?access_token=${server.app.settings.tileAccessToken}`;
-    const bareUrl = `${empty.url}?tiles=${encodeURIComponent(tiles)}&icon=${encodeURIComponent(server.base + '/img/bar-marker.svg')}`;
+    const tiles = `/sandbox/tiles/v4/velmora.sandbox-night/{z}/{x}/{y}.png?access_token=${server.app.settings.tileAccessToken}`;
+    const bareUrl = `${empty.url}?tiles=${encodeURIComponent(tiles)}&icon=${encodeURIComponent('/img/bar-marker.svg')}`;
 
     // The app's runs and the bare map's take turns, so that both see the same moments of this shared machine.
     const app: Record<string, Placed> = {};
