@@ -62,6 +62,7 @@ function bandOf(m: FakeMarker): 'loading' | { hours: readonly string[] | null; c
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the coordinate key', () => {
@@ -96,6 +97,20 @@ describe('createClubMarker', () => {
     }
     expect(sent).toEqual([20, 40, 45]);
     expect(w.http.find('visitor/get-visitors/').map((r) => r.path)).toEqual(Array.from({ length: 45 }, (_, i) => `visitor/get-visitors/v${i}`));
+  });
+
+  it('sends fewer visitor requests per task when sending is slow, so that frames are not held up', async () => {
+    const w = setup();
+    // Every look at the clock finds 2 ms gone: two requests fit the few milliseconds a task may take.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 2));
+    for (let i = 0; i < 5; i++) w.markers.createClubMarker(`v${i}`, `Bar ${i}`, 'Bar', 48.2 + i / 1000, 16.37);
+    const sent = [];
+    for (let task = 0; task < 3; task++) {
+      await vi.advanceTimersToNextTimerAsync();
+      sent.push(w.http.find('visitor/get-visitors/').length);
+    }
+    expect(sent).toEqual([2, 4, 5]);
   });
 
   it('hands a name written as markup to the map as the text it is, and checks in under it', async () => {

@@ -90,6 +90,8 @@ describe('MapCtrl: the map view', () => {
     const user = view.markers.filter((m) => m.icon.url === '/img/user_mk.svg');
     expect(user).toHaveLength(1);
     expect(user[0]).toMatchObject({ position: HOME, icon: { size: [73, 73], anchor: [36.5, 36.5] } });
+    // The venue pictures load with the map, before the first venues come.
+    expect([...view.preloaded].sort()).toEqual(['bar', 'club', 'coffee', 'eat', 'pub', 'wine'].map((k) => `/img/${k}-marker.svg`));
     expect(w.geolocation.active.map((x) => x.options)).toEqual([{ interval: 2500, timeout: 7000, enableHighAccuracy: true }]);
     const [search] = w.searches();
     const q = new URL(search.url).searchParams;
