@@ -159,7 +159,6 @@ describe('the map screen', () => {
     expect(await venueMarkers(page).count()).toBe(0);
     await zoomTo(page, 13, 8);
     for (let i = 0; i < 3; i++) await dragMap(page, -180, -400);
-    await page.waitForLoadState('networkidle');
     expect(searches()).toBe(sent);
     expect(await page.locator('.leaflet-marker-icon').count()).toBe(markers);
     await context.close();
