@@ -3,7 +3,7 @@ import type { Backend, FacebookService } from '../backend';
 import { logLine } from '../base';
 import type { Loading, Log } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
-import { convertTime, newestFirst, timer, type AlertPopup, type AppPopups } from '../ui';
+import { convertTime, ListLoad, timer, type AlertPopup, type AppPopups } from '../ui';
 
 const AREA = '@Notifications: ';
 
@@ -69,13 +69,20 @@ export function chatRowKind(r: Pick<ChatRecord, 'inviter_id' | 'invitee_id'>, us
  */
 export class ChatOverviewCtrl {
   readonly state: ChatOverviewState = reactive({ chats: [], noMoreItemsAvailable: false, error: false });
-  private refresherDone: (() => void) | null = null;
-  private readonly unlisten: () => void;
-  private disposed = false;
+  private readonly list: ListLoad<ChatRecord>;
 
   constructor(private readonly d: ChatOverviewCtrlDeps) {
-    this.unlisten = d.refresh.listen('app.chat-overview', () => void this.getNotifications());
-    void this.getNotifications();
+    this.list = new ListLoad<ChatRecord>(d, {
+      route: 'app.chat-overview',
+      action: 'notifications/get-chats',
+      area: AREA,
+      failure: 'Loading the chats',
+      state: this.state,
+      apply: (chats) => {
+        this.state.chats = chats;
+        d.session.numberOfChatNotifications = 0;
+      },
+    });
   }
 
   get rows(): ChatRow[] {
@@ -97,26 +104,13 @@ export class ChatOverviewCtrl {
     });
   }
 
-  async getNotifications(): Promise<void> {
-    const { backend, session, log } = this.d;
-    const r = await backend.get('notifications/get-chats', session.userId);
-    if (this.disposed) return;
-    this.state.noMoreItemsAvailable = true;
-    this.endRefresher();
-    if (!r.ok) {
-      if (r.status === 0) this.state.error = true;
-      return logLine(log, AREA, 'Loading the chats', r.body);
-    }
-    this.state.error = false;
-    this.state.chats = newestFirst<ChatRecord>(r.data);
-    session.numberOfChatNotifications = 0;
+  getNotifications(): Promise<void> {
+    return this.list.load();
   }
 
   /** Pull-to-refresh: the shell's refresh; `done` ends the gesture once the reload has answered. */
   pullToRefresh(done: () => void): void {
-    this.refresherDone?.();
-    this.refresherDone = done;
-    this.d.refresh.broadcast();
+    this.list.pullToRefresh(done);
   }
 
   tapRow(row: ChatRow): void {
@@ -168,12 +162,12 @@ export class ChatOverviewCtrl {
     loading.hide();
     if (!r.ok) return logLine(log, AREA, 'Confirming the chat request', r.body);
     const pushed = backend.push({ inviter_id: inviterId, invitee_id: inviteeId, club_name: 'null', type: 'w', chat_text: 'null' });
-    if (!this.disposed) void this.getNotifications();
+    if (!this.list.isDisposed) void this.getNotifications();
     const p = await pushed;
     if (p.ok) logLine(log, '@App: ', 'Push "w" sent');
     else logLine(log, '@App: ', 'Push "w"', p.body);
     // The other party is the inviter: the user received this request. A user who has left meanwhile stays where they are.
-    if (!this.disposed) this.openChat(inviterId, name, created);
+    if (!this.list.isDisposed) this.openChat(inviterId, name, created);
   }
 
   private openChat(otherId: string, name: string, created: string): void {
@@ -181,15 +175,7 @@ export class ChatOverviewCtrl {
     navigator.go('app.chat', { id: String(otherId), otherid: String(session.userId), name, created }, { rebuild: true });
   }
 
-  private endRefresher(): void {
-    const done = this.refresherDone;
-    this.refresherDone = null;
-    done?.();
-  }
-
   dispose(): void {
-    this.disposed = true;
-    this.unlisten();
-    this.endRefresher();
+    this.list.dispose();
   }
 }

@@ -3,7 +3,7 @@ import type { Backend, FacebookService } from '../backend';
 import { logLine } from '../base';
 import type { Log } from '../platform';
 import type { RefreshBroadcast, SessionState } from '../state';
-import { newestFirst, type AlertPopup, type AppPopups } from '../ui';
+import { ListLoad, type AlertPopup, type AppPopups } from '../ui';
 import { TEXT_FIELD_VIEW, TEXT_MAX, type Invitations } from './invitations';
 
 const AREA = '@Notifications: ';
@@ -86,13 +86,20 @@ function rowText(kind: RowKind, r: NotificationRecord): string {
  */
 export class NotificationsCtrl {
   readonly state: NotificationsState = reactive({ notifications: [], noMoreItemsAvailable: false, error: false, confirmationText: { string: '' } });
-  private refresherDone: (() => void) | null = null;
-  private readonly unlisten: () => void;
-  private disposed = false;
+  private readonly list: ListLoad<NotificationRecord>;
 
   constructor(private readonly d: NotificationsCtrlDeps) {
-    this.unlisten = d.refresh.listen('app.notifications', () => void this.getNotifications());
-    void this.getNotifications();
+    this.list = new ListLoad<NotificationRecord>(d, {
+      route: 'app.notifications',
+      action: 'notifications/get-notifications',
+      area: AREA,
+      failure: 'Loading the notifications',
+      state: this.state,
+      apply: (notifications) => {
+        this.state.notifications = notifications;
+        d.session.numberOfNotifications = 0;
+      },
+    });
   }
 
   get rows(): NotificationRow[] {
@@ -107,26 +114,13 @@ export class NotificationsCtrl {
     return rows;
   }
 
-  async getNotifications(): Promise<void> {
-    const { backend, session, log } = this.d;
-    const r = await backend.get('notifications/get-notifications', session.userId);
-    if (this.disposed) return;
-    this.state.noMoreItemsAvailable = true;
-    this.endRefresher();
-    if (!r.ok) {
-      if (r.status === 0) this.state.error = true;
-      return logLine(log, AREA, 'Loading the notifications', r.body);
-    }
-    this.state.error = false;
-    this.state.notifications = newestFirst<NotificationRecord>(r.data);
-    session.numberOfNotifications = 0;
+  getNotifications(): Promise<void> {
+    return this.list.load();
   }
 
   /** Pull-to-refresh: the shell's refresh; `done` ends the gesture once the reload has answered. */
   pullToRefresh(done: () => void): void {
-    this.refresherDone?.();
-    this.refresherDone = done;
-    this.d.refresh.broadcast();
+    this.list.pullToRefresh(done);
   }
 
   /** The row's picture opens the visitor profile of the person it shows, never the confirmation. */
@@ -200,18 +194,10 @@ export class NotificationsCtrl {
       else logLine(log, '@App: ', 'Push "confirmation"', p.body);
     });
     void alerts.successConfirmDrinkInvitation(clubName, name);
-    if (!this.disposed) void this.getNotifications();
-  }
-
-  private endRefresher(): void {
-    const done = this.refresherDone;
-    this.refresherDone = null;
-    done?.();
+    if (!this.list.isDisposed) void this.getNotifications();
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.unlisten();
-    this.endRefresher();
+    this.list.dispose();
   }
 }

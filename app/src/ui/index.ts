@@ -6,6 +6,7 @@
 // imported by file, so that a module of logic never pulls in their styles.
 export { AlertPopup, AppPopups, SecuredPopups, tapButton, type PopupFlag } from './popups';
 export { convertTime, formatDecimal, newestFirst, parseLocalStamp, timer } from './filters';
+export { ListLoad, type ListLoadDeps } from './listLoad';
 export { popupViews, registerPopupView } from './popupViews';
 export { need, useScreen } from './inject';
 export { FRAME, type FrameActions } from './frame';
