@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launch, phoneWithoutIntro, signIn } from './support';
+import { checkInAtVenue as checkIn, dialog, launch, outbox as outboxOf, phoneWithoutIntro } from './support';
 
 // Demo users of this file: Ronja (A) and Lena (B) meet at a venue. Neither checks in anywhere
 // else in the browser tests, and both stand about 60 km west of Vienna, beyond the people
@@ -12,37 +12,8 @@ const VENUE = 'Bar 50% / Wien? #1 Grüß Gott';
 const INVITATION = 'Grüß dich! Um 23 Uhr / an der Bar?';
 const REPLY = 'Bin gleich da – 100% 🍸';
 
-const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
-
-/** Signs in and checks in at the venue through the side menu's chooser; ends on the venue profile. */
-async function checkInAtVenue(page: Page, fullName: string): Promise<void> {
-  await signIn(page, fullName);
-  await page.getByRole('button', { name: 'Menü' }).click();
-  await page.getByRole('button', { name: 'Wo clubbst du gerade?' }).click();
-  const chooser = dialog(page, 'Wo clubbst du gerade?');
-  await chooser.waitFor();
-  await chooser.getByPlaceholder('Suche nach Clubs und Bars').fill('Bar 50%');
-  await chooser.getByRole('button', { name: VENUE, exact: true }).click();
-  await dialog(page, /^Heute interessiert\s*oder schon da\?$/).getByRole('button', { name: 'Interessiert', exact: true }).click();
-  await dialog(page, /^Viel Spaß\s*\+10 Clubber Punkte$/).getByRole('button', { name: 'Schließen' }).click();
-  await page.getByText('Eingecheckt', { exact: true }).waitFor();
-}
-
-/** What the user's own outbox (the sandbox's stand-in for the phones) holds, with a session of the user's own. */
-async function outbox(page: Page) {
-  return page.evaluate(async () => {
-    const accessToken = localStorage.getItem('velmora.sandbox.facebook-token');
-    const s = await fetch('/api/auth/session', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ access_token: accessToken }),
-    }).then((r) => r.json());
-    const pushes = (await fetch('/sandbox/push/outbox', { headers: { authorization: `Bearer ${s.token}` } }).then((r) => r.json())) as Array<Record<string, unknown>>;
-    // Leaves the venue, so that the venue's people do not show in other tests' maps.
-    await fetch(`/api/visitor/remove-visitor/${s.fb_id}`, { headers: { authorization: `Bearer ${s.token}` } });
-    return pushes.map(({ type, inviter_id, invitee_id, recipient_id, club_name, chat_text, body }) => ({ type, inviter_id, invitee_id, recipient_id, club_name, chat_text, body }));
-  });
-}
+const checkInAtVenue = (page: Page, fullName: string) => checkIn(page, fullName, 'Bar 50%', VENUE);
+const outbox = async (page: Page) => (await outboxOf(page, { leave: true })).map(({ id: _id, ...push }) => push);
 
 /** The push trigger's requests a page sends, and their answers' statuses once they come. */
 function watchPushes(page: Page): Array<{ request: Request; status: Promise<number> }> {

@@ -71,3 +71,49 @@ export async function signIn(page: Page, fullName: string): Promise<void> {
   await page.getByRole('button', { name: fullName, exact: true }).click();
   await page.waitForURL(/\/app\/list$/);
 }
+
+export const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
+
+/** Signs in and checks in at a venue found by a search word through the side menu's chooser; ends on the venue profile. */
+export async function checkInAtVenue(page: Page, fullName: string, search: string, venue: string): Promise<void> {
+  await signIn(page, fullName);
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('button', { name: 'Wo clubbst du gerade?' }).click();
+  const chooser = dialog(page, 'Wo clubbst du gerade?');
+  await chooser.waitFor();
+  await chooser.getByPlaceholder('Suche nach Clubs und Bars').fill(search);
+  await chooser.getByRole('button', { name: venue, exact: true }).click();
+  await dialog(page, /^Heute interessiert\s*oder schon da\?$/).getByRole('button', { name: 'Interessiert', exact: true }).click();
+  await dialog(page, /^Viel Spaß\s*\+10 Clubber Punkte$/).getByRole('button', { name: 'Schließen' }).click();
+  await page.getByText('Eingecheckt', { exact: true }).waitFor();
+}
+
+export interface OutboxPush {
+  id: number;
+  type: string;
+  inviter_id: string;
+  invitee_id: string;
+  recipient_id: string;
+  club_name: string;
+  chat_text: string;
+  body: string;
+}
+
+/**
+ * What the user's own outbox (the sandbox's stand-in for the phones) holds, newest first, read
+ * with a session of the user's own; with `leave` the user also leaves the venue, so that its
+ * people do not show in other tests' maps.
+ */
+export async function outbox(page: Page, { leave = false } = {}): Promise<OutboxPush[]> {
+  return page.evaluate(async (leave) => {
+    const accessToken = localStorage.getItem('velmora.sandbox.facebook-token');
+    const s = await fetch('/api/auth/session', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ access_token: accessToken }),
+    }).then((r) => r.json());
+    const pushes = (await fetch('/sandbox/push/outbox', { headers: { authorization: `Bearer ${s.token}` } }).then((r) => r.json())) as OutboxPush[];
+    if (leave) await fetch(`/api/visitor/remove-visitor/${s.fb_id}`, { headers: { authorization: `Bearer ${s.token}` } });
+    return pushes.map(({ id, type, inviter_id, invitee_id, recipient_id, club_name, chat_text, body }) => ({ id, type, inviter_id, invitee_id, recipient_id, club_name, chat_text, body }));
+  }, leave);
+}
