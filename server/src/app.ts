@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Db } from './db/database';
 import { backendApi } from './api';
 import { frameworkErrors, infrastructure } from './plugins';
+import { pushDeliveryPlugin } from './push/plugin';
 import { pushTrigger } from './push/trigger';
 import { sandbox } from './sandbox';
 import type { Settings } from './settings';
@@ -49,6 +50,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(infrastructure, { settings, now: options.now ?? Date.now, onDatabase: options.onDatabase });
 
+  // Before the API: its hook ends the push streams of sessions that a sign-out or a deletion ended.
+  await app.register(pushDeliveryPlugin);
   await app.register(backendApi, { prefix: '/api' });
   await app.register(pushTrigger);
   if (settings.sandbox) await app.register(sandbox);

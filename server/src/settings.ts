@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { CredentialError, readApnsKey, readServiceAccount } from './push/credentials';
 
 // Every setting of the server in one schema: its variable, how its text is read and checked,
 // and its value when unset. Read once at start; a bad value stops the start with a message
@@ -124,6 +125,36 @@ const proxies: Reader<string[]> = (t) => {
   return list;
 };
 
+/** A credential read by `read`, whose complaint (never its content) completes the message. */
+const credential =
+  <T>(read: (text: string, root: string) => T): Reader<T> =>
+  (t, root) => {
+    try {
+      return read(t, root);
+    } catch (e) {
+      if (e instanceof CredentialError) throw new BadValue(e.message);
+      throw e;
+    }
+  };
+
+/** An http(s) address of one endpoint. */
+const endpoint: Reader<string> = (t) => {
+  let url: URL | null = null;
+  try {
+    url = new URL(t);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new BadValue('be an http or https address');
+  return url.href;
+};
+
+/** An identifier Apple hands out: ten letters and digits. */
+const appleId: Reader<string> = (t) => {
+  if (!/^[A-Z0-9]{10}$/.test(t)) throw new BadValue('be the ten capital letters and digits Apple shows for it');
+  return t;
+};
+
 const hours =
   (min: number, max: number): Reader<number> =>
   (t, root) =>
@@ -168,6 +199,18 @@ const SCHEMA = {
   foursquareTimeoutMs: setting({ variable: 'FOURSQUARE_TIMEOUT_MS', read: wholeNumber(100, 60_000), fallback: '5000' }),
   /** The token the sandbox's tile service accepts. */
   tileAccessToken: setting({ variable: 'TILE_ACCESS_TOKEN', read: text, fallback: { sandbox: () => SANDBOX_TILE_TOKEN, production: '' }, secret: true }),
+  /** Push delivery outside sandbox mode: FCM for Android (the service account's JSON, or the path of its file). */
+  fcmCredentials: setting({ variable: 'PUSH_FCM_CREDENTIALS', read: optional(credential(readServiceAccount)), fallback: '', secret: true }),
+  fcmUrl: setting({ variable: 'PUSH_FCM_URL', read: baseUrl, fallback: 'https://fcm.googleapis.com/' }),
+  /** Where the service account's signed assertion is exchanged for an access token (also its audience). */
+  googleTokenUrl: setting({ variable: 'PUSH_GOOGLE_TOKEN_URL', read: endpoint, fallback: 'https://oauth2.googleapis.com/token' }),
+  /** APNs for iOS: the token key (.p8 content or its path), its key id, the team id and the app's bundle id. */
+  apnsKey: setting({ variable: 'PUSH_APNS_KEY', read: optional(credential(readApnsKey)), fallback: '', secret: true }),
+  apnsKeyId: setting({ variable: 'PUSH_APNS_KEY_ID', read: optional(appleId), fallback: '' }),
+  apnsTeamId: setting({ variable: 'PUSH_APNS_TEAM_ID', read: optional(appleId), fallback: '' }),
+  apnsTopic: setting({ variable: 'PUSH_APNS_TOPIC', read: text, fallback: '' }),
+  /** APNs' production host, or https://api.sandbox.push.apple.com/ for development builds. */
+  apnsUrl: setting({ variable: 'PUSH_APNS_URL', read: baseUrl, fallback: 'https://api.push.apple.com/' }),
   /** The venues' time zone: a night is counted in it. */
   venueTimeZone: setting({ variable: 'VENUE_TIME_ZONE', read: timeZone, fallback: 'Europe/Vienna' }),
   /** Hour of the morning at which a night ends and the next one's visitor lists begin. */
@@ -243,6 +286,12 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
     const result = key === 'sandbox' ? mode : readOne(s, env, sandbox, root);
     if ('value' in result) values[key] = result.value;
     else problems.push(result.problem);
+  }
+  // The APNs key is of no use without what names it, and those are of no use without the key.
+  const apns = ['PUSH_APNS_KEY', 'PUSH_APNS_KEY_ID', 'PUSH_APNS_TEAM_ID', 'PUSH_APNS_TOPIC'];
+  const apnsGiven = apns.filter((v) => env[v]);
+  if (apnsGiven.length > 0 && apnsGiven.length < apns.length) {
+    problems.push(`Settings ${apns.filter((v) => !env[v]).join(', ')} are required with ${apnsGiven.join(', ')}`);
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return values as Settings;

@@ -14,12 +14,14 @@ export class Pushes {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Queues the push; `db` lets it join the transaction of what it announces. */
-  async queue(push: PushInput, db: Kysely<Database> = this.db): Promise<void> {
-    await db
+  /** Queues the push and answers it as stored; `db` lets it join the transaction of what it announces. */
+  async queue(push: PushInput, db: Kysely<Database> = this.db): Promise<PushRecord> {
+    const row = await db
       .insertInto('pushes')
       .values({ ...push, created_at: this.now() })
-      .execute();
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { ...row, id: Number(row.id), created_at: Number(row.created_at) };
   }
 
   /** The latest pushes of the exchanges the user took part in, as either party. */

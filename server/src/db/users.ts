@@ -49,6 +49,16 @@ export class Users {
       .executeTakeFirst();
   }
 
+  /** The device pushes to the user go to: its key and platform ("android", "ios"), null for none. */
+  device(fbId: string) {
+    return this.db.selectFrom('users').select(['app_key', 'os']).where('fb_id', '=', fbId).executeTakeFirst();
+  }
+
+  /** A push service called the key dead: it goes, unless the user registered another meanwhile. */
+  async clearAppKey(fbId: string, appKey: string): Promise<void> {
+    await this.db.updateTable('users').set({ app_key: null }).where('fb_id', '=', fbId).where('app_key', '=', appKey).execute();
+  }
+
   /** Whether the user exists and the device was updated. */
   async updateDevice(fbId: string, appKey: string | null, os: string | null): Promise<boolean> {
     const r = await this.db

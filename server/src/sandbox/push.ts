@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { answer, listOf, record, str, whole } from '../http';
+import type { PushRecord } from '../db/pushes';
+import { answer, HttpError, listOf, record, str, whole } from '../http';
+import type { PushStream } from '../push/streams';
 
 const pushRecord = record({
   id: whole,
@@ -14,10 +16,80 @@ const pushRecord = record({
   created_at: whole,
 });
 
-/** The sandbox's stand-in for the phones: each party reads the pushes of its exchanges. */
+/** A comment line this often keeps the connection (and the proxies on its way) from closing it as idle. */
+export const PING_MS = 15_000;
+/** A client this far behind in reading is cut off; it reconnects and finds the rest in the outbox. */
+const MAX_UNREAD_BYTES = 1024 * 1024;
+
+/** A push as the outbox answers it, field for field. */
+const outboxRecord = (p: PushRecord) => ({
+  id: p.id,
+  inviter_id: p.inviter_id,
+  invitee_id: p.invitee_id,
+  recipient_id: p.recipient_id,
+  type: p.type,
+  club_name: p.club_name,
+  chat_text: p.chat_text,
+  title: p.title,
+  body: p.body,
+  created_at: p.created_at,
+});
+
+/** The sandbox's stand-in for the phones: each party reads the pushes of its exchanges, and a browser gets its own live. */
 export async function pushOutbox(app: FastifyInstance) {
   app.addHook('onRequest', app.requireSession);
   app.get('/sandbox/push/outbox', { schema: { response: answer(listOf(pushRecord)) } }, async (request) =>
     app.pushes.ofParty(request.userId, 200),
   );
+
+  // Server-sent events of the pushes to the signed-in user, as they are queued. The session
+  // comes in the authorization header as everywhere (a token in the address would be logged).
+  app.get('/sandbox/push/stream', { exposeHeadRoute: false }, async (request, reply) => {
+    const streams = app.pushStreams;
+    if (!streams) throw new HttpError(404, 'Not found');
+    const { key } = request.session!;
+    const token = request.headers.authorization!.slice('Bearer '.length).trim();
+    const res = reply.raw;
+    let pinger: NodeJS.Timeout | undefined;
+    const write = (chunk: string) => {
+      if (res.writableLength > MAX_UNREAD_BYTES) streams.end(stream);
+      else res.write(chunk);
+    };
+    const stream: PushStream = {
+      userId: request.userId,
+      sessionLives: async () => (await app.sessions.find(token))?.key === key,
+      send: (push) => write(`event: push\ndata: ${JSON.stringify(outboxRecord(push))}\n\n`),
+      end: () => {
+        clearInterval(pinger);
+        res.end();
+      },
+    };
+    if (!streams.open(stream)) throw new HttpError(429, 'Too many push streams open for this user: close one first');
+
+    // From here on the answer is written by hand, unbuffered; the headers set so far (the security headers) go with it.
+    reply.hijack();
+    const set = Object.entries(reply.getHeaders()).filter((e): e is [string, string | number | string[]] => e[1] !== undefined);
+    res.writeHead(200, {
+      ...Object.fromEntries(set),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      // Proxies such as nginx would otherwise hold the events back.
+      'x-accel-buffering': 'no',
+    });
+    res.flushHeaders();
+    // The pings are the traffic: an idle-connection timeout shorter than them must not cut a live stream.
+    request.raw.socket.setTimeout(Math.max(app.settings.connectionTimeoutMs, 3 * PING_MS));
+    res.on('close', () => {
+      clearInterval(pinger);
+      streams.remove(stream);
+    });
+    pinger = setInterval(() => {
+      // A session that ended elsewhere (expired, signed out on another server) ends the stream too.
+      void stream.sessionLives().then(
+        (lives) => (lives ? write(': ping\n\n') : streams.end(stream)),
+        () => write(': ping\n\n'),
+      );
+    }, PING_MS);
+    pinger.unref();
+  });
 }
