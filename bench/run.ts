@@ -7,6 +7,7 @@ import { bareBaseline, load, startBenchServer } from './backend';
 import { buildApp, capacitorCores, gzipTotal, initialScripts, staticClosure } from './bundle';
 import { visitorFill, visitorsThroughput } from './venues';
 import { peopleBench } from './people';
+import { chatBench } from './chat';
 import { deckBench } from './deck';
 import { mapBench } from './map';
 import { loadBench } from './load';
@@ -129,6 +130,7 @@ try {
   if (wanted('venues')) await venueList();
   if (wanted('people')) await peopleBench(report);
   if (wanted('deck')) await deckBench(appDir, emptyDir, report);
+  if (wanted('chat')) await chatBench(appDir, emptyDir, report);
   if (wanted('map')) await mapBench(appDir, emptyLeafletDir, report);
   if (wanted('load')) await loadBench(report);
   if (wanted('postgres')) await postgresBench(appDir, report);

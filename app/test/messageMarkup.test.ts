@@ -1,4 +1,5 @@
 import { JSDOM } from 'jsdom';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createMessageMarkup, isSafeLink, nl2br } from '../src/chat/messageMarkup';
 
@@ -78,5 +79,22 @@ describe('chat message markup', () => {
     [null, false],
   ])('opens %s from a message: %s', (href, ok) => {
     expect(isSafeLink(href)).toBe(ok);
+  });
+
+  it('draws a plain text as the sanitiser would, link for link and break for break', () => {
+    const sanitised = createMessageMarkup(window, { plainRoad: false });
+    const dom = (html: string) => {
+      const host = window.document.createElement('div');
+      host.innerHTML = html;
+      return host.innerHTML;
+    };
+    const pieces = ['Servus ', 'https://', 'http://', 'www.', 'velmora', '.at', '/club?id=1', '>', '"', "'", '\n', '\u00a0', ' ', 'ü', '🍸', 'a@b.at', ':', '#x', 'javascript:', 'data:'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 12 }), (parts) => {
+        const text = parts.join('');
+        expect(dom(markup(text))).toBe(dom(sanitised(text)));
+      }),
+      { numRuns: 500 },
+    );
   });
 });

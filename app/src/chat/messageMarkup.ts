@@ -29,14 +29,41 @@ export function isSafeLink(href: unknown): href is string {
 
 export type MessageMarkup = (text: string) => string;
 
+/** Text without markup, entities or characters the HTML parser would rewrite: most messages. */
+const PLAIN = /^[^<&\r\0]*$/;
+
+const escapeText = (s: string) => s.replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
+
+/**
+ * The same markup as the sanitiser's road for a plain text, made as a string: such a text has
+ * nothing to parse or clean, and a long conversation is mostly such texts.
+ */
+function plainMarkup(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      let html = '';
+      let at = 0;
+      for (const l of find(line, 'url')) {
+        if (!isSafeLink(l.href)) continue;
+        html += escapeText(line.slice(at, l.start)) + `<a href="${escapeAttr(l.href)}">${escapeText(line.slice(l.start, l.end))}</a>`;
+        at = l.end;
+      }
+      return html + escapeText(line.slice(at));
+    })
+    .join('<br>');
+}
+
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
 
 /**
  * Makes the markup function over a window (the page's in the app, jsdom's in tests), so
- * that the controllers stay free of the DOM.
+ * that the controllers stay free of the DOM. Without `plainRoad` every text takes the
+ * sanitiser's road, which the tests hold the plain road to.
  */
-export function createMessageMarkup(window: WindowLike): MessageMarkup {
+export function createMessageMarkup(window: WindowLike, { plainRoad = true } = {}): MessageMarkup {
   const purify = createDOMPurify(window);
   // An anchor left without an address is only text, so a dropped javascript: link does not stay tappable.
   purify.addHook('afterSanitizeAttributes', (node) => {
@@ -45,6 +72,7 @@ export function createMessageMarkup(window: WindowLike): MessageMarkup {
 
   return (text: string) => {
     if (typeof text !== 'string' || text === '') return '';
+    if (plainRoad && PLAIN.test(text)) return plainMarkup(text);
     const body = purify.sanitize(nl2br(text), { ...CONFIG, RETURN_DOM: true }) as HTMLElement;
     linkifyTextNodes(body);
     return body.innerHTML;
