@@ -195,6 +195,8 @@ describe('venue counters', () => {
       server.db
         .insertInto('location_likes')
         .values({ fb_id: fbId, club_id: clubId, club_name: 'x', type, date: 'NULL', created_at: server.clock.now })
+        // The database keeps one like per user and venue; a second like of the same is dropped.
+        .onConflict((oc) => oc.doNothing())
         .execute();
     await like(juergen.fbId, FLEX, 'l');
     await like(juergen.fbId, FLEX, 'l');

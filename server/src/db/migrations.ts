@@ -258,4 +258,13 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('chats_created').on('chats').column('created_at').execute();
     },
   },
+  '0009_location_likes_once': {
+    async up(db: Kysely<unknown>) {
+      // One like per user and venue or event: of repeated likes from before, the first stays.
+      await sql`delete from location_likes where id not in (select min(id) from location_likes group by fb_id, type, club_id)`.execute(db);
+      await db.schema.createIndex('location_likes_once').on('location_likes').columns(['fb_id', 'type', 'club_id']).unique().execute();
+      // The Favorites list reads a user's likes newest first.
+      await db.schema.createIndex('location_likes_user_newest').on('location_likes').columns(['fb_id', 'created_at', 'id']).execute();
+    },
+  },
 };

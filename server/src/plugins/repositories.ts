@@ -50,7 +50,7 @@ export const repositories = fp<{ db: Db }>(
     app.decorate('positions', new Positions(db, now));
     app.decorate('counters', new NotificationCounters(db, now));
     app.decorate('accounts', new Accounts(db));
-    app.decorate('locationLikes', new LocationLikes(db));
+    app.decorate('locationLikes', new LocationLikes(db, now));
     app.decorate('pushes', new Pushes(db, now));
     app.decorate('points', new Points(db, now));
     app.decorate('people', new People(db, app.clock, app.settings.peopleRecentMs));
