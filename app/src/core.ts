@@ -3,6 +3,7 @@
 /// <reference path="./env.d.ts" />
 import { Backend, FacebookService, FoursquareService } from './backend';
 import { CheckIn } from './checkin';
+import { LocationDeck } from './discover';
 import { MapService } from './map';
 import { ClubberPoints, Invitations, NotificationCounters, PeopleDeck } from './people';
 import type { MapFactory, Ports } from './platform';
@@ -32,6 +33,7 @@ export interface Core {
   maps: MapService;
   invitations: Invitations;
   people: PeopleDeck;
+  location: LocationDeck;
 }
 
 export interface CoreOptions {
@@ -78,8 +80,21 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     navigator,
     sheet: { show: () => seat.current?.openPeopleSheet(), hide: () => seat.current?.closePeopleDeck() },
   });
+  const location = new LocationDeck({
+    session,
+    app,
+    links: app.links,
+    loading,
+    log,
+    backend,
+    foursquare,
+    facebook,
+    browser,
+    navigator,
+    sheet: { show: () => seat.current?.openLocationSheet(), hide: () => seat.current?.closeLocationDeck() },
+  });
   const shell = () =>
-    new AppCtrl({ session, seat, loading, store, refresh, signIn, navigator, facebook, checkIn, points, people, browser, links: app.links, intro });
+    new AppCtrl({ session, seat, loading, store, refresh, signIn, navigator, facebook, checkIn, points, people, location, browser, links: app.links, intro });
   screens.define('/', () => new InitCtrl({ loading, lifecycle, signIn }));
   screens.define('start', shell);
   screens.define('frame', shell);
@@ -165,6 +180,10 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     const { NotificationsCtrl } = await import('./people/NotificationsCtrl');
     return () => new NotificationsCtrl({ session, backend, facebook, popups, alerts: alertPopup, invitations, refresh, log });
   });
+  screens.defineLazy('app.nearby', async () => {
+    const { NearbyCtrl } = await import('./discover/NearbyCtrl');
+    return () => new NearbyCtrl({ session, backend, counters: notifications, refresh, navigator, browser, links: app.links, log });
+  });
   screens.defineLazy('app.chat-overview', async () => {
     const { ChatOverviewCtrl } = await import('./chat/ChatOverviewCtrl');
     return () => new ChatOverviewCtrl({ session, backend, facebook, popups, alerts: alertPopup, loading, navigator, refresh, log });
@@ -205,5 +224,6 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     maps,
     invitations,
     people,
+    location,
   };
 }

@@ -1,5 +1,6 @@
 import { GRAPH_ME, type Facebook, type Result } from '../platform';
 import type { LinkSettings } from '../state';
+import { encodeSegment } from './request';
 
 export interface FacebookMe {
   id: string;
@@ -9,6 +10,7 @@ export interface FacebookMe {
 }
 
 const SIGN_IN_PERMISSIONS = ['public_profile', 'email', 'user_friends'];
+const PLACE_PERMISSIONS = ['public_profile'];
 
 /** What the app uses of Facebook: sign-in, the Graph paths it reads, pictures and the feed dialog. */
 export class FacebookService {
@@ -39,6 +41,27 @@ export class FacebookService {
 
   friends(offset: number, limit: number) {
     return this.fb.graph(`me/friends?fields=id,name,picture&offset=${offset}&limit=${limit}`, ['user_friends']);
+  }
+
+  /**
+   * Places matching a word within 5 km of a point, at most 20. Facebook grants place search
+   * only to apps that passed its review for public page data; without it the call fails.
+   */
+  placeSearch(word: string, latitude: string, longitude: string) {
+    return this.fb.graph(
+      `/search?type=place&q=${encodeSegment(word)}&center=${encodeSegment(latitude)},${encodeSegment(longitude)}&distance=5000&limit=20`,
+      PLACE_PERMISSIONS,
+    );
+  }
+
+  /** A place's events (`id`, `start_time`, `location`); the ids come from answers, so they are encoded like any segment. */
+  placeEvents(placeId: string) {
+    return this.fb.graph(`/${encodeSegment(placeId)}/events`, PLACE_PERMISSIONS);
+  }
+
+  /** One event with its cover, name and the people interested. */
+  event(eventId: string) {
+    return this.fb.graph(`${encodeSegment(eventId)}?fields=cover,name,interested`, PLACE_PERMISSIONS);
   }
 
   /** Offers a post about the user's night out; the outcome is ignored. */

@@ -17,6 +17,5 @@ export async function loadPeopleViews(): Promise<void> {
 
 /** The screens of this folder, each loaded when first shown. */
 export const peopleScreens = {
-  'app.nearby': () => import('./NearbyScreen.vue'),
   'app.notifications': () => import('./NotificationsScreen.vue'),
 } as const;

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { FacebookService } from '../backend';
 import type { CheckIn } from '../checkin';
+import type { LocationDeck } from '../discover';
 import type { ClubberPoints, PeopleDeck } from '../people';
 import type { Browser, KeyValueStore, Loading } from '../platform';
 import { ROUTES, urlOf, type LinkSettings, type Navigator, type RefreshBroadcast, type RouteName, type SessionState } from '../state';
@@ -41,6 +42,8 @@ export interface AppCtrlDeps {
   points: Pick<ClubberPoints, 'clubberPointsInfo'>;
   /** The run's people deck, drawn in this shell's sheet. */
   people: PeopleDeck;
+  /** The run's venue and event deck, drawn in this shell's sheet. */
+  location: LocationDeck;
   browser: Pick<Browser, 'openSystem'>;
   links: Pick<LinkSettings, 'FOURSQUARE_ADD_VENUE_URL' | 'FACEBOOK_PAGE_URL' | 'WEBSITE_URL'>;
   intro: IntroSheet;
@@ -55,7 +58,7 @@ export class AppCtrl implements FrameActions {
   readonly state: AppState = reactive({ locationDeckOpen: false, peopleDeckOpen: false });
   private disposed = false;
   private readonly openLocationDeck = () => {
-    this.state.locationDeckOpen = true;
+    this.d.location.showLocation();
   };
   private readonly openPeopleDeck = () => {
     void this.d.people.showPeople();
@@ -85,6 +88,11 @@ export class AppCtrl implements FrameActions {
   /** The people deck the frame draws in its sheet. */
   get people(): PeopleDeck {
     return this.d.people;
+  }
+
+  /** The venue and event deck the frame draws in its sheet. */
+  get location(): LocationDeck {
+    return this.d.location;
   }
 
   /** The intro sheet the frame draws. */
@@ -140,8 +148,18 @@ export class AppCtrl implements FrameActions {
     this.d.session.showLocation();
   }
 
+  /** The venue and event deck's sheet, shown and hidden by the deck. */
+  openLocationSheet(): void {
+    this.state.locationDeckOpen = true;
+  }
+
   closeLocationDeck(): void {
     this.state.locationDeckOpen = false;
+  }
+
+  /** The sheet went by another road than the deck's own (the back key): that closes the deck. */
+  locationSheetDismissed(): void {
+    if (this.state.locationDeckOpen) this.d.location.closeModalLocation();
   }
 
   /** The people deck's sheet, shown and hidden by the deck. */
@@ -234,6 +252,7 @@ export class AppCtrl implements FrameActions {
       // No shell follows (sign-out): the next user starts with an empty deck.
       seat.current = null;
       this.d.people.reset();
+      this.d.location.reset();
     }
   }
 }

@@ -1,5 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import { chatScreens } from '../chat';
+import { discoverScreens } from '../discover';
 import { mapScreens } from '../map';
 import { peopleScreens } from '../people';
 import type { RouteName, ScreenKeeper } from '../state';
@@ -11,6 +12,7 @@ const VIEWS: Partial<Record<RouteName, ViewLoader>> = {
   ...venueScreens,
   ...mapScreens,
   ...peopleScreens,
+  ...discoverScreens,
   ...chatScreens,
   'app.settings': () => import('./SettingsScreen.vue'),
 };

@@ -7,6 +7,8 @@ export interface LinkSettings {
   FOURSQUARE_ADD_VENUE_URL: string;
   FACEBOOK_GRAPH_URL: string;
   FACEBOOK_PAGE_URL: string;
+  /** Facebook's website, where an event's page is its id. */
+  FACEBOOK_WEB_URL: string;
   WEBSITE_URL: string;
   IMAGE_STORE_URL: string;
   TILE_BASE_URL: string;
@@ -36,12 +38,15 @@ const URL_KEYS = [
   'FOURSQUARE_ADD_VENUE_URL',
   'FACEBOOK_GRAPH_URL',
   'FACEBOOK_PAGE_URL',
+  'FACEBOOK_WEB_URL',
   'WEBSITE_URL',
   'IMAGE_STORE_URL',
   'TILE_BASE_URL',
 ] as const;
 const KEYS = [...URL_KEYS, 'TILE_MAP_ID', 'TILE_ACCESS_TOKEN', 'PUSH_SENDER_ID', 'FOURSQUARE_ID'] as const;
 const IS_URL = new Set<string>(URL_KEYS);
+/** Settings a build may leave out, with the value they then have. */
+const DEFAULTS: Partial<Record<(typeof KEYS)[number], string>> = { FACEBOOK_WEB_URL: 'https://www.facebook.com/' };
 
 /**
  * Reads the build-time configuration (VITE_ prefixed). Relative addresses, which the
@@ -52,7 +57,7 @@ export function createAppSettings(env: Record<string, string | boolean | undefin
   const values: Record<string, string> = {};
   const missing: string[] = [];
   for (const key of KEYS) {
-    const raw = env[`VITE_${key}`];
+    const raw = env[`VITE_${key}`] || DEFAULTS[key];
     if (typeof raw !== 'string' || raw === '') {
       missing.push(`VITE_${key}`);
       continue;
@@ -72,6 +77,7 @@ export function createAppSettings(env: Record<string, string | boolean | undefin
       FOURSQUARE_ADD_VENUE_URL: values.FOURSQUARE_ADD_VENUE_URL,
       FACEBOOK_GRAPH_URL: values.FACEBOOK_GRAPH_URL,
       FACEBOOK_PAGE_URL: values.FACEBOOK_PAGE_URL,
+      FACEBOOK_WEB_URL: values.FACEBOOK_WEB_URL,
       WEBSITE_URL: values.WEBSITE_URL,
       IMAGE_STORE_URL: values.IMAGE_STORE_URL,
       TILE_BASE_URL: values.TILE_BASE_URL,
