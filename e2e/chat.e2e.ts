@@ -96,9 +96,18 @@ describe('48h chat: a chat request from the visitor profile becomes a conversati
     // A broken image would have tried to load "x" from the app's origin.
     expect(await a.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/x')))).toBe(false);
 
-    // A answers; the answer shows at once on A's side.
+    // The conversation opens at its end; a tap on the writer's name opens the profile.
+    expect(await lastMessage(a.page).evaluate((el) => el.getBoundingClientRect().top < window.innerHeight)).toBe(true);
+    await lastMessage(a.page).locator('.who').click();
+    await dialog(a.page, B.first).getByRole('button', { name: 'Schließen' }).click();
+    await dialog(a.page, B.first).waitFor({ state: 'hidden' });
+
+    // A answers; the answer shows at once on A's side. A long press offers to take it off the screen only.
     await send(a.page, ANSWER);
     await expect.poll(() => lastMessage(a.page).innerText()).toContain(ANSWER);
+    await lastMessage(a.page).locator('.text').click({ button: 'right' });
+    await a.page.getByRole('button', { name: 'Delete Message' }).click();
+    await expect.poll(() => lastMessage(a.page).innerText()).toContain('bis gleich');
 
     for (const phone of [a, b]) {
       expect(await phone.page.evaluate(() => (window as unknown as { alerted?: unknown[] }).alerted)).toBeUndefined();

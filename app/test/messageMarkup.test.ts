@@ -1,7 +1,8 @@
 import { JSDOM } from 'jsdom';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createMessageMarkup, isSafeLink, nl2br } from '../src/chat/messageMarkup';
+import { find } from 'linkifyjs';
+import { createMessageMarkup, isSafeLink, linksIn, nl2br } from '../src/chat/messageMarkup';
 
 const { window } = new JSDOM('');
 const markup = createMessageMarkup(window);
@@ -88,13 +89,24 @@ describe('chat message markup', () => {
       host.innerHTML = html;
       return host.innerHTML;
     };
-    const pieces = ['Servus ', 'https://', 'http://', 'www.', 'velmora', '.at', '/club?id=1', '>', '"', "'", '\n', '\u00a0', ' ', 'ü', '🍸', 'a@b.at', ':', '#x', 'javascript:', 'data:'];
+    const pieces = ['Servus ', 'https://', 'http://', 'www.', 'velmora', '.at', '/club?id=1', '>', '"', "'", '\n', '\u00a0', ' ', 'ü', '🍸', 'a@b.at', ':', '#x', 'javascript:', 'data:', 'localhost', ':8080', 'intranet', '.', 'ß', '。'];
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 12 }), (parts) => {
         const text = parts.join('');
         expect(dom(markup(text))).toBe(dom(sanitised(text)));
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it('skips scanning only texts in which the auto-linker finds no address', () => {
+    const pieces = ['a', 'Z', '.', ' ', '\n', ':', '/', '//', 'localhost', 'LOCALHOST', 'http', 'www', 'de', 'com', 'ß', '。', '-', '1', '@'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 10 }), (parts) => {
+        const text = parts.join('');
+        expect(linksIn(text).map((l) => l.href)).toEqual(find(text, 'url').filter((l) => isSafeLink(l.href)).map((l) => l.href));
+      }),
+      { numRuns: 1000 },
     );
   });
 });

@@ -45,8 +45,7 @@ function plainMarkup(text: string): string {
     .map((line) => {
       let html = '';
       let at = 0;
-      for (const l of find(line, 'url')) {
-        if (!isSafeLink(l.href)) continue;
+      for (const l of linksIn(line)) {
         html += escapeText(line.slice(at, l.start)) + `<a href="${escapeAttr(l.href)}">${escapeText(line.slice(l.start, l.end))}</a>`;
         at = l.end;
       }
@@ -54,6 +53,13 @@ function plainMarkup(text: string): string {
     })
     .join('<br>');
 }
+
+/**
+ * Whether the auto-linker could find an address in a text: a dot between two characters, a
+ * scheme, or the one dotless host it knows. Scanning is the costly part of a plain message.
+ */
+const MAY_LINK = /[^\s.]\.[^\s.]|:\/\/|localhost/i;
+export const linksIn = (text: string) => (MAY_LINK.test(text) ? find(text, 'url').filter((l) => isSafeLink(l.href)) : []);
 
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
@@ -91,7 +97,7 @@ function linkifyTextNodes(parent: Node): void {
 
 function linkifyText(node: Text): void {
   const text = node.data;
-  const links = find(text, 'url').filter((l) => isSafeLink(l.href));
+  const links = linksIn(text);
   if (links.length === 0) return;
   const doc = node.ownerDocument;
   const parts: Node[] = [];
