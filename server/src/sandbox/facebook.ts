@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answer, HttpError, listOf, record, str, userId, whole } from '../http';
 import { demoUsers, findDemoUser, type DemoUser } from '../seed/users';
+import { graphPaths } from './facebookGraph';
 
 const TOKEN_TTL_MS = 60 * 24 * 3_600_000;
 const COLOURS = ['#7b2ff7', '#ff2d78', '#00b3c7', '#f7931e', '#2e7d32', '#c2185b', '#3949ab', '#6d4c41'];
@@ -53,11 +54,13 @@ const identity = record({ id: str, first_name: str, last_name: str, gender: str 
 const friend = record({ id: str, name: str, picture: record({ data: record({ url: str }) }) });
 const post = record({ id: str, name: str, link: str, picture: str, caption: str, description: str, created_at: whole });
 
-/** Stand-in for Facebook: sign-in with demo identities, the Graph paths the app reads, pictures, feed posts. */
+/** Stand-in for Facebook: sign-in with demo identities, the Graph paths the app reads (places and events among them), pictures, feed posts. */
 export async function facebookSandbox(app: FastifyInstance) {
   async function tokenUser(request: FastifyRequest): Promise<string> {
     const header = request.headers.authorization;
-    const token = header?.startsWith('Bearer ') ? header.slice(7) : (request.query as { access_token?: string }).access_token;
+    // A query key given twice arrives as a list, which is no token.
+    const fromQuery = (request.query as { access_token?: unknown } | undefined)?.access_token;
+    const token = header?.startsWith('Bearer ') ? header.slice(7) : typeof fromQuery === 'string' ? fromQuery : undefined;
     const id = token ? await app.facebookTokens.userOf(token) : null;
     if (!id) throw new HttpError(401, 'Invalid OAuth access token');
     return id;
@@ -196,4 +199,6 @@ export async function facebookSandbox(app: FastifyInstance) {
     const posts = await app.facebookPosts.of(fbId);
     return { data: posts.map((p) => ({ ...p, id: `${fbId}_${p.id}` })) };
   });
+
+  await app.register(graphPaths, { tokenUser });
 }

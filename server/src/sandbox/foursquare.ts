@@ -21,8 +21,8 @@ const EXPLORE_RADIUS = 10_000;
 const IMAGE_CACHE = 'public, max-age=86400';
 
 type ErrorType = 'invalid_auth' | 'param_error';
-type Outcome<T> = { ok: true; value: T } | { ok: false; errorType: ErrorType; detail: string };
-type Query = Record<string, unknown>;
+export type Outcome<T> = { ok: true; value: T } | { ok: false; errorType: ErrorType; detail: string };
+export type Query = Record<string, unknown>;
 
 const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
 const paramError = (detail: string) => ({ ok: false, errorType: 'param_error', detail }) as const;
@@ -36,13 +36,13 @@ interface LatLng {
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
 
-function readString(q: Query, key: string): Outcome<string | undefined> {
+export function readString(q: Query, key: string): Outcome<string | undefined> {
   const raw = q[key];
   if (raw === undefined || typeof raw === 'string') return ok(raw);
   return paramError(`Parameter ${key} must be given once`);
 }
 
-function readPoint(q: Query, key: string): Outcome<LatLng | undefined> {
+export function readPoint(q: Query, key: string): Outcome<LatLng | undefined> {
   const raw = readString(q, key);
   if (!raw.ok) return raw;
   if (raw.value === undefined) return ok(undefined);
@@ -56,7 +56,7 @@ function readPoint(q: Query, key: string): Outcome<LatLng | undefined> {
 }
 
 /** A whole number of at least `min`; larger than `cap` is cut to `cap`, as Foursquare does. */
-function readCount(q: Query, key: string, min: number, cap: number, fallback: number): Outcome<number> {
+export function readCount(q: Query, key: string, min: number, cap: number, fallback: number): Outcome<number> {
   const raw = readString(q, key);
   if (!raw.ok) return raw;
   if (raw.value === undefined) return ok(fallback);
@@ -119,10 +119,14 @@ const FOLDINGS = [
   (s: string) => stripMarks(s.toLowerCase().replace(/ß/g, 'ss').replace(/ä/g, 'ae').replace(/ö/g, 'oe').replace(/ü/g, 'ue')),
 ];
 
+/** Whether the text is found in the haystack, case, accents and "ß" aside. */
+export function includesText(haystack: string, text: string): boolean {
+  return FOLDINGS.some((fold) => fold(haystack).includes(fold(text)));
+}
+
 function matchesText(venue: SeedVenue, text: string): boolean {
   if (!text) return true;
-  const haystack = [venue.name, ...venue.categories.map((c) => c.name)].join('\n');
-  return FOLDINGS.some((fold) => fold(haystack).includes(fold(text)));
+  return includesText([venue.name, ...venue.categories.map((c) => c.name)].join('\n'), text);
 }
 
 interface Nearby {
@@ -182,7 +186,8 @@ function photoGroupsJson(venue: SeedVenue, photos: readonly SeedPhoto[]) {
 function tipJson(tip: SeedTip) {
   return {
     id: tip.id, createdAt: tip.createdAt, text: tip.text, type: 'user', lang: 'de',
-    canonicalUrl: `https://foursquare.com/item/${tip.id}`, user: { firstName: tip.userFirstName },
+    // The stand-in's own page of the tip, on this origin, as Foursquare's is on its own.
+    canonicalUrl: `/sandbox/foursquare/web/item/${tip.id}`, user: { firstName: tip.userFirstName },
   };
 }
 

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { findSeedVenue } from '../seed/venues';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { findSeedVenue, seedVenues } from '../seed/venues';
+import { findEvent } from './facebookEvents';
 import { encodePng } from './png';
 import { venueId } from '../http';
 
@@ -37,7 +38,23 @@ function picture(width: number, height: number, seed: string): Buffer {
   return encodePng(width, height, rgba);
 }
 
-/** Stand-ins for the website, the Facebook page, Foursquare's web pages and the profile-image store. */
+const html = (reply: FastifyReply, status: number, title: string, body: string) =>
+  reply.status(status).type('text/html; charset=utf-8').send(page(title, body));
+
+const tips = new Map(seedVenues.flatMap((venue) => venue.tips.map((tip) => [tip.id, { tip, venue }] as const)));
+
+const whenFormats = new Map<string, Intl.DateTimeFormat>();
+/** "Fr., 17. Mai 2024, 22:00" at the place. */
+function whenText(ms: number, timeZone: string): string {
+  let f = whenFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('de-AT', { timeZone, weekday: 'short', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+    whenFormats.set(timeZone, f);
+  }
+  return f.format(new Date(ms));
+}
+
+/** Stand-ins for the website, the Facebook page, Facebook's event pages, Foursquare's web pages and the profile-image store. */
 export async function webSandbox(app: FastifyInstance) {
   for (const [path, [title, body]] of Object.entries(PAGES)) {
     app.get(`/sandbox/web/${path}`, async (_req, reply) => reply.type('text/html; charset=utf-8').send(page(title, body)));
@@ -56,6 +73,45 @@ export async function webSandbox(app: FastifyInstance) {
         .send(page(venue.name, `<p>${escape(venue.address)}, ${escape(venue.city)}</p><p>${venue.usersCount} Besucher auf Foursquare</p>`));
     },
   );
+  // A tip's own page, which the venue deck opens from the tip's author.
+  app.get<{ Params: { id: string } }>(
+    '/sandbox/foursquare/web/item/:id',
+    { schema: { params: { type: 'object', properties: { id: venueId }, required: ['id'] } } },
+    async (request, reply) => {
+      const found = tips.get(request.params.id);
+      if (!found) return html(reply, 404, 'Tipp nicht gefunden', '<p>Diesen Tipp gibt es nicht (mehr).</p>');
+      const { tip, venue } = found;
+      return html(
+        reply,
+        200,
+        `Tipp von ${tip.userFirstName}`,
+        `<blockquote>${escape(tip.text)}</blockquote><p>${escape(tip.userFirstName)} über ` +
+          `<a href="/sandbox/foursquare/web/v/${escape(venue.id)}">${escape(venue.name)}</a>, ${escape(venue.address)}, ${escape(venue.city)}</p>`,
+      );
+    },
+  );
+
+  // An event's page on Facebook's website, whose path is the event's id.
+  app.get<{ Params: { id: string } }>(
+    '/sandbox/facebook/web/:id',
+    { schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,32}$' } }, required: ['id'] } } },
+    async (request, reply) => {
+      const event = findEvent(request.params.id);
+      if (!event) return html(reply, 404, 'Veranstaltung nicht gefunden', '<p>Diese Veranstaltung gibt es nicht (mehr).</p>');
+      const { venue } = event.place;
+      const interested = event.interested.length;
+      return html(
+        reply,
+        200,
+        event.name,
+        `<img src="/sandbox/facebook/covers/${escape(event.id)}.png" alt="" style="width:100%;height:auto">` +
+          `<p><b>Wann:</b> ${escape(whenText(event.startMs, venue.timeZone))} Uhr</p>` +
+          `<p><b>Wo:</b> ${escape(venue.name)}, ${escape(venue.address)}, ${escape(venue.postalCode)} ${escape(venue.city)}</p>` +
+          `<p>${escape(event.description)}</p><p>${interested === 1 ? '1 Person ist' : `${interested} Personen sind`} interessiert</p>`,
+      );
+    },
+  );
+
   app.get('/sandbox/foursquare/web/add-venue', async (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(page('Ort hinzufügen', '<p>Hier trägst du einen neuen Ort bei Foursquare ein.</p>')),
   );
