@@ -166,8 +166,29 @@ describe('fbLogin and saveUser', () => {
     expect(save.body).toMatchObject({ fb_id: '42', app_key: null, os: null, latitude: 0, longitude: 0, access_token: 'fb-token' });
     expect(world.loading.shown).toBe(true);
     await save.respond([{ fb_id: '42', points: 50 }]);
+    expect(core.session.userPoints).toBe(50);
+    await http.one('visitor/get-user-visit-and-points/42').respond(0);
     await done;
     expect(core.session.userPoints).toBe(50);
+    expect(core.navigator.current.name).toBe('app.list');
+    expect(world.loading.shown).toBe(false);
+  });
+
+  it.each<[string, (r: PendingRequest) => Promise<void>, { currentlyClubId: string | null; currentlyClubName: string | null; userPoints: number }]>([
+    ['a check-in', (r) => r.respond([[{ club_id: 'c1', club_name: 'Flex' }], [{ points: 70 }]]), { currentlyClubId: 'c1', currentlyClubName: 'Flex', userPoints: 70 }],
+    ['no check-in', (r) => r.respond(0), { currentlyClubId: null, currentlyClubName: null, userPoints: 60 }],
+    ['no answer', (r) => r.fail(0), { currentlyClubId: null, currentlyClubName: null, userPoints: 60 }],
+  ])('knows the current check-in after a sign-in before the list shows: %s', async (_label, answer, session) => {
+    const world = makeWorld({ signedIn: false });
+    const { core, http } = world;
+    core.navigator.go('start');
+    const done = core.signIn.fbLogin();
+    await answerSession(world);
+    await http.one('user/save').respond([{ fb_id: '42', points: 60 }]);
+    expect(core.navigator.current.name).toBe('start');
+    await answer(http.one('visitor/get-user-visit-and-points/42'));
+    await done;
+    expect(core.session).toMatchObject(session);
     expect(core.navigator.current.name).toBe('app.list');
     expect(world.loading.shown).toBe(false);
   });
@@ -204,6 +225,7 @@ describe('fbLogin and saveUser', () => {
     world.lifecycle.becomeReady();
     await answerSession(world);
     await world.http.one('user/save').respond([{ fb_id: '42', points: 50 }]);
+    await world.http.one('visitor/get-user-visit-and-points/42').respond(0);
     await done;
     expect(fbLogin).toHaveBeenCalledTimes(1);
     expect(world.core.navigator.current.name).toBe('app.list');

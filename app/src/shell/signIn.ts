@@ -89,20 +89,34 @@ export class SignIn {
       }
     });
     loading.hide();
-    const visit = await backend.get('visitor/get-user-visit-and-points', session.userId);
+    const applyVisit = await this.askVisit('@Init: ');
     if (gone) return;
-    if (visit.ok && !isEmptyAnswer(visit.data) && Array.isArray(visit.data)) {
+    applyVisit();
+    loading.hide();
+    this.d.navigator.go('app.list', {}, { root: true });
+  }
+
+  /**
+   * Asks the backend where the user is checked in, and the balance; the result applies the
+   * answer, so that a caller can first look whether it still wants it. A failure is logged
+   * and changes nothing.
+   */
+  private async askVisit(area: string): Promise<() => void> {
+    const { session, backend, log } = this.d;
+    const visit = await backend.get('visitor/get-user-visit-and-points', session.userId);
+    if (!visit.ok) {
+      logLine(log, area, 'Visit and points', visit.body);
+      return () => {};
+    }
+    return () => {
+      if (isEmptyAnswer(visit.data) || !Array.isArray(visit.data)) return;
       const [visits, users] = visit.data as unknown[];
       const current = firstRecord<{ club_id?: unknown; club_name?: unknown }>(visits);
       if (current?.club_id) session.currentlyClubId = String(current.club_id);
       if (current?.club_name) session.currentlyClubName = String(current.club_name);
       const user = firstRecord<{ points?: unknown }>(users);
       if (user && Number.isFinite(Number(user.points))) session.userPoints = Number(user.points);
-    } else if (!visit.ok) {
-      logLine(log, '@Init: ', 'Visit and points', visit.body);
-    }
-    loading.hide();
-    this.d.navigator.go('app.list', {}, { root: true });
+    };
   }
 
   /** The backend does not know the signed-in user: signed out everywhere, on the start screen. */
@@ -180,6 +194,10 @@ export class SignIn {
     }
     const user = firstRecord<{ points?: unknown }>(r.data);
     if (user && Number.isFinite(Number(user.points))) session.userPoints = Number(user.points);
+    // A sign-in knows the current check-in as a start-up does: the menu and the chooser depend on it.
+    const applyVisit = await this.askVisit('@App: ');
+    if (session.userId !== id) return;
+    applyVisit();
     loading.hide();
     this.d.navigator.go('app.list', {}, { root: true });
   }
