@@ -9,7 +9,7 @@ import { ClubberPoints, Invitations, NotificationCounters, PeopleDeck } from './
 import type { MapFactory, Ports } from './platform';
 import { AppCtrl, InitCtrl, IntroSheet, SignIn, installShellRules, type ShellSeat } from './shell';
 import { createSessionState, Navigator, RefreshBroadcast, ScreenKeeper, type AppSettings, type SessionState } from './state';
-import { AlertPopup, AppPopups, SecuredPopups } from './ui';
+import { AlertPopup, AppPopups, closeFrameworkOverlay, Overlays, SecuredPopups } from './ui';
 
 /** Everything that lives for the whole run, wired once. Controllers receive only the parts they use. */
 export interface Core {
@@ -25,6 +25,8 @@ export interface Core {
   securedPopups: SecuredPopups;
   popups: AppPopups;
   alertPopup: AlertPopup;
+  /** What every road back closes first: the phone's back key asks it as the browser's back does. */
+  overlays: Overlays;
   signIn: SignIn;
   notifications: NotificationCounters;
   points: ClubberPoints;
@@ -47,7 +49,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   const { http, store, geolocation, loading, browser, lifecycle, log } = ports;
   const session = createSessionState({ id: app.links.FOURSQUARE_ID });
   const navigator = new Navigator();
-  const screens = new ScreenKeeper(navigator);
+  const screens = new ScreenKeeper(navigator, ports.network);
   const refresh = new RefreshBroadcast(navigator);
   const backend = new Backend(http, app);
   const foursquare = new FoursquareService(http, app, session, backend);
@@ -55,6 +57,11 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   const securedPopups = new SecuredPopups(ports.popups);
   const popups = new AppPopups(session, loading, securedPopups);
   const alertPopup = new AlertPopup(popups);
+  const overlays = new Overlays();
+  // The app's popups lie over the framework's sheets, popovers and menu.
+  overlays.add(() => popups.closeOpen());
+  overlays.add(() => (typeof document === 'undefined' ? false : closeFrameworkOverlay(document)));
+  navigator.closeOverlayFirst = () => overlays.closeTop();
   const notifications = new NotificationCounters(session, backend, log);
   const points = new ClubberPoints({ session, backend, popups, log });
   const intro = new IntroSheet(store, session);
@@ -138,6 +145,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
           facebook,
           popups,
           navigator,
+          network: ports.network,
           imageStoreUrl: app.links.IMAGE_STORE_URL,
           checkIn,
           centerMap: (lat, lng, zoom) => maps.centerOn(lat, lng, zoom),
@@ -216,6 +224,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     securedPopups,
     popups,
     alertPopup,
+    overlays,
     signIn,
     notifications,
     points,

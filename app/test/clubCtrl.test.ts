@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClubCtrl } from '../src/venues/ClubCtrl';
-import { FakePopups, flushAll, makeWorld, type TestWorld } from './support/fakes';
+import { FakePopups, flushAll, makeWorld, type PendingRequest, type TestWorld } from './support/fakes';
 
 const DETAILS = 'https://fsq.test/v2/venues/v1?';
 const PHOTOS = 'https://fsq.test/v2/venues/v1/photos';
@@ -166,6 +166,116 @@ describe('ClubCtrl', () => {
     expect(w.core.navigator.canGoBack).toBe(false);
     expect(w.core.navigator.state.screenGeneration['app.map']).toBe(1);
     expect(centerOn).toHaveBeenCalledWith(48.2, 16.37, 20);
+  });
+
+  it('asks again who is there and for the counters when shown again, and shows what it had until the answers come', async () => {
+    const w = makeWorld();
+    const ctrl = await enter(w);
+    await w.http.one(PHOTOS).respond({ response: { photos: { count: 0, items: [] } } });
+    await answerAll(w, { visitors: [{ user_id: '1', user_firstname: 'Jürgen', currently: 1 }], mayoral: [], visits: 1, likes: 2, checkins: 3 });
+    const sent = w.http.requests.length;
+
+    w.core.navigator.go('app.list');
+    w.core.navigator.back();
+    expect(w.core.screens.obtain<ClubCtrl>('app.club')).toBe(ctrl);
+    expect(w.http.requests.slice(sent).map((r) => r.path)).toEqual([
+      'visitor/get-visitors/v1',
+      'visitor/get-mayoral/v1',
+      'visitor/current-user-visits/v1/42',
+      'club/count-likes/v1',
+      'club/count-checkins/v1',
+    ]);
+    expect(ctrl.visitorTiles.map((t) => t.firstName)).toEqual(['Jürgen']);
+
+    await answerAll(w, {
+      visitors: [{ user_id: '1', user_firstname: 'Jürgen', currently: 1 }, { user_id: '6', user_firstname: 'Lukas', currently: 1 }],
+      visits: 2,
+      likes: 5,
+      checkins: 4,
+    });
+    expect(ctrl.visitorTiles.map((t) => t.firstName)).toEqual(['Jürgen', 'Lukas']);
+    expect(ctrl.state).toMatchObject({ checkIns: 2, likes: 5, checkins: 4 });
+  });
+
+  it('drops the answers of an earlier load that come after those of a later one', async () => {
+    const w = makeWorld();
+    const ctrl = await enter(w);
+    const early = w.http.one('visitor/get-visitors/v1');
+    w.core.navigator.go('app.list');
+    w.core.navigator.back();
+    await w.http.find('visitor/get-visitors/v1').at(-1)!.respond([{ user_id: '6', user_firstname: 'Lukas', currently: 1 }]);
+    await early.respond(0);
+    expect(ctrl.visitorTiles.map((t) => t.firstName)).toEqual(['Lukas']);
+  });
+
+  it.each<[string, (r: PendingRequest) => Promise<void>, { missing: boolean; offline: boolean }]>([
+    ['no answer (offline)', (r) => r.fail(0), { missing: false, offline: true }],
+    ['an unknown venue (400)', (r) => r.fail(400, { meta: { code: 400, errorType: 'param_error' } }), { missing: true, offline: false }],
+    ['an unknown venue (404)', (r) => r.fail(404), { missing: true, offline: false }],
+    ['an answer without a venue', (r) => r.respond({ response: {} }), { missing: true, offline: false }],
+    ['a fault of the service (502)', (r) => r.fail(502), { missing: false, offline: false }],
+  ])('says what became of the venue when its details fail: %s', async (_label, answer, notice) => {
+    const w = makeWorld();
+    w.core.navigator.go('app.club', { id: 'doesnotexist123' });
+    const ctrl = await w.core.screens.open<ClubCtrl>('app.club');
+    await answer(w.http.one('https://fsq.test/v2/venues/doesnotexist123?'));
+    expect(ctrl.state).toMatchObject(notice);
+    expect(w.http.paths().filter((p) => /^(visitor|club)\//.test(p))).toEqual([]);
+  });
+
+  it('loads the venue opened without a connection once the connection returns, and only then', async () => {
+    const w = makeWorld();
+    w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
+    const ctrl = await w.core.screens.open<ClubCtrl>('app.club');
+    await w.http.one(DETAILS).fail(0);
+    await w.http.one(PHOTOS).fail(0);
+    expect(ctrl.state.offline).toBe(true);
+
+    w.network.set(false);
+    await flushAll();
+    expect(w.http.find(DETAILS)).toHaveLength(1);
+    w.network.set(true);
+    await flushAll();
+    await w.http.find(DETAILS).at(-1)!.respond({ response: details });
+    await w.http.find(PHOTOS).at(-1)!.respond({ response: { photos: { count: 1, items: [{ prefix: 'https://img/0/', suffix: '.jpg' }] } } });
+    expect(ctrl.state).toMatchObject({ offline: false, name: '<img src=x onerror=alert(1)>' });
+    expect(ctrl.photos).toEqual(['https://img/0/780x1020.jpg']);
+    expect(w.http.find('visitor/get-visitors/v1')).toHaveLength(1);
+
+    // Loaded now: a later change of the connection asks for nothing again.
+    w.network.set(false);
+    w.network.set(true);
+    await flushAll();
+    expect(w.http.find(DETAILS)).toHaveLength(2);
+  });
+
+  it('a profile left without its details asks for them again when shown again', async () => {
+    const w = makeWorld();
+    w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
+    await w.core.screens.open<ClubCtrl>('app.club');
+    await w.http.one(DETAILS).fail(0);
+    w.core.navigator.go('app.list');
+    w.core.navigator.back();
+    expect(w.http.find(DETAILS)).toHaveLength(2);
+    expect(w.http.find(PHOTOS)).toHaveLength(2);
+  });
+
+  it.each<[string, boolean]>([
+    ['to the list it was opened from', true],
+    ['to the list when opened from outside, with nothing to go back to', false],
+  ])('the notice of a missing venue leads back %s', async (_label, fromList) => {
+    const w = makeWorld();
+    if (fromList) w.core.navigator.go('app.list', {}, { root: true });
+    w.core.navigator.go('app.club', { id: 'doesnotexist123' }, { root: !fromList });
+    const ctrl = await w.core.screens.open<ClubCtrl>('app.club');
+    await w.http.one('https://fsq.test/v2/venues/doesnotexist123?').fail(400);
+    const urls: Array<[string, boolean, boolean | undefined]> = [];
+    w.core.navigator.onUrl = (url, replace, back) => urls.push([url, replace, back]);
+    ctrl.leave();
+    expect(w.core.navigator.current.name).toBe('app.list');
+    expect(w.core.navigator.canGoBack).toBe(false);
+    // A step back where there was one; a new start otherwise.
+    expect(urls).toEqual([['/app/list', true, fromList]]);
   });
 
   it('keeps the profile of the same venue and starts afresh for another one', async () => {

@@ -234,6 +234,59 @@ describe('ListCtrl', () => {
     expect(new URL(world.http.find(NEARBY).at(-1)!.url).searchParams.get('ll')).toBe('52.5,13.4');
   });
 
+  it('asks again for the visitor counts when shown again, and keeps the rows until the answers come', async () => {
+    const world = makeWorld();
+    const ctrl = await enter(world);
+    await answerNearby(world, [venue('a'), venue('b')]);
+    await world.http.one('visitor/get-visitors/a').respond([visitor('1')]);
+    const late = world.http.one('visitor/get-visitors/b');
+
+    world.core.navigator.go('app.club', { id: 'a', type: 'map' });
+    world.core.navigator.back();
+    const again = world.http.find('visitor/get-visitors/').filter((r) => r !== late).slice(1);
+    expect(again.map((r) => r.path)).toEqual(['visitor/get-visitors/a', 'visitor/get-visitors/b']);
+    expect(world.http.find(NEARBY)).toHaveLength(1);
+    expect(ctrl.rows.map((v) => v.visitors?.length)).toEqual([1, undefined]);
+
+    // An answer of the earlier round that comes last is older than what the new round brings.
+    await again[0].respond([visitor('1'), visitor('2')]);
+    await again[1].respond([visitor('3')]);
+    await late.respond([visitor('4'), visitor('5'), visitor('6')]);
+    expect(ctrl.rows.map((v) => v.visitors?.length)).toEqual([2, 1]);
+  });
+
+  it.each<[string, Array<{ ok: false; code: string; message: string } | { ok: true; position: { lat: number; lng: number } }>, boolean]>([
+    ['a fix', [{ ok: true, position: { lat: 48.2, lng: 16.37 } }], false],
+    ['no position: the city centre', [{ ok: false, code: 'DENIED', message: 'denied' }, { ok: false, code: 'DENIED', message: 'denied' }], true],
+  ])('says whether the list shows a city centre: %s', async (_label, answers, notice) => {
+    const world = makeWorld();
+    await world.store.set('intro_checked', 'true');
+    world.geolocation.script.push(...answers);
+    world.core.navigator.go('app.list');
+    const ctrl = await world.core.screens.open<ListCtrl>('app.list');
+    await flushAll();
+    expect(ctrl.state.cityCentre).toBe(notice);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['closed, a later load without a position does not bring it back', true, false],
+    ['left open, a later fix takes it away', false, false],
+  ])('says it once: the city-centre notice %s', async (_label, close, after) => {
+    const world = makeWorld();
+    const denied = { ok: false as const, code: 'DENIED', message: 'denied' };
+    await world.store.set('intro_checked', 'true');
+    world.geolocation.script.push(denied, denied);
+    world.core.navigator.go('app.list');
+    const ctrl = await world.core.screens.open<ListCtrl>('app.list');
+    await flushAll();
+    expect(ctrl.state.cityCentre).toBe(true);
+    if (close) ctrl.closeCityCentreNotice();
+    world.geolocation.script.push(...(close ? [denied, denied] : [{ ok: true as const, position: { lat: 48.2, lng: 16.37 } }]));
+    void ctrl.getCurrentLocation();
+    await flushAll();
+    expect(ctrl.state.cityCentre).toBe(after);
+  });
+
   it('stops listening and loading once disposed', async () => {
     const world = makeWorld();
     const ctrl = await enter(world);

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Core } from '../src/core';
-import { ROUTES, urlOf, type RouteName, type RouteParams } from '../src/state';
+import { placeOf, ROUTES, urlOf, type RouteName, type RouteParams } from '../src/state';
+import { SCREEN_RETRY_MS } from '../src/state/screens';
 import { flushAll, makeWorld } from './support/fakes';
 
 type Step = ['go', RouteName, RouteParams?] | ['back'];
@@ -179,6 +180,95 @@ describe('kept and rebuilt screens', () => {
   });
 });
 
+describe('a kept screen shown again', () => {
+  /** Fake screens that count how often they are told they are shown again. */
+  function counting() {
+    const world = makeWorld();
+    const made: Array<{ route: string; shown: number }> = [];
+    for (const route of Object.keys(ROUTES) as RouteName[]) {
+      world.core.screens.define(route, () => {
+        const ctrl = { route, shown: 0, onShown: () => ctrl.shown++ };
+        made.push(ctrl);
+        return ctrl;
+      });
+    }
+    world.core.navigator.go('app.list', {}, { root: true });
+    world.core.screens.obtain(world.core.navigator.current.name);
+    return { ...world, made };
+  }
+
+  it.each<[string, Step[], Array<[string, number]>]>([
+    ['the list after a venue', [['go', 'app.club', { id: 'v1', type: 'map' }], ['back']], [['app.list', 1], ['app.club', 0]]],
+    ['the same venue after the list', [['go', 'app.club', { id: 'v1', type: 'map' }], ['back'], ['go', 'app.club', { id: 'v1', type: 'map' }]], [['app.list', 1], ['app.club', 1]]],
+    ['another venue after the list: a new screen', [['go', 'app.club', { id: 'v1', type: 'map' }], ['back'], ['go', 'app.club', { id: 'v2', type: 'map' }]], [['app.list', 1], ['app.club', 0], ['app.club', 0]]],
+    ['the list after a visit to the chat overview', [['go', 'app.chat-overview'], ['go', 'app.list']], [['app.list', 1], ['app.chat-overview', 0]]],
+  ])('%s', (_label, steps, counts) => {
+    const { core, made } = counting();
+    for (const step of steps) {
+      run(core, [step]);
+      core.screens.obtain(core.navigator.current.name);
+    }
+    expect(made.map((m) => [m.route, m.shown])).toEqual(counts);
+  });
+
+  it('is not told when it is built anew, and neither is a screen never made', () => {
+    const { core, made } = counting();
+    core.navigator.go('app.map');
+    core.navigator.go('app.list', {}, { rebuild: true });
+    core.screens.obtain('app.list');
+    expect(made.map((m) => [m.route, m.shown])).toEqual([
+      ['app.list', 0],
+      ['app.list', 0],
+    ]);
+  });
+});
+
+describe('screen code that fails to arrive', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is asked for again after a pause until it comes; meanwhile the screen counts as unreachable', async () => {
+    const { core } = makeWorld();
+    let fetches = 0;
+    core.screens.defineLazy('app.settings', async () => {
+      fetches++;
+      if (fetches < 3) throw new TypeError('Failed to fetch dynamically imported module');
+      return () => ({ route: 'app.settings' });
+    });
+    const view = core.screens.loadView('app.settings', async () => 'view');
+    await flushAll();
+    expect(fetches).toBe(1);
+    expect(core.screens.state.unreachable['app.settings']).toBe(true);
+    await vi.advanceTimersByTimeAsync(SCREEN_RETRY_MS[0]);
+    expect(fetches).toBe(2);
+    await vi.advanceTimersByTimeAsync(SCREEN_RETRY_MS[1] - 1);
+    expect(fetches).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(view).resolves.toBe('view');
+    expect(fetches).toBe(3);
+    expect(core.screens.state.unreachable['app.settings']).toBeUndefined();
+    expect(core.screens.obtain('app.settings')).toMatchObject({ route: 'app.settings' });
+  });
+
+  it('is asked for at once when the connection returns', async () => {
+    const { core, network } = makeWorld();
+    let views = 0;
+    const view = core.screens.loadView('app.settings', async () => {
+      views++;
+      if (views === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return 'view';
+    });
+    await flushAll();
+    network.set(true);
+    await expect(view).resolves.toBe('view');
+    expect(views).toBe(2);
+  });
+});
+
 describe('history and the address bar', () => {
   it.each<[string, Step[], RouteName, boolean]>([
     ['a first screen has no way back', [], 'app.list', false],
@@ -232,6 +322,14 @@ describe('history and the address bar', () => {
     expect(core.navigator.current.name).toBe(shown);
     // A refused address is replaced by the one the app really shows.
     expect(urls).toEqual(shown === '/' ? [['/', true]] : []);
+  });
+
+  it.each<[string, string, ReturnType<typeof placeOf>]>([
+    ['a readable venue address', '/app/club/v%2F1/map', { name: 'app.club', params: { id: 'v/1', type: 'map' } }],
+    ['a venue address that cannot be decoded: the screen says it names nothing', '/app/club/%E0%A4%A', { name: 'app.club', params: { id: '%E0%A4%A' } }],
+    ['an address of no screen', '/app/nowhere/%E0', null],
+  ])('reads %s', (_label, url, place) => {
+    expect(placeOf(url)).toEqual(place);
   });
 
   it('never shows a screen of the frame without a signed-in user', async () => {

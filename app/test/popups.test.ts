@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { tapButton } from '../src/ui/popups';
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { mirrorRouter } from '../src/state';
+import { Overlays, tapButton } from '../src/ui/popups';
 import { FakePopups, flushAll, makeWorld } from './support/fakes';
 
 describe('the popup queue', () => {
@@ -92,6 +94,70 @@ describe('the one-popup flag', () => {
     expect(loading.shown).toBe(false);
     await popups.visible[0].tap('OK');
     expect(core.session.popupOpen).toBe(false);
+  });
+});
+
+describe('a step back closes the top overlay first', () => {
+  it('closes the open popup, then a layer below, and says when nothing was open', async () => {
+    const { core, popups } = makeWorld();
+    let sheetOpen = true;
+    core.overlays.add(() => {
+      const was = sheetOpen;
+      sheetOpen = false;
+      return Promise.resolve(was);
+    });
+    const handle = core.popups.open({ kind: 'alert', title: ['Eins'], buttons: [{ text: 'OK' }] });
+    await flushAll();
+
+    await expect(core.overlays.closeTop()).resolves.toBe(true);
+    await expect(handle!.closed).resolves.toBeNull();
+    expect(popups.visible).toHaveLength(0);
+    expect(core.session.popupOpen).toBe(false);
+    expect(sheetOpen).toBe(true);
+
+    await expect(core.overlays.closeTop()).resolves.toBe(true);
+    expect(sheetOpen).toBe(false);
+    await expect(core.overlays.closeTop()).resolves.toBe(false);
+  });
+
+  it('asks the layers top first and stops at the first that was open; a removed layer is not asked', async () => {
+    const overlays = new Overlays();
+    const asked: string[] = [];
+    const layer = (name: string, open: boolean) => () => {
+      asked.push(name);
+      return open;
+    };
+    overlays.add(layer('popup', false));
+    const removeSheet = overlays.add(layer('sheet', true));
+    overlays.add(layer('menu', true));
+    await expect(overlays.closeTop()).resolves.toBe(true);
+    removeSheet();
+    await expect(overlays.closeTop()).resolves.toBe(true);
+    expect(asked).toEqual(['popup', 'sheet', 'popup', 'menu']);
+  });
+
+  it('takes the browser back to an open popup instead of a screen, and to the screen once none is open', async () => {
+    const { core, http } = makeWorld();
+    http.answer(/^auth\/session$/, { token: 't', fb_id: '42' });
+    await core.backend.createSession('fb-token');
+    const history = createMemoryHistory();
+    const router = mirrorRouter(core.navigator, history);
+    await router.push('/');
+    await router.isReady();
+    core.navigator.go('app.list', {}, { root: true });
+    core.navigator.go('app.settings');
+    await vi.waitFor(() => expect(history.location).toBe('/app/settings'));
+    const handle = core.popups.open({ kind: 'alert', title: ['Eins'], buttons: [{ text: 'OK' }] });
+    await flushAll();
+
+    history.go(-1);
+    await expect(handle!.closed).resolves.toBeNull();
+    await vi.waitFor(() => expect(history.location).toBe('/app/settings'));
+    expect(core.navigator.current.name).toBe('app.settings');
+
+    history.go(-1);
+    await vi.waitFor(() => expect(core.navigator.current.name).toBe('app.list'));
+    expect(history.location).toBe('/app/list');
   });
 });
 

@@ -25,10 +25,7 @@ export function screenViews(keeper: ScreenKeeper): Partial<Record<RouteName, Com
   if (views) return views;
   views = {};
   for (const [route, load] of Object.entries(VIEWS) as Array<[RouteName, ViewLoader]>) {
-    views[route] = defineAsyncComponent(async () => {
-      const [view] = await Promise.all([load(), keeper.load(route)]);
-      return view.default;
-    });
+    views[route] = defineAsyncComponent(async () => (await keeper.loadView(route, load)).default);
   }
   made.set(keeper, views);
   return views;

@@ -7,4 +7,4 @@ export { ROUTES, isAlwaysFresh, isStandalone, placeOf, urlOf, type Place, type R
 export { Navigator, type GoOptions, type Guard, type NavigationState, type Redirect } from './navigator';
 export { mirrorRouter } from './router';
 export { RefreshBroadcast } from './refresh';
-export { ScreenKeeper, SCREENS, type ScreenKey, type ShownScreen } from './screens';
+export { ScreenKeeper, SCREENS, type ScreenKey, type ShownAgain, type ShownScreen } from './screens';

@@ -50,6 +50,11 @@ export class Navigator {
   private readonly lastUrl = new Map<RouteName, string>();
   /** The address the app was launched with. */
   launchUrl = '/';
+  /**
+   * Asked before the address steps elsewhere from outside (the browser's back and forward):
+   * true when it closed an overlay instead, and the screen stays. Set by the composition root.
+   */
+  closeOverlayFirst: () => Promise<boolean> = () => Promise.resolve(false);
   /** Where the address bar is written; set by the view layer. `back` marks a step back in the app. */
   onUrl: (url: string, replace: boolean, back?: boolean) => void = () => {};
 

@@ -1,4 +1,4 @@
-import { createRouter, createWebHistory, type Router } from 'vue-router';
+import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
 import { defineComponent } from 'vue';
 import type { Navigator } from './navigator';
 import { urlOf } from './routes';
@@ -9,9 +9,9 @@ const Empty = defineComponent({ render: () => null });
  * The browser's address mirrors the navigator. A change of address from outside
  * (reload, typed URL, the browser's back) is handed to the navigator, which decides.
  */
-export function mirrorRouter(navigator: Navigator): Router {
+export function mirrorRouter(navigator: Navigator, history: RouterHistory = createWebHistory()): Router {
   const router = createRouter({
-    history: createWebHistory(),
+    history,
     routes: [{ path: '/:rest(.*)*', component: Empty }],
   });
   let writing = false;
@@ -57,7 +57,15 @@ export function mirrorRouter(navigator: Navigator): Router {
       return;
     }
     if (writing) return;
-    if (to.fullPath !== urlOf(navigator.current)) navigator.goToUrl(to.fullPath);
+    if (to.fullPath !== urlOf(navigator.current)) void followOutside(to.fullPath);
   });
+
+  /** The browser's back closes an open popup, sheet or menu first, as the phone's back key does. */
+  async function followOutside(url: string): Promise<void> {
+    const here = urlOf(navigator.current);
+    if (!(await navigator.closeOverlayFirst())) return navigator.goToUrl(url);
+    // The screen stays: the address names it again, in a new entry where the step left one.
+    if (urlOf(navigator.current) === here) navigator.onUrl(here, false);
+  }
   return router;
 }

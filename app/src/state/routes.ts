@@ -44,6 +44,15 @@ export function urlOf(place: Place): string {
     .replace(/\/+$/, '') || '/';
 }
 
+/** A segment that cannot be decoded stays as written: the screen finds that it names nothing, and says so. */
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 /** The place a URL names, or null when it matches no route. */
 export function placeOf(url: string): Place | null {
   const path = url.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
@@ -56,13 +65,9 @@ export function placeOf(url: string): Place | null {
     const m = new RegExp(`^${source}$`).exec(path);
     if (!m) continue;
     const params: RouteParams = {};
-    try {
-      keys.forEach(({ key }, i) => {
-        if (m[i + 1] !== undefined) params[key] = decodeURIComponent(m[i + 1]);
-      });
-    } catch {
-      return null;
-    }
+    keys.forEach(({ key }, i) => {
+      if (m[i + 1] !== undefined) params[key] = decodeSegment(m[i + 1]);
+    });
     return { name, params };
   }
   return null;

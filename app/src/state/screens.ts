@@ -1,4 +1,5 @@
 import { reactive, type InjectionKey } from 'vue';
+import type { Network } from '../platform';
 import type { GoOptions, Navigator } from './navigator';
 import { isAlwaysFresh, isStandalone, type Place, type RouteName } from './routes';
 
@@ -6,6 +7,18 @@ import { isAlwaysFresh, isStandalone, type Place, type RouteName } from './route
 export type ScreenKey = RouteName | 'frame';
 
 type Create = () => object;
+
+/** Pauses before a screen's code is asked for again after it failed to arrive; the last one repeats. */
+export const SCREEN_RETRY_MS = [1000, 2000, 4000, 5000] as const;
+
+/**
+ * A kept controller that is shown again is told so: what it shows may have changed
+ * meanwhile (other users check in, like, leave), so it reloads that in the background
+ * while it keeps showing what it had.
+ */
+export interface ShownAgain {
+  onShown(): void;
+}
 
 /** A screen the frame draws; `key` changes whenever the screen must be drawn anew. */
 export interface ShownScreen {
@@ -23,14 +36,17 @@ export interface ShownScreen {
  */
 export class ScreenKeeper {
   /** The screens of the frame: the one on display and the kept ones, hidden, in the order first shown. */
-  readonly state: { shown: ShownScreen[] } = reactive({ shown: [] });
+  readonly state: { shown: ShownScreen[]; unreachable: Partial<Record<RouteName, boolean>> } = reactive({ shown: [], unreachable: {} });
   private readonly kept = new Map<ScreenKey, { generation: number; ctrl: object }>();
   private readonly makers = new Map<ScreenKey, Create>();
   private readonly loaders = new Map<ScreenKey, () => Promise<Create>>();
   private readonly loads = new Map<ScreenKey, Promise<void>>();
   private drawn = 0;
 
-  constructor(private readonly navigator: Navigator) {
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly network?: Pick<Network, 'onChange'>,
+  ) {
     navigator.onRenew((route) => this.drop(route));
     navigator.afterEach((to, from, options) => this.follow(to, from, options));
   }
@@ -51,12 +67,51 @@ export class ScreenKeeper {
     if (this.makers.has(key) || !load) return Promise.resolve();
     let pending = this.loads.get(key);
     if (!pending) {
-      pending = load().then((create) => {
-        this.makers.set(key, create);
-      });
+      pending = load().then(
+        (create) => {
+          this.makers.set(key, create);
+        },
+        (error: unknown) => {
+          // A chunk that failed (no connection) is fetched again by the next ask, not refused for the run.
+          this.loads.delete(key);
+          throw error;
+        },
+      );
       this.loads.set(key, pending);
     }
     return pending;
+  }
+
+  /**
+   * A screen's view together with its controller's code. Code that fails to arrive (no
+   * connection) is asked for again after a pause, or as soon as the connection returns,
+   * until it comes; meanwhile the screen counts as unreachable, and the frame says so.
+   */
+  async loadView<V>(route: RouteName, loadView: () => Promise<V>): Promise<V> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const [view] = await Promise.all([loadView(), this.load(route)]);
+        delete this.state.unreachable[route];
+        return view;
+      } catch {
+        this.state.unreachable[route] = true;
+        await this.pause(SCREEN_RETRY_MS[Math.min(attempt, SCREEN_RETRY_MS.length - 1)]);
+      }
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        stop?.();
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      const stop = this.network?.onChange((online) => {
+        if (online) done();
+      });
+    });
   }
 
   /** The controller of the screen's current generation, made if there is none. */
@@ -113,6 +168,15 @@ export class ScreenKeeper {
     // A frame built anew draws only the screen on display; the others come back when visited.
     if (options.rebuild) this.state.shown.splice(0);
     this.show(to.name);
+    if (from.name !== to.name) this.tellShownAgain(to.name);
+  }
+
+  /** Only a controller kept from an earlier visit hears it; one made now loads everything anyway. */
+  private tellShownAgain(route: RouteName): void {
+    const entry = this.kept.get(route);
+    if (!entry || entry.generation !== this.generationOf(route)) return;
+    const onShown = (entry.ctrl as Partial<ShownAgain>).onShown;
+    if (typeof onShown === 'function') onShown.call(entry.ctrl);
   }
 
   private show(route: RouteName): void {

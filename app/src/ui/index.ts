@@ -4,7 +4,8 @@
 // provides. Its widgets (PopupHost, LoadingHost, RichText, SearchField, ScreenTabs,
 // DeckTabBar, DeckSheet, SheetHeader, SwipeStack, PopupTextField) are views and are
 // imported by file, so that a module of logic never pulls in their styles.
-export { AlertPopup, AppPopups, SecuredPopups, tapButton, type PopupFlag } from './popups';
+export { AlertPopup, AppPopups, Overlays, SecuredPopups, tapButton, type Overlay, type PopupFlag } from './popups';
+export { closeFrameworkOverlay } from './ionicOverlays';
 export { convertTime, formatDecimal, newestFirst, parseLocalStamp, timer } from './filters';
 export { ListLoad, type ListLoadDeps } from './listLoad';
 export { popupViews, registerPopupView } from './popupViews';

@@ -53,6 +53,9 @@ export interface PopupFlag {
  * loading indicator goes, the flag is held, and closing the popup by any road clears it.
  */
 export class AppPopups {
+  /** The popup that holds the flag, while it is open. */
+  private shown: PopupHandle | null = null;
+
   constructor(
     private readonly flag: PopupFlag,
     private readonly loading: Loading,
@@ -65,16 +68,55 @@ export class AppPopups {
     this.loading.hide();
     this.flag.popupOpen = true;
     const handle = this.queue.enqueue(popup);
+    this.shown = handle;
     const clear = () => {
       this.flag.popupOpen = false;
+      if (this.shown === handle) this.shown = null;
     };
     handle.closed.then(clear, clear);
     return handle;
   }
 
+  /** Closes the open popup as if from code (a step back); false when none is open. */
+  closeOpen(): boolean {
+    const open = this.shown;
+    open?.close();
+    return open !== null;
+  }
+
   /** Like `open`; completes with the closing button's text, or null (closed from code, or dropped). */
   show(popup: Popup): Promise<string | null> {
     return this.open(popup)?.closed ?? Promise.resolve(null);
+  }
+}
+
+/** Something drawn over the screens that a step back closes: says whether it was open. */
+export type Overlay = () => boolean | Promise<boolean>;
+
+/**
+ * The rule of every road back, the browser's back button and the phone's back key alike:
+ * the overlay on top (a popup, then a sheet, popover or the side menu) closes first, and
+ * only when none is open does the step go back a screen.
+ */
+export class Overlays {
+  /** Top first. */
+  private readonly layers: Overlay[] = [];
+
+  /** A layer below the ones added before; the result takes it out. */
+  add(layer: Overlay): () => void {
+    this.layers.push(layer);
+    return () => {
+      const i = this.layers.indexOf(layer);
+      if (i >= 0) this.layers.splice(i, 1);
+    };
+  }
+
+  /** Closes the top overlay; false when none was open, so the step is the caller's to take. */
+  async closeTop(): Promise<boolean> {
+    for (const layer of [...this.layers]) {
+      if (await layer()) return true;
+    }
+    return false;
   }
 }
 

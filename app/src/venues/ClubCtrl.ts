@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { firstRecord, type Backend, type FacebookService, type FoursquareService } from '../backend';
 import { at, logLine } from '../base';
 import type { NotificationCounters } from '../people';
-import type { Browser, Loading, Log } from '../platform';
+import type { Browser, HttpResult, Loading, Log, Network } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
 import type { AppPopups } from '../ui';
 import type { VenueCheckIn } from './ListCtrl';
@@ -40,6 +40,10 @@ export interface ClubState {
   showCheckIns: boolean;
   likes: number | null;
   checkins: number | null;
+  /** The address names no venue (unknown or unreadable id): a notice with a way back instead of an empty profile. */
+  missing: boolean;
+  /** The venue could not be asked for (no connection); it loads when the connection returns. */
+  offline: boolean;
 }
 
 export interface VicBlock {
@@ -72,7 +76,8 @@ export interface ClubCtrlDeps {
   backend: Pick<Backend, 'get'>;
   facebook: Pick<FacebookService, 'picture'>;
   popups: Pick<AppPopups, 'show'>;
-  navigator: Pick<Navigator, 'go'>;
+  navigator: Pick<Navigator, 'go' | 'back' | 'canGoBack'>;
+  network: Pick<Network, 'onChange'>;
   /** Where uploaded profile photos are served. */
   imageStoreUrl: string;
   checkIn: Pick<VenueCheckIn, 'chooseUserClubLocation'>;
@@ -93,11 +98,18 @@ export function checkInsToWin(points: unknown): string {
   return Number.isFinite(n) ? String(n).replace('.', ',') : '';
 }
 
+/** Foursquare's answers for an id that names no venue. */
+const NO_SUCH_VENUE = new Set([400, 404]);
+
 /** One venue: photos, counters, who is there, its V.I.C., check-in and check-out. */
 export class ClubCtrl {
   readonly state: ClubState;
-  private readonly unlisten: () => void;
+  private readonly stops: Array<() => void> = [];
   private disposed = false;
+  /** Each load of the live data counts; answers of an older one are dropped. */
+  private round = 0;
+  private detailsLoaded = false;
+  private photosLoaded = false;
 
   constructor(
     private readonly d: ClubCtrlDeps,
@@ -117,11 +129,18 @@ export class ClubCtrl {
       showCheckIns: false,
       likes: null,
       checkins: null,
+      missing: false,
+      offline: false,
     });
-    this.unlisten = d.refresh.listen('app.club', () => {
-      void this.doRefresh();
-      void d.counters.check();
-    });
+    this.stops.push(
+      d.refresh.listen('app.club', () => {
+        void this.doRefresh();
+        void d.counters.check();
+      }),
+      d.network.onChange((online) => {
+        if (online && this.state.offline) this.reloadMissing();
+      }),
+    );
     void d.counters.check();
     void this.getVenueImages();
     void this.doRefresh();
@@ -161,10 +180,30 @@ export class ClubCtrl {
     );
   }
 
+  /** Shown again: who is there and the counters may have changed meanwhile; what was never loaded is asked for again. */
+  onShown(): void {
+    if (this.state.missing) return;
+    if (!this.detailsLoaded || !this.photosLoaded) return this.reloadMissing();
+    void this.loadLive();
+  }
+
+  private reloadMissing(): void {
+    if (!this.photosLoaded) void this.getVenueImages();
+    if (this.detailsLoaded) void this.loadLive();
+    else void this.doRefresh();
+  }
+
+  /** The notice's way back: the screen before, or the list when the address was opened from outside. */
+  leave(): void {
+    if (this.d.navigator.canGoBack) this.d.navigator.back();
+    else this.d.navigator.go('app.list', {}, { root: true });
+  }
+
   async getVenueImages(): Promise<void> {
     const r = await this.d.foursquare.photos(this.routeId);
     if (this.disposed) return;
     if (!r.ok) return logLine(this.d.log, AREA, 'Venue photos', r.body);
+    this.photosLoaded = true;
     const items = at(r.data, 'photos', 'items');
     this.state.images = Array.isArray(items)
       ? items.filter((p): p is VenuePhoto => typeof at(p, 'prefix') === 'string' && typeof at(p, 'suffix') === 'string')
@@ -174,36 +213,66 @@ export class ClubCtrl {
   async doRefresh(): Promise<void> {
     const r = await this.d.foursquare.details(this.routeId);
     if (this.disposed) return;
-    if (!r.ok) return logLine(this.d.log, AREA, 'Venue details', r.body);
-    const venue = at(r.data, 'venue');
-    if (venue && typeof venue === 'object') {
-      const id = at(venue, 'id');
-      const name = at(venue, 'name');
-      if (typeof id === 'string') this.state.id = id;
-      if (typeof name === 'string') this.state.name = name;
-      const categories = at(venue, 'categories');
-      const category = Array.isArray(categories) ? at(categories, 0, 'name') : undefined;
-      this.state.type = typeof category === 'string' ? category : '';
-      const lat = Number(at(venue, 'location', 'lat'));
-      const lng = Number(at(venue, 'location', 'lng'));
-      if (Number.isFinite(lat) && Number.isFinite(lng)) {
-        this.state.lat = lat;
-        this.state.lng = lng;
-      }
+    if (!r.ok) {
+      this.detailsFailed(r);
+      return logLine(this.d.log, AREA, 'Venue details', r.body);
     }
-    await Promise.all([this.loadVisitors(), this.loadMayoral(), this.loadOwnCheckIns(), this.loadCounter('club/count-likes', 'likes'), this.loadCounter('club/count-checkins', 'checkins')]);
+    const venue = at(r.data, 'venue');
+    const id = at(venue, 'id');
+    if (typeof id !== 'string') {
+      if (!this.detailsLoaded) this.state.missing = true;
+      return logLine(this.d.log, AREA, 'Venue details without a venue', r.data);
+    }
+    this.detailsLoaded = true;
+    this.state.offline = false;
+    this.state.id = id;
+    const name = at(venue, 'name');
+    if (typeof name === 'string') this.state.name = name;
+    const categories = at(venue, 'categories');
+    const category = Array.isArray(categories) ? at(categories, 0, 'name') : undefined;
+    this.state.type = typeof category === 'string' ? category : '';
+    const lat = Number(at(venue, 'location', 'lat'));
+    const lng = Number(at(venue, 'location', 'lng'));
+    if (Number.isFinite(lat) && Number.isFinite(lng)) {
+      this.state.lat = lat;
+      this.state.lng = lng;
+    }
+    await this.loadLive();
   }
 
-  private async loadVisitors(): Promise<void> {
+  /** A failed details call: no connection, or no such venue; other failures leave the screen as it was. */
+  private detailsFailed(r: Extract<HttpResult, { ok: false }>): void {
+    if (r.status === 0) this.state.offline = !this.detailsLoaded;
+    else if (NO_SUCH_VENUE.has(r.status) && !this.detailsLoaded) this.state.missing = true;
+  }
+
+  /** Requests 3 to 7, all at once: who is there, the V.I.C., the own check-ins and the two counters. */
+  private loadLive(): Promise<unknown> {
+    const round = ++this.round;
+    return Promise.all([
+      this.loadVisitors(round),
+      this.loadMayoral(round),
+      this.loadOwnCheckIns(round),
+      this.loadCounter('club/count-likes', 'likes', round),
+      this.loadCounter('club/count-checkins', 'checkins', round),
+    ]);
+  }
+
+  /** The answer belongs to a screen still shown and to the latest load. */
+  private stale(round: number): boolean {
+    return this.disposed || round !== this.round;
+  }
+
+  private async loadVisitors(round: number): Promise<void> {
     const r = await this.d.backend.get('visitor/get-visitors', this.state.id);
-    if (this.disposed) return;
+    if (this.stale(round)) return;
     if (!r.ok) return logLine(this.d.log, AREA, 'Visitors', r.body);
     this.state.visitors = visitorList(r.data);
   }
 
-  private async loadMayoral(): Promise<void> {
+  private async loadMayoral(round: number): Promise<void> {
     const r = await this.d.backend.get('visitor/get-mayoral', this.state.id);
-    if (this.disposed) return;
+    if (this.stale(round)) return;
     if (!r.ok) return logLine(this.d.log, AREA, 'V.I.C.', r.body);
     const first = firstRecord<Mayoral>(r.data);
     this.state.mayoral = first
@@ -212,9 +281,9 @@ export class ClubCtrl {
     this.state.showMayoralInfo = true;
   }
 
-  private async loadOwnCheckIns(): Promise<void> {
+  private async loadOwnCheckIns(round: number): Promise<void> {
     const r = await this.d.backend.get('visitor/current-user-visits', this.state.id, this.d.session.userId);
-    if (this.disposed) return;
+    if (this.stale(round)) return;
     if (!r.ok) return logLine(this.d.log, AREA, 'Own check-ins', r.body);
     const n = count(r.data);
     if (n === null) return;
@@ -222,9 +291,9 @@ export class ClubCtrl {
     if (n > 0) this.state.showCheckIns = true;
   }
 
-  private async loadCounter(action: string, field: 'likes' | 'checkins'): Promise<void> {
+  private async loadCounter(action: string, field: 'likes' | 'checkins', round: number): Promise<void> {
     const r = await this.d.backend.get(action, this.state.id);
-    if (this.disposed) return;
+    if (this.stale(round)) return;
     if (!r.ok) return logLine(this.d.log, AREA, action, r.body);
     const n = count(r.data);
     if (n !== null) this.state[field] = n;
@@ -277,6 +346,6 @@ export class ClubCtrl {
 
   dispose(): void {
     this.disposed = true;
-    this.unlisten();
+    for (const stop of this.stops.splice(0)) stop();
   }
 }

@@ -37,6 +37,8 @@ export interface ListState {
   categoryMenuOpen: boolean;
   /** Bumped when the list is to scroll to its top; the view follows it. */
   scrollTopRequests: number;
+  /** The venues are around a city centre, for want of the user's position: the notice above the rows. */
+  cityCentre: boolean;
 }
 
 /**
@@ -68,8 +70,8 @@ export interface ListCtrlDeps {
   navigator: Pick<Navigator, 'go'>;
   /** The intro sheet of the frame. */
   intro: { open(): void };
-  /** The position chain: a fix, or the fallback city, stored as the user's last position. */
-  locate(): Promise<unknown>;
+  /** The position chain: a fix, or the fallback city (`fix` false), stored as the user's last position. */
+  locate(): Promise<{ fix: boolean }>;
   checkIn: VenueCheckIn;
 }
 
@@ -81,8 +83,12 @@ export class ListCtrl {
     noMoreItemsAvailable: false,
     categoryMenuOpen: false,
     scrollTopRequests: 0,
+    cityCentre: false,
   });
-  private clubsGeneration = 0;
+  /** Each round of visitor requests counts: a newer list, or a reload of the counts, drops older answers. */
+  private visitorsRound = 0;
+  /** The city-centre notice was closed: it is said once, not again with every load. */
+  private cityCentreTold = false;
   private refresherDone: (() => void) | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly unlisten: () => void;
@@ -130,8 +136,20 @@ export class ListCtrl {
   }
 
   async getCurrentLocation(): Promise<void> {
-    await this.d.locate();
-    if (!this.disposed) await this.getClubsNearby(CATEGORY_ALL);
+    const found = await this.d.locate();
+    if (this.disposed) return;
+    this.state.cityCentre = !found.fix && !this.cityCentreTold;
+    await this.getClubsNearby(CATEGORY_ALL);
+  }
+
+  closeCityCentreNotice(): void {
+    this.cityCentreTold = true;
+    this.state.cityCentre = false;
+  }
+
+  /** Shown again: the people at the venues may have changed meanwhile; the rows stay until their answers come. */
+  onShown(): void {
+    this.loadAllVisitors();
   }
 
   async getClubsNearby(categoryId: string = CATEGORY_ALL): Promise<void> {
@@ -157,17 +175,21 @@ export class ListCtrl {
     }
     this.state.error = false;
     loading.hide();
-    const generation = ++this.clubsGeneration;
     this.state.clubs = toVenueList(r.data);
     this.state.noMoreItemsAvailable = true;
-    // All at once; each answer fills the venue it was asked for, unless a newer list came.
-    this.state.clubs.forEach((venue, i) => void this.loadVisitors(venue.id, i, generation));
+    this.loadAllVisitors();
     this.endRefresher();
   }
 
-  private async loadVisitors(clubId: string, index: number, generation: number): Promise<void> {
+  /** All at once; each answer fills the venue it was asked for, unless a newer round began. */
+  private loadAllVisitors(): void {
+    const round = ++this.visitorsRound;
+    this.state.clubs?.forEach((venue, i) => void this.loadVisitors(venue.id, i, round));
+  }
+
+  private async loadVisitors(clubId: string, index: number, round: number): Promise<void> {
     const r = await this.d.backend.get('visitor/get-visitors', clubId);
-    if (this.disposed || generation !== this.clubsGeneration) return;
+    if (this.disposed || round !== this.visitorsRound) return;
     if (!r.ok) {
       logLine(this.d.log, AREA, `Visitors of ${clubId}`, r.body);
       return;
