@@ -219,6 +219,7 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
+  // Answers a number: the user's own check-ins at the venue, all nights; 0 for none.
   app.get<{ Params: { userId: string; clubId: string } }>(
     '/user/already-checked-in/:userId/:clubId',
     { schema: { params: params({ userId, clubId: venueId }), response: answer(whole) } },
