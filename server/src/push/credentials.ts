@@ -46,7 +46,7 @@ export function readServiceAccount(text: string, root: string): ServiceAccount {
     throw new CredentialError('be valid JSON (a Google service account)');
   }
   const a = (parsed ?? {}) as Record<string, unknown>;
-  const field = (name: string) => (typeof a[name] === 'string' && a[name] !== '' ? (a[name] as string) : null);
+  const field = (name: string) => (typeof a[name] === 'string' && a[name] !== '' ? a[name] : null);
   const projectId = field('project_id');
   const clientEmail = field('client_email');
   const pem = field('private_key');

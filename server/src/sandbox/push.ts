@@ -50,7 +50,6 @@ export async function pushOutbox(app: FastifyInstance) {
     const { key } = request.session!;
     const token = request.headers.authorization!.slice('Bearer '.length).trim();
     const res = reply.raw;
-    let pinger: NodeJS.Timeout | undefined;
     const write = (chunk: string) => {
       if (res.writableLength > MAX_UNREAD_BYTES) streams.end(stream);
       else res.write(chunk);
@@ -83,7 +82,7 @@ export async function pushOutbox(app: FastifyInstance) {
       clearInterval(pinger);
       streams.remove(stream);
     });
-    pinger = setInterval(() => {
+    const pinger = setInterval(() => {
       // A session that ended elsewhere (expired, signed out on another server) ends the stream too.
       void stream.sessionLives().then(
         (lives) => (lives ? write(': ping\n\n') : streams.end(stream)),
