@@ -164,6 +164,7 @@ describe('a production server sending pushes', () => {
   const ids = { keyId: 'KEY1234567', teamId: 'TEAM123456', topic: 'org.velmora.app' };
   const FCM_KEY = 'fcm-device-key:APA91b';
   const APNS_KEY = 'a'.repeat(64);
+  const JUERGENS_KEY = 'fcm-juergens-phone:APA91b';
   let graph: FakeGraph;
   let google: FakeGoogle;
   let apns: FakeApns;
@@ -210,7 +211,7 @@ describe('a production server sending pushes', () => {
     );
     google.clock.now = Date.now();
     apns.clock.now = Date.now();
-    juergen = await signInAs('EAAB-juergen', DEMO.juergen, FCM_KEY, 'android');
+    juergen = await signInAs('EAAB-juergen', DEMO.juergen, JUERGENS_KEY, 'android');
     zoe = await signInAs('EAAB-zoe', DEMO.zoe, FCM_KEY, 'android');
     await checkIn(server, juergen);
   });
@@ -269,7 +270,7 @@ describe('a production server sending pushes', () => {
     (platform === 'ios' ? apns : google).tokens.set(key, state);
     await cheers();
     expect(await keyOf(zoe.fbId)).toBeNull();
-    expect(await keyOf(juergen.fbId)).toBe(FCM_KEY);
+    expect(await keyOf(juergen.fbId)).toBe(JUERGENS_KEY);
     expect((await api(server, `notifications/check-cheers-notifications/${zoe.fbId}`, zoe.token)).body).toBe(1);
   });
 
@@ -280,6 +281,24 @@ describe('a production server sending pushes', () => {
     await api(server, `user/update/${zoe.fbId}/new-key/android`, zoe.token);
     await server.app.pushDeliveries.idle();
     expect(await keyOf(zoe.fbId)).toBe('new-key');
+  });
+
+  it.each([
+    ['signs in with it', (key: string) => ({ body: { fb_id: zoe.fbId, first_name: 'x', last_name: 'y', app_key: key, os: 'android' } }), 'user/save'],
+    ['registers it at start', () => undefined, `user/update/${DEMO.zoe}/${JUERGENS_KEY}/android`],
+  ])('sends a phone’s pushes only to the user who last %s there', async (_case, options, path) => {
+    google.tokens.set(JUERGENS_KEY, 'ok');
+    // Jürgen signed out on his phone, and Zoë signed in on it.
+    expect((await api(server, path, zoe.token, options(JUERGENS_KEY))).status).toBe(200);
+    expect(await keyOf(juergen.fbId)).toBeNull();
+    await cheers();
+    expect(google.messages.map((m) => m.message.token)).toEqual([JUERGENS_KEY]);
+    // Zoë cheers back: nothing goes to the phone Jürgen no longer uses.
+    await checkIn(server, zoe);
+    expect((await send(server, zoe, juergen.fbId, 'nudge')).status).toBe(200);
+    await trigger(server, zoe.token, { inviter: zoe.fbId, invitee: juergen.fbId, type: 'nudge', club: 'Flex' });
+    await server.app.pushDeliveries.idle();
+    expect(google.messages).toHaveLength(1);
   });
 
   it('sends nothing to a recipient without a key', async () => {

@@ -38,7 +38,17 @@ export class Users {
         }),
       )
       .execute();
+    await this.releaseKey(input.app_key, input.fb_id);
     return this.find(input.fb_id);
+  }
+
+  /**
+   * A device key reaches one phone: whoever registered it last is the one signed in there, so
+   * another user who had it (signed out on that phone) no longer gets pushes through it.
+   */
+  private async releaseKey(appKey: string | null, fbId: string): Promise<void> {
+    if (!appKey || appKey === 'null') return;
+    await this.db.updateTable('users').set({ app_key: null }).where('app_key', '=', appKey).where('fb_id', '!=', fbId).execute();
   }
 
   find(fbId: string) {
@@ -66,6 +76,8 @@ export class Users {
       .set({ app_key: appKey, os, updated_at: this.now() })
       .where('fb_id', '=', fbId)
       .executeTakeFirst();
-    return r.numUpdatedRows > 0n;
+    if (r.numUpdatedRows === 0n) return false;
+    await this.releaseKey(appKey, fbId);
+    return true;
   }
 }
