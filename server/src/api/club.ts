@@ -26,7 +26,7 @@ const NO_DATE = 'NULL';
 const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))$/;
 
 /** Whether the text is a time of the calendar: no 31 April, no 25 o'clock, no offset beyond ±14 hours. */
-export function isIsoTime(text: string): boolean {
+function isIsoTime(text: string): boolean {
   const m = ISO_TIME.exec(text);
   if (!m) return false;
   const [year, month, day, hour, minute, second = '0', offsetHours = '0', offsetMinutes = '0'] = m.slice(1);

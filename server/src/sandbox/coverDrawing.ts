@@ -30,7 +30,7 @@ export function drawCover(seed: string): Buffer {
   // Stage lights: beams from points along the top edge, each at its own angle.
   const beams = Array.from({ length: 3 + (hash[1] % 3) }, (_, i) => ({
     x: ((hash[2 + i] / 255) * 0.8 + 0.1) * w,
-    angle: ((hash[6 + i] / 255) - 0.5) * 1.2,
+    slope: Math.tan(((hash[6 + i] / 255) - 0.5) * 1.2),
     width: 0.06 + (hash[10 + i] / 255) * 0.08,
   }));
   // Blurred lights in the middle band.
@@ -43,43 +43,53 @@ export function drawCover(seed: string): Buffer {
   const blockWidth = 36;
   const skyline = Array.from({ length: Math.ceil(w / blockWidth) }, (_, i) => h * (0.72 + (hash[i % 20] / 255) * 0.2));
 
+  // Each layer touches only the pixels it covers: a cover is drawn while a request waits.
+  const px = new Float32Array(w * h * 3);
+  const blend = (i: number, colour: Rgb, k: number) => {
+    px[i] += (colour[0] - px[i]) * k;
+    px[i + 1] += (colour[1] - px[i + 1]) * k;
+    px[i + 2] += (colour[2] - px[i + 2]) * k;
+  };
   for (let y = 0; y < h; y++) {
     const t = y / h;
-    for (let x = 0; x < w; x++) {
-      let r = sky[0] + (glow[0] - sky[0]) * t;
-      let g = sky[1] + (glow[1] - sky[1]) * t;
-      let b = sky[2] + (glow[2] - sky[2]) * t;
-      for (const beam of beams) {
-        const centre = beam.x + Math.tan(beam.angle) * y;
-        const spread = beam.width * y + 4;
-        const d = Math.abs(x - centre) / spread;
-        if (d < 1) {
-          const k = (1 - d) * 0.45 * (1 - t * 0.6);
-          r += (light[0] - r) * k;
-          g += (light[1] - g) * k;
-          b += (light[2] - b) * k;
-        }
-      }
-      for (const spot of spots) {
-        const d2 = ((x - spot.x) ** 2 + (y - spot.y) ** 2) / spot.r ** 2;
-        if (d2 < 1) {
-          const k = (1 - d2) * 0.5;
-          r += (255 - r) * k;
-          g += (light[1] - g) * k;
-          b += (light[2] - b) * k;
-        }
-      }
-      if (y > skyline[Math.floor(x / blockWidth)]) {
-        r *= 0.18;
-        g *= 0.18;
-        b *= 0.22;
-      }
-      const i = (y * w + x) * 4;
-      rgba[i] = clamp(Math.round(r));
-      rgba[i + 1] = clamp(Math.round(g));
-      rgba[i + 2] = clamp(Math.round(b));
-      rgba[i + 3] = 255;
+    const r = sky[0] + (glow[0] - sky[0]) * t;
+    const g = sky[1] + (glow[1] - sky[1]) * t;
+    const b = sky[2] + (glow[2] - sky[2]) * t;
+    for (let x = 0, i = y * w * 3; x < w; x++, i += 3) {
+      px[i] = r;
+      px[i + 1] = g;
+      px[i + 2] = b;
     }
+    for (const beam of beams) {
+      const centre = beam.x + beam.slope * y;
+      const spread = beam.width * y + 4;
+      const from = Math.max(0, Math.ceil(centre - spread));
+      const to = Math.min(w - 1, Math.floor(centre + spread));
+      for (let x = from; x <= to; x++) blend((y * w + x) * 3, light, (1 - Math.abs(x - centre) / spread) * 0.45 * (1 - t * 0.6));
+    }
+  }
+  const white: Rgb = [255, light[1], light[2]];
+  for (const spot of spots) {
+    for (let y = Math.max(0, Math.ceil(spot.y - spot.r)); y <= Math.min(h - 1, Math.floor(spot.y + spot.r)); y++) {
+      for (let x = Math.max(0, Math.ceil(spot.x - spot.r)); x <= Math.min(w - 1, Math.floor(spot.x + spot.r)); x++) {
+        const d2 = ((x - spot.x) ** 2 + (y - spot.y) ** 2) / spot.r ** 2;
+        if (d2 < 1) blend((y * w + x) * 3, white, (1 - d2) * 0.5);
+      }
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    for (let y = Math.ceil(skyline[Math.floor(x / blockWidth)]); y < h; y++) {
+      const i = (y * w + x) * 3;
+      px[i] *= 0.18;
+      px[i + 1] *= 0.18;
+      px[i + 2] *= 0.22;
+    }
+  }
+  for (let p = 0, i = 0; p < w * h; p++, i += 3) {
+    rgba[p * 4] = clamp(Math.round(px[i]));
+    rgba[p * 4 + 1] = clamp(Math.round(px[i + 1]));
+    rgba[p * 4 + 2] = clamp(Math.round(px[i + 2]));
+    rgba[p * 4 + 3] = 255;
   }
   return encodePng(w, h, rgba);
 }
