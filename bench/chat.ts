@@ -36,7 +36,7 @@ function localStamp(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-/** Runs a click (or a drawing) in the page and resolves with the ms until the frame after the last message shows. */
+/** Runs a click (or a drawing) in the page and resolves with the ms until the frame after the last message shows (a long conversation opens at its end). */
 async function timeToLast(page: Page, start: string, lastText: string, count: string): Promise<number> {
   // A plain script: functions compiled for Node may carry helpers the page does not have.
   return page.evaluate(`new Promise((resolve) => {
@@ -44,7 +44,7 @@ async function timeToLast(page: Page, start: string, lastText: string, count: st
     ${start}
     const done = () => {
       const items = document.querySelectorAll(${JSON.stringify(count)});
-      return items.length === ${MESSAGES} && items[items.length - 1].textContent.includes(${JSON.stringify(lastText)});
+      return items.length > 0 && items[items.length - 1].textContent.includes(${JSON.stringify(lastText)});
     };
     const poll = () => (done() ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0))) : requestAnimationFrame(poll));
     poll();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { checkInAtVenue, dialog, launch, outbox, phoneWithoutIntro } from './support';
+import { checkInAtVenue, dialog, launch, outbox, phoneWithoutIntro, signIn } from './support';
 
 // Demo users of this file: Anna (A) and Maximilian (B) meet in Berlin, far from every other
 // test's venues and people, and leave the venue at the end.
@@ -129,5 +129,41 @@ describe('48h chat: a chat request from the visitor profile becomes a conversati
     expect(await pushes(b.page)).toEqual(expected);
     await a.context.close();
     await b.context.close();
+  });
+
+  it('a long conversation opens at its end and draws its earlier messages as the user scrolls up, in id order', async () => {
+    const { context, page } = await phoneWithoutIntro(browser, SPOT);
+    const p = (n: number) => String(n).padStart(2, '0');
+    const d = new Date(Date.now() - 3_600_000);
+    const created = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    const COUNT = 400;
+    // Served out of id order: the screen puts them in order.
+    const messages = Array.from({ length: COUNT }, (_, i) => ({ id: COUNT - i, writer: i % 2 ? B.id : A.id, message: `Nachricht ${COUNT - i}`, created })).reverse();
+    messages.push(messages.shift()!);
+    await context.route(/\/api\/notifications\/get-chats\//, (r) =>
+      r.fulfill({ contentType: 'application/json', body: JSON.stringify([{ id: 1, inviter_id: B.id, invitee_id: A.id, first_name: B.first, confirmed: 1, created }]) }),
+    );
+    await context.route(/\/api\/user\/get-conversation\//, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify(messages) }));
+    await signIn(page, A.name);
+    await openChatRow(page, B.first);
+    await lastMessage(page).getByText(`Nachricht ${COUNT}`, { exact: true }).waitFor();
+    // Text content: messages far from the view are not laid out, so they have no rendered text.
+    const drawn = () => page.locator('.chat .message .text').allTextContents();
+    expect((await drawn()).length).toBeLessThan(COUNT);
+
+    // Scrolling to the top again and again reaches the first message; the one in view stays in view each time.
+    const scroller = page.locator('ion-content[data-screen="app.chat"]');
+    for (let step = 0; step < 20 && !(await drawn()).includes('Nachricht 1'); step++) {
+      const top = (await drawn())[0];
+      await scroller.evaluate(async (el) => {
+        const s = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        s.scrollTop = 0;
+      });
+      await expect.poll(async () => (await drawn())[0]).not.toBe(top);
+      const box = await page.locator('.chat .message .text').getByText(top, { exact: true }).boundingBox();
+      expect(box && box.y >= 0 && box.y < 780).toBe(true);
+    }
+    expect(await drawn()).toEqual(Array.from({ length: COUNT }, (_, i) => `Nachricht ${i + 1}`));
+    await context.close();
   });
 });
