@@ -211,6 +211,8 @@ const SCHEMA = {
   apnsTopic: setting({ variable: 'PUSH_APNS_TOPIC', read: text, fallback: '' }),
   /** APNs' production host, or https://api.sandbox.push.apple.com/ for development builds. */
   apnsUrl: setting({ variable: 'PUSH_APNS_URL', read: baseUrl, fallback: 'https://api.push.apple.com/' }),
+  /** How often the sandbox's push stream sends a comment line, so that no proxy closes it as idle. */
+  pushStreamPingMs: setting({ variable: 'PUSH_STREAM_PING_MS', read: wholeNumber(100, 600_000), fallback: '15000' }),
   /** The venues' time zone: a night is counted in it. */
   venueTimeZone: setting({ variable: 'VENUE_TIME_ZONE', read: timeZone, fallback: 'Europe/Vienna' }),
   /** Hour of the morning at which a night ends and the next one's visitor lists begin. */

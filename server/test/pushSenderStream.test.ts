@@ -11,6 +11,8 @@ interface Stream {
   /** The next event (comments skipped), "end" once the server closed the stream, "nothing" after 3 s without either. */
   next(): Promise<{ event: string; data: string } | 'end' | 'nothing'>;
   close(): Promise<void>;
+  /** The ": ping" comments read so far. */
+  pings(): number;
 }
 
 async function openStream(server: TestServer, token: string | null, path = '/sandbox/push/stream'): Promise<Stream> {
@@ -19,6 +21,7 @@ async function openStream(server: TestServer, token: string | null, path = '/san
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let buffered = '';
+  let pings = 0;
   // One read at a time, kept across a call that gave up waiting.
   let reading: Promise<{ done: boolean; value?: Uint8Array }> | null = null;
 
@@ -26,10 +29,9 @@ async function openStream(server: TestServer, token: string | null, path = '/san
     for (;;) {
       const blank = buffered.indexOf('\n\n');
       if (blank >= 0) {
-        const lines = buffered
-          .slice(0, blank)
-          .split('\n')
-          .filter((l) => !l.startsWith(':'));
+        const all = buffered.slice(0, blank).split('\n');
+        pings += all.filter((l) => l === ': ping').length;
+        const lines = all.filter((l) => !l.startsWith(':'));
         buffered = buffered.slice(blank + 2);
         if (lines.length === 0) continue;
         const field = (name: string) => lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
@@ -51,6 +53,7 @@ async function openStream(server: TestServer, token: string | null, path = '/san
       const nothing = new Promise<'nothing'>((resolve) => (timer = setTimeout(() => resolve('nothing'), 3000)));
       return Promise.race([nextEvent(), nothing]).finally(() => clearTimeout(timer));
     },
+    pings: () => pings,
     async close() {
       controller.abort();
       await reader.cancel().catch(() => undefined);
@@ -171,5 +174,22 @@ describe('a stream on a server with short request timeouts', () => {
     await server.close();
     expect(await s.next()).toBe('end');
     server = await startServer();
+  });
+});
+
+describe('a stream with pings every 200 ms', () => {
+  beforeEach(async () => {
+    await server.close();
+    server = await startServer(undefined, undefined, { PUSH_STREAM_PING_MS: '200' });
+    ({ juergen, zoe } = await signInThree(server));
+  });
+
+  it('sends a ": ping" comment at each, and ends at the first after its session expired', async () => {
+    const s = await stream(zoe.token);
+    // Nothing but pings comes while nothing happens; the reader counts them as it waits.
+    expect(await s.next()).toBe('nothing');
+    expect(s.pings()).toBeGreaterThanOrEqual(5);
+    server.clock.now += 31 * 24 * 3600_000;
+    expect(await s.next()).toBe('end');
   });
 });

@@ -16,8 +16,6 @@ const pushRecord = record({
   created_at: whole,
 });
 
-/** A comment line this often keeps the connection (and the proxies on its way) from closing it as idle. */
-export const PING_MS = 15_000;
 /** A client this far behind in reading is cut off; it reconnects and finds the rest in the outbox. */
 const MAX_UNREAD_BYTES = 1024 * 1024;
 
@@ -44,6 +42,8 @@ export async function pushOutbox(app: FastifyInstance) {
 
   // Server-sent events of the pushes to the signed-in user, as they are queued. The session
   // comes in the authorization header as everywhere (a token in the address would be logged).
+  // A comment line every `pingMs` keeps the connection (and the proxies on its way) from closing it as idle.
+  const pingMs = app.settings.pushStreamPingMs;
   app.get('/sandbox/push/stream', { exposeHeadRoute: false }, async (request, reply) => {
     const streams = app.pushStreams;
     if (!streams) throw new HttpError(404, 'Not found');
@@ -77,7 +77,7 @@ export async function pushOutbox(app: FastifyInstance) {
     });
     res.flushHeaders();
     // The pings are the traffic: an idle-connection timeout shorter than them must not cut a live stream.
-    request.raw.socket.setTimeout(Math.max(app.settings.connectionTimeoutMs, 3 * PING_MS));
+    request.raw.socket.setTimeout(Math.max(app.settings.connectionTimeoutMs, 3 * pingMs));
     res.on('close', () => {
       clearInterval(pinger);
       streams.remove(stream);
@@ -88,7 +88,7 @@ export async function pushOutbox(app: FastifyInstance) {
         (lives) => (lives ? write(': ping\n\n') : streams.end(stream)),
         () => write(': ping\n\n'),
       );
-    }, PING_MS);
+    }, pingMs);
     pinger.unref();
   });
 }
