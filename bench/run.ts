@@ -9,6 +9,7 @@ import { visitorFill, visitorsThroughput } from './venues';
 import { peopleBench } from './people';
 import { chatBench } from './chat';
 import { deckBench } from './deck';
+import { discoverBench } from './discover';
 import { mapBench } from './map';
 import { loadBench } from './load';
 import { crashBench, postgresBench } from './postgres';
@@ -130,6 +131,7 @@ try {
   if (wanted('venues')) await venueList();
   if (wanted('people')) await peopleBench(report);
   if (wanted('deck')) await deckBench(appDir, emptyDir, report);
+  if (wanted('discover')) await discoverBench(appDir, report);
   if (wanted('chat')) await chatBench(appDir, emptyDir, report);
   if (wanted('map')) await mapBench(appDir, emptyLeafletDir, report);
   if (wanted('load')) await loadBench(report);
