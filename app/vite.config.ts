@@ -37,6 +37,150 @@ const contentSecurityPolicy = (env: Record<string, string>): Plugin => {
   };
 };
 
+/** Where a barrel's own name must resolve from; the parts are read from the installed files. */
+const PART = '\0velmora-part:';
+const IONIC_VUE = '@ionic/vue';
+const ICONS = 'ionicons/icons';
+/** The helpers of @ionic/vue that each component's wrapper is made with, exported for the parts. */
+const HELPERS = ['defineContainer', 'defineOverlayContainer'] as const;
+const helperName = (name: string) => `__velmora_${name}`;
+
+/** The icons of ionicons/icons: each `export const name = "data:…"` by name. */
+export function iconParts(source: string): Map<string, string> {
+  const parts = new Map<string, string>();
+  for (const m of source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) parts.set(m[1], `export const ${m[1]} = ${m[2]};\n`);
+  return parts;
+}
+
+/**
+ * The component wrappers of @ionic/vue that are made by one helper call on one custom element
+ * (`const IonX = defineContainer('ion-x', defineCustomElement$n, …);`), each as a module of its
+ * own that imports just its element. Wrappers made otherwise (IonApp, IonIcon, …) stay put.
+ */
+export function ionicParts(source: string): Map<string, string> {
+  const elements = new Map<string, string>();
+  for (const m of source.matchAll(/^import \{ defineCustomElement(?: as ([\w$]+))? \} from '([^']+)';$/gm)) elements.set(m[1] ?? 'defineCustomElement', m[2]);
+  const parts = new Map<string, string>();
+  const start = new RegExp(`^const (Ion\\w+) = /\\*@__PURE__\\*/ (${HELPERS.join('|')})\\('ion-[\\w-]+', ([\\w$]+),`, 'gm');
+  for (const m of source.matchAll(start)) {
+    const [, name, helper, element] = m;
+    const end = source.indexOf(');\n', m.index);
+    const statement = source.slice(m.index, end + 2);
+    const depth = (open: string, close: string) => statement.split(open).length - statement.split(close).length;
+    const file = elements.get(element);
+    if (end < 0 || depth('(', ')') !== 0 || depth('[', ']') !== 0 || !file) throw new Error(`@ionic/vue: cannot take ${name} apart; its build has changed`);
+    parts.set(
+      name,
+      `import { ${helperName(helper)} as ${helper} } from '${IONIC_VUE}';\n` +
+        `import { defineCustomElement as ${element} } from '${file}';\n` +
+        `export ${statement}\n`,
+    );
+  }
+  return parts;
+}
+
+/**
+ * @ionic/vue and ionicons/icons are each one module holding every component or icon, and a
+ * module sits in one chunk: whatever a lazily loaded screen uses of them would load with the
+ * first screen. Each component or icon the app imports by name becomes a module of its own
+ * instead, so it is loaded with the screens that use it.
+ */
+const splitBarrels = (): Plugin => {
+  const barrels = new Map<string, { file: string; parts: Map<string, string> }>();
+  const specifier = /import\s*\{([^}]*)\}\s*from\s*["'](@ionic\/vue|ionicons\/icons)["'];?/g;
+  return {
+    name: 'velmora-split-barrels',
+    apply: 'build',
+    enforce: 'post',
+    async buildStart() {
+      for (const [name, split] of [
+        [IONIC_VUE, ionicParts],
+        [ICONS, iconParts],
+      ] as const) {
+        const file = (await this.resolve(name, path.join(root, 'index.html')))?.id;
+        if (!file) throw new Error(`${name} is not installed`);
+        const parts = split(fs.readFileSync(file, 'utf8'));
+        if (parts.size === 0) throw new Error(`${name}: found nothing to take apart; its build has changed`);
+        barrels.set(name, { file, parts });
+      }
+    },
+    resolveId(id) {
+      return id.startsWith(PART) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PART)) return null;
+      const [barrel, name] = id.slice(PART.length).split('#');
+      return barrels.get(barrel)?.parts.get(name) ?? null;
+    },
+    transform(code, id) {
+      if (id === barrels.get(IONIC_VUE)?.file) return `${code}\nexport { ${HELPERS.map((h) => `${h} as ${helperName(h)}`).join(', ')} };\n`;
+      if (id.includes('/node_modules/') || id.startsWith('\0')) return null;
+      let changed = false;
+      const out = code.replace(specifier, (statement, names: string, barrel: string) => {
+        const parts = barrels.get(barrel)!.parts;
+        const kept: string[] = [];
+        const own: string[] = [];
+        for (const item of names.split(',').map((n) => n.trim()).filter(Boolean)) {
+          const imported = item.split(/\s+as\s+/)[0];
+          if (parts.has(imported)) own.push(`import { ${item} } from '${PART}${barrel}#${imported}';`);
+          else kept.push(item);
+        }
+        if (own.length === 0) return statement;
+        changed = true;
+        return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '${barrel}';`] : []), ...own].join('\n');
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+};
+
+/** The meta tag of index.html that names the files of the list road. */
+export const LIST_ROAD_META = 'velmora-list-road';
+/** What a signed-in start needs beyond the first chunk: the frame, the list's view and its controller's code. */
+const LIST_ROAD = ['src/shell/AppFrame.vue', 'src/venues/ListScreen.vue', 'src/venues/ListCtrl.ts', 'src/checkin/positionChain.ts'];
+
+/**
+ * Names in index.html the scripts and styles of the list road that the first chunk does not
+ * carry, so that the app can preload them while the start-up check runs. A meta tag rather
+ * than preload links: a user who is not signed in never needs them.
+ */
+const listRoad = (): Plugin => {
+  let base = '/';
+  return {
+    name: 'velmora-list-road',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const carry = (name: string, into: Set<string>) => {
+          if (into.has(name)) return;
+          into.add(name);
+          for (const i of byName.get(name)?.imports ?? []) carry(i, into);
+        };
+        const first = new Set<string>();
+        for (const entry of chunks.filter((c) => c.isEntry)) carry(entry.fileName, first);
+        const road = new Set<string>();
+        for (const module of LIST_ROAD) {
+          const id = path.join(root, module);
+          const chunk = chunks.find((c) => c.moduleIds.includes(id));
+          if (!chunk) throw new Error(`${module} is in no chunk: the list road names a file that is gone`);
+          carry(chunk.fileName, road);
+        }
+        const scripts = [...road].filter((f) => !first.has(f));
+        const styles = new Set(scripts.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]));
+        const files = [...scripts, ...styles].map((f) => base + f).join(' ');
+        return html.replace('</head>', `  <meta name="${LIST_ROAD_META}" content="${attribute(files)}" />\n  </head>`);
+      },
+    },
+  };
+};
+
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 /** Smaller files gain less than the bytes Content-Encoding and Vary cost. */
 const MIN_BYTES = 1024;
@@ -83,7 +227,7 @@ export default defineConfig(({ mode }) => {
     root,
     envDir: root,
     base: '/',
-    plugins: [vue(), contentSecurityPolicy(env), precompress()],
+    plugins: [vue(), splitBarrels(), listRoad(), contentSecurityPolicy(env), precompress()],
     build: {
       outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
       emptyOutDir: true,

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initialScripts, staticClosure } from '../../bench/bundle';
 
 // The app as a production build makes it, with production-like settings, into a folder of its own.
 
@@ -31,11 +32,11 @@ const PRODUCTION: Record<string, string> = {
 const SERVER_SECRET = 'PRODUCTIONFOURSQUARESECRET0000000000000000000000';
 
 /** The build's environment: no VITE_ setting of the caller's leaks in, nor the test runner's NODE_ENV. */
-function build(outDir: string, env: Record<string, string>) {
+function build(outDir: string, env: Record<string, string>, extra: string[] = []) {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITE_|VITEST|NODE_ENV$)/.test(name)));
   return spawnSync(
     process.execPath,
-    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', ...extra],
     { cwd: ROOT, env: { ...clean, ...env }, encoding: 'utf8', timeout: BUILD_MS },
   );
 }
@@ -46,7 +47,8 @@ const walk = (dir: string): string[] =>
 let dir: string;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bundle-'));
-  const r = build(path.join(dir, 'app'), { ...PRODUCTION, FOURSQUARE_CLIENT_ID: PRODUCTION.VITE_FOURSQUARE_ID, FOURSQUARE_CLIENT_SECRET: SERVER_SECRET });
+  // The manifest tells which chunk holds which source file.
+  const r = build(path.join(dir, 'app'), { ...PRODUCTION, FOURSQUARE_CLIENT_ID: PRODUCTION.VITE_FOURSQUARE_ID, FOURSQUARE_CLIENT_SECRET: SERVER_SECRET }, ['--manifest']);
   if (r.status !== 0) throw new Error(`the production build failed:\n${r.stderr}`);
 }, BUILD_MS);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -86,6 +88,72 @@ describe('the production build', () => {
     expect(zlib.brotliDecompressSync(brotli).equals(original)).toBe(true);
     expect(brotli.length).toBeLessThan(gzip.length);
     expect(gzip.length).toBeLessThan(original.length / 2);
+  });
+});
+
+describe('the first chunk and the list road', () => {
+  const read = (files: string[]) => files.map((f) => fs.readFileSync(f, 'utf8')).join('\n');
+  let first: string[];
+  let firstCode: string;
+  let laterCode: string;
+  beforeAll(() => {
+    const app = path.join(dir, 'app');
+    first = staticClosure(app, initialScripts(app));
+    firstCode = read(first);
+    laterCode = read(walk(app).filter((f) => f.endsWith('.js') && !first.includes(f)));
+  });
+
+  // Each mark is a name that the element's own code carries (an event it fires, a class of its
+  // styles), so finding it tells whose code a chunk holds.
+  it.each([
+    ['the modal sheets', 'ionModalDidPresent'],
+    ['the popover', 'ionPopoverDidPresent'],
+    ['the side menu', 'ionMenuChange'],
+    ['the settings switch', 'toggle-icon-wrapper'],
+    ['pull-to-refresh', 'refresher-pulling'],
+    ['the intro checkbox', 'checkbox-icon'],
+  ])('leaves the code of %s, which only screens of the frame use, to their chunks', (_what, mark) => {
+    expect(laterCode).toContain(mark);
+    expect(firstCode).not.toContain(mark);
+  });
+
+  it('carries the icon of the start screen but none that only later screens draw', () => {
+    const icons = fs.readFileSync(path.join(ROOT, 'node_modules/ionicons/icons/index.mjs'), 'utf8');
+    // A piece of the icon's drawing, which a minifier leaves as it is.
+    const drawing = (name: string) => new RegExp(`^export const ${name} = "[^"]*?<path[^>]*? d='([^']{24})`, 'm').exec(icons)![1];
+    expect(firstCode).toContain(drawing('logoFacebook'));
+    for (const later of ['funnelOutline', 'trashOutline', 'locateOutline']) {
+      expect(laterCode).toContain(drawing(later));
+      expect(firstCode).not.toContain(drawing(later));
+    }
+  });
+
+  it('names for preloading the files of the frame and the list that the first chunk does not load', () => {
+    const app = path.join(dir, 'app');
+    const html = fs.readFileSync(path.join(app, 'index.html'), 'utf8');
+    const named = (/<meta name="velmora-list-road" content="([^"]*)"/.exec(html)?.[1] ?? '').split(' ').filter(Boolean);
+    type Chunk = { file: string; imports?: string[]; css?: string[] };
+    const manifest = JSON.parse(fs.readFileSync(path.join(app, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>;
+    // The frame's and the list's chunks, with every chunk and style they import.
+    const needed = new Set<string>();
+    const visit = (key: string) => {
+      const chunk = manifest[key];
+      expect(chunk, key).toBeDefined();
+      if (needed.has(chunk.file)) return;
+      needed.add(chunk.file);
+      chunk.css?.forEach((css) => needed.add(css));
+      chunk.imports?.forEach(visit);
+    };
+    ['src/shell/AppFrame.vue', 'src/venues/ListScreen.vue'].forEach(visit);
+    // What the page itself loads, scripts with their imports and the linked styles, is there already.
+    const loaded = (f: string) => first.includes(path.join(app, f)) || html.includes(`href="/${f}"`);
+    const beyondFirst = [...needed].filter((f) => !loaded(f)).map((f) => '/' + f);
+    expect(beyondFirst.length).toBeGreaterThan(2);
+    expect(named).toEqual(expect.arrayContaining(beyondFirst));
+    for (const file of named) {
+      expect(fs.existsSync(path.join(app, file)), file).toBe(true);
+      expect(loaded(file.slice(1)), file).toBe(false);
+    }
   });
 });
 
