@@ -222,7 +222,8 @@ describe('generated requests to every route', () => {
           if (err instanceof TypeError && /header|ByteString/i.test(String(err.cause ?? err.message))) return;
           throw err;
         }
-        const answer = await res.text();
+        // An event stream never ends by itself: its status and headers are its answer.
+        const answer = res.headers.get('content-type')?.startsWith('text/event-stream') ? void (await res.body?.cancel()) : await res.text();
         if (res.status >= 500) throw new Error(`${method} ${url} (route ${route.path}) answered ${res.status}: ${answer}`);
         // A request that ended a session or an account: the next runs get theirs back.
         if (res.ok && /auth\/logout|user\/delete/.test(route.path)) {
