@@ -73,8 +73,8 @@ const timeZone: Reader<string> = (t) => {
   return t;
 };
 
-/** An http(s) address under which paths are resolved, so it ends in "/". */
-const baseUrl: Reader<string> = (t) => {
+/** An http(s) address of one endpoint. */
+const endpoint: Reader<string> = (t) => {
   let url: URL | null = null;
   try {
     url = new URL(t);
@@ -82,6 +82,12 @@ const baseUrl: Reader<string> = (t) => {
     // reported below
   }
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new BadValue('be an http or https address');
+  return url.href;
+};
+
+/** An http(s) address under which paths are resolved, so it ends in "/". */
+const baseUrl: Reader<string> = (t, root) => {
+  const url = new URL(endpoint(t, root));
   if (!url.pathname.endsWith('/') || url.search || url.hash) throw new BadValue('end in "/", with no query');
   return url.href;
 };
@@ -136,18 +142,6 @@ const credential =
       throw e;
     }
   };
-
-/** An http(s) address of one endpoint. */
-const endpoint: Reader<string> = (t) => {
-  let url: URL | null = null;
-  try {
-    url = new URL(t);
-  } catch {
-    // reported below
-  }
-  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new BadValue('be an http or https address');
-  return url.href;
-};
 
 /** An identifier Apple hands out: ten letters and digits. */
 const appleId: Reader<string> = (t) => {
