@@ -7,6 +7,8 @@ import { launch, phoneWithoutIntro, signIn } from './support';
 // No other browser test signs in as Emil or likes anything, so his favourites and their
 // like counters are his alone.
 const USER = 'Emil Bäcker';
+/** The stand-in names tonight's event of the nearest bar with markup, which the app shows as the text it is. */
+const MARKUP_EVENT = '<b>Techno</b> & <script>alert("Velmora")</script> im Gewölbe';
 const START_TEXT = /^\d{2}\. (Jän\.|Feb\.|März|Apr\.|Mai|Juni|Juli|Aug\.|Sep\.|Okt\.|Nov\.|Dez\.) um \d{2}:\d{2} Uhr$/;
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -101,11 +103,19 @@ describe('the discover deck and the Favorites screen', () => {
     await sheet(page).getByRole('button', { name: /^Events/ }).click();
     await topCard(page).waitFor();
     await searchDone(page);
-    // Names from Facebook are text: no element of theirs reaches the page.
+    // Names from Facebook are text: no element of theirs reaches the page. The event with markup
+    // starts tonight, so it lies near the top; the ones above it are passed with "Weiter".
     expect(await sheet(page).locator('.card-name b, .card-name script').count()).toBe(0);
+    for (let passed = 0; passed < 20 && (await topName(page)) !== MARKUP_EVENT; passed++) {
+      const name = await topName(page);
+      await sheet(page).getByRole('button', { name: 'Weiter', exact: true }).click();
+      await expect.poll(() => topName(page)).not.toBe(name);
+    }
+    expect(await topName(page)).toBe(MARKUP_EVENT);
     const when = (await topCard(page).locator('.card-line', { hasText: 'Wann:' }).innerText()).replace(/^Wann:\s*/, '');
     expect(when).toMatch(START_TEXT);
     const event = await like(page, 'button');
+    expect(event).toBe(MARKUP_EVENT);
 
     // The Favorites screen lists the three bars with their counters and the event with its start.
     await sheet(page).getByRole('button', { name: /^Deine Favorites 4$/ }).click();
