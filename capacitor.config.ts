@@ -7,7 +7,8 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   ios: { contentInset: 'automatic' },
   plugins: {
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // iOS plays the sound and sets the badge of a push that comes while the app runs; its text the app shows itself, in a dialog.
+    PushNotifications: { presentationOptions: ['badge', 'sound'] },
   },
 };
 

@@ -7,7 +7,7 @@ import { LocationDeck } from './discover';
 import { MapService } from './map';
 import { ClubberPoints, Invitations, NotificationCounters, PeopleDeck } from './people';
 import type { MapFactory, Ports } from './platform';
-import { AppCtrl, InitCtrl, IntroSheet, SignIn, installShellRules, type ShellSeat } from './shell';
+import { AppCtrl, DeviceEvents, InitCtrl, IntroSheet, SignIn, installShellRules, type ShellSeat } from './shell';
 import { createSessionState, Navigator, RefreshBroadcast, ScreenKeeper, type AppSettings, type SessionState } from './state';
 import { AlertPopup, AppPopups, closeFrameworkOverlay, Overlays, SecuredPopups } from './ui';
 
@@ -36,6 +36,7 @@ export interface Core {
   invitations: Invitations;
   people: PeopleDeck;
   location: LocationDeck;
+  devices: DeviceEvents;
 }
 
 export interface CoreOptions {
@@ -102,7 +103,25 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   });
   const shell = () =>
     new AppCtrl({ session, seat, loading, store, refresh, signIn, navigator, facebook, checkIn, points, people, location, browser, links: app.links, intro });
-  screens.define('/', () => new InitCtrl({ loading, lifecycle, signIn }));
+  const devices = new DeviceEvents({
+    session,
+    navigator,
+    refresh,
+    store,
+    alerts: alertPopup,
+    popups: ports.popups,
+    overlays,
+    backend,
+    lifecycle,
+    network: ports.network,
+    keyboard: ports.keyboard,
+    statusBar: ports.statusBar,
+    push: ports.push,
+    log,
+  });
+  overlays.add(() => devices.closePushDialog());
+  // The start-up check reads what the device set-up found of the connection.
+  screens.define('/', () => new InitCtrl({ loading, lifecycle: devices, signIn }));
   screens.define('start', shell);
   screens.define('frame', shell);
 
@@ -201,7 +220,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     const { keyboard, clipboard } = ports;
     return () => {
       const { id = '', otherid = '', name = '', created = '' } = navigator.current.params;
-      return new ChatCtrl({ session, backend, facebook, store, keyboard, clipboard, browser, popups, invitations, refresh, log }, { id, otherid, name, created });
+      return new ChatCtrl({ session, backend, facebook, store, keyboard, clipboard, browser, popups, invitations, refresh, log, pushes: devices }, { id, otherid, name, created });
     };
   });
   screens.defineLazy('app.settings', async () => {
@@ -209,7 +228,8 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     return () => new SettingsCtrl({ session, backend, facebook, signIn, navigator, popups, loading, log });
   });
 
-  installShellRules({ session, navigator, backend, store, lifecycle, refresh });
+  installShellRules({ session, navigator, backend });
+  devices.start();
 
   return {
     ports,
@@ -234,5 +254,6 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     invitations,
     people,
     location,
+    devices,
   };
 }

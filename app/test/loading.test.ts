@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadingLayer } from '../src/platform/web/overlays';
-import { makeWorld } from './support/fakes';
+import { flushAll, makeWorld } from './support/fakes';
 
 describe('the loading indicator', () => {
   afterEach(() => {
@@ -21,14 +21,15 @@ describe('the loading indicator', () => {
     expect(loading.state.visible).toBe(false);
   });
 
-  it('the start-up screen asks for the delayed spinner picture and starts the check once ready', () => {
-    const world = makeWorld({ signedIn: false });
-    world.lifecycle.ready = false;
+  it('the start-up screen asks for the delayed spinner picture and starts the check once ready', async () => {
+    const world = makeWorld({ signedIn: false, ready: false });
     const initApp = vi.spyOn(world.core.signIn, 'initApp').mockResolvedValue();
     world.core.screens.obtain('/');
     expect(world.loading.calls).toEqual([['show', { picture: true, backdrop: false, delayMs: 100 }]]);
+    await flushAll();
     expect(initApp).not.toHaveBeenCalled();
     world.lifecycle.becomeReady();
+    await flushAll();
     expect(initApp).toHaveBeenCalledTimes(1);
   });
 });

@@ -237,33 +237,3 @@ describe('the intro', () => {
     expect(core.intro.state.dontShowAgain).toBe(false);
   });
 });
-
-describe('resume', () => {
-  it.each<[string, 'app.chat' | 'start' | '/', string, boolean]>([
-    ['on the conversation lands on the rebuilt list and refreshes it', 'app.chat', 'app.list', true],
-    ['on the start screen leaves the route alone', 'start', 'start', false],
-    ['on the start-up screen leaves the route alone', '/', '/', false],
-  ])('%s', async (_label, route, shown, refreshed) => {
-    const { core, lifecycle, store } = makeWorld();
-    if (route === 'app.chat') core.navigator.go('app.chat', { id: '1', otherid: '2', name: 'A', created: 'x' }, { root: true });
-    else core.navigator.go(route);
-    core.session.watchPositionSaves = 2;
-    core.session.hideLocationBadge = true;
-    store.data.set('location_badge', String(NOW - 2 * BADGE_PERIOD_MS));
-    const generation = core.navigator.state.screenGeneration['app.list'] ?? 0;
-    const heard = vi.fn();
-    core.navigator.afterEach(() => core.refresh.listen('app.list', heard));
-
-    lifecycle.resume();
-    // Nothing happens until the platform has finished its own resume work.
-    expect(core.session.watchPositionSaves).toBe(2);
-    await vi.advanceTimersByTimeAsync(0);
-
-    expect(core.session.watchPositionSaves).toBe(0);
-    expect(core.session.hideLocationBadge).toBe(false);
-    expect(core.navigator.current.name).toBe(shown);
-    expect(core.navigator.canGoBack).toBe(false);
-    expect((core.navigator.state.screenGeneration['app.list'] ?? 0) > generation).toBe(refreshed);
-    expect(heard).toHaveBeenCalledTimes(refreshed ? 1 : 0);
-  });
-});

@@ -91,9 +91,8 @@ describe('initApp', () => {
     ['the user is not connected', { ok: true as const, value: { status: 'unknown' } }, false, 0],
     ['the user is not connected while offline', { ok: true as const, value: { status: 'unknown' } }, true, 1],
   ])('goes to the start screen when %s', async (_label, status, offline, alerts) => {
-    const world = makeWorld({ signedIn: false });
+    const world = makeWorld({ signedIn: false, offline });
     world.facebook.status = status;
-    world.core.session.isOffline = offline;
     world.loading.show();
     await startUp(world);
     await flushAll();

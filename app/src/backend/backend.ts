@@ -20,6 +20,7 @@ export interface PushRequest {
  */
 export class Backend {
   private token: string | null = null;
+  private readonly sessionListeners = new Set<(token: string | null) => void>();
 
   constructor(
     private readonly http: Http,
@@ -28,6 +29,18 @@ export class Backend {
 
   get signedIn(): boolean {
     return this.token !== null;
+  }
+
+  /** Hears each new session and its end (null); for channels that read with the session, the sandbox's pushes. */
+  onSessionChange(listener: (token: string | null) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  private setToken(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    for (const listener of [...this.sessionListeners]) listener(token);
   }
 
   private headers(): Record<string, string> {
@@ -40,7 +53,7 @@ export class Backend {
     if (r.ok) {
       const data = r.data as { token?: unknown; fb_id?: unknown };
       if (typeof data?.token !== 'string') return { ok: false, status: 502, body: r.data };
-      this.token = data.token;
+      this.setToken(data.token);
       return { ok: true, data: { token: data.token, fb_id: String(data.fb_id) } };
     }
     return r;
@@ -59,12 +72,12 @@ export class Backend {
   logout(): Promise<HttpResult> {
     if (!this.token) return Promise.resolve({ ok: true, data: 0 });
     const ended = this.http.post(this.app.SERVER_BASE_URL + 'auth/logout', {}, this.headers());
-    this.token = null;
+    this.setToken(null);
     return ended;
   }
 
   endSession(): void {
-    this.token = null;
+    this.setToken(null);
   }
 
   /** GET controller/action/segment/...; every segment percent-encoded. */

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { isEmptyAnswer, type Backend, type FacebookService } from '../backend';
 import { logLine } from '../base';
 import type { Invitations } from '../people';
-import type { Browser, Clipboard, KeyValueStore, Keyboard, Log } from '../platform';
+import type { Browser, Clipboard, KeyValueStore, Keyboard, Log, ReceivedPush } from '../platform';
 import { STORE_KEYS, type RefreshBroadcast, type SessionState } from '../state';
 import { convertTime, parseLocalStamp, timer, type AppPopups } from '../ui';
 import { isSafeLink } from './messageMarkup';
@@ -78,6 +78,8 @@ export interface ChatCtrlDeps {
   popups: Pick<AppPopups, 'open'>;
   invitations: Pick<Invitations, 'openVisitorProfile'>;
   refresh: Pick<RefreshBroadcast, 'listen' | 'broadcast'>;
+  /** Pushes that reach the user while the app runs. */
+  pushes: { listen(listener: (push: ReceivedPush) => void): () => void };
   log: Log;
   now?: () => number;
 }
@@ -112,6 +114,7 @@ export class ChatCtrl {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly hand: ReturnType<typeof setInterval>;
   private readonly unlisten: () => void;
+  private readonly unlistenPushes: () => void;
   private typed = false;
   private disposed = false;
 
@@ -135,8 +138,20 @@ export class ChatCtrl {
     });
     this.hand = setInterval(() => this.state.handTurns++, HAND_TURN_MS);
     this.unlisten = d.refresh.listen('app.chat', () => void this.load());
+    this.unlistenPushes = d.pushes.listen((push) => {
+      if (this.fromPartner(push)) void this.load();
+    });
     d.keyboard.setScroll(false);
     void this.load();
+  }
+
+  /** A message ("j") the partner has just written in this chat: the conversation reads live. */
+  private fromPartner(push: ReceivedPush): boolean {
+    if (push.type !== 'j') return false;
+    const me = String(this.d.session.userId);
+    const partner = String(this.route.id) === me ? String(this.route.otherid) : String(this.route.id);
+    const sender = push.recipientId === push.inviteeId ? push.inviterId : push.inviteeId;
+    return push.recipientId === me && sender === partner;
   }
 
   private get storeKey(): string {
@@ -274,6 +289,7 @@ export class ChatCtrl {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.unlisten();
+    this.unlistenPushes();
     this.endRefresher();
     this.d.keyboard.setScroll(true);
     if (this.state.input.message === '') void this.d.store.remove(this.storeKey);

@@ -162,9 +162,53 @@ export interface Lifecycle {
   onReady(listener: () => void): void;
   onDeviceReady(listener: () => void): void;
   onResume(listener: () => void): () => void;
+  /**
+   * The hardware back key, among the screen framework's own handlers: the one of highest
+   * priority that wants a press gets it; a handler that answers false passes it on to the next.
+   */
+  onBackKey(priority: number, handler: () => boolean | void): () => void;
   /** "android", "ios" or "web". */
   readonly platform: 'android' | 'ios' | 'web';
   exitApp(): void;
+}
+
+/** A push as the app reads it, from the phone's push service or the sandbox's stream; absent fields are null. */
+export interface ReceivedPush {
+  title: string | null;
+  /** The text to show. */
+  body: string | null;
+  /** The name of the sound the push asks for. */
+  sound: string | null;
+  /** The number for the app icon. */
+  badge: number | null;
+  /** The backend's type code ("drink", "k", "nudge", "j", "w", "confirmation"). */
+  type: string | null;
+  inviterId: string | null;
+  inviteeId: string | null;
+  /** The user the push is for. */
+  recipientId: string | null;
+}
+
+export interface Push {
+  /** Asks for permission and registers; the key comes through `onRegistration`, a failure through `onRegistrationError`. */
+  register(): void;
+  onRegistration(listener: (token: string) => void): () => void;
+  onRegistrationError(listener: (error: unknown) => void): () => void;
+  /** Pushes that arrive while the app runs. */
+  onReceived(listener: (push: ReceivedPush) => void): () => void;
+  playSound(name: string): void;
+  /** A refusal is the caller's to ignore. */
+  setBadge(count: number): Promise<void>;
+  /**
+   * The backend session whose pushes a channel of the app's own reads (the sandbox's
+   * stream); null ends it. A phone's push service needs none.
+   */
+  follow(sessionToken: string | null): void;
+}
+
+export interface StatusBar {
+  /** Gives the status bar the platform's default style, where it can be styled. */
+  setDefaultStyle(): void;
 }
 
 export interface Log {
@@ -174,6 +218,8 @@ export interface Log {
 export interface Keyboard {
   /** Whether the view scrolls to keep a focused field above the opening keyboard. */
   setScroll(enabled: boolean): void;
+  /** Hides the bar of buttons that the keyboard shows above form fields, where it has one. */
+  hideAccessoryBar(): void;
 }
 
 export interface Clipboard {
@@ -195,4 +241,6 @@ export interface Ports {
   log: Log;
   keyboard: Keyboard;
   clipboard: Clipboard;
+  push: Push;
+  statusBar: StatusBar;
 }

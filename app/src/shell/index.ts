@@ -6,6 +6,7 @@ export { AppCtrl, type AppCtrlDeps, type AppState, type ShellSeat, type ShellSes
 export { InitCtrl, type InitCtrlDeps } from './InitCtrl';
 export { SignIn, type SignInDeps } from './signIn';
 export { IntroSheet, type IntroState } from './intro';
-export { installShellRules, deckReturnRule, resumeStep, type ShellRulesDeps } from './shellRules';
+export { installShellRules, deckReturnRule, type ShellRulesDeps } from './shellRules';
+export { DeviceEvents, resumeStep, BACK_KEY_PRIORITY, type DeviceEventsDeps } from './deviceEvents';
 export { badgeOnResume, badgeOnShellCreated, BADGE_PERIOD_MS } from './badgeTimer';
 export type { SettingsCtrl, SettingsCtrlDeps } from './SettingsCtrl';

@@ -1,19 +1,14 @@
 import type { Backend } from '../backend';
-import type { KeyValueStore, Lifecycle } from '../platform';
-import { isStandalone, placeOf, type GoOptions, type Navigator, type Place, type Redirect, type RefreshBroadcast, type SessionState } from '../state';
-import { badgeOnResume } from './badgeTimer';
+import { placeOf, type GoOptions, type Navigator, type Place, type Redirect, type SessionState } from '../state';
 
 const START_UP: Place = { name: '/', params: {} };
 
 type DeckFlags = Pick<SessionState, 'nearbyFlag' | 'clubFlag' | 'userLikeFlag' | 'showLocation' | 'showPeople'>;
 
 export interface ShellRulesDeps {
-  session: DeckFlags & Pick<SessionState, 'userId' | 'watchPositionSaves' | 'hideLocationBadge'>;
-  navigator: Pick<Navigator, 'setGuard' | 'beforeEach' | 'go' | 'current' | 'launchUrl'>;
+  session: DeckFlags & Pick<SessionState, 'userId'>;
+  navigator: Pick<Navigator, 'setGuard' | 'beforeEach' | 'current' | 'launchUrl'>;
   backend: Pick<Backend, 'signedIn'>;
-  store: KeyValueStore;
-  lifecycle: Pick<Lifecycle, 'onDeviceReady' | 'onResume'>;
-  refresh: Pick<RefreshBroadcast, 'broadcast'>;
 }
 
 /**
@@ -47,19 +42,9 @@ function launchPlace(url: string): Place | null {
   return place;
 }
 
-/** The resume step, run in a 0 ms timer after the platform's own resume handling. */
-export function resumeStep(d: Pick<ShellRulesDeps, 'session' | 'navigator' | 'store' | 'refresh'>): void {
-  const { session, navigator } = d;
-  session.watchPositionSaves = 0;
-  void badgeOnResume({ store: d.store, session });
-  if (isStandalone(navigator.current.name)) return;
-  navigator.go('app.list', {}, { rebuild: true, root: true });
-  d.refresh.broadcast();
-}
-
-/** Wires the shell's navigation rules and the resume handler; once per run. */
+/** Wires the shell's navigation rules; once per run. */
 export function installShellRules(d: ShellRulesDeps): void {
-  const { navigator, lifecycle } = d;
+  const { navigator } = d;
   let launchPending = true;
 
   navigator.setGuard((to, from, options): Redirect | null => {
@@ -75,10 +60,4 @@ export function installShellRules(d: ShellRulesDeps): void {
   });
 
   navigator.beforeEach((to) => deckReturnRule(d.session, to));
-
-  lifecycle.onDeviceReady(() => {
-    lifecycle.onResume(() => {
-      setTimeout(() => resumeStep(d), 0);
-    });
-  });
 }

@@ -19,6 +19,9 @@ import {
   type Ports,
   type Position,
   type PositionError,
+  type Push,
+  type ReceivedPush,
+  type StatusBar,
   type PositionOptions,
   type PositionResult,
   type Result,
@@ -261,8 +264,9 @@ export class FakeFacebook implements Facebook {
 }
 
 export class FakeLifecycle implements Lifecycle {
-  platform = 'web' as const;
+  platform: Lifecycle['platform'] = 'web';
   private resumeListeners: Array<() => void> = [];
+  private backHandlers: Array<{ priority: number; handler: () => boolean | void }> = [];
   ready = true;
   private waiting: Array<() => void> = [];
   exited = 0;
@@ -276,6 +280,16 @@ export class FakeLifecycle implements Lifecycle {
   onResume(listener: () => void) {
     this.resumeListeners.push(listener);
     return () => (this.resumeListeners = this.resumeListeners.filter((l) => l !== listener));
+  }
+  onBackKey(priority: number, handler: () => boolean | void) {
+    const entry = { priority, handler };
+    this.backHandlers.push(entry);
+    return () => (this.backHandlers = this.backHandlers.filter((h) => h !== entry));
+  }
+  /** A press of the back key, as Ionic hands it out: highest priority first, the later of equals first, false passes it on. */
+  pressBack() {
+    const order = this.backHandlers.map((h, i) => ({ ...h, i })).sort((a, b) => b.priority - a.priority || b.i - a.i);
+    for (const { handler } of order) if (handler() !== false) return;
   }
   becomeReady() {
     this.ready = true;
@@ -308,8 +322,68 @@ export class FakeNetwork implements Network {
 export class FakeKeyboard implements Keyboard {
   /** Each change of the view's scrolling, in order. */
   readonly scroll: boolean[] = [];
+  accessoryBarHidden = 0;
   setScroll(enabled: boolean) {
     this.scroll.push(enabled);
+  }
+  hideAccessoryBar() {
+    this.accessoryBarHidden++;
+  }
+}
+
+export class FakeStatusBar implements StatusBar {
+  styled = 0;
+  setDefaultStyle() {
+    this.styled++;
+  }
+}
+
+/** A push service the test speaks for: registrations, failures and pushes come when the test says. */
+export class FakePush implements Push {
+  registered = 0;
+  readonly sounds: string[] = [];
+  readonly badges: number[] = [];
+  refuseBadge = false;
+  /** Each session followed, in order. */
+  readonly followed: Array<string | null> = [];
+  private readonly tokens = new Set<(token: string) => void>();
+  private readonly errors = new Set<(error: unknown) => void>();
+  private readonly pushes = new Set<(push: ReceivedPush) => void>();
+  register() {
+    this.registered++;
+  }
+  onRegistration(listener: (token: string) => void) {
+    this.tokens.add(listener);
+    return () => void this.tokens.delete(listener);
+  }
+  onRegistrationError(listener: (error: unknown) => void) {
+    this.errors.add(listener);
+    return () => void this.errors.delete(listener);
+  }
+  onReceived(listener: (push: ReceivedPush) => void) {
+    this.pushes.add(listener);
+    return () => void this.pushes.delete(listener);
+  }
+  playSound(name: string) {
+    this.sounds.push(name);
+  }
+  async setBadge(count: number) {
+    if (this.refuseBadge) throw new Error('no badge here');
+    this.badges.push(count);
+  }
+  follow(token: string | null) {
+    this.followed.push(token);
+  }
+  giveToken(token: string) {
+    for (const l of this.tokens) l(token);
+  }
+  failRegistration(error: unknown) {
+    for (const l of this.errors) l(error);
+  }
+  /** A push arrives; fields left out are null. */
+  receive(push: Partial<ReceivedPush>) {
+    const full: ReceivedPush = { title: null, body: null, sound: null, badge: null, type: null, inviterId: null, inviteeId: null, recipientId: null, ...push };
+    for (const l of this.pushes) l(full);
   }
 }
 
@@ -363,11 +437,16 @@ export interface TestWorld {
   log: FakeLog;
   keyboard: FakeKeyboard;
   clipboard: FakeClipboard;
+  push: FakePush;
+  statusBar: FakeStatusBar;
   browserOpened: Array<['system' | 'inApp', string]>;
 }
 
-/** A whole core over fakes; a signed-in user "42" unless `signedIn` is false. */
-export function makeWorld(options: { signedIn?: boolean } = {}): TestWorld {
+/**
+ * A whole core over fakes; a signed-in user "42" unless `signedIn` is false; `offline` when
+ * the platform becomes ready; with `ready` false the platform becomes ready when the test says.
+ */
+export function makeWorld(options: { signedIn?: boolean; offline?: boolean; ready?: boolean } = {}): TestWorld {
   const app = createAppSettings(TEST_ENV, 'https://app.test');
   const http = new FakeHttp(app.SERVER_BASE_URL);
   const browserOpened: TestWorld['browserOpened'] = [];
@@ -387,7 +466,11 @@ export function makeWorld(options: { signedIn?: boolean } = {}): TestWorld {
     log: new FakeLog(),
     keyboard: new FakeKeyboard(),
     clipboard: new FakeClipboard(),
+    push: new FakePush(),
+    statusBar: new FakeStatusBar(),
   };
+  if (options.offline) (ports.network as FakeNetwork).online = false;
+  if (options.ready === false) (ports.lifecycle as FakeLifecycle).ready = false;
   const maps = new FakeMapFactory();
   const core = createCore(ports, app, { maps: async () => maps });
   if (options.signedIn !== false) {
@@ -409,6 +492,8 @@ export function makeWorld(options: { signedIn?: boolean } = {}): TestWorld {
     log: ports.log as FakeLog,
     keyboard: ports.keyboard as FakeKeyboard,
     clipboard: ports.clipboard as FakeClipboard,
+    push: ports.push as FakePush,
+    statusBar: ports.statusBar as FakeStatusBar,
     browserOpened,
   };
 }

@@ -4,6 +4,8 @@ import { phoneFacebook } from './facebook';
 import { capacitorBrowser, capacitorLifecycle, capacitorNetwork, preferencesStore } from './device';
 import { phoneGeolocation } from './geolocation';
 import { capacitorKeyboard } from './keyboard';
+import { capacitorPush } from './push';
+import { capacitorStatusBar } from './statusBar';
 
 /** The phone build: Capacitor plugins where the phone has its own service, the app's own overlays everywhere. */
 export function createNativePorts(settings: PortSettings): { ports: Ports; views: PortViews } {
@@ -19,6 +21,8 @@ export function createNativePorts(settings: PortSettings): { ports: Ports; views
       network: capacitorNetwork(),
       lifecycle,
       keyboard: capacitorKeyboard(lifecycle.platform),
+      push: capacitorPush(),
+      statusBar: capacitorStatusBar(),
     },
     views: { ...web.views, sandboxFacebook: null },
   };

@@ -1,4 +1,5 @@
 import type { Browser, Lifecycle, Log, Network } from '../ports';
+import { ionicBackKey } from './backKey';
 
 export const browserWindows: Browser = {
   openSystem: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
@@ -21,12 +22,22 @@ export function browserNetwork(): Network {
   };
 }
 
-/** In a browser the platform is ready at once, and a return to the tab counts as a resume. */
+/** Runs once the document has been parsed, in a later task when it already has. */
+function whenDocumentReady(listener: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => listener(), { once: true });
+  else queueMicrotask(listener);
+}
+
+/**
+ * In a browser the platform is ready with the document, a return to the tab counts as a
+ * resume, and the back key is the browser's own (Ionic reports none outside a phone's shell).
+ */
 export function browserLifecycle(): Lifecycle {
   return {
     platform: 'web',
-    onReady: (listener) => queueMicrotask(listener),
-    onDeviceReady: (listener) => queueMicrotask(listener),
+    onReady: whenDocumentReady,
+    onDeviceReady: whenDocumentReady,
+    onBackKey: ionicBackKey(document),
     onResume(listener) {
       const handler = () => {
         if (document.visibilityState === 'visible') listener();

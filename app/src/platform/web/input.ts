@@ -1,7 +1,10 @@
-import type { Clipboard, Keyboard } from '../ports';
+import type { Clipboard, Keyboard, StatusBar } from '../ports';
 
-/** A browser has no keyboard service of its own: the page scrolls as browsers do. */
-export const webKeyboard: Keyboard = { setScroll() {} };
+/** A browser has no keyboard service of its own: the page scrolls as browsers do, and there is no accessory bar. */
+export const webKeyboard: Keyboard = { setScroll() {}, hideAccessoryBar() {} };
+
+/** A browser page has no status bar to style. */
+export const webStatusBar: StatusBar = { setDefaultStyle() {} };
 
 export const browserClipboard: Clipboard = {
   async copy(text) {

@@ -2,9 +2,10 @@ import type { Ports } from '../ports';
 import { fetchHttp } from './http';
 import { localStore } from './store';
 import { browserGeolocation } from './geolocation';
-import { browserClipboard, webKeyboard } from './input';
+import { browserClipboard, webKeyboard, webStatusBar } from './input';
 import { browserLifecycle, browserNetwork, browserWindows, consoleLog } from './device';
 import { loadingLayer, popupLayer } from './overlays';
+import { sandboxPush } from './pushStream';
 import { sandboxFacebook, type SandboxFacebookUi } from './sandboxFacebook';
 
 /** What the views draw for the adapters: open popups, the loading indicator, the sandbox's Facebook sheet. */
@@ -17,6 +18,8 @@ export interface PortViews {
 /** Where the adapters reach their services. */
 export interface PortSettings {
   facebookGraphUrl: string;
+  /** The sandbox's stream of pushes for the browser build; null where there is none. */
+  pushStreamUrl: string | null;
 }
 
 export function createWebPorts(settings: PortSettings): { ports: Ports; views: PortViews } {
@@ -38,6 +41,8 @@ export function createWebPorts(settings: PortSettings): { ports: Ports; views: P
       log: consoleLog,
       keyboard: webKeyboard,
       clipboard: browserClipboard,
+      push: sandboxPush({ url: settings.pushStreamUrl, fetch: (input, init) => fetch(input, init), log: consoleLog.write }),
+      statusBar: webStatusBar,
     },
     views: { popups: popups.open_, loading: loading.state, sandboxFacebook: facebook.ui },
   };
