@@ -26,7 +26,9 @@ describe('drawing a venue popup', () => {
     expect(root.byClass('club-popup-headline')!.children).toEqual([MARKUP_NAME]);
     expect(root.byClass('club-popup-visitor')!.attributes.get('alt')).toBe(MARKUP_NAME);
     expect(doc.created.some((e) => e.attributes.get('src') === 'x' || e.attributes.has('onerror'))).toBe(false);
-    expect(new Set(doc.created.map((e) => e.tagName))).toEqual(new Set(['div', 'img']));
+    // The headline is a button (the keyboard reaches the venue); nothing else comes from the name.
+    expect(new Set(doc.created.map((e) => e.tagName))).toEqual(new Set(['div', 'button', 'img']));
+    expect(root.byClass('club-popup-headline')).toMatchObject({ tagName: 'button', attributes: new Map([['type', 'button']]) });
   });
 
   it('shows the title, the kind, the pictures and the loader, in this order', () => {

@@ -256,7 +256,8 @@ class LeafletMapView implements MapView {
   }
 
   addMarker(at: LatLng, icon: MarkerIcon, label = ''): MapMarker {
-    const m = this.createMarker(at, icon, label) as LeafletMarker;
+    // The user's own place: a picture with its text, not a control that a tap or Tab would reach.
+    const m = new LeafletMarker(new LightMarker(at, { icon: toIcon(icon), alt: label, keyboard: false, interactive: false }), this);
     this.draw(m);
     return m;
   }

@@ -48,7 +48,10 @@ export function drawVenuePopup(doc: PopupDocument, popup: VenuePopup): PopupNode
   };
 
   const content = el('div', 'club-popup');
-  content.appendChild(el('div', 'club-popup-headline', popup.title));
+  // A button, so that the keyboard reaches the venue too; its click opens it like every tap on the popup.
+  const headline = el('button', 'club-popup-headline', popup.title);
+  headline.setAttribute('type', 'button');
+  content.appendChild(headline);
   content.appendChild(el('div', 'club-popup-kind', popup.kind));
   if (popup.pictures.length > 0) {
     const pictures = el('div', 'club-popup-visitors');
