@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { axeFindings, expectAccessible } from './axe';
+import { launch, newPhone, phoneWithoutIntro, signIn } from './support';
+
+// Demo users of this file only, in Berlin, away from every other test's venues and people:
+// Anna walks through the screens, Maximilian asks her for a chat.
+const ANNA = { name: 'Anna Grünwald', first: 'Anna', id: '100000000000005' };
+const MAX = { name: 'Maximilian Strauß', first: 'Maximilian', id: '100000000000008' };
+const BERLIN = { latitude: 52.5201, longitude: 13.4049 };
+const VENUE = 'Tresen Acht';
+
+const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Menü', exact: true }).click();
+  await page.getByRole('button', { name: 'Einstellungen' }).waitFor({ state: 'visible' });
+  // The menu slides in; axe would see it half way.
+  await page.waitForFunction(() => document.querySelector('ion-menu nav')?.getBoundingClientRect().left === 0);
+}
+
+/** Calls the backend as the page's signed-in user, as the app would. */
+async function asUser(page: Page, path: string): Promise<unknown> {
+  return page.evaluate(async (p) => {
+    const accessToken = localStorage.getItem('velmora.sandbox.facebook-token');
+    const s = await fetch('/api/auth/session', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ access_token: accessToken }),
+    }).then((r) => r.json());
+    const r = await fetch(`/api/${p}`, { headers: { authorization: `Bearer ${s.token}` } });
+    return r.json();
+  }, path);
+}
+
+describe('accessibility of every screen, popup, sheet and menu', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['white on the old pink accent', '<button style="background:#ff2d78;color:#fff;border:0">Heute interessiert?</button>', 'color-contrast'],
+    ['a button inside a button-like row', '<div role="button" tabindex="0">Bar <button>Heute</button></div>', 'nested-interactive'],
+    ['a label on a plain element', '<div aria-label="Fotos"><img src="/img/logo.svg" alt=""></div>', 'aria-prohibited-attr'],
+    [
+      'small buttons on top of one another',
+      '<button style="position:absolute;left:0;top:40px;width:20px;height:20px">A</button><button style="position:absolute;left:8px;top:40px;width:20px;height:20px">B</button>',
+      'target-size',
+    ],
+  ])('the check fails on %s', async (_what, body, rule) => {
+    const { context, page } = await newPhone(browser);
+    await page.setContent(`<!doctype html><html lang="de"><head><title>Velmora</title></head><body style="background:#140a2a;color:#fff"><main>${body}</main></body></html>`);
+    expect((await axeFindings(page)).map((f) => f.rule)).toContain(rule);
+    await expect(expectAccessible(page, 'the sample')).rejects.toThrow(new RegExp(`the sample: axe finds .*\\n- ${rule} \\(`));
+    await context.close();
+  });
+
+  it.each([
+    ['a page without such faults', '<h1>Velmora</h1><button>Heute interessiert?</button>'],
+    ['map pins that stand close, where their venues are', '<img class="leaflet-marker-icon" role="button" tabindex="0" alt="Bar Eins" src="/img/bar-marker.svg" style="position:absolute;left:0px;top:40px;width:20px;height:20px"><img class="leaflet-marker-icon" role="button" tabindex="0" alt="Bar Zwei" src="/img/bar-marker.svg" style="position:absolute;left:8px;top:40px;width:20px;height:20px">'],
+  ])('passes %s', async (what, body) => {
+    const { context, page } = await newPhone(browser);
+    await page.setContent(`<!doctype html><html lang="de"><head><title>Velmora</title></head><body><main>${body}</main></body></html>`);
+    await expectAccessible(page, what);
+    await context.close();
+  });
+
+  it('start screen, sign-in sheet, intro sheet, list, category menu, side menu, settings with a confirm popup, notifications, chat overview', async () => {
+    const { context, page } = await newPhone(browser, BERLIN);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Mit Facebook anmelden' }).waitFor();
+    await expectAccessible(page, 'start screen');
+    // Page zoom is allowed (axe counts a zoom lock as moderate only).
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/maximum-scale|user-scalable\s*=\s*(no|0)/);
+
+    await page.getByRole('button', { name: 'Mit Facebook anmelden' }).click();
+    await page.getByRole('button', { name: ANNA.name, exact: true }).waitFor();
+    await expectAccessible(page, 'sign-in sheet');
+    await page.getByRole('button', { name: ANNA.name, exact: true }).click();
+    await page.waitForURL(/\/app\/list$/);
+
+    // Ionic's dialog element sits in the sheet's shadow root; the sheet's contents are slotted into it.
+    await dialog(page, 'Was willst du machen?').waitFor();
+    const intro = page.locator('ion-modal.intro-sheet');
+    await intro.getByText('Entdecke Locations').waitFor();
+    await page.waitForTimeout(500);
+    await expectAccessible(page, 'intro sheet');
+    await intro.getByRole('button', { name: 'Schließen' }).click();
+    await intro.waitFor({ state: 'hidden' });
+
+    await page.getByText(VENUE, { exact: true }).waitFor();
+    await page.waitForLoadState('networkidle');
+    await expectAccessible(page, 'venue list');
+
+    await page.getByRole('button', { name: 'Kategorie wählen' }).click();
+    await page.getByRole('menuitem', { name: 'Bars' }).waitFor();
+    await expectAccessible(page, 'category menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem', { name: 'Bars' }).waitFor({ state: 'hidden' });
+
+    await openMenu(page);
+    await expectAccessible(page, 'side menu');
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await page.waitForURL(/\/app\/settings$/);
+    await page.getByRole('switch', { name: 'Benachrichtigungen' }).waitFor();
+    await expectAccessible(page, 'settings');
+
+    await page.getByRole('button', { name: 'Account löschen' }).click();
+    const confirm = dialog(page, 'Account löschen?');
+    await confirm.waitFor();
+    await expectAccessible(page, 'confirm popup');
+    await confirm.getByRole('button', { name: 'Abbrechen' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await page.waitForURL(/\/app\/list$/);
+
+    await page.getByRole('button', { name: 'Benachrichtigungen' }).click();
+    await page.waitForURL(/\/app\/notifications\/bar$/);
+    await page.waitForLoadState('networkidle');
+    await expectAccessible(page, 'notifications');
+    await page.getByRole('button', { name: 'Zurück' }).click();
+
+    await page.getByRole('button', { name: '48h Chats' }).click();
+    await page.waitForURL(/\/app\/chat-overview$/);
+    await page.waitForLoadState('networkidle');
+    await expectAccessible(page, 'chat overview');
+    await context.close();
+  });
+
+  it('venue profile, check-in chooser, map with a venue popup, the people deck, the venue deck', async () => {
+    const { context, page } = await phoneWithoutIntro(browser, BERLIN);
+    await signIn(page, ANNA.name);
+    await page.getByText(VENUE, { exact: true }).click();
+    await page.waitForURL(/\/app\/club\/[^/]+\/map$/);
+    await page.getByRole('heading', { name: VENUE }).waitFor();
+    await page.getByRole('button', { name: 'Heute interessiert?' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    await expectAccessible(page, 'venue profile');
+
+    // A profile shows a back button, not the menu.
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await page.waitForURL(/\/app\/list$/);
+    await openMenu(page);
+    await page.getByRole('button', { name: 'Wo clubbst du gerade?' }).click();
+    const chooser = dialog(page, 'Wo clubbst du gerade?');
+    await chooser.getByRole('button', { name: VENUE, exact: true }).waitFor();
+    await expectAccessible(page, 'check-in chooser');
+    await chooser.getByRole('button', { name: 'Abbrechen' }).click();
+    await chooser.waitFor({ state: 'detached' });
+
+    await page.waitForURL(/\/app\/map$/);
+    const marker = page.locator('.leaflet-container').getByRole('button', { name: VENUE, exact: true });
+    await marker.waitFor();
+    await page.waitForLoadState('networkidle');
+    const popup = page.locator('.leaflet-popup-content').filter({ hasText: VENUE });
+    if (!(await popup.isVisible())) await marker.click();
+    await popup.locator('.club-popup-hour').first().waitFor();
+    await expectAccessible(page, 'map with a venue popup');
+
+    await page.getByRole('button', { name: /^Spiele Cheers!/ }).click();
+    await dialog(page, 'Clubbers in der Nähe').waitFor();
+    const people = page.locator('ion-modal.people-deck');
+    await people.getByRole('button', { name: 'Alle', exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    await expectAccessible(page, 'people deck, its categories');
+    await people.getByRole('button', { name: 'Alle', exact: true }).click();
+    await page.getByText('Suche in deiner Nähe...').waitFor({ state: 'hidden' });
+    await expectAccessible(page, 'people deck');
+    await people.getByRole('button', { name: 'Schließen' }).click();
+    await people.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: /^Entdecke Locations/ }).click();
+    await dialog(page, 'Entdecke Locations').waitFor();
+    await page.waitForTimeout(500);
+    await expectAccessible(page, 'venue deck');
+    await context.close();
+  });
+
+  it('a chat request confirmed in a popup, and the conversation', async () => {
+    const anna = await phoneWithoutIntro(browser, BERLIN);
+    const max = await phoneWithoutIntro(browser, BERLIN);
+    await signIn(anna.page, ANNA.name);
+    await signIn(max.page, MAX.name);
+    // Maximilian asks Anna for a chat (as his visitor profile popup would); Anna answers it.
+    expect(await asUser(max.page, `notifications/save-notification/${MAX.id}/${ANNA.id}/null/null/chat/undefined`)).toEqual(expect.any(Array));
+
+    await anna.page.getByRole('button', { name: '48h Chats' }).click();
+    await anna.page.waitForURL(/\/app\/chat-overview$/);
+    await anna.page.locator('.row').filter({ hasText: MAX.first }).first().getByRole('button').click();
+    const confirm = dialog(anna.page, 'Bestätige die Einladung');
+    await confirm.waitFor();
+    await expectAccessible(anna.page, 'chat request popup');
+    await confirm.getByRole('button', { name: 'Bestätigen' }).click();
+    await anna.page.waitForURL(/\/app\/chat\//);
+    await anna.page.getByRole('textbox').first().waitFor();
+    await anna.page.waitForLoadState('networkidle');
+    await expectAccessible(anna.page, 'conversation');
+    await anna.context.close();
+    await max.context.close();
+  });
+});
