@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Db } from './db/database';
 import { backendApi } from './api';
-import { frameworkErrors, infrastructure } from './plugins';
+import { fairServer, frameworkErrors, infrastructure } from './plugins';
 import { pushDeliveryPlugin } from './push/plugin';
 import { pushTrigger } from './push/trigger';
 import { sandbox } from './sandbox';
@@ -26,6 +26,8 @@ const timeoutCheckMs = (settings: Settings) => Math.max(50, Math.min(1000, Math.
  */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    // Requests start in short turns of the event loop, so that new connections are taken in time.
+    serverFactory: fairServer(),
     // Fastify's own request lines carry the filled-in URL; the request-log plugin writes lines without it.
     logger: options.logger === false ? false : { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),

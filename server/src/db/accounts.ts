@@ -1,9 +1,13 @@
 import type { Db } from './database';
 import { lockUser } from './dialect';
+import type { SessionCache } from './sessionCache';
 
 /** Account deletion: the user and everything that belongs to them, and nothing of anybody else. */
 export class Accounts {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly sessions: SessionCache,
+  ) {}
 
   /**
    * One transaction, so a failure leaves the account whole. Rows are deleted explicitly
@@ -44,6 +48,9 @@ export class Accounts {
         await trx.deleteFrom(table).where('fb_id', '=', fbId).execute();
       }
       await trx.deleteFrom('users').where('fb_id', '=', fbId).execute();
+      // The user's sessions ended with the account: on every server.
+      await this.sessions.notices.announce(trx, fbId);
     });
+    await this.sessions.ended(fbId);
   }
 }

@@ -5,11 +5,14 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider, type MigrationResultSet } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations';
+import { PostgresNotices, sqliteNotices, type SessionNotices } from './sessionCache';
 
 export type Db = Kysely<Database>;
 
 export interface OpenDatabase {
   db: Db;
+  /** Starts hearing when other servers end sessions (once; closed with the database). */
+  sessionNotices(): Promise<SessionNotices>;
   close(): Promise<void>;
 }
 
@@ -66,6 +69,7 @@ type Migrate = () => Promise<MigrationResultSet>;
 
 interface Opened {
   dialect: Dialect;
+  sessionNotices(): Promise<SessionNotices>;
   /** Runs the migrations so that servers starting together on one database migrate it once. */
   migrateAlone(migrate: Migrate): Promise<MigrationResultSet>;
 }
@@ -104,8 +108,10 @@ function openSqlite(file: string): Opened {
   // An answered write must survive a power loss too, not only a crash: WAL with NORMAL
   // could lose the last commits.
   sqlite.pragma('synchronous = FULL');
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
   return {
     dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+    sessionNotices: async () => sqliteNotices(() => dataVersion.get() as number),
     // Kysely takes no lock on SQLite: the file's write lock, held from the first look at the
     // migration table to the last step, also makes the steps all or nothing.
     async migrateAlone(migrate) {
@@ -155,8 +161,16 @@ function openPostgres(url: string, poolSize: number): Opened {
       end: () => pool.end(),
     },
   });
-  // Kysely's migrator holds an advisory lock on PostgreSQL and runs each step in a transaction.
-  return { dialect, migrateAlone: (migrate) => migrate() };
+  return {
+    dialect,
+    async sessionNotices() {
+      const notices = new PostgresNotices(url);
+      await notices.start();
+      return notices;
+    },
+    // Kysely's migrator holds an advisory lock on PostgreSQL and runs each step in a transaction.
+    migrateAlone: (migrate) => migrate(),
+  };
 }
 
 /** Opens the database (PostgreSQL when a URL is given, SQLite otherwise) and brings its schema up to date. */
@@ -170,5 +184,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     await db.destroy();
     throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
-  return { db, close: () => db.destroy() };
+  let notices: Promise<SessionNotices> | null = null;
+  return {
+    db,
+    sessionNotices: () => (notices ??= opened.sessionNotices()),
+    async close() {
+      if (notices) await (await notices).close();
+      await db.destroy();
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './database';
 import { lockName } from './dialect';
+import type { SessionCache } from './sessionCache';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -39,7 +40,8 @@ export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly ttlMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number,
+    private readonly cache: SessionCache,
   ) {}
 
   async create(fbId: string, profile: Profile): Promise<string> {
@@ -47,13 +49,14 @@ export class Sessions {
     const key = hashToken(token);
     const t = this.now();
     // One sign-in of the user at a time, so simultaneous ones cannot leave more than the cap.
-    await this.db.transaction().execute(async (trx) => {
+    const trimmed = await this.db.transaction().execute(async (trx) => {
       await lockName(trx, 'sessions', fbId);
       await trx
         .insertInto('sessions')
         .values({ token_hash: key, fb_id: fbId, created_at: t, expires_at: t + this.ttlMs, ...profile })
         .execute();
       // Expired sessions are of no use; each sign-in clears the user's, with no timer needed.
+      // No server takes them any more, so no one need be told.
       await trx.deleteFrom('sessions').where('fb_id', '=', fbId).where('expires_at', '<=', t).execute();
       // The newest others that may stay next to the new one, read newest first off the index:
       // the last of them marks where the ones to end begin.
@@ -67,33 +70,50 @@ export class Sessions {
         .limit(1)
         .offset(MAX_SESSIONS - 2)
         .executeTakeFirst();
-      if (!oldestKept) return;
-      await trx
+      if (!oldestKept) return false;
+      const ended = await trx
         .deleteFrom('sessions')
         .where('fb_id', '=', fbId)
         .where('token_hash', '!=', key)
         .where((eb) => eb(eb.refTuple('created_at', 'token_hash'), '<', eb.tuple(oldestKept.created_at, oldestKept.token_hash)))
-        .execute();
+        .executeTakeFirst();
+      if (ended.numDeletedRows === 0n) return false;
+      // Live sessions end here: other servers must stop taking them.
+      await this.cache.notices.announce(trx, fbId);
+      return true;
     });
+    if (trimmed) await this.cache.ended(fbId);
     return token;
   }
 
   /** The live session of a token, or null. */
   async find(token: string): Promise<LiveSession | null> {
     const key = hashToken(token);
+    const cached = this.cache.get(key);
+    if (cached) return cached.expiresAt > this.now() ? cached.session : null;
+    const mark = this.cache.mark();
     const row = await this.db
       .selectFrom('sessions')
       .select(['fb_id', 'expires_at', 'first_name', 'last_name', 'gender'])
       .where('token_hash', '=', key)
       .executeTakeFirst();
-    if (!row || Number(row.expires_at) <= this.now()) return null;
+    const expiresAt = Number(row?.expires_at);
+    if (!row || expiresAt <= this.now()) return null;
     const profile = row.first_name === null || row.last_name === null ? null : { first_name: row.first_name, last_name: row.last_name, gender: row.gender };
-    return { key, fbId: row.fb_id, profile };
+    const session = { key, fbId: row.fb_id, profile };
+    this.cache.put(key, { session, expiresAt }, mark);
+    return session;
   }
 
-  /** Ends the session; true when it was there. */
+  /** Ends the session, on every server; true when it was there. */
   async end(key: string): Promise<boolean> {
-    const r = await this.db.deleteFrom('sessions').where('token_hash', '=', key).executeTakeFirst();
-    return r.numDeletedRows > 0n;
+    const fbId = await this.db.transaction().execute(async (trx) => {
+      const gone = await trx.deleteFrom('sessions').where('token_hash', '=', key).returning('fb_id').executeTakeFirst();
+      if (gone) await this.cache.notices.announce(trx, gone.fb_id);
+      return gone?.fb_id ?? null;
+    });
+    if (fbId === null) return false;
+    await this.cache.ended(fbId);
+    return true;
   }
 }

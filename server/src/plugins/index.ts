@@ -12,6 +12,7 @@ import { sessionsPlugin } from './sessions';
 import { settingsPlugin, type SettingsOptions } from './settings';
 
 export { frameworkErrors } from './errors';
+export { fairServer } from './fairTurns';
 
 export type InfrastructureOptions = SettingsOptions & DatabasePluginOptions;
 

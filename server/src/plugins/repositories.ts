@@ -12,6 +12,7 @@ import { People } from '../db/people';
 import { Points } from '../db/points';
 import { Positions } from '../db/positions';
 import { Pushes } from '../db/pushes';
+import { SessionCache, type SessionNotices } from '../db/sessionCache';
 import { Sessions } from '../db/sessions';
 import { UserSettings } from '../db/settings';
 import { Users } from '../db/users';
@@ -40,16 +41,17 @@ declare module 'fastify' {
   }
 }
 
-export const repositories = fp<{ db: Db }>(
-  async (app, { db }) => {
+export const repositories = fp<{ db: Db; sessionNotices: SessionNotices }>(
+  async (app, { db, sessionNotices }) => {
     const { now } = app.clock;
-    app.decorate('sessions', new Sessions(db, app.settings.sessionTtlMs, now));
+    const sessionCache = new SessionCache(sessionNotices);
+    app.decorate('sessions', new Sessions(db, app.settings.sessionTtlMs, now, sessionCache));
     app.decorate('users', new Users(db, now));
     app.decorate('visits', new Visits(db, app.clock));
     app.decorate('userSettings', new UserSettings(db));
     app.decorate('positions', new Positions(db, now));
     app.decorate('counters', new NotificationCounters(db, now));
-    app.decorate('accounts', new Accounts(db));
+    app.decorate('accounts', new Accounts(db, sessionCache));
     app.decorate('locationLikes', new LocationLikes(db, now));
     app.decorate('pushes', new Pushes(db, now));
     app.decorate('points', new Points(db, now));

@@ -1,0 +1,269 @@
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema';
+import type { LiveSession } from './sessions';
+
+/**
+ * How a server hears that sessions ended elsewhere: another server's sign-out, an account
+ * deletion, a sign-in that ended the oldest sessions of a user.
+ */
+export interface SessionNotices {
+  /**
+   * Whether every ending from now on will be heard. False while the PostgreSQL listener is down:
+   * a cached session is then not trusted. Reading it may also deliver what changed meanwhile.
+   */
+  readonly hearing: boolean;
+  /** `fbId` null: anything may have changed (notices may have been missed). */
+  subscribe(listener: (fbId: string | null) => void): void;
+  /** Inside the transaction that ends sessions of the user: the others hear it when it commits. */
+  announce(trx: Kysely<Database>, fbId: string): Promise<void>;
+  /** After the commit: resolves once this server's own listener heard the notice, or soon after. */
+  heard(fbId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** What a cached session was found to be. */
+export interface CachedSession {
+  session: LiveSession;
+  expiresAt: number;
+}
+
+interface Entry extends CachedSession {
+  /** On the cache's own clock, not the server's: how long the entry may be used without a read. */
+  until: number;
+}
+
+/** Long enough to spare a read on most requests, short enough to bound a notice that never came. */
+export const SESSION_CACHE_TTL_MS = 10_000;
+export const SESSION_CACHE_SIZE = 20_000;
+
+/**
+ * Sessions as last read, by the hash of their token, for a short time, so that a request need not
+ * read the sessions table. Every ending is honoured at once: the server's own by `forgetUser`,
+ * another server's through the notices; while notices may be missed, nothing cached is used.
+ */
+export class SessionCache {
+  private readonly byKey = new Map<string, Entry>();
+  private readonly byUser = new Map<string, Set<string>>();
+  private generation = 0;
+
+  constructor(
+    readonly notices: SessionNotices,
+    private readonly ttlMs = SESSION_CACHE_TTL_MS,
+    private readonly maxEntries = SESSION_CACHE_SIZE,
+    private readonly clock: () => number = () => performance.now(),
+  ) {
+    notices.subscribe((fbId) => (fbId === null ? this.clear() : this.forgetUser(fbId)));
+  }
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  /** The session of the key as last read; undefined when it must be read again. */
+  get(key: string): CachedSession | undefined {
+    if (!this.notices.hearing) return undefined;
+    const entry = this.byKey.get(key);
+    if (!entry) return undefined;
+    if (this.clock() >= entry.until) {
+      this.remove(key, entry.session.fbId);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** Taken before a read: a read that an ending overtook is not kept. */
+  mark(): number {
+    return this.generation;
+  }
+
+  put(key: string, found: CachedSession, mark: number): void {
+    if (mark !== this.generation || !this.notices.hearing) return;
+    if (!this.byKey.has(key) && this.byKey.size >= this.maxEntries) {
+      // The oldest entry goes: Map keeps the order of insertion.
+      const [oldKey, old] = this.byKey.entries().next().value as [string, Entry];
+      this.remove(oldKey, old.session.fbId);
+    }
+    this.byKey.set(key, { ...found, until: this.clock() + this.ttlMs });
+    let keys = this.byUser.get(found.session.fbId);
+    if (!keys) this.byUser.set(found.session.fbId, (keys = new Set()));
+    keys.add(key);
+  }
+
+  forgetUser(fbId: string): void {
+    this.generation++;
+    const keys = this.byUser.get(fbId);
+    if (!keys) return;
+    this.byUser.delete(fbId);
+    for (const key of keys) this.byKey.delete(key);
+  }
+
+  clear(): void {
+    this.generation++;
+    this.byKey.clear();
+    this.byUser.clear();
+  }
+
+  /** After the commit of a transaction that announced the ending: forgets here, and waits to be heard. */
+  async ended(fbId: string): Promise<void> {
+    this.forgetUser(fbId);
+    await this.notices.heard(fbId);
+  }
+
+  private remove(key: string, fbId: string): void {
+    this.byKey.delete(key);
+    const keys = this.byUser.get(fbId);
+    keys?.delete(key);
+    if (keys?.size === 0) this.byUser.delete(fbId);
+  }
+}
+
+/**
+ * SQLite: servers over one file hear each other through the file's change counter, which moves
+ * with every commit of another connection. Any such commit clears the cache; a single server,
+ * whose own commits do not move it, keeps its cache.
+ */
+export function sqliteNotices(dataVersion: () => number): SessionNotices {
+  const listeners: Array<(fbId: string | null) => void> = [];
+  let seen = dataVersion();
+  return {
+    get hearing() {
+      const now = dataVersion();
+      if (now !== seen) {
+        seen = now;
+        for (const l of listeners) l(null);
+      }
+      return true;
+    },
+    subscribe: (l) => void listeners.push(l),
+    announce: async () => {},
+    heard: async () => {},
+    close: async () => {},
+  };
+}
+
+export const SESSIONS_CHANNEL = 'velmora_sessions';
+/** A sign-out waits at most this long for its own notice to come back. */
+const ECHO_WAIT_MS = 500;
+const RETRY_FIRST_MS = 100;
+const RETRY_MAX_MS = 5_000;
+
+interface Echo {
+  heard: Promise<void>;
+  settle(): void;
+}
+
+/**
+ * PostgreSQL: LISTEN on a connection of its own, which reconnects when it breaks. While it is
+ * down the cache is not trusted; once it is back, the cache starts empty, as notices may have
+ * been missed meanwhile.
+ */
+export class PostgresNotices implements SessionNotices {
+  private client: pg.Client | null = null;
+  private listening = false;
+  private closed = false;
+  private retryMs = RETRY_FIRST_MS;
+  private retry: NodeJS.Timeout | null = null;
+  private readonly listeners: Array<(fbId: string | null) => void> = [];
+  /** Notices this server sent and has not heard back yet, oldest first, by user. */
+  private readonly echoes = new Map<string, Echo[]>();
+
+  constructor(private readonly url: string) {}
+
+  get hearing(): boolean {
+    return this.listening;
+  }
+
+  subscribe(listener: (fbId: string | null) => void): void {
+    this.listeners.push(listener);
+  }
+
+  async announce(trx: Kysely<Database>, fbId: string): Promise<void> {
+    // The wait begins before the commit: the notice may come back before the commit's answer.
+    if (this.listening) this.expectEcho(fbId);
+    await sql`select pg_notify(${SESSIONS_CHANNEL}, ${fbId})`.execute(trx);
+  }
+
+  async heard(fbId: string): Promise<void> {
+    await Promise.all((this.echoes.get(fbId) ?? []).map((e) => e.heard));
+  }
+
+  /** Connects and listens; on failure it keeps trying in the background. */
+  async start(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url, application_name: 'velmora-sessions' });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    client.on('notification', (n) => {
+      if (n.channel === SESSIONS_CHANNEL && n.payload) this.deliver(n.payload);
+    });
+    this.client = client;
+    try {
+      await client.connect();
+      await client.query(`listen ${SESSIONS_CHANNEL}`);
+    } catch {
+      this.lost(client);
+      return;
+    }
+    if (this.client !== client) return;
+    // What ended while nobody listened is unknown: start from nothing.
+    for (const l of this.listeners) l(null);
+    this.listening = true;
+    this.retryMs = RETRY_FIRST_MS;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.listening = false;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    this.settleAll();
+    await client?.end().catch(() => {});
+  }
+
+  private expectEcho(fbId: string): void {
+    let settle!: () => void;
+    const heard = new Promise<void>((resolve) => (settle = resolve));
+    const echo: Echo = { heard, settle };
+    const timer = setTimeout(() => this.drop(fbId, echo), ECHO_WAIT_MS);
+    timer.unref();
+    echo.settle = () => {
+      clearTimeout(timer);
+      settle();
+    };
+    this.echoes.set(fbId, [...(this.echoes.get(fbId) ?? []), echo]);
+  }
+
+  private deliver(fbId: string): void {
+    for (const l of this.listeners) l(fbId);
+    const oldest = this.echoes.get(fbId)?.[0];
+    if (oldest) this.drop(fbId, oldest);
+  }
+
+  private drop(fbId: string, echo: Echo): void {
+    echo.settle();
+    const rest = (this.echoes.get(fbId) ?? []).filter((e) => e !== echo);
+    if (rest.length > 0) this.echoes.set(fbId, rest);
+    else this.echoes.delete(fbId);
+  }
+
+  private settleAll(): void {
+    for (const list of this.echoes.values()) list.forEach((e) => e.settle());
+    this.echoes.clear();
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = null;
+    this.listening = false;
+    for (const l of this.listeners) l(null);
+    // Nothing comes back on a broken connection.
+    this.settleAll();
+    client.end().catch(() => {});
+    if (this.closed) return;
+    this.retry = setTimeout(() => void this.start(), this.retryMs);
+    this.retry.unref();
+    this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
+  }
+}
