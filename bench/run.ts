@@ -14,6 +14,7 @@ import { mapBench } from './map';
 import { loadBench } from './load';
 import { crashBench, postgresBench } from './postgres';
 import { signInFlood } from './signin';
+import { pushBench } from './push';
 import { buildYardstick, launchChromium, signInThroughApp, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
 
 const BUDGET_KB = 170;
@@ -138,6 +139,7 @@ try {
   if (wanted('postgres')) await postgresBench(appDir, report);
   if (wanted('crash')) await crashBench(report);
   if (wanted('signin')) await signInFlood(report);
+  if (wanted('push')) await pushBench(appDir, report);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

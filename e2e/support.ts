@@ -27,8 +27,21 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
 }
 
+export interface PhoneOptions {
+  /**
+   * Whether the phone reads its pushes live from the sandbox's stream, and so shows each in
+   * a dialog as it comes. Off by default: a dialog at a moment of its own would cover the
+   * screen a test is driving.
+   */
+  pushes?: boolean;
+}
+
 /** A fresh phone: its own storage, German (Austria), geolocation granted at the given place. */
-export async function newPhone(browser: Browser, at: { latitude: number; longitude: number } = VIENNA): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(
+  browser: Browser,
+  at: { latitude: number; longitude: number } = VIENNA,
+  { pushes = false }: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: baseURL(),
     locale: 'de-AT',
@@ -37,6 +50,8 @@ export async function newPhone(browser: Browser, at: { latitude: number; longitu
     geolocation: at,
     permissions: ['geolocation'],
   });
+  // Refused as an ended session is: the app does not ask again.
+  if (!pushes) await context.route('**/sandbox/push/stream', (route) => route.fulfill({ status: 403, body: '' }));
   // Every page of the context, also windows the app opens itself.
   context.on('page', (p) => p.on('pageerror', (e) => pageErrors.push(`${p.url()}: ${e.stack ?? e.message}`)));
   const page = await context.newPage();
@@ -47,8 +62,9 @@ export async function newPhone(browser: Browser, at: { latitude: number; longitu
 export async function phoneWithoutIntro(
   browser: Browser,
   at: { latitude: number; longitude: number } = VIENNA,
+  options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {
-  const { context, page } = await newPhone(browser, at);
+  const { context, page } = await newPhone(browser, at, options);
   await context.addInitScript(() => {
     try {
       localStorage.setItem('velmora.intro_checked', 'true');
