@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_STREAMS_PER_USER } from '../src/push/streams';
 import { checkIn, send, trigger } from './actions';
-import { api, call, session, signInThree, startServer, type SignedIn, type TestServer } from './support';
+import { api, call, MINUTE, session, signInThree, startServer, type SignedIn, type TestServer } from './support';
 
 // The sandbox's live push stream against a real server: what reaches whom, and when it ends.
 
@@ -9,15 +9,15 @@ interface Stream {
   status: number;
   headers: Headers;
   /** The next event (comments skipped), "end" once the server closed the stream, "nothing" after 3 s without either. */
-  next(): Promise<{ event: string; data: string } | 'end' | 'nothing'>;
+  next(): Promise<{ id: string; event: string; data: string } | 'end' | 'nothing'>;
   close(): Promise<void>;
   /** The ": ping" comments read so far. */
   pings(): number;
 }
 
-async function openStream(server: TestServer, token: string | null, path = '/sandbox/push/stream'): Promise<Stream> {
+async function openStream(server: TestServer, token: string | null, path = '/sandbox/push/stream', headers: Record<string, string> = {}): Promise<Stream> {
   const controller = new AbortController();
-  const res = await fetch(server.base + path, { headers: token ? { authorization: `Bearer ${token}` } : {}, signal: controller.signal });
+  const res = await fetch(server.base + path, { headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) }, signal: controller.signal });
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let buffered = '';
@@ -25,7 +25,7 @@ async function openStream(server: TestServer, token: string | null, path = '/san
   // One read at a time, kept across a call that gave up waiting.
   let reading: Promise<{ done: boolean; value?: Uint8Array }> | null = null;
 
-  async function nextEvent(): Promise<{ event: string; data: string } | 'end'> {
+  async function nextEvent(): Promise<{ id: string; event: string; data: string } | 'end'> {
     for (;;) {
       const blank = buffered.indexOf('\n\n');
       if (blank >= 0) {
@@ -35,7 +35,7 @@ async function openStream(server: TestServer, token: string | null, path = '/san
         buffered = buffered.slice(blank + 2);
         if (lines.length === 0) continue;
         const field = (name: string) => lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
-        return { event: field('event'), data: field('data') };
+        return { id: field('id'), event: field('event'), data: field('data') };
       }
       reading ??= reader.read().catch(() => ({ done: true }));
       const chunk = await reading;
@@ -66,8 +66,8 @@ let juergen: SignedIn;
 let zoe: SignedIn;
 let lena: SignedIn;
 const opened: Stream[] = [];
-const stream = async (token: string | null) => {
-  const s = await openStream(server, token);
+const stream = async (token: string | null, headers: Record<string, string> = {}) => {
+  const s = await openStream(server, token, undefined, headers);
   opened.push(s);
   return s;
 };
@@ -94,17 +94,38 @@ describe('the push stream', () => {
     const zoeWindows = [await stream(zoe.token), await stream(zoe.token)];
     const juergens = await stream(juergen.token);
     await cheers(juergen, zoe);
-    const [record] = (await call(server, '/sandbox/push/outbox', zoe.token)).body as unknown[];
+    const [record] = (await call(server, '/sandbox/push/outbox', zoe.token)).body as { id: number }[];
     expect(record).toMatchObject({ type: 'nudge', recipient_id: zoe.fbId, title: 'Cheers!' });
     for (const window of zoeWindows) {
       const event = await window.next();
-      expect(event).toEqual({ event: 'push', data: expect.any(String) });
+      expect(event).toEqual({ id: String(record.id), event: 'push', data: expect.any(String) });
       expect(JSON.parse((event as { data: string }).data)).toEqual(record);
     }
     // Jürgen's own stream skipped his cheers: the first push it carries is the one to him.
     await cheers(zoe, juergen);
     const first = await juergens.next();
     expect(JSON.parse((first as { data: string }).data)).toMatchObject({ type: 'nudge', inviter_id: zoe.fbId, recipient_id: juergen.fbId });
+  });
+
+  it('gives a client back after a drop the recent pushes it missed, each once', async () => {
+    const before = await stream(zoe.token);
+    await cheers(juergen, zoe);
+    const seen = await before.next();
+    await before.close();
+    // While Zoë's window is away, Jürgen asks her to chat.
+    expect((await send(server, juergen, zoe.fbId, 'chat')).status).toBe(200);
+    await trigger(server, juergen.token, { inviter: juergen.fbId, invitee: zoe.fbId, type: 'k', club: 'Flex' });
+    const lastEventId = (seen as { id: string }).id;
+    const back = await stream(zoe.token, { 'last-event-id': lastEventId });
+    const missed = await back.next();
+    expect(missed).toMatchObject({ id: String(Number(lastEventId) + 1), event: 'push' });
+    expect(JSON.parse((missed as { data: string }).data)).toMatchObject({ type: 'k', recipient_id: zoe.fbId });
+    expect(await back.next()).toBe('nothing');
+    // A fresh window, or one away for longer than five minutes, gets only what comes from now on.
+    const fresh = await stream(zoe.token);
+    server.clock.now += 5 * MINUTE + 1000;
+    const late = await stream(zoe.token, { 'last-event-id': lastEventId });
+    expect(await Promise.all([fresh.next(), late.next()])).toEqual(['nothing', 'nothing']);
   });
 
   it('answers as an event stream that nothing on the way holds back, with the security headers', async () => {

@@ -24,6 +24,22 @@ export class Pushes {
     return { ...row, id: Number(row.id), created_at: Number(row.created_at) };
   }
 
+  /** The user's pushes after the one with id `afterId` and not older than `since`, oldest first. */
+  async toRecipientAfter(fbId: string, afterId: number, since: number, limit: number): Promise<PushRecord[]> {
+    const rows = await this.db
+      .selectFrom('pushes')
+      .selectAll()
+      // The recipient is always one of the two parties, whose columns are indexed.
+      .where((eb) => eb.or([eb('inviter_id', '=', fbId), eb('invitee_id', '=', fbId)]))
+      .where('recipient_id', '=', fbId)
+      .where('id', '>', afterId)
+      .where('created_at', '>=', since)
+      .orderBy('id', 'asc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at) }));
+  }
+
   /** The latest pushes of the exchanges the user took part in, as either party. */
   async ofParty(fbId: string, limit: number): Promise<PushRecord[]> {
     const rows = await this.db

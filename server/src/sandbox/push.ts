@@ -19,6 +19,10 @@ const pushRecord = record({
 /** A client this far behind in reading is cut off; it reconnects and finds the rest in the outbox. */
 const MAX_UNREAD_BYTES = 1024 * 1024;
 
+/** A reconnecting client gets the pushes it missed from this recent past, at most this many. */
+export const REPLAY_WITHIN_MS = 5 * 60_000;
+const REPLAY_AT_MOST = 50;
+
 /** A push as the outbox answers it, field for field. */
 const outboxRecord = (p: PushRecord) => ({
   id: p.id,
@@ -51,13 +55,22 @@ export async function pushOutbox(app: FastifyInstance) {
     const token = request.headers.authorization!.slice('Bearer '.length).trim();
     const res = reply.raw;
     const write = (chunk: string) => {
+      // A ping or a replay may come after the end (a write then would throw on the response).
+      if (res.writableEnded || res.destroyed) return;
       if (res.writableLength > MAX_UNREAD_BYTES) streams.end(stream);
       else res.write(chunk);
     };
+    // The id lets a client that reconnects name the last push it got (Last-Event-ID).
+    const writePush = (push: PushRecord) => write(`id: ${push.id}\nevent: push\ndata: ${JSON.stringify(outboxRecord(push))}\n\n`);
+    /** While the missed pushes are read: the ones sent live meanwhile, not to be sent twice. */
+    let sentLive: Set<number> | null = null;
     const stream: PushStream = {
       userId: request.userId,
       sessionLives: async () => (await app.sessions.find(token))?.key === key,
-      send: (push) => write(`event: push\ndata: ${JSON.stringify(outboxRecord(push))}\n\n`),
+      send: (push) => {
+        sentLive?.add(push.id);
+        writePush(push);
+      },
       end: () => {
         clearInterval(pinger);
         res.end();
@@ -90,5 +103,14 @@ export async function pushOutbox(app: FastifyInstance) {
       );
     }, pingMs);
     pinger.unref();
+
+    // A client back after a drop gets what it missed meanwhile, if that was recent.
+    const lastId = request.headers['last-event-id'];
+    if (typeof lastId === 'string' && /^[0-9]{1,15}$/.test(lastId)) {
+      sentLive = new Set();
+      const missed = await app.pushes.toRecipientAfter(request.userId, Number(lastId), app.clock.now() - REPLAY_WITHIN_MS, REPLAY_AT_MOST).catch(() => []);
+      for (const push of missed) if (!sentLive.has(push.id)) writePush(push);
+      sentLive = null;
+    }
   });
 }
