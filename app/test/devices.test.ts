@@ -39,6 +39,13 @@ function on(w: TestWorld, route: RouteName): void {
   w.core.navigator.go(route, PLACES[route]);
 }
 
+/** On a venue, with a visitor's profile open: a popup of the app's own. */
+async function onProfile(w: TestWorld): Promise<void> {
+  on(w, 'app.club');
+  w.core.invitations.openVisitorProfile('7', 'Anna', null, 'r');
+  await flushAll();
+}
+
 const generationOf = (w: TestWorld, route: RouteName) => w.core.navigator.state.screenGeneration[route] ?? 0;
 const titles = (w: TestWorld) => w.popups.visible.map((p) => FakePopups.text(p.popup.title));
 
@@ -118,9 +125,7 @@ describe('the network', () => {
   it('going offline while another popup is open shows nothing', async () => {
     const w = makeWorld();
     await flushAll();
-    on(w, 'app.club');
-    w.core.invitations.openVisitorProfile('7', 'Anna', null, 'r');
-    await flushAll();
+    await onProfile(w);
     const before = w.popups.opened.length;
     w.network.set(false);
     await flushAll();
@@ -246,9 +251,7 @@ describe('a push received while the app runs', () => {
   it('stands beside an open popup of the app, as a native alert does, and leaves the popup flag alone', async () => {
     const w = makeWorld();
     await flushAll();
-    on(w, 'app.club');
-    w.core.invitations.openVisitorProfile('7', 'Anna', null, 'r');
-    await flushAll();
+    await onProfile(w);
     w.push.receive(CHEERS);
     expect(titles(w).at(-1)).toBe('Cheers!');
     expect(w.core.session.popupOpen).toBe(true);
@@ -360,9 +363,7 @@ describe('the back key', () => {
   it("closes an open popup of the app first, then a push's dialog, and only then steps back", async () => {
     const w = makeWorld();
     await flushAll();
-    on(w, 'app.club');
-    w.core.invitations.openVisitorProfile('7', 'Anna', null, 'r');
-    await flushAll();
+    await onProfile(w);
     w.push.receive(CHEERS);
     w.lifecycle.pressBack();
     await flushAll();
