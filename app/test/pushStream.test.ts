@@ -187,6 +187,21 @@ describe('the sandbox push channel', () => {
     expect(lines[0]).toMatch(/^@App: Push stream dropped \(.+\); again in 1000 ms$/);
   });
 
+  it('names the last push it got when it opens the stream again, so that the missed ones come; a new session starts afresh', async () => {
+    const { push, calls, received } = channel();
+    push.follow('tok-1');
+    expect(calls[0].init.headers).not.toHaveProperty('last-event-id');
+    const stream = streamAnswer();
+    await calls[0].answer(stream.response);
+    await stream.send(`id: 41\n${PUSH(41, 'Eins')}id: 42\n${PUSH(42, 'Zwei')}`);
+    await stream.end();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(calls[1].init.headers).toMatchObject({ 'last-event-id': '42' });
+    expect(received.map((p) => p.body)).toEqual(['Eins', 'Zwei']);
+    push.follow('tok-2');
+    expect(calls[2].init.headers).not.toHaveProperty('last-event-id');
+  });
+
   it.each([500, 429, 404])('tries again after an answer %i', async (status) => {
     const { push, calls } = channel();
     push.follow('tok-1');
