@@ -189,6 +189,13 @@ describe.each([
     expect(apns.requests).toHaveLength(2);
   });
 
+  it.runIf(tls)('refuses a service whose certificate it cannot verify', async () => {
+    const unverified = new ApnsSender({ key: createPrivateKey(pem), ...ids, url: apns.url });
+    expect(await unverified.send(push, apnsToken('ok'))).toMatchObject({ kind: 'retry', reason: expect.stringContaining('network') });
+    unverified.close();
+    expect(apns.requests).toEqual([]);
+  });
+
   it('answers an unreachable service as worth another try', async () => {
     const gone = new ApnsSender({ key: createPrivateKey(pem), ...ids, url: 'https://127.0.0.1:1/' });
     expect(await gone.send(push, apnsToken('ok'))).toMatchObject({ kind: 'retry', reason: expect.stringContaining('network') });
