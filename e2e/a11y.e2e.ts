@@ -153,7 +153,7 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await chooser.waitFor({ state: 'detached' });
 
     await page.waitForURL(/\/app\/map$/);
-    const marker = page.locator('.leaflet-container').getByRole('button', { name: VENUE, exact: true });
+    const marker = page.locator(`.leaflet-marker-icon[alt="${VENUE}"]`);
     await marker.waitFor();
     await page.waitForLoadState('networkidle');
     const popup = page.locator('.leaflet-popup-content').filter({ hasText: VENUE });
@@ -177,6 +177,29 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await dialog(page, 'Entdecke Locations').waitFor();
     await page.waitForTimeout(500);
     await expectAccessible(page, 'venue deck');
+    await context.close();
+  });
+
+  it('stops every loop when less motion is asked for: the pulsing check-in button, the map marker of the user', async () => {
+    const { context, page } = await phoneWithoutIntro(browser, BERLIN);
+    /** Animations that run for ever, anywhere in the page; and the picture the user's marker shows. */
+    const loops = () =>
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations === Infinity).length);
+    const userMarker = () => page.locator('img.leaflet-marker-icon[src$="/img/user_mk.svg"]').evaluate((img) => getComputedStyle(img).content);
+    await signIn(page, ANNA.name);
+    await page.getByText(VENUE, { exact: true }).click();
+    const interested = page.getByRole('button', { name: 'Heute interessiert?' });
+    await interested.waitFor();
+    expect(await loops()).toBeGreaterThan(0);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(loops).toBe(0);
+    expect(await interested.evaluate((b) => getComputedStyle(b).animationName)).toBe('none');
+
+    await page.getByRole('button', { name: 'Auf der Karte zeigen' }).click();
+    await page.waitForURL(/\/app\/map$/);
+    expect(await userMarker()).toContain('/img/user_mk-still.svg');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    expect(await userMarker()).toBe('normal');
     await context.close();
   });
 
