@@ -20,7 +20,7 @@ const WATCH = `(() => {
   performance.clearResourceTimings();
   const t = (window.__discover = { tap: 0, card: 0 });
   document.addEventListener('click', (e) => {
-    const tile = e.target instanceof Element ? e.target.closest('ion-modal.location-deck .tile') : null;
+    const tile = e.target instanceof Element ? e.target.closest('ion-modal.location-deck .deck-tile') : null;
     if (tile && tile.textContent.trim().startsWith('Events')) t.tap = performance.now();
   }, true);
   new MutationObserver(() => {

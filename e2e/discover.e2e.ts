@@ -73,7 +73,7 @@ describe('the discover deck and the Favorites screen', () => {
     // Until the event pane is first opened, the tab carries the "Events" badge and the tile "Neue Events".
     await page.getByRole('button', { name: 'Entdecke Locations Events', exact: true }).click();
     await sheet(page).getByText('Swipe rechts, für Locations und').waitFor();
-    expect(await sheet(page).locator('.tile .new-events').innerText()).toBe('Neue\nEvents');
+    expect(await sheet(page).locator('.deck-tile .new-events').innerText()).toBe('Neue\nEvents');
     await expectAccessible(page, 'the discover deck');
 
     // Three bars: two by a swipe to the right, one by the button.

@@ -71,6 +71,14 @@ function holdGraph(w: TestWorld) {
   };
 }
 
+/** Starts the walk over places "p1" and "p2" and lets p1 give its event "e1" tonight; with a name, its details come too. */
+async function walkToFirstEvent(w: ReturnType<typeof world>, graph: ReturnType<typeof holdGraph>, name?: string): Promise<void> {
+  w.deck.getFacebookPlacesNearby();
+  await graph.next(search('bar')).answer({ data: [{ id: 'p1' }, { id: 'p2' }] });
+  await graph.next(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: TONIGHT, location: 'A' }] });
+  if (name !== undefined) await graph.next(details('e1')).answer({ name });
+}
+
 /** A signed-in world on the list with the discover deck open on its tiles, the user at 48.21/16.37. */
 function world(): TestWorld & { frame: AppCtrl; deck: TestWorld['core']['location'] } {
   const w = makeWorld();
@@ -388,10 +396,7 @@ describe('the event walk', () => {
   it('stacks the cards by start, the earliest on top', async () => {
     const w = world();
     const graph = holdGraph(w);
-    w.deck.getFacebookPlacesNearby();
-    await graph.next(search('bar')).answer({ data: [{ id: 'p1' }, { id: 'p2' }] });
-    await graph.next(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: TONIGHT, location: 'A' }] });
-    await graph.next(details('e1')).answer({ name: 'Heute' });
+    await walkToFirstEvent(w, graph, 'Heute');
     await graph.next(eventsOf('p2')).answer({ data: [{ id: 'e2', start_time: TOMORROW, location: 'B' }] });
     await graph.next(details('e2')).answer({ name: 'Morgen' });
     expect(eventIds(w)).toEqual(['e2', 'e1']);
@@ -439,10 +444,7 @@ describe('the event walk', () => {
   it('a swipe of one of several cards does not change the word', async () => {
     const w = world();
     const graph = holdGraph(w);
-    w.deck.getFacebookPlacesNearby();
-    await graph.next(search('bar')).answer({ data: [{ id: 'p1' }, { id: 'p2' }] });
-    await graph.next(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: TONIGHT, location: 'A' }] });
-    await graph.next(details('e1')).answer({ name: 'A' });
+    await walkToFirstEvent(w, graph, 'A');
     await graph.next(eventsOf('p2')).answer({ data: [{ id: 'e2', start_time: TOMORROW, location: 'B' }] });
     await graph.next(details('e2')).answer({ name: 'B' });
     const top = w.deck.state.cardsEvents[1];
@@ -474,10 +476,7 @@ describe('overlapping walks', () => {
   it('a new word ends the walk under way: its late answers change nothing, and only the new walk asks on', async () => {
     const w = world();
     const graph = holdGraph(w);
-    w.deck.getFacebookPlacesNearby();
-    await graph.next(search('bar')).answer({ data: [{ id: 'p1' }, { id: 'p2' }] });
-    await graph.next(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: TONIGHT, location: 'A' }] });
-    await graph.next(details('e1')).answer({ name: 'A' });
+    await walkToFirstEvent(w, graph, 'A');
     const old = graph.next(eventsOf('p2'));
     const first = w.deck.state.cardsEvents[0];
 
@@ -510,9 +509,7 @@ describe('overlapping walks', () => {
   it('closing the sheet ends the walk: a details answer after it adds no card, and the deck is reset 400 ms later', async () => {
     const w = world();
     const graph = holdGraph(w);
-    w.deck.getFacebookPlacesNearby();
-    await graph.next(search('bar')).answer({ data: [{ id: 'p1' }, { id: 'p2' }] });
-    await graph.next(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: TONIGHT, location: 'A' }] });
+    await walkToFirstEvent(w, graph);
     const pending = graph.next(details('e1'));
     w.deck.closeModalLocation();
     expect(w.frame.state.locationDeckOpen).toBe(false);

@@ -4,6 +4,7 @@ import { at, logLine } from '../base';
 import type { NotificationCounters } from '../people';
 import type { Browser, Log } from '../platform';
 import type { LinkSettings, Navigator, RefreshBroadcast, SessionState } from '../state';
+import { PullToRefresh } from '../ui';
 import { eventPageUrl } from './locationDeck';
 
 export const FAVOURITES_PAGE_SIZE = 5;
@@ -78,11 +79,12 @@ export class NearbyCtrl {
   private ticket = 0;
   private pages = 0;
   private scrollDone: Array<() => void> = [];
-  private refresherDone: (() => void) | null = null;
+  private readonly refresher: PullToRefresh;
   private readonly unlisten: () => void;
   private disposed = false;
 
   constructor(private readonly d: NearbyCtrlDeps) {
+    this.refresher = new PullToRefresh(d.refresh);
     this.unlisten = d.refresh.listen('app.nearby', () => this.reload());
     this.clearBadge();
     void this.getClubsNearby();
@@ -124,7 +126,7 @@ export class NearbyCtrl {
       this.countAll();
     }
     this.endScroll();
-    this.endRefresher();
+    this.refresher.end();
   }
 
   /** The three counters of every venue listed, earlier pages included. */
@@ -161,9 +163,7 @@ export class NearbyCtrl {
 
   /** Pull-to-refresh through the shell's "refresh"; `done` ends the gesture once the first page has answered. */
   pullToRefresh(done: () => void): void {
-    this.refresherDone?.();
-    this.refresherDone = done;
-    this.d.refresh.broadcast();
+    this.refresher.start(done);
   }
 
   /** A venue opens its profile; an event its Facebook page. */
@@ -176,16 +176,10 @@ export class NearbyCtrl {
     for (const done of this.scrollDone.splice(0)) done();
   }
 
-  private endRefresher(): void {
-    const done = this.refresherDone;
-    this.refresherDone = null;
-    done?.();
-  }
-
   dispose(): void {
     this.disposed = true;
     this.unlisten();
     this.endScroll();
-    this.endRefresher();
+    this.refresher.end();
   }
 }

@@ -3,6 +3,7 @@ import { encodeSegment, type Backend, type FacebookService, type FoursquareServi
 import { at, coordinateText, logLine } from '../base';
 import type { Browser, Loading, Log } from '../platform';
 import type { AppSettings, LinkSettings, Navigator, SessionState } from '../state';
+import { NamedTimers, SearchOverlay } from '../ui';
 import { byStartLatestFirst, placeEvents, toEventCard, upcomingEvent, utcDay, type EventCard, type PlaceEvent } from './eventCards';
 import { itemCount, toVenueCards, type VenueCard } from './venueCards';
 
@@ -24,7 +25,6 @@ export const VENUE_OVERLAY_HIDE_MS = 600;
 /** The reset after closing, once the closing animation is over. */
 export const RESET_MS = 400;
 export const PULSE_MS = 300;
-export const SEARCH_TEXT = 'Suche in deiner Nähe...';
 /** The backend keeps at most this many characters of a liked name. */
 export const LIKE_NAME_MAX = 200;
 
@@ -122,18 +122,18 @@ export function eventPageUrl(links: Pick<LinkSettings, 'FACEBOOK_WEB_URL'>, even
  */
 export class LocationDeck {
   readonly state: LocationDeckState = reactive(initial());
-  private readonly timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
+  private readonly timers = new NamedTimers<TimerName>();
   /** Bumped by every venue load and by closing: only the latest load fills the deck. */
   private venueTicket = 0;
   /** Bumped by every new search word and by closing: answers of an ended walk change nothing. */
   private walkTicket = 0;
   private pages = 0;
   private events = 0;
-  private shown = false;
-  /** Whether the loading overlay is the deck's: only then does the deck take it down. */
-  private overlayUp = false;
+  private readonly overlay: SearchOverlay;
 
-  constructor(private readonly d: LocationDeckDeps) {}
+  constructor(private readonly d: LocationDeckDeps) {
+    this.overlay = new SearchOverlay(d.loading);
+  }
 
   /** The new-events badge of the "Events" tile. */
   get newEventsBadge(): boolean {
@@ -148,13 +148,13 @@ export class LocationDeck {
   /** Shows the sheet as it was left (the tiles the first time); loads nothing. */
   showLocation(): void {
     // Reopened before the reset after closing ran: it runs now, so the sheet opens on its tiles.
-    if (this.timers.has('reset')) {
-      this.stop('reset');
+    if (this.timers.pending('reset')) {
+      this.timers.stop('reset');
       this.resetPanes();
     }
-    this.shown = true;
+    this.overlay.shown = true;
     this.d.sheet.show();
-    if (this.state.walking) this.showOverlay();
+    if (this.state.walking) this.overlay.show();
   }
 
   /** Loads a venue page: of the named category, or without one the next page of the current category. */
@@ -165,8 +165,8 @@ export class LocationDeck {
     if (category) s.currentlyCategroy = category;
     const current = s.currentlyCategroy;
     if (current === null) return;
-    this.stop('overlay');
-    this.showOverlay();
+    this.timers.stop('overlay');
+    this.overlay.show();
     void this.loadVenues(++this.venueTicket, current);
   }
 
@@ -175,14 +175,14 @@ export class LocationDeck {
     const r = await this.d.foursquare.explore(s.offsetLocation, category);
     if (ticket !== this.venueTicket) return;
     if (!r.ok) {
-      this.hideOverlay();
+      this.overlay.hide();
       if (r.status === 0) s.error = true;
       return logLine(this.d.log, '@App: ', 'Loading the venue cards', r.body);
     }
     s.showNoResultNotice = false;
     s.error = false;
-    this.later('overlay', VENUE_OVERLAY_HIDE_MS, () => {
-      if (ticket === this.venueTicket) this.hideOverlay();
+    this.timers.later('overlay', VENUE_OVERLAY_HIDE_MS, () => {
+      if (ticket === this.venueTicket) this.overlay.hide();
     });
     const cards = toVenueCards(r.data, ++this.pages);
     s.cardsLocation = cards;
@@ -205,8 +205,8 @@ export class LocationDeck {
     // One walk at a time: whatever the old one still gets is dropped.
     const ticket = ++this.walkTicket;
     s.eventInQeue = false;
-    this.hideOverlay();
-    this.stop('overlay');
+    this.overlay.hide();
+    this.timers.stop('overlay');
     const word = SEARCH_WORDS[s.eventRound - 1];
     if (word === undefined) {
       s.walking = false;
@@ -214,7 +214,7 @@ export class LocationDeck {
       return;
     }
     s.walking = true;
-    this.showOverlay();
+    this.overlay.show();
     void facebook.placeSearch(word, coordinateText(app.userLat), coordinateText(app.userLng)).then((r) => {
       if (ticket !== this.walkTicket) return;
       if (!r.ok || at(r.value, 'error') !== undefined) {
@@ -238,7 +238,7 @@ export class LocationDeck {
     const s = this.state;
     while (ticket === this.walkTicket) {
       if (s.eventsIteration >= places.length) return this.walkDone(ticket);
-      this.showOverlay();
+      this.overlay.show();
       const r = await facebook.placeEvents(places[s.eventsIteration]);
       if (ticket !== this.walkTicket) return;
       if (r.ok) {
@@ -272,7 +272,7 @@ export class LocationDeck {
 
   private endWalk(): void {
     this.state.walking = false;
-    this.hideOverlay();
+    this.overlay.hide();
   }
 
   private nextWord(): void {
@@ -304,7 +304,7 @@ export class LocationDeck {
     this.saveLocationLike(id, name, isVenue ? 'l' : 'e', isVenue ? 'NULL' : date);
     this.d.session.likeNotificationNumber += 1;
     this.state.pulse = true;
-    this.later('pulse', PULSE_MS, () => (this.state.pulse = false));
+    this.timers.later('pulse', PULSE_MS, () => (this.state.pulse = false));
     if (isVenue) {
       if (index === 0) this.nextVenuePage();
     } else if (this.state.cardsEvents.length < 2) this.nextWord();
@@ -365,7 +365,7 @@ export class LocationDeck {
     this.walkTicket++;
     s.eventInQeue = false;
     s.walking = false;
-    this.later('reset', RESET_MS, () => this.resetPanes());
+    this.timers.later('reset', RESET_MS, () => this.resetPanes());
   }
 
   /** Hides the sheet and keeps everything, for a return to the same deck. */
@@ -375,12 +375,11 @@ export class LocationDeck {
 
   /** The deck of a shell that ends with no successor (sign-out): nothing of it is left for the next user. */
   reset(): void {
-    for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     this.venueTicket++;
     this.walkTicket++;
-    this.hideOverlay();
-    this.shown = false;
+    this.overlay.hide();
+    this.overlay.shown = false;
     Object.assign(this.state, initial());
   }
 
@@ -399,37 +398,8 @@ export class LocationDeck {
 
   private hideSheet(): void {
     this.d.sheet.hide();
-    this.hideOverlay();
-    this.shown = false;
-    this.stop('overlay');
-  }
-
-  private showOverlay(): void {
-    if (!this.shown || this.overlayUp) return;
-    this.overlayUp = true;
-    this.d.loading.show({ message: SEARCH_TEXT });
-  }
-
-  private hideOverlay(): void {
-    if (!this.overlayUp) return;
-    this.overlayUp = false;
-    this.d.loading.hide();
-  }
-
-  private later(name: TimerName, ms: number, fn: () => void): void {
-    this.stop(name);
-    this.timers.set(
-      name,
-      setTimeout(() => {
-        this.timers.delete(name);
-        fn();
-      }, ms),
-    );
-  }
-
-  private stop(name: TimerName): void {
-    const t = this.timers.get(name);
-    if (t !== undefined) clearTimeout(t);
-    this.timers.delete(name);
+    this.overlay.hide();
+    this.overlay.shown = false;
+    this.timers.stop('overlay');
   }
 }

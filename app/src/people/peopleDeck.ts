@@ -3,6 +3,7 @@ import type { Backend, FacebookService } from '../backend';
 import { at, coordinateText, logLine } from '../base';
 import type { KeyValueStore, Loading, Log } from '../platform';
 import { STORE_KEYS, type AppSettings, type Navigator, type SessionState } from '../state';
+import { NamedTimers, SearchOverlay } from '../ui';
 import { PAID_ACTION_POINTS, type Invitations } from './invitations';
 import { toPersonCards, type PersonCard } from './personCards';
 import type { ClubberPoints } from './points';
@@ -33,7 +34,6 @@ export const OVERLAY_HIDE_MS = 900;
 /** The reset after closing, once the closing animation is over. */
 export const RESET_MS = 400;
 export const PULSE_MS = 300;
-export const SEARCH_TEXT = 'Suche in deiner Nähe...';
 
 /** The type the people deck passes to the card handlers, which the venue deck shares with its own types. */
 export type CardType = 'people' | 'location' | 'event' | 'events';
@@ -105,16 +105,15 @@ const initial = (): PeopleDeckState => ({
  */
 export class PeopleDeck {
   readonly state: PeopleDeckState = reactive(initial());
-  private readonly timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
+  private readonly timers = new NamedTimers<TimerName>();
   /** Bumped by every load and by closing: an answer to anything but the latest load is dropped. */
   private ticket = 0;
   private pages = 0;
-  /** Whether the sheet is on screen; the loading overlay only covers an open deck. */
-  private shown = false;
-  /** Whether the loading overlay is the deck's: only then does the deck take it down. */
-  private overlayUp = false;
+  private readonly overlay: SearchOverlay;
 
-  constructor(private readonly d: PeopleDeckDeps) {}
+  constructor(private readonly d: PeopleDeckDeps) {
+    this.overlay = new SearchOverlay(d.loading);
+  }
 
   /** The footer link's badge. */
   get cheersCount(): number {
@@ -129,11 +128,11 @@ export class PeopleDeck {
   /** Shows the sheet; straight into the remembered category's deck when there is one. */
   async showPeople(): Promise<void> {
     const { sheet, store } = this.d;
-    this.shown = true;
-    this.stop('reset');
+    this.overlay.shown = true;
+    this.timers.stop('reset');
     sheet.show();
     const remembered = store.available ? await store.get(STORE_KEYS.peopleModalCategory) : null;
-    if (this.shown && isCategory(remembered) && remembered !== 'friends') this.loadPeopleModal(remembered);
+    if (this.overlay.shown && isCategory(remembered) && remembered !== 'friends') this.loadPeopleModal(remembered);
   }
 
   /** Loads a page: of the named category, or without one the next page of the current category. */
@@ -145,9 +144,9 @@ export class PeopleDeck {
     s.showNoResultNotice = false;
     if (category) s.currentlyCategroyPeople = category;
     s.showPeopleSwipe = true;
-    this.stop('reset');
+    this.timers.stop('reset');
     const ticket = ++this.ticket;
-    this.later('load', LOAD_DELAY_MS, () => this.load(ticket));
+    this.timers.later('load', LOAD_DELAY_MS, () => this.load(ticket));
   }
 
   private load(ticket: number): void {
@@ -156,11 +155,8 @@ export class PeopleDeck {
     if (category === 0) return;
     s.cardsPeople = [];
     // An older answer's hide must not take down the overlay of this load.
-    this.stop('overlay');
-    if (this.shown) {
-      this.overlayUp = true;
-      this.d.loading.show({ message: SEARCH_TEXT });
-    }
+    this.timers.stop('overlay');
+    this.overlay.show();
     const page = ++this.pages;
     if (NEARBY_CATEGORIES.includes(category)) void this.loadNearby(ticket, category, page);
     else void this.loadFriends(ticket, page);
@@ -180,7 +176,7 @@ export class PeopleDeck {
     );
     if (ticket !== this.ticket) return;
     if (!r.ok) {
-      this.hideOverlay();
+      this.overlay.hide();
       return logLine(log, '@App: ', 'People nearby', r.body);
     }
     this.fill(ticket, toPersonCards(r.data, session.userId, page), 'first_name');
@@ -192,7 +188,7 @@ export class PeopleDeck {
     const r = await facebook.friends(s.offsetPeople, s.limit);
     if (ticket !== this.ticket) return;
     if (!r.ok) {
-      this.hideOverlay();
+      this.overlay.hide();
       return logLine(log, '@App: ', 'Facebook friends', r.error);
     }
     const failed = at(r.value, 'error') !== undefined;
@@ -201,8 +197,8 @@ export class PeopleDeck {
 
   private fill(ticket: number, cards: PersonCard[], nameField: 'first_name' | 'name'): void {
     const s = this.state;
-    this.later('overlay', OVERLAY_HIDE_MS, () => {
-      if (ticket === this.ticket) this.hideOverlay();
+    this.timers.later('overlay', OVERLAY_HIDE_MS, () => {
+      if (ticket === this.ticket) this.overlay.hide();
     });
     if (cards.length === 0) {
       s.showNoResultNotice = true;
@@ -250,7 +246,7 @@ export class PeopleDeck {
     });
     session.numberOfCheersNotifications += 1;
     s.pulse = true;
-    this.later('pulse', PULSE_MS, () => (s.pulse = false));
+    this.timers.later('pulse', PULSE_MS, () => (s.pulse = false));
     if (index === 0) this.nextPage();
   }
 
@@ -292,8 +288,8 @@ export class PeopleDeck {
     s.popoverOpen = false;
     // A load under way would fill a deck that is closed.
     this.ticket++;
-    this.stop('load');
-    this.later('reset', RESET_MS, () => {
+    this.timers.stop('load');
+    this.timers.later('reset', RESET_MS, () => {
       s.showPeopleSwipe = false;
       s.currentlyCategroyPeople = 0;
       s.cardsPeople = [];
@@ -314,41 +310,17 @@ export class PeopleDeck {
 
   /** The deck of a shell that ends with no successor (sign-out): nothing of it is left for the next user. */
   reset(): void {
-    for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     this.ticket++;
-    this.hideOverlay();
-    this.shown = false;
+    this.overlay.hide();
+    this.overlay.shown = false;
     Object.assign(this.state, initial());
   }
 
   private hideSheet(): void {
     this.d.sheet.hide();
-    this.hideOverlay();
-    this.shown = false;
-    this.stop('overlay');
-  }
-
-  private hideOverlay(): void {
-    if (!this.overlayUp) return;
-    this.overlayUp = false;
-    this.d.loading.hide();
-  }
-
-  private later(name: TimerName, ms: number, fn: () => void): void {
-    this.stop(name);
-    this.timers.set(
-      name,
-      setTimeout(() => {
-        this.timers.delete(name);
-        fn();
-      }, ms),
-    );
-  }
-
-  private stop(name: TimerName): void {
-    const t = this.timers.get(name);
-    if (t !== undefined) clearTimeout(t);
-    this.timers.delete(name);
+    this.overlay.hide();
+    this.overlay.shown = false;
+    this.timers.stop('overlay');
   }
 }

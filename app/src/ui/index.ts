@@ -8,6 +8,8 @@ export { AlertPopup, AppPopups, Overlays, SecuredPopups, tapButton, type Overlay
 export { closeFrameworkOverlay } from './ionicOverlays';
 export { convertTime, formatDecimal, newestFirst, parseLocalStamp, timer } from './filters';
 export { ListLoad, type ListLoadDeps } from './listLoad';
+export { NamedTimers, SearchOverlay, SEARCH_TEXT } from './deckParts';
+export { PullToRefresh } from './pullToRefresh';
 export { popupViews, registerPopupView } from './popupViews';
 export { need, useScreen } from './inject';
 export { FRAME, type FrameActions } from './frame';

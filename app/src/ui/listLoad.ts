@@ -3,6 +3,7 @@ import { logLine } from '../base';
 import type { Log } from '../platform';
 import type { RefreshBroadcast, RouteName, SessionState } from '../state';
 import { newestFirst } from './filters';
+import { PullToRefresh } from './pullToRefresh';
 
 export interface ListLoadDeps {
   backend: Pick<Backend, 'get'>;
@@ -31,7 +32,7 @@ export interface ListLoadOptions<T> {
  * status 0. An answer after the screen was left changes nothing.
  */
 export class ListLoad<T extends { created?: unknown }> {
-  private refresherDone: (() => void) | null = null;
+  private readonly refresher: PullToRefresh;
   private readonly unlisten: () => void;
   private disposed = false;
 
@@ -39,6 +40,7 @@ export class ListLoad<T extends { created?: unknown }> {
     private readonly d: ListLoadDeps,
     private readonly o: ListLoadOptions<T>,
   ) {
+    this.refresher = new PullToRefresh(d.refresh);
     this.unlisten = d.refresh.listen(o.route, () => void this.load());
     void this.load();
   }
@@ -53,7 +55,7 @@ export class ListLoad<T extends { created?: unknown }> {
     const r = await backend.get(this.o.action, session.userId);
     if (this.disposed) return;
     state.noMoreItemsAvailable = true;
-    this.endRefresher();
+    this.refresher.end();
     if (!r.ok) {
       if (r.status === 0) state.error = true;
       return logLine(log, this.o.area, this.o.failure, r.body);
@@ -64,20 +66,12 @@ export class ListLoad<T extends { created?: unknown }> {
 
   /** Pull-to-refresh: the shell's refresh; `done` ends the gesture once the reload has answered. */
   pullToRefresh(done: () => void): void {
-    this.refresherDone?.();
-    this.refresherDone = done;
-    this.d.refresh.broadcast();
-  }
-
-  private endRefresher(): void {
-    const done = this.refresherDone;
-    this.refresherDone = null;
-    done?.();
+    this.refresher.start(done);
   }
 
   dispose(): void {
     this.disposed = true;
     this.unlisten();
-    this.endRefresher();
+    this.refresher.end();
   }
 }
