@@ -19,6 +19,15 @@ export function isStandalone(name: RouteName): boolean {
   return name === '/' || name === 'start';
 }
 
+/**
+ * Screens that stay when the connection returns instead of giving way to the map: a venue
+ * profile opened without a connection loads itself then, and leaving it would lose what the
+ * user opened.
+ */
+export function staysOnReconnect(name: RouteName): boolean {
+  return name === 'app.club';
+}
+
 /** Screens built anew on every visit instead of being kept once left. */
 export function isAlwaysFresh(name: RouteName): boolean {
   return name === 'app.chat-overview' || name === 'app.chat';

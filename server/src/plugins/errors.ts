@@ -6,6 +6,13 @@ import { logRequest } from './requestLog';
 
 /** Errors found before routing (malformed percent-encoding and the like): the client's. No hook runs for them, so the line is logged here. */
 export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (error, request: FastifyRequest, reply: FastifyReply) => {
+  // A browser's address of the sandbox's app that cannot be decoded still opens the app, its
+  // "%" signs taken as written, so that the app says what the address names instead of JSON.
+  if (error.code === 'FST_ERR_BAD_URL' && request.method === 'GET' && request.server.settings?.sandbox && /text\/html/.test(request.headers.accept ?? '')) {
+    void reply.redirect(request.url.replace(/%/g, '%25'), 302);
+    logRequest(request, reply);
+    return;
+  }
   const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
   void reply.status(status).send({ error: error.message });
   logRequest(request, reply);

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { checkInAtVenue, dialog, launch, newPhone, outbox, phoneWithoutIntro, signIn, VIENNA } from './support';
+
+// Demo users of this file only: Sophie looks at a venue, Lukas checks in there meanwhile.
+const SOPHIE = 'Sophie Käfer';
+const LUKAS = { name: 'Lukas Hofbauer', first: 'Lukas' };
+const VENUE = 'Würfelbar';
+const NO_CONNECTION = 'Keine Internetverbindung.';
+
+const row = (page: Page, name: string) => page.locator('.venue-row').filter({ has: page.getByText(name, { exact: true }) });
+const visitors = (page: Page) => page.getByRole('region', { name: 'Besucher' });
+
+async function openVenue(page: Page, name: string): Promise<void> {
+  await row(page, name).locator('.name').click();
+  await page.waitForURL(/\/app\/club\//);
+  await page.getByRole('heading', { name, exact: true }).waitFor();
+}
+
+/** The number a venue row shows; 0 while it shows none. */
+async function rowCount(page: Page, name: string): Promise<number> {
+  const count = row(page, name).locator('.visitor-count');
+  return (await count.count()) === 0 ? 0 : Number(await count.textContent());
+}
+
+describe('fresh data and clear answers', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('a venue profile shown again shows who checked in meanwhile, and so does the list, without a reload', async () => {
+    const sophie = await phoneWithoutIntro(browser, VIENNA);
+    await signIn(sophie.page, SOPHIE);
+    await row(sophie.page, VENUE).waitFor();
+    const before = await rowCount(sophie.page, VENUE);
+    await openVenue(sophie.page, VENUE);
+    await sophie.page.locator('.vic-first').waitFor();
+    expect(await visitors(sophie.page).getByRole('button', { name: LUKAS.first, exact: true }).count()).toBe(0);
+    await sophie.page.getByRole('button', { name: 'Zurück' }).click();
+    await sophie.page.waitForURL(/\/app\/list$/);
+
+    const lukas = await phoneWithoutIntro(browser, VIENNA);
+    await checkInAtVenue(lukas.page, LUKAS.name, 'Würfel', VENUE);
+    try {
+      // Back on the list: the kept one, not reloaded, asks again for the numbers of people.
+      await sophie.page.getByRole('button', { name: 'Map', exact: true }).click();
+      await sophie.page.waitForURL(/\/app\/map$/);
+      await sophie.page.getByRole('button', { name: 'Liste', exact: true }).click();
+      await expect.poll(() => rowCount(sophie.page, VENUE), { timeout: 10_000 }).toBe(before + 1);
+
+      await openVenue(sophie.page, VENUE);
+      await visitors(sophie.page).getByRole('button', { name: LUKAS.first, exact: true }).waitFor({ timeout: 10_000 });
+      expect(await sophie.page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);
+    } finally {
+      // The venue's people must not show in other tests.
+      await outbox(lukas.page, { leave: true });
+      await lukas.context.close();
+      await sophie.context.close();
+    }
+  });
+
+  it.each([
+    ['an unknown venue', '/app/club/doesnotexist123'],
+    ['an address that cannot be decoded', '/app/club/%E0%A4%A'],
+  ])('%s shows a German notice with a way back to the list', async (_label, address) => {
+    const { page, context } = await phoneWithoutIntro(browser, VIENNA);
+    await signIn(page, SOPHIE);
+    await page.goto(address);
+    await page.getByRole('heading', { name: 'Location nicht gefunden' }).waitFor();
+    await page.getByText('Unter dieser Adresse gibt es keine Location.').waitFor();
+    expect(await page.locator('[data-screen="app.club"] .club').count()).toBe(0);
+    await page.locator('[data-screen="app.club"]').getByRole('button', { name: 'Zurück', exact: true }).click();
+    await page.waitForURL(/\/app\/list$/);
+    await context.close();
+  });
+
+  it('a venue opened without a connection says so and loads once the connection returns', async () => {
+    const { page, context } = await phoneWithoutIntro(browser, VIENNA);
+    await signIn(page, SOPHIE);
+    await row(page, VENUE).waitFor();
+    await context.setOffline(true);
+    // The alert about the lost connection comes first.
+    await dialog(page, 'Keine Internetverbindung').getByRole('button', { name: 'OK' }).click();
+    await row(page, VENUE).locator('.name').click();
+    await page.waitForURL(/\/app\/club\//);
+    const screen = page.locator('[data-screen="app.club"]');
+    await screen.getByText(NO_CONNECTION).waitFor();
+
+    await context.setOffline(false);
+    await screen.getByRole('heading', { name: VENUE, exact: true }).waitFor({ timeout: 15_000 });
+    expect(await screen.getByText(NO_CONNECTION).count()).toBe(0);
+    expect(page.url()).toMatch(/\/app\/club\//);
+    await context.close();
+  });
+
+  it('a wide window keeps a phone-wide column in the middle, visitor tiles included', async () => {
+    const { page, context } = await phoneWithoutIntro(browser, VIENNA);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(page, SOPHIE);
+    await openVenue(page, VENUE);
+    const app = (await page.locator('ion-app').boundingBox())!;
+    expect(app.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(app.x + app.width / 2 - 640)).toBeLessThanOrEqual(1);
+    const section = (await visitors(page).boundingBox())!;
+    expect(section.x).toBeGreaterThanOrEqual(app.x);
+    expect(section.x + section.width).toBeLessThanOrEqual(app.x + app.width);
+    await context.close();
+  });
+
+  it('the browser back closes an open popup or the side menu first and stays on the screen', async () => {
+    const { page, context } = await phoneWithoutIntro(browser, VIENNA);
+    await signIn(page, SOPHIE);
+    await openVenue(page, VENUE);
+
+    await page.locator('.bar-button.points').click();
+    const points = dialog(page, /^Du besitzt\s*\d+ Clubber Punkte$/);
+    await points.waitFor();
+    await page.goBack();
+    await points.waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/app\/club\//);
+    await page.getByRole('heading', { name: VENUE, exact: true }).waitFor();
+
+    // The map as a new start, where the side menu is offered; the list's entry stays before it.
+    await page.getByRole('button', { name: 'Auf der Karte zeigen' }).click();
+    await page.waitForURL(/\/app\/map$/);
+    await page.getByRole('button', { name: 'Menü' }).click();
+    const menu = page.getByRole('button', { name: 'Wo clubbst du gerade?' });
+    await menu.waitFor();
+    await page.goBack();
+    await menu.waitFor({ state: 'hidden' });
+    expect(page.url()).toMatch(/\/app\/map$/);
+    await page.locator('[data-screen="app.map"] .leaflet-container').waitFor();
+
+    // Nothing open any more: the step goes back to the list.
+    await page.goBack();
+    await page.waitForURL(/\/app\/list$/);
+    await row(page, VENUE).waitFor();
+    await context.close();
+  });
+
+  it('without a position the list says once that it shows a city centre, and the map asks for its venues once', async () => {
+    const { page, context } = await newPhone(browser, VIENNA);
+    await context.clearPermissions();
+    await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
+    let mapSearches = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/venues/search') && r.url().includes('sw=')) mapSearches++;
+    });
+    await signIn(page, SOPHIE);
+    const notice = page.getByRole('status').filter({ hasText: 'Ohne deinen Standort zeigen wir dir Locations rund um das Stadtzentrum' });
+    await notice.waitFor();
+    expect(await notice.count()).toBe(1);
+    await row(page, VENUE).waitFor();
+    await notice.getByRole('button', { name: 'Hinweis schließen' }).click();
+    await notice.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    await page.locator('.leaflet-marker-icon').first().waitFor();
+    await page.waitForTimeout(3000);
+    expect(mapSearches).toBe(1);
+    await page.getByRole('button', { name: 'Liste', exact: true }).click();
+    await row(page, VENUE).waitFor();
+    expect(await notice.count()).toBe(0);
+    await context.close();
+  });
+});
