@@ -142,10 +142,12 @@ describe('taps and refreshing', () => {
     const w = await favourites();
     await w.http.one(page(0)).respond([venue(1)]);
     w.core.navigator.back();
-    w.ctrl.onShown();
+    w.core.navigator.go('app.nearby');
     expect(pages(w)).toEqual([page(0)]);
+    w.core.navigator.back();
     w.core.session.likeNotificationNumber = 2;
-    w.ctrl.onShown();
+    w.core.navigator.go('app.nearby');
+    expect(w.core.screens.obtain<NearbyCtrl>('app.nearby')).toBe(w.ctrl);
     expect(w.core.session.likeNotificationNumber).toBe(0);
     expect(pages(w)).toEqual([page(0), page(0)]);
   });
