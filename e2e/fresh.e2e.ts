@@ -111,7 +111,7 @@ describe('fresh data and clear answers', () => {
     await context.close();
   });
 
-  it('the browser back closes an open popup or the side menu first and stays on the screen', async () => {
+  it('the browser back closes an open popup, the side menu or a sheet first and stays on the screen', async () => {
     const { page, context } = await phoneWithoutIntro(browser, VIENNA);
     await signIn(page, SOPHIE);
     await openVenue(page, VENUE);
@@ -134,6 +134,14 @@ describe('fresh data and clear answers', () => {
     await menu.waitFor({ state: 'hidden' });
     expect(page.url()).toMatch(/\/app\/map$/);
     await page.locator('[data-screen="app.map"] .leaflet-container').waitFor();
+
+    // A sheet as well.
+    await page.locator('.deck-tabs').getByRole('button', { name: /Entdecke Locations/ }).click();
+    const sheet = page.locator('ion-modal.location-deck');
+    await sheet.locator('.deck-title').waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(page.url()).toMatch(/\/app\/map$/);
 
     // Nothing open any more: the step goes back to the list.
     await page.goBack();
