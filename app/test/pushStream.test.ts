@@ -105,10 +105,16 @@ function channel(url: string | null = 'https://app.test/sandbox/push/stream') {
       }),
   );
   const lines: string[] = [];
-  const push = sandboxPush({ url, fetch, log: (l) => lines.push(l) });
+  const online: Array<() => void> = [];
+  const push = sandboxPush({ url, fetch, log: (l) => lines.push(l), onOnline: (l) => online.push(l) });
   const received: ReceivedPush[] = [];
   push.onReceived((p) => received.push(p));
-  return { push, calls, received, lines };
+  /** The connection returns. */
+  const backOnline = async () => {
+    for (const l of online) l();
+    await flushAll();
+  };
+  return { push, calls, received, lines, backOnline };
 }
 
 describe('the sandbox push channel', () => {
@@ -200,6 +206,31 @@ describe('the sandbox push channel', () => {
     expect(received.map((p) => p.body)).toEqual(['Eins', 'Zwei']);
     push.follow('tok-2');
     expect(calls[2].init.headers).not.toHaveProperty('last-event-id');
+  });
+
+  it('tries at once when the connection returns, and waits from the first wait again after that', async () => {
+    const { push, calls, backOnline } = channel();
+    push.follow('tok-1');
+    for (let i = 0; i < 4; i++) {
+      await calls.at(-1)!.answer(new TypeError('Failed to fetch'));
+      await vi.advanceTimersByTimeAsync(RETRY_LONGEST_MS);
+    }
+    await calls.at(-1)!.answer(new TypeError('Failed to fetch'));
+    const waiting = calls.length;
+    await backOnline();
+    expect(calls).toHaveLength(waiting + 1);
+    await calls.at(-1)!.answer(new TypeError('Failed to fetch'));
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(calls).toHaveLength(waiting + 2);
+    // An open stream is left alone.
+    const stream = streamAnswer();
+    await calls.at(-1)!.answer(stream.response);
+    await backOnline();
+    expect(calls).toHaveLength(waiting + 2);
+    // So is a channel whose session has ended.
+    push.follow(null);
+    await backOnline();
+    expect(calls).toHaveLength(waiting + 2);
   });
 
   it.each([500, 429, 404])('tries again after an answer %i', async (status) => {

@@ -41,7 +41,12 @@ export function createWebPorts(settings: PortSettings): { ports: Ports; views: P
       log: consoleLog,
       keyboard: webKeyboard,
       clipboard: browserClipboard,
-      push: sandboxPush({ url: settings.pushStreamUrl, fetch: (input, init) => fetch(input, init), log: consoleLog.write }),
+      push: sandboxPush({
+        url: settings.pushStreamUrl,
+        fetch: (input, init) => fetch(input, init),
+        log: consoleLog.write,
+        onOnline: (listener) => window.addEventListener('online', listener),
+      }),
       statusBar: webStatusBar,
     },
     views: { popups: popups.open_, loading: loading.state, sandboxFacebook: facebook.ui },

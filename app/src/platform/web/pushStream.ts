@@ -85,6 +85,8 @@ export interface SandboxPushDeps {
   url: string | null;
   fetch: typeof fetch;
   log(line: string): void;
+  /** Calls back when the connection returns. */
+  onOnline?(listener: () => void): void;
 }
 
 /**
@@ -115,9 +117,21 @@ export function sandboxPush(d: SandboxPushDeps): Push {
   const again = (gen: number, why: string) => {
     if (!current(gen)) return;
     d.log(`@App: Push stream dropped (${why}); again in ${wait} ms`);
-    retry = setTimeout(() => void open(gen), wait);
+    retry = setTimeout(() => {
+      retry = undefined;
+      void open(gen);
+    }, wait);
     wait = Math.min(wait * 2, RETRY_LONGEST_MS);
   };
+
+  // Back online, a stream that is waiting to try again tries at once, from the first wait.
+  d.onOnline?.(() => {
+    if (retry === undefined || token === null) return;
+    clearTimeout(retry);
+    retry = undefined;
+    wait = RETRY_FIRST_MS;
+    void open(generation);
+  });
 
   const deliver = (event: StreamEvent) => {
     if (event.id !== null) lastId = event.id;
