@@ -3,10 +3,11 @@ import type { Browser, Page } from 'playwright-core';
 import { axeFindings, expectAccessible } from './axe';
 import { launch, newPhone, phoneWithoutIntro, signIn } from './support';
 
-// Demo users of this file only, in Berlin, away from every other test's venues and people:
-// Anna walks through the screens, Maximilian asks her for a chat.
-const ANNA = { name: 'Anna Grünwald', first: 'Anna', id: '100000000000005' };
-const MAX = { name: 'Maximilian Strauß', first: 'Maximilian', id: '100000000000008' };
+// Demo users whose check-ins, points, chats and pushes no other test reads, in the centre of
+// Berlin, away from the other tests' venues: Jürgen walks through the screens and checks in
+// nowhere, Emil asks him for a chat.
+const WALKER = { name: 'Jürgen Müller', first: 'Jürgen', id: '100000000000001' };
+const ASKER = { name: 'Emil Bäcker', first: 'Emil', id: '100000000000010' };
 const BERLIN = { latitude: 52.5201, longitude: 13.4049 };
 const VENUE = 'Tresen Acht';
 
@@ -78,9 +79,9 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/maximum-scale|user-scalable\s*=\s*(no|0)/);
 
     await page.getByRole('button', { name: 'Mit Facebook anmelden' }).click();
-    await page.getByRole('button', { name: ANNA.name, exact: true }).waitFor();
+    await page.getByRole('button', { name: WALKER.name, exact: true }).waitFor();
     await expectAccessible(page, 'sign-in sheet');
-    await page.getByRole('button', { name: ANNA.name, exact: true }).click();
+    await page.getByRole('button', { name: WALKER.name, exact: true }).click();
     await page.waitForURL(/\/app\/list$/);
 
     // Ionic's dialog element sits in the sheet's shadow root; the sheet's contents are slotted into it.
@@ -133,7 +134,7 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
 
   it('venue profile, check-in chooser, map with a venue popup, the people deck, the venue deck', async () => {
     const { context, page } = await phoneWithoutIntro(browser, BERLIN);
-    await signIn(page, ANNA.name);
+    await signIn(page, WALKER.name);
     await page.getByText(VENUE, { exact: true }).click();
     await page.waitForURL(/\/app\/club\/[^/]+\/map$/);
     await page.getByRole('heading', { name: VENUE }).waitFor();
@@ -186,7 +187,7 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     const loops = () =>
       page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations === Infinity).length);
     const userMarker = () => page.locator('img.leaflet-marker-icon[src$="/img/user_mk.svg"]').evaluate((img) => getComputedStyle(img).content);
-    await signIn(page, ANNA.name);
+    await signIn(page, WALKER.name);
     await page.getByText(VENUE, { exact: true }).click();
     const interested = page.getByRole('button', { name: 'Heute interessiert?' });
     await interested.waitFor();
@@ -204,25 +205,26 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
   });
 
   it('a chat request confirmed in a popup, and the conversation', async () => {
-    const anna = await phoneWithoutIntro(browser, BERLIN);
-    const max = await phoneWithoutIntro(browser, BERLIN);
-    await signIn(anna.page, ANNA.name);
-    await signIn(max.page, MAX.name);
-    // Maximilian asks Anna for a chat (as his visitor profile popup would); Anna answers it.
-    expect(await asUser(max.page, `notifications/save-notification/${MAX.id}/${ANNA.id}/null/null/chat/undefined`)).toEqual(expect.any(Array));
+    const walker = await phoneWithoutIntro(browser, BERLIN);
+    const asker = await phoneWithoutIntro(browser, BERLIN);
+    await signIn(walker.page, WALKER.name);
+    await signIn(asker.page, ASKER.name);
+    // Emil asks Jürgen for a chat (as his visitor profile popup would); Jürgen answers it.
+    const asked = await asUser(asker.page, `notifications/save-notification/${ASKER.id}/${WALKER.id}/null/null/chat/undefined`);
+    expect((asked as unknown[])[0]).toBe(1);
 
-    await anna.page.getByRole('button', { name: '48h Chats' }).click();
-    await anna.page.waitForURL(/\/app\/chat-overview$/);
-    await anna.page.locator('.row').filter({ hasText: MAX.first }).first().getByRole('button').click();
-    const confirm = dialog(anna.page, 'Bestätige die Einladung');
+    await walker.page.getByRole('button', { name: '48h Chats' }).click();
+    await walker.page.waitForURL(/\/app\/chat-overview$/);
+    await walker.page.locator('.row').filter({ hasText: ASKER.first }).first().getByRole('button').click();
+    const confirm = dialog(walker.page, 'Bestätige die Einladung');
     await confirm.waitFor();
-    await expectAccessible(anna.page, 'chat request popup');
+    await expectAccessible(walker.page, 'chat request popup');
     await confirm.getByRole('button', { name: 'Bestätigen' }).click();
-    await anna.page.waitForURL(/\/app\/chat\//);
-    await anna.page.getByRole('textbox').first().waitFor();
-    await anna.page.waitForLoadState('networkidle');
-    await expectAccessible(anna.page, 'conversation');
-    await anna.context.close();
-    await max.context.close();
+    await walker.page.waitForURL(/\/app\/chat\//);
+    await walker.page.getByRole('textbox').first().waitFor();
+    await walker.page.waitForLoadState('networkidle');
+    await expectAccessible(walker.page, 'conversation');
+    await walker.context.close();
+    await asker.context.close();
   });
 });

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phoneWithoutIntro } from './support';
 
-// The demo user of this file only, in Berlin, away from the venues of the other tests' users.
-const MAX = 'Maximilian Strauß';
+// A demo user who checks in nowhere else (a check-in may change only every 15 minutes) and
+// whose points no test reads before its own reset, in Berlin, away from the other tests' venues.
+const USER = 'Sophie Käfer';
 const BERLIN = { latitude: 52.5201, longitude: 13.4049 };
 const VENUE = 'Tresen Acht';
 
@@ -69,8 +70,8 @@ describe('the app without a mouse', () => {
     // Sign-in: the sandbox's Facebook sheet takes focus, and Enter chooses.
     await tabTo(page, 'Mit Facebook anmelden');
     await page.keyboard.press('Enter');
-    await dialog(page, 'Facebook (Sandbox)').getByRole('button', { name: MAX }).waitFor();
-    await tabTo(page, MAX);
+    await dialog(page, 'Facebook (Sandbox)').getByRole('button', { name: USER }).waitFor();
+    await tabTo(page, USER);
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/app\/list$/);
     await page.getByText(VENUE, { exact: true }).waitFor();
