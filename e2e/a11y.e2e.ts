@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeFindings, expectAccessible } from './axe';
-import { launch, newPhone, phoneWithoutIntro, signIn } from './support';
+import { backendAs, launch, newPhone, phoneWithoutIntro, signIn } from './support';
 
 // Demo users whose check-ins, points, chats and pushes no other test reads, in the centre of
 // Berlin, away from the other tests' venues: Jürgen walks through the screens and checks in
@@ -18,20 +18,6 @@ async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Einstellungen' }).waitFor({ state: 'visible' });
   // The menu slides in; axe would see it half way.
   await page.waitForFunction(() => document.querySelector('ion-menu nav')?.getBoundingClientRect().left === 0);
-}
-
-/** Calls the backend as the page's signed-in user, as the app would. */
-async function asUser(page: Page, path: string): Promise<unknown> {
-  return page.evaluate(async (p) => {
-    const accessToken = localStorage.getItem('velmora.sandbox.facebook-token');
-    const s = await fetch('/api/auth/session', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ access_token: accessToken }),
-    }).then((r) => r.json());
-    const r = await fetch(`/api/${p}`, { headers: { authorization: `Bearer ${s.token}` } });
-    return r.json();
-  }, path);
 }
 
 describe('accessibility of every screen, popup, sheet and menu', () => {
@@ -210,7 +196,7 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await signIn(walker.page, WALKER.name);
     await signIn(asker.page, ASKER.name);
     // Emil asks Jürgen for a chat (as his visitor profile popup would); Jürgen answers it.
-    const asked = await asUser(asker.page, `notifications/save-notification/${ASKER.id}/${WALKER.id}/null/null/chat/undefined`);
+    const asked = await backendAs(asker.page, `notifications/save-notification/${ASKER.id}/${WALKER.id}/null/null/chat/undefined`);
     expect((asked as unknown[])[0]).toBe(1);
 
     await walker.page.getByRole('button', { name: '48h Chats' }).click();

@@ -121,15 +121,29 @@ export interface OutboxPush {
  * people do not show in other tests' maps.
  */
 export async function outbox(page: Page, { leave = false } = {}): Promise<OutboxPush[]> {
-  return page.evaluate(async (leave) => {
-    const accessToken = localStorage.getItem('velmora.sandbox.facebook-token');
-    const s = await fetch('/api/auth/session', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ access_token: accessToken }),
-    }).then((r) => r.json());
+  const session = await sessionOf(page);
+  return page.evaluate(async ({ leave, s }) => {
     const pushes = (await fetch('/sandbox/push/outbox', { headers: { authorization: `Bearer ${s.token}` } }).then((r) => r.json())) as OutboxPush[];
     if (leave) await fetch(`/api/visitor/remove-visitor/${s.fb_id}`, { headers: { authorization: `Bearer ${s.token}` } });
     return pushes.map(({ id, type, inviter_id, invitee_id, recipient_id, club_name, chat_text, body }) => ({ id, type, inviter_id, invitee_id, recipient_id, club_name, chat_text, body }));
-  }, leave);
+  }, { leave, s: session });
+}
+
+/** The backend session of the page's signed-in user, opened as the app opens it, with the sandbox's Facebook token. */
+export async function sessionOf(page: Page): Promise<{ token: string; fb_id: string }> {
+  return page.evaluate(async () => {
+    const accessToken = localStorage.getItem('velmora.sandbox.facebook-token');
+    const r = await fetch('/api/auth/session', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ access_token: accessToken }),
+    });
+    return (await r.json()) as { token: string; fb_id: string };
+  });
+}
+
+/** A backend request (GET under /api/) as the page's signed-in user would send it; its answer as JSON. */
+export async function backendAs(page: Page, path: string): Promise<unknown> {
+  const { token } = await sessionOf(page);
+  return page.evaluate(async ({ path, token }) => (await fetch(`/api/${path}`, { headers: { authorization: `Bearer ${token}` } })).json(), { path, token });
 }

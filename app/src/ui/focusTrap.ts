@@ -147,7 +147,11 @@ class Room implements FocusRoom {
   }
 }
 
-/** Starts keeping focus inside `el` (see above). */
+/**
+ * Starts keeping focus inside `el` (see above). A room that is not shown (say in a kept
+ * screen hidden behind the one on display) takes nothing: it would hold the keys unseen.
+ */
 export function trapFocus(el: HTMLElement, options: FocusRoomOptions = {}): FocusRoom {
+  if (!visible(el)) return { release: () => undefined };
   return new Room(el, options);
 }
