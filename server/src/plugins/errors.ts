@@ -6,9 +6,16 @@ import { logRequest } from './requestLog';
 
 /** Errors found before routing (malformed percent-encoding and the like): the client's. No hook runs for them, so the line is logged here. */
 export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (error, request: FastifyRequest, reply: FastifyReply) => {
-  // A browser's address of the sandbox's app that cannot be decoded still opens the app, its
-  // "%" signs taken as written, so that the app says what the address names instead of JSON.
-  if (error.code === 'FST_ERR_BAD_URL' && request.method === 'GET' && request.server.settings?.sandbox && /text\/html/.test(request.headers.accept ?? '')) {
+  // A browser's address of one of the sandbox app's screens that cannot be decoded still opens
+  // the app, its "%" signs taken as written, so that the app says what the address names instead
+  // of JSON. Only under /app/: the answer never leads off this origin ("//host/...").
+  if (
+    error.code === 'FST_ERR_BAD_URL' &&
+    request.method === 'GET' &&
+    request.server.settings?.sandbox &&
+    request.url.startsWith('/app/') &&
+    /text\/html/.test(request.headers.accept ?? '')
+  ) {
     void reply.redirect(request.url.replace(/%/g, '%25'), 302);
     logRequest(request, reply);
     return;
