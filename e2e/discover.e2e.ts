@@ -81,12 +81,14 @@ describe('the discover deck and the Favorites screen', () => {
     await topCard(page).waitFor();
     await searchDone(page);
     expect(await topCard(page).locator('.card-line').first().innerText()).toMatch(/ \| \d+,\d{2}km entfernt$/);
+    await expectAccessible(page, 'the venue cards');
     const venues = [await like(page, 'swipe'), await like(page, 'swipe')];
     await searchDone(page);
     venues.push(await like(page, 'button'));
     await sheet(page).getByRole('button', { name: /^Deine Favorites 3$/ }).waitFor();
 
-    // A tap on a card opens the venue's profile; going back shows the deck again at that card.
+    // A tap on a card opens the venue's profile; going back shows the deck again at that card
+    // (the cards liked just before, still on their way out when the sheet went, do not come back).
     await searchDone(page);
     const tapped = await topName(page);
     await topCard(page).locator('.card-name').click();
@@ -114,6 +116,7 @@ describe('the discover deck and the Favorites screen', () => {
     expect(await topName(page)).toBe(MARKUP_EVENT);
     const when = (await topCard(page).locator('.card-line', { hasText: 'Wann:' }).innerText()).replace(/^Wann:\s*/, '');
     expect(when).toMatch(START_TEXT);
+    await expectAccessible(page, 'the event cards');
     const event = await like(page, 'button');
     expect(event).toBe(MARKUP_EVENT);
 
