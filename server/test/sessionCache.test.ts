@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SessionCache, sqliteNotices, type SessionNotices } from '../src/db/sessionCache';
+import { openDatabase } from '../src/db/database';
+import { LISTENER_NAME, SESSIONS_CHANNEL, SessionCache, sqliteNotices, type SessionNotices } from '../src/db/sessionCache';
 import { hashToken } from '../src/db/sessions';
 import { createTestDatabase, TEST_DATABASE, type TestDatabase } from './database';
 import { api, DEMO, MINUTE, session, signIn, startServer, type TestServer } from './support';
@@ -8,7 +10,7 @@ import { api, DEMO, MINUTE, session, signIn, startServer, type TestServer } from
 /** Notices a test sends by hand. */
 function fakeNotices() {
   const listeners: Array<(fbId: string | null) => void> = [];
-  const notices: SessionNotices & { send(fbId: string | null): void } = {
+  const notices: SessionNotices & { hearing: boolean; send(fbId: string | null): void } = {
     hearing: true,
     subscribe: (l) => void listeners.push(l),
     announce: async () => {},
@@ -72,6 +74,35 @@ describe('the session cache', () => {
   });
 });
 
+describe.runIf(TEST_DATABASE === 'postgres')('an ending on PostgreSQL', () => {
+  it('is answered only once every other listening server confirmed it', async () => {
+    const database = await createTestDatabase();
+    const opened = await openDatabase(database.settings);
+    // Another server, played by hand: it hears the notice and confirms when the test says so.
+    const other = new pg.Client({ connectionString: database.settings.databaseUrl!, application_name: LISTENER_NAME });
+    try {
+      await other.connect();
+      await other.query(`listen ${SESSIONS_CHANNEL}`);
+      const heardThere = new Promise<string>((resolve) => other.on('notification', (n) => resolve(n.payload ?? '')));
+      const notices = await opened.sessionNotices();
+      await opened.db.transaction().execute((trx) => notices.announce(trx, DEMO.juergen));
+      let confirmed = false;
+      const waiting = notices.heard(DEMO.juergen).then(() => (confirmed = true));
+      const payload = await heardThere;
+      expect(payload).toMatch(new RegExp(`^end ${DEMO.juergen} [0-9a-f]{24}$`));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(confirmed).toBe(false);
+      await other.query('select pg_notify($1, $2)', [SESSIONS_CHANNEL, `ack ${payload.split(' ')[2]}`]);
+      await waiting;
+      expect(confirmed).toBe(true);
+    } finally {
+      await other.end();
+      await opened.close();
+      await database.drop();
+    }
+  });
+});
+
 // Two servers over one database; each has used the session before, so each may hold it.
 describe('sessions ended through one server, on the other at once', () => {
   let database: TestDatabase;
@@ -89,8 +120,8 @@ describe('sessions ended through one server, on the other at once', () => {
     await database?.drop();
   });
 
-  const status = async (server: TestServer, token: string, fbId = DEMO.juergen) => (await api(server, `user/get-settings/${fbId}`, token)).status;
-  const usedOnBoth = async (token: string, fbId = DEMO.juergen) => {
+  const status = async (server: TestServer, token: string, fbId: string = DEMO.juergen) => (await api(server, `user/get-settings/${fbId}`, token)).status;
+  const usedOnBoth = async (token: string, fbId: string = DEMO.juergen) => {
     for (const server of [one, two]) expect(await status(server, token, fbId)).toBe(200);
   };
 
@@ -140,7 +171,7 @@ describe('sessions ended through one server, on the other at once', () => {
   it.runIf(TEST_DATABASE === 'postgres')('listens again after its connection broke, and forgets what it held while deaf', async () => {
     const token = await session(one, DEMO.juergen);
     await usedOnBoth(token);
-    const listeners = sql<{ pid: number }>`select pid from pg_stat_activity where application_name = 'velmora-sessions' and datname = current_database()`;
+    const listeners = sql<{ pid: number }>`select pid from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`;
     const before = (await listeners.execute(one.db)).rows.map((r) => r.pid);
     expect(before).toHaveLength(2);
     await sql`select pg_terminate_backend(pid) from pg_stat_activity where pid in (${sql.join(before)})`.execute(one.db);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
@@ -17,7 +18,7 @@ export interface SessionNotices {
   subscribe(listener: (fbId: string | null) => void): void;
   /** Inside the transaction that ends sessions of the user: the others hear it when it commits. */
   announce(trx: Kysely<Database>, fbId: string): Promise<void>;
-  /** After the commit: resolves once this server's own listener heard the notice, or soon after. */
+  /** After the commit: resolves once the other servers confirmed they heard it, or a while later. */
   heard(fbId: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -104,7 +105,7 @@ export class SessionCache {
     this.byUser.clear();
   }
 
-  /** After the commit of a transaction that announced the ending: forgets here, and waits to be heard. */
+  /** After the commit of a transaction that announced the ending: forgets here, and waits for the others. */
   async ended(fbId: string): Promise<void> {
     this.forgetUser(fbId);
     await this.notices.heard(fbId);
@@ -143,13 +144,18 @@ export function sqliteNotices(dataVersion: () => number): SessionNotices {
 }
 
 export const SESSIONS_CHANNEL = 'velmora_sessions';
-/** A sign-out waits at most this long for its own notice to come back. */
-const ECHO_WAIT_MS = 500;
+/** The name the listeners' connections carry, by which a server counts the others. */
+export const LISTENER_NAME = 'velmora-sessions';
+/** An ending waits at most this long for the other servers to confirm it. */
+const CONFIRM_WAIT_MS = 500;
 const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 5_000;
 
-interface Echo {
-  heard: Promise<void>;
+interface Pending {
+  fbId: string;
+  /** Confirmations still to come. */
+  missing: number;
+  done: Promise<void>;
   settle(): void;
 }
 
@@ -157,6 +163,10 @@ interface Echo {
  * PostgreSQL: LISTEN on a connection of its own, which reconnects when it breaks. While it is
  * down the cache is not trusted; once it is back, the cache starts empty, as notices may have
  * been missed meanwhile.
+ *
+ * An ending is sent as "end <user> <nonce>"; every other listening server forgets the user's
+ * sessions and answers "ack <nonce>", and the ending waits for those answers (a while at most),
+ * so that once a sign-out is answered, no server takes the token any more.
  */
 export class PostgresNotices implements SessionNotices {
   private client: pg.Client | null = null;
@@ -165,8 +175,8 @@ export class PostgresNotices implements SessionNotices {
   private retryMs = RETRY_FIRST_MS;
   private retry: NodeJS.Timeout | null = null;
   private readonly listeners: Array<(fbId: string | null) => void> = [];
-  /** Notices this server sent and has not heard back yet, oldest first, by user. */
-  private readonly echoes = new Map<string, Echo[]>();
+  /** This server's endings not yet confirmed by all the others, by nonce. */
+  private readonly pending = new Map<string, Pending>();
 
   constructor(private readonly url: string) {}
 
@@ -179,23 +189,27 @@ export class PostgresNotices implements SessionNotices {
   }
 
   async announce(trx: Kysely<Database>, fbId: string): Promise<void> {
-    // The wait begins before the commit: the notice may come back before the commit's answer.
-    if (this.listening) this.expectEcho(fbId);
-    await sql`select pg_notify(${SESSIONS_CHANNEL}, ${fbId})`.execute(trx);
+    const nonce = randomBytes(12).toString('hex');
+    if (this.listening) {
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(trx);
+      // Counted before the commit, the wait begins before the notice can be answered.
+      this.expect(nonce, fbId, Math.max(0, Number(rows[0]?.n ?? 0) - 1));
+    }
+    await sql`select pg_notify(${SESSIONS_CHANNEL}, ${`end ${fbId} ${nonce}`})`.execute(trx);
   }
 
   async heard(fbId: string): Promise<void> {
-    await Promise.all((this.echoes.get(fbId) ?? []).map((e) => e.heard));
+    await Promise.all([...this.pending.values()].filter((p) => p.fbId === fbId).map((p) => p.done));
   }
 
   /** Connects and listens; on failure it keeps trying in the background. */
   async start(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url, application_name: 'velmora-sessions' });
+    const client = new pg.Client({ connectionString: this.url, application_name: LISTENER_NAME });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     client.on('notification', (n) => {
-      if (n.channel === SESSIONS_CHANNEL && n.payload) this.deliver(n.payload);
+      if (n.channel === SESSIONS_CHANNEL && n.payload) this.notice(client, n.payload);
     });
     this.client = client;
     try {
@@ -222,35 +236,41 @@ export class PostgresNotices implements SessionNotices {
     await client?.end().catch(() => {});
   }
 
-  private expectEcho(fbId: string): void {
-    let settle!: () => void;
-    const heard = new Promise<void>((resolve) => (settle = resolve));
-    const echo: Echo = { heard, settle };
-    const timer = setTimeout(() => this.drop(fbId, echo), ECHO_WAIT_MS);
+  private expect(nonce: string, fbId: string, missing: number): void {
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => (resolve = r));
+    const timer = setTimeout(() => entry.settle(), CONFIRM_WAIT_MS);
     timer.unref();
-    echo.settle = () => {
-      clearTimeout(timer);
-      settle();
+    const entry: Pending = {
+      fbId,
+      missing,
+      done,
+      settle: () => {
+        clearTimeout(timer);
+        this.pending.delete(nonce);
+        resolve();
+      },
     };
-    this.echoes.set(fbId, [...(this.echoes.get(fbId) ?? []), echo]);
+    this.pending.set(nonce, entry);
+    if (missing === 0) entry.settle();
   }
 
-  private deliver(fbId: string): void {
-    for (const l of this.listeners) l(fbId);
-    const oldest = this.echoes.get(fbId)?.[0];
-    if (oldest) this.drop(fbId, oldest);
-  }
-
-  private drop(fbId: string, echo: Echo): void {
-    echo.settle();
-    const rest = (this.echoes.get(fbId) ?? []).filter((e) => e !== echo);
-    if (rest.length > 0) this.echoes.set(fbId, rest);
-    else this.echoes.delete(fbId);
+  private notice(client: pg.Client, payload: string): void {
+    const end = /^end ([0-9]{1,32}) ([0-9a-f]{24})$/.exec(payload);
+    if (end) {
+      const [, fbId, nonce] = end;
+      for (const l of this.listeners) l(fbId);
+      // Another server's ending: forgotten here, which it waits to hear.
+      if (!this.pending.has(nonce)) client.query('select pg_notify($1, $2)', [SESSIONS_CHANNEL, `ack ${nonce}`]).catch(() => {});
+      return;
+    }
+    const ack = /^ack ([0-9a-f]{24})$/.exec(payload);
+    const entry = ack ? this.pending.get(ack[1]) : undefined;
+    if (entry && --entry.missing <= 0) entry.settle();
   }
 
   private settleAll(): void {
-    for (const list of this.echoes.values()) list.forEach((e) => e.settle());
-    this.echoes.clear();
+    for (const entry of [...this.pending.values()]) entry.settle();
   }
 
   private lost(client: pg.Client): void {
@@ -258,7 +278,7 @@ export class PostgresNotices implements SessionNotices {
     this.client = null;
     this.listening = false;
     for (const l of this.listeners) l(null);
-    // Nothing comes back on a broken connection.
+    // No confirmation comes through a broken connection.
     this.settleAll();
     client.end().catch(() => {});
     if (this.closed) return;
