@@ -13,9 +13,9 @@ export async function visitorRoutes(app: FastifyInstance) {
     async (request) => {
       const id = request.params.userId;
       assertActor(request, id);
-      const user = await app.users.find(id);
-      if (!user) return 0;
-      const visit = await app.visits.current(id);
+      const found = await app.visits.userAndVisit(id);
+      if (!found) return 0;
+      const { user, visit } = found;
       return [[{ club_id: visit?.club_id ?? '', club_name: visit?.club_name ?? '' }], [user]];
     },
   );

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from './database';
+import { preparedFirst } from './prepared';
 
 /** The three badges, each with its own seen mark. */
 export const SEEN_KINDS = ['notifications', 'chat', 'cheers'] as const;
@@ -9,10 +11,71 @@ export type SeenKind = (typeof SEEN_KINDS)[number];
  * that kind. The lists move the mark when they load; a user without a mark has seen nothing.
  */
 export class NotificationCounters {
+  private readonly unseenNotifications;
+  private readonly unseenChat;
+  private readonly unseenCheers;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // Each count is one query, the seen mark read inside it.
+    const markOf = (fbId: string, kind: SeenKind) =>
+      sql<number>`coalesce((${db.selectFrom('seen_marks').select('seen_at').where('fb_id', '=', fbId).where('kind', '=', kind)}), 0)`;
+
+    // Cheers and drink invitations received, and confirmations of the user's own invitations.
+    this.unseenNotifications = preparedFirst(db, (fbId: string) => {
+      const mark = markOf(fbId, 'notifications');
+      return db
+        .selectFrom('notifications')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('receiver_id', '=', fbId), eb('type', 'in', ['drink', 'nudge']), eb('created_at', '>', mark)]),
+            eb.and([eb('sender_id', '=', fbId), eb('type', '=', 'drink'), eb('confirmed', '=', 1), eb('confirmed_at', '>', mark)]),
+          ]),
+        );
+    });
+
+    // Chat requests received (one per requester, whether it is stored as a chat, a "chat"
+    // notification or both: the union keeps each requester once), confirmations of the
+    // user's own requests, and messages received.
+    this.unseenChat = preparedFirst(db, (fbId: string) => {
+      const mark = markOf(fbId, 'chat');
+      const requesters = db
+        .selectFrom('chats')
+        .select('requester_id as sender')
+        .where('partner_id', '=', fbId)
+        .where('created_at', '>', mark)
+        .union(db.selectFrom('notifications').select('sender_id as sender').where('receiver_id', '=', fbId).where('type', '=', 'chat').where('created_at', '>', mark));
+      return db.selectNoFrom((eb) => [
+        eb.selectFrom(requesters.as('r')).select(eb.fn.countAll<number>().as('n')).as('requests'),
+        eb.selectFrom('chats').select(eb.fn.countAll<number>().as('n')).where('requester_id', '=', fbId).where('confirmed_at', '>', mark).as('confirmations'),
+        eb
+          .selectFrom('messages as m')
+          .innerJoin('chats as c', 'c.id', 'm.chat_id')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where((w) => w.or([w('c.requester_id', '=', fbId), w('c.partner_id', '=', fbId)]))
+          .where('m.sender_id', '!=', fbId)
+          .where('m.created_at', '>', mark)
+          .as('messages'),
+      ]);
+    });
+
+    // Cheers received: one per person and night, since a right swipe in the people deck writes
+    // both a user like and a nudge; the union keeps each pair once (and rows from before nights
+    // were kept, whose night is null, once per person).
+    this.unseenCheers = preparedFirst(db, (fbId: string) => {
+      const mark = markOf(fbId, 'cheers');
+      const cheers = db
+        .selectFrom('user_likes')
+        .select(['fb_id as sender', 'night'])
+        .where('liked_fb_id', '=', fbId)
+        .where('created_at', '>', mark)
+        .union(db.selectFrom('notifications').select(['sender_id as sender', 'night']).where('receiver_id', '=', fbId).where('type', '=', 'nudge').where('created_at', '>', mark));
+      return db.selectFrom(cheers.as('c')).select((eb) => eb.fn.countAll<number>().as('n'));
+    });
+  }
 
   /** Marks everything up to now as seen; false when the user is unknown. */
   async markSeen(fbId: string, kind: SeenKind): Promise<boolean> {
@@ -27,108 +90,16 @@ export class NotificationCounters {
     return true;
   }
 
-  unseen(fbId: string, kind: SeenKind): Promise<number> {
+  async unseen(fbId: string, kind: SeenKind): Promise<number> {
     switch (kind) {
       case 'notifications':
-        return this.unseenNotifications(fbId);
-      case 'chat':
-        return this.unseenChat(fbId);
+        return Number((await this.unseenNotifications(fbId))?.n ?? 0);
+      case 'chat': {
+        const row = await this.unseenChat(fbId);
+        return Number(row?.requests ?? 0) + Number(row?.confirmations ?? 0) + Number(row?.messages ?? 0);
+      }
       case 'cheers':
-        return this.unseenCheers(fbId);
+        return Number((await this.unseenCheers(fbId))?.n ?? 0);
     }
-  }
-
-  private async markOf(fbId: string, kind: SeenKind): Promise<number> {
-    const row = await this.db
-      .selectFrom('seen_marks')
-      .select('seen_at')
-      .where('fb_id', '=', fbId)
-      .where('kind', '=', kind)
-      .executeTakeFirst();
-    return row ? Number(row.seen_at) : 0;
-  }
-
-  /** Cheers and drink invitations received, and confirmations of the user's own invitations. */
-  private async unseenNotifications(fbId: string): Promise<number> {
-    const mark = await this.markOf(fbId, 'notifications');
-    const row = await this.db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('receiver_id', '=', fbId), eb('type', 'in', ['drink', 'nudge']), eb('created_at', '>', mark)]),
-          eb.and([
-            eb('sender_id', '=', fbId),
-            eb('type', '=', 'drink'),
-            eb('confirmed', '=', 1),
-            eb('confirmed_at', '>', mark),
-          ]),
-        ]),
-      )
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
-  /**
-   * Chat requests received (one per requester, whether it is stored as a chat, a "chat"
-   * notification or both), confirmations of the user's own requests, and messages received.
-   */
-  private async unseenChat(fbId: string): Promise<number> {
-    const mark = await this.markOf(fbId, 'chat');
-    const [chats, requests, confirmations, messages] = await Promise.all([
-      this.db
-        .selectFrom('chats')
-        .select('requester_id as sender')
-        .where('partner_id', '=', fbId)
-        .where('created_at', '>', mark)
-        .execute(),
-      this.db
-        .selectFrom('notifications')
-        .select('sender_id as sender')
-        .where('receiver_id', '=', fbId)
-        .where('type', '=', 'chat')
-        .where('created_at', '>', mark)
-        .execute(),
-      this.db
-        .selectFrom('chats')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('requester_id', '=', fbId)
-        .where('confirmed_at', '>', mark)
-        .executeTakeFirstOrThrow(),
-      this.db
-        .selectFrom('messages as m')
-        .innerJoin('chats as c', 'c.id', 'm.chat_id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where((eb) => eb.or([eb('c.requester_id', '=', fbId), eb('c.partner_id', '=', fbId)]))
-        .where('m.sender_id', '!=', fbId)
-        .where('m.created_at', '>', mark)
-        .executeTakeFirstOrThrow(),
-    ]);
-    const requesters = new Set([...chats, ...requests].map((r) => r.sender));
-    return requesters.size + Number(confirmations.n) + Number(messages.n);
-  }
-
-  /**
-   * Cheers the user received: one per person and night, since a right swipe in the people deck
-   * writes both a user like and a nudge (rows from before nights were kept count per person).
-   */
-  private async unseenCheers(fbId: string): Promise<number> {
-    const mark = await this.markOf(fbId, 'cheers');
-    const [likes, nudges] = await Promise.all([
-      this.db
-        .selectFrom('user_likes')
-        .select(['fb_id as sender', 'night'])
-        .where('liked_fb_id', '=', fbId)
-        .where('created_at', '>', mark)
-        .execute(),
-      this.db
-        .selectFrom('notifications')
-        .select(['sender_id as sender', 'night'])
-        .where('receiver_id', '=', fbId)
-        .where('type', '=', 'nudge')
-        .where('created_at', '>', mark)
-        .execute(),
-    ]);
-    return new Set([...likes, ...nudges].map((r) => (r.night === null ? r.sender : `${r.sender} ${r.night}`))).size;
   }
 }

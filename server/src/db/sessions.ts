@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './database';
 import { lockName } from './dialect';
+import { preparedFirst } from './prepared';
 import type { SessionCache } from './sessionCache';
 
 export function hashToken(token: string): string {
@@ -37,12 +38,18 @@ export const MAX_SESSIONS = 20;
 
 /** Backend sessions: random bearer tokens of 256 bits, stored only as hashes. */
 export class Sessions {
+  private readonly byKey;
+
   constructor(
     private readonly db: Db,
     private readonly ttlMs: number,
     private readonly now: () => number,
     private readonly cache: SessionCache,
-  ) {}
+  ) {
+    this.byKey = preparedFirst(db, (key: string) =>
+      db.selectFrom('sessions').select(['fb_id', 'expires_at', 'first_name', 'last_name', 'gender']).where('token_hash', '=', key),
+    );
+  }
 
   async create(fbId: string, profile: Profile): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -92,11 +99,7 @@ export class Sessions {
     const cached = this.cache.get(key);
     if (cached) return cached.expiresAt > this.now() ? cached.session : null;
     const mark = this.cache.mark();
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['fb_id', 'expires_at', 'first_name', 'last_name', 'gender'])
-      .where('token_hash', '=', key)
-      .executeTakeFirst();
+    const row = await this.byKey(key);
     const expiresAt = Number(row?.expires_at);
     if (!row || expiresAt <= this.now()) return null;
     const profile = row.first_name === null || row.last_name === null ? null : { first_name: row.first_name, last_name: row.last_name, gender: row.gender };

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { preparedFirst } from './prepared';
 
 export const SETTING_NAMES = ['notifications', 'social_discover'] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -7,15 +8,14 @@ export type UserSettingsRow = Record<SettingName, string>;
 const DEFAULTS: UserSettingsRow = { notifications: '1', social_discover: '1' };
 
 export class UserSettings {
-  constructor(private readonly db: Db) {}
+  private readonly row;
+
+  constructor(private readonly db: Db) {
+    this.row = preparedFirst(db, (fbId: string) => db.selectFrom('settings').select(['notifications', 'social_discover']).where('fb_id', '=', fbId));
+  }
 
   async get(fbId: string): Promise<UserSettingsRow> {
-    const row = await this.db
-      .selectFrom('settings')
-      .select(['notifications', 'social_discover'])
-      .where('fb_id', '=', fbId)
-      .executeTakeFirst();
-    return row ?? { ...DEFAULTS };
+    return (await this.row(fbId)) ?? { ...DEFAULTS };
   }
 
   async set(fbId: string, name: SettingName, value: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { preparedFirst } from './prepared';
 
 export interface UserInput {
   fb_id: string;
@@ -14,10 +15,16 @@ export interface UserInput {
 export const START_POINTS = 50;
 
 export class Users {
+  private readonly findRow;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.findRow = preparedFirst(db, (fbId: string) =>
+      db.selectFrom('users').select(['fb_id', 'first_name', 'last_name', 'gender', 'os', 'points', 'image']).where('fb_id', '=', fbId),
+    );
+  }
 
   /** Creates the user with the starting balance, or refreshes the Facebook data and device of a known one. */
   async save(input: UserInput) {
@@ -52,11 +59,7 @@ export class Users {
   }
 
   find(fbId: string) {
-    return this.db
-      .selectFrom('users')
-      .select(['fb_id', 'first_name', 'last_name', 'gender', 'os', 'points', 'image'])
-      .where('fb_id', '=', fbId)
-      .executeTakeFirst();
+    return this.findRow(fbId);
   }
 
   /** The device pushes to the user go to: its key and platform ("android", "ios"), null for none. */

@@ -3,6 +3,7 @@ import type { Db } from './database';
 import type { Database } from './schema';
 import { lockName, lockUser } from './dialect';
 import { earnCheckIn } from './points';
+import { prepared, preparedFirst } from './prepared';
 
 export interface NightClock {
   now(): number;
@@ -49,23 +50,56 @@ type Executor = Kysely<Database>;
 
 /** Check-ins, kept per night of the venue. */
 export class Visits {
+  private readonly userAndVisitOf;
+  private readonly visitorRows;
+  private readonly vicAt;
+  private readonly countAtVenue;
+  private readonly countOfUser;
+
   constructor(
     private readonly db: Db,
     private readonly clock: NightClock,
-  ) {}
+  ) {
+    // A user has one open check-in at most (a unique index keeps it so): one row either way.
+    this.userAndVisitOf = preparedFirst(db, (fbId: string, night: string) =>
+      db
+        .selectFrom('users as u')
+        .leftJoin('visits as v', (join) => join.onRef('v.fb_id', '=', 'u.fb_id').on('v.night', '=', night).on('v.checked_out_at', 'is', null))
+        .select(['u.fb_id', 'u.first_name', 'u.last_name', 'u.gender', 'u.os', 'u.points', 'u.image', 'v.club_id', 'v.club_name'])
+        .where('u.fb_id', '=', fbId),
+    );
+    this.visitorRows = prepared(db, (clubId: string, night: string, viewer: string) =>
+      db
+        .selectFrom('visits as v')
+        .innerJoin('users as u', 'u.fb_id', 'v.fb_id')
+        .leftJoin('settings as s', 's.fb_id', 'v.fb_id')
+        .select(['v.fb_id', 'u.first_name', 'v.checked_out_at', 'v.withdrawn', 'u.image'])
+        .where('v.club_id', '=', clubId)
+        .where('v.night', '=', night)
+        .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN), eb('v.fb_id', '=', viewer)]))
+        .orderBy('v.checked_in_at', 'desc')
+        .orderBy('v.id', 'desc'),
+    );
+    this.vicAt = preparedFirst(db, (clubId: string) => vicQuery(db, clubId));
+    this.countAtVenue = preparedFirst(db, (clubId: string) =>
+      db
+        .selectFrom('visits')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('club_id', '=', clubId),
+    );
+    this.countOfUser = preparedFirst(db, (fbId: string, clubId: string) => countQuery(db, fbId, clubId));
+  }
 
-  /** The user's check-in of tonight that has not been ended, if any. */
-  current(fbId: string) {
-    const night = this.clock.nightOf(this.clock.now());
-    return this.db
-      .selectFrom('visits')
-      .select(['id', 'club_id', 'club_name', 'checked_in_at'])
-      .where('fb_id', '=', fbId)
-      .where('night', '=', night)
-      .where('checked_out_at', 'is', null)
-      .orderBy('checked_in_at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+  /** The user's record and tonight's open check-in, read together; undefined for an unknown user. */
+  async userAndVisit(fbId: string) {
+    const row = await this.userAndVisitOf(fbId, this.tonight());
+    if (!row) return undefined;
+    const { club_id, club_name, ...user } = row;
+    return { user, visit: club_id === null || club_name === null ? null : { club_id, club_name } };
+  }
+
+  private tonight(): string {
+    return this.clock.nightOf(this.clock.now());
   }
 
   /**
@@ -133,17 +167,7 @@ export class Visits {
    * checked out here are no longer listed. Names come from the users' own records.
    */
   async visitorsTonight(clubId: string, viewer: string): Promise<VisitorRecord[]> {
-    const rows = await this.db
-      .selectFrom('visits as v')
-      .innerJoin('users as u', 'u.fb_id', 'v.fb_id')
-      .leftJoin('settings as s', 's.fb_id', 'v.fb_id')
-      .select(['v.fb_id', 'u.first_name', 'v.checked_out_at', 'v.withdrawn', 'u.image'])
-      .where('v.club_id', '=', clubId)
-      .where('v.night', '=', this.clock.nightOf(this.clock.now()))
-      .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN), eb('v.fb_id', '=', viewer)]))
-      .orderBy('v.checked_in_at', 'desc')
-      .orderBy('v.id', 'desc')
-      .execute();
+    const rows = await this.visitorRows(clubId, this.tonight(), viewer);
     const seen = new Set<string>();
     const visitors: VisitorRecord[] = [];
     for (const row of rows) {
@@ -162,23 +186,18 @@ export class Visits {
     return visitors;
   }
 
-  vic(clubId: string): Promise<VicRecord | null> {
-    return vicOf(this.db, clubId);
+  async vic(clubId: string): Promise<VicRecord | null> {
+    return vicRecord(await this.vicAt(clubId));
   }
 
   /** Check-ins at the venue, all time and all users. */
   async countAt(clubId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('visits')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('club_id', '=', clubId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return Number((await this.countAtVenue(clubId))?.n ?? 0);
   }
 
   /** The user's check-ins at the venue, all time. */
-  countOf(fbId: string, clubId: string): Promise<number> {
-    return countOf(this.db, fbId, clubId);
+  async countOf(fbId: string, clubId: string): Promise<number> {
+    return Number((await this.countOfUser(fbId, clubId))?.n ?? 0);
   }
 }
 
@@ -186,13 +205,16 @@ async function endOpenVisits(db: Executor, fbId: string, t: number): Promise<voi
   await db.updateTable('visits').set({ checked_out_at: t }).where('fb_id', '=', fbId).where('checked_out_at', 'is', null).execute();
 }
 
-async function countOf(db: Executor, fbId: string, clubId: string): Promise<number> {
-  const row = await db
+function countQuery(db: Executor, fbId: string, clubId: string) {
+  return db
     .selectFrom('visits')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('fb_id', '=', fbId)
-    .where('club_id', '=', clubId)
-    .executeTakeFirstOrThrow();
+    .where('club_id', '=', clubId);
+}
+
+async function countOf(db: Executor, fbId: string, clubId: string): Promise<number> {
+  const row = await countQuery(db, fbId, clubId).executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -201,9 +223,9 @@ async function countOf(db: Executor, fbId: string, clubId: string): Promise<numb
  * equal points the one who got there first, i.e. whose latest check-in there is older.
  * Users who switched discovery off are passed over, for everyone: the next one holds the title.
  */
-async function vicOf(db: Executor, clubId: string): Promise<VicRecord | null> {
+function vicQuery(db: Executor, clubId: string) {
   const minCheckIns = VIC_MIN_POINTS / POINTS_PER_CHECK_IN;
-  const leader = await db
+  const leader = db
     .selectFrom('visits')
     .select((eb) => [
       'fb_id',
@@ -218,13 +240,18 @@ async function vicOf(db: Executor, clubId: string): Promise<VicRecord | null> {
     .orderBy('check_ins', 'desc')
     .orderBy('last_at', 'asc')
     .orderBy('last_id', 'asc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!leader) return null;
-  const user = await db.selectFrom('users').select('first_name').where('fb_id', '=', leader.fb_id).executeTakeFirstOrThrow();
-  return {
-    user_id: leader.fb_id,
-    user_firstname: user.first_name,
-    points: Number(leader.check_ins) * POINTS_PER_CHECK_IN,
-  };
+    .limit(1);
+  // The leader's name comes along, in the same query.
+  return db
+    .selectFrom(leader.as('l'))
+    .innerJoin('users as u', 'u.fb_id', 'l.fb_id')
+    .select(['l.fb_id', 'l.check_ins', 'u.first_name']);
+}
+
+function vicRecord(leader: { fb_id: string; check_ins: number; first_name: string } | undefined): VicRecord | null {
+  return leader ? { user_id: leader.fb_id, user_firstname: leader.first_name, points: Number(leader.check_ins) * POINTS_PER_CHECK_IN } : null;
+}
+
+async function vicOf(db: Executor, clubId: string): Promise<VicRecord | null> {
+  return vicRecord(await vicQuery(db, clubId).executeTakeFirst());
 }
