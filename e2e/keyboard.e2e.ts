@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { launch, phoneWithoutIntro } from './support';
 
 // A demo user who checks in nowhere else (a check-in may change only every 15 minutes) and
 // whose points no test reads before its own reset, in Berlin, away from the other tests' venues.
 const USER = 'Sophie Käfer';
+const FIRST = 'Sophie';
 const BERLIN = { latitude: 52.5201, longitude: 13.4049 };
 const VENUE = 'Tresen Acht';
 
@@ -62,7 +64,7 @@ describe('the app without a mouse', () => {
     await browser?.close();
   });
 
-  it('signs in, goes through the menu, opens a venue, checks in, opens the map and the venue from its popup, checks out', async () => {
+  it('signs in, goes through the menu, opens a venue, checks in, opens a visitor profile, the map and the venue from its popup, checks out', async () => {
     const { context, page, dialogs } = await phoneWithoutIntro(browser, BERLIN);
     await page.goto('/');
     await page.getByRole('button', { name: 'Mit Facebook anmelden' }).waitFor();
@@ -134,6 +136,19 @@ describe('the app without a mouse', () => {
     await tabTo(page, 'Schließen');
     await page.keyboard.press('Enter');
     await page.getByText('Eingecheckt', { exact: true }).waitFor();
+
+    // The user's own tile among the visitors opens the visitor profile, which holds focus and gives it back.
+    await tabTo(page, FIRST, 'visitor');
+    await page.keyboard.press('Enter');
+    const profile = dialog(page, FIRST);
+    await profile.getByRole('img', { name: FIRST }).waitFor();
+    expect((await focused(page)).name).toBe('Schließen');
+    await expectAccessible(page, 'visitor profile');
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).name).toBe('Schließen');
+    await page.keyboard.press('Enter');
+    await profile.waitFor({ state: 'detached' });
+    expect(await focused(page)).toMatchObject({ name: FIRST, className: 'visitor' });
 
     // The map, and the venue again from its popup.
     await tabTo(page, 'Auf der Karte zeigen');
