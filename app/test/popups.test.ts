@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { mirrorRouter } from '../src/state';
+import { closeFrameworkOverlay } from '../src/ui/ionicOverlays';
 import { Overlays, tapButton } from '../src/ui/popups';
 import { FakePopups, flushAll, makeWorld } from './support/fakes';
 
@@ -134,6 +135,26 @@ describe('a step back closes the top overlay first', () => {
     removeSheet();
     await expect(overlays.closeTop()).resolves.toBe(true);
     expect(asked).toEqual(['popup', 'sheet', 'popup', 'menu']);
+  });
+
+  it.each<[string, Array<{ tag: string; hidden?: boolean }>, boolean, string[]]>([
+    ['the sheet on top of two', [{ tag: 'ion-modal' }, { tag: 'ion-popover' }], false, ['ion-popover dismissed']],
+    ['a presented sheet, not one kept hidden', [{ tag: 'ion-modal' }, { tag: 'ion-modal', hidden: true }], true, ['ion-modal dismissed']],
+    ['the side menu when no sheet is open', [{ tag: 'ion-modal', hidden: true }], true, ['menu closed']],
+    ['nothing', [{ tag: 'ion-modal', hidden: true }], false, []],
+  ])("closes the framework's overlay: %s", async (_label, overlays, menuOpen, done) => {
+    const log: string[] = [];
+    const elements = overlays.map(({ tag, hidden }) => ({
+      classList: { contains: (c: string) => c === 'overlay-hidden' && hidden === true },
+      dismiss: async () => {
+        log.push(`${tag} dismissed`);
+        return true;
+      },
+    }));
+    const menu = { isOpen: async () => menuOpen, close: async () => log.push('menu closed') > 0 };
+    const doc = { querySelectorAll: (selector: string) => (selector === 'ion-menu' ? [menu] : elements) } as unknown as Document;
+    await expect(closeFrameworkOverlay(doc)).resolves.toBe(done.length > 0);
+    expect(log).toEqual(done);
   });
 
   it('takes the browser back to an open popup instead of a screen, and to the screen once none is open', async () => {
