@@ -17,7 +17,11 @@ async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Menü', exact: true }).click();
   await page.getByRole('button', { name: 'Einstellungen' }).waitFor({ state: 'visible' });
   // The menu slides in; axe would see it half way.
-  await page.waitForFunction(() => document.querySelector('ion-menu nav')?.getBoundingClientRect().left === 0);
+  await page.waitForFunction(() => {
+    const nav = document.querySelector('ion-menu nav');
+    const app = document.querySelector('ion-app');
+    return nav && app && nav.getBoundingClientRect().left === app.getBoundingClientRect().left;
+  });
 }
 
 describe('accessibility of every screen, popup, sheet and menu', () => {
@@ -164,6 +168,31 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await dialog(page, 'Entdecke Locations').waitFor();
     await page.waitForTimeout(500);
     await expectAccessible(page, 'venue deck');
+    await context.close();
+  });
+
+  it.each([
+    ['a small phone', 320, 568],
+    ['a desktop window', 1280, 800],
+  ])('on %s (%i × %i): the list, the category menu, the side menu and a venue profile', async (on, width, height) => {
+    const { context, page } = await phoneWithoutIntro(browser, BERLIN);
+    await page.setViewportSize({ width, height });
+    await signIn(page, WALKER.name);
+    await page.getByText(VENUE, { exact: true }).waitFor();
+    await page.waitForLoadState('networkidle');
+    await expectAccessible(page, `venue list on ${on}`);
+    await page.getByRole('button', { name: 'Kategorie wählen' }).click();
+    await page.getByRole('menuitem', { name: 'Wein' }).waitFor();
+    await expectAccessible(page, `category menu on ${on}`);
+    await page.keyboard.press('Escape');
+    await openMenu(page);
+    await expectAccessible(page, `side menu on ${on}`);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Einstellungen' }).waitFor({ state: 'hidden' });
+    await page.getByText(VENUE, { exact: true }).click();
+    await page.getByRole('button', { name: 'Heute interessiert?' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    await expectAccessible(page, `venue profile on ${on}`);
     await context.close();
   });
 
