@@ -84,11 +84,16 @@ describe('the discover deck and the Favorites screen', () => {
     await expectAccessible(page, 'the venue cards');
     const venues = [await like(page, 'swipe'), await like(page, 'swipe')];
     await searchDone(page);
+    // The card liked by the button flies out at a tenth of its speed, so that it is still on
+    // its way when the next card is tapped below.
+    const animations = await page.context().newCDPSession(page);
+    await animations.send('Animation.enable');
+    await animations.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
     venues.push(await like(page, 'button'));
     await sheet(page).getByRole('button', { name: /^Deine Favorites 3$/ }).waitFor();
 
-    // A tap on a card opens the venue's profile; going back shows the deck again at that card
-    // (the cards liked just before, still on their way out when the sheet went, do not come back).
+    // A tap on a card opens the venue's profile; going back shows the deck again at that card,
+    // and the card liked just before, on its way out when the sheet went, does not come back.
     await searchDone(page);
     const tapped = await topName(page);
     await topCard(page).locator('.card-name').click();
@@ -96,7 +101,9 @@ describe('the discover deck and the Favorites screen', () => {
     await sheet(page).waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Zurück' }).click();
     await sheet(page).waitFor();
+    await animations.send('Animation.setPlaybackRate', { playbackRate: 1 });
     expect(await topName(page)).toBe(tapped);
+    expect(await sheet(page).locator('.card-name').allInnerTexts()).not.toContain(venues[2]);
 
     // Closed and opened again, the deck shows its tiles; "Events" walks the places nearby.
     await sheet(page).getByRole('button', { name: 'Schließen' }).click();
