@@ -246,6 +246,22 @@ describe('the venue pane', () => {
   });
 });
 
+describe('the sheet going by another road', () => {
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['the back key on the open sheet closes the deck', true, { showLocationSwipe: false, cardsLocation: null, offsetLocation: 0 }],
+    ['the dismissal of a sheet the deck hid itself keeps it', false, { showLocationSwipe: true, offsetLocation: 0 }],
+  ])('%s', async (_label, open, expected) => {
+    const w = world();
+    await loadBars(w, explore(item('a')));
+    if (!open) w.deck.closeModalLocationTemp();
+    w.frame.locationSheetDismissed();
+    expect(w.frame.state.locationDeckOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(w.deck.state).toMatchObject(expected);
+    if (!open) expect(cardIds(w)).toEqual(['a']);
+  });
+});
+
 describe('taps on the deck', () => {
   it('a venue card opens its profile with type "modal"; going back shows the deck again at the same card', async () => {
     const w = world();
