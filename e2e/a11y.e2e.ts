@@ -152,6 +152,14 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await popup.locator('.club-popup-hour').first().waitFor();
     await expectAccessible(page, 'map with a venue popup');
 
+    // Emil's position reaches the backend from his map, so that the people deck has a card.
+    const asker = await phoneWithoutIntro(browser, BERLIN);
+    await signIn(asker.page, ASKER.name);
+    const reported = asker.page.waitForResponse((r) => r.url().includes(`/api/user/update-watch-position/${ASKER.id}/`));
+    await asker.page.getByRole('button', { name: 'Map', exact: true }).click();
+    expect((await reported).ok()).toBe(true);
+    await asker.context.close();
+
     await page.getByRole('button', { name: /^Spiele Cheers!/ }).click();
     await dialog(page, 'Clubbers in der Nähe').waitFor();
     const people = page.locator('ion-modal.people-deck');
@@ -160,6 +168,7 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await expectAccessible(page, 'people deck, its categories');
     await people.getByRole('button', { name: 'Alle', exact: true }).click();
     await page.getByText('Suche in deiner Nähe...').waitFor({ state: 'hidden' });
+    await people.locator('.swipe-card.top').waitFor();
     await expectAccessible(page, 'people deck');
     await people.getByRole('button', { name: 'Schließen' }).click();
     await people.waitFor({ state: 'hidden' });
