@@ -246,6 +246,17 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await confirm.getByRole('button', { name: 'Bestätigen' }).click();
     await walker.page.waitForURL(/\/app\/chat\//);
     await walker.page.getByRole('textbox').first().waitFor();
+
+    // Both write, so that the conversation shows a message of each side.
+    const sent = await backendAs(asker.page, 'user/chat', { inviter_id: ASKER.id, invitee_id: WALKER.id, writer: ASKER.id, message: 'Hallo Jürgen, bist du heute unterwegs?' });
+    expect(sent).toBe(1);
+    await walker.page.getByRole('textbox', { name: 'Nachricht' }).fill('Ja, in Mitte!');
+    await walker.page.getByRole('button', { name: 'Senden' }).click();
+    await walker.page.getByText('Ja, in Mitte!').waitFor();
+    await walker.page.getByRole('button', { name: 'Zurück' }).click();
+    await walker.page.locator('.row').filter({ hasText: ASKER.first }).first().getByRole('button').click();
+    await walker.page.getByText('Hallo Jürgen, bist du heute unterwegs?').waitFor();
+    await walker.page.getByText('Ja, in Mitte!').waitFor();
     await walker.page.waitForLoadState('networkidle');
     await expectAccessible(walker.page, 'conversation');
     await walker.context.close();

@@ -142,8 +142,16 @@ export async function sessionOf(page: Page): Promise<{ token: string; fb_id: str
   });
 }
 
-/** A backend request (GET under /api/) as the page's signed-in user would send it; its answer as JSON. */
-export async function backendAs(page: Page, path: string): Promise<unknown> {
+/** A backend request under /api/ as the page's signed-in user would send it (a POST when it has a body); its answer as JSON. */
+export async function backendAs(page: Page, path: string, body?: unknown): Promise<unknown> {
   const { token } = await sessionOf(page);
-  return page.evaluate(async ({ path, token }) => (await fetch(`/api/${path}`, { headers: { authorization: `Bearer ${token}` } })).json(), { path, token });
+  return page.evaluate(
+    async ({ path, token, body }) => {
+      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+      if (body === undefined) return (await fetch(`/api/${path}`, { headers })).json();
+      headers['content-type'] = 'application/json';
+      return (await fetch(`/api/${path}`, { method: 'POST', headers, body: JSON.stringify(body) })).json();
+    },
+    { path, token, body },
+  );
 }
