@@ -237,9 +237,20 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     const asked = await backendAs(asker.page, `notifications/save-notification/${ASKER.id}/${WALKER.id}/null/null/chat/undefined`);
     expect((asked as unknown[])[0]).toBe(1);
 
+    // And cheers him, which shows among his notifications.
+    const cheered = await backendAs(asker.page, `notifications/save-notification/${ASKER.id}/${WALKER.id}/null/null/nudge/undefined`);
+    expect((cheered as unknown[])[0]).toBe(1);
+    await walker.page.getByRole('button', { name: 'Benachrichtigungen' }).click();
+    await walker.page.waitForURL(/\/app\/notifications\/bar$/);
+    await walker.page.locator('.row:visible').filter({ hasText: ASKER.first }).first().waitFor();
+    await expectAccessible(walker.page, 'notifications with a row');
+    await walker.page.getByRole('button', { name: 'Zurück' }).click();
+
     await walker.page.getByRole('button', { name: '48h Chats' }).click();
     await walker.page.waitForURL(/\/app\/chat-overview$/);
-    await walker.page.locator('.row').filter({ hasText: ASKER.first }).first().getByRole('button').click();
+    await walker.page.locator('.row:visible').filter({ hasText: ASKER.first }).first().waitFor();
+    await expectAccessible(walker.page, 'chat overview with a row');
+    await walker.page.locator('.row:visible').filter({ hasText: ASKER.first }).first().getByRole('button').click();
     const confirm = dialog(walker.page, 'Bestätige die Einladung');
     await confirm.waitFor();
     await expectAccessible(walker.page, 'chat request popup');
@@ -254,7 +265,7 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await walker.page.getByRole('button', { name: 'Senden' }).click();
     await walker.page.getByText('Ja, in Mitte!').waitFor();
     await walker.page.getByRole('button', { name: 'Zurück' }).click();
-    await walker.page.locator('.row').filter({ hasText: ASKER.first }).first().getByRole('button').click();
+    await walker.page.locator('.row:visible').filter({ hasText: ASKER.first }).first().getByRole('button').click();
     await walker.page.getByText('Hallo Jürgen, bist du heute unterwegs?').waitFor();
     await walker.page.getByText('Ja, in Mitte!').waitFor();
     await walker.page.waitForLoadState('networkidle');
