@@ -134,53 +134,6 @@ const splitBarrels = (): Plugin => {
   };
 };
 
-/** The meta tag of index.html that names the files of the list road. */
-export const LIST_ROAD_META = 'velmora-list-road';
-/** What a signed-in start needs beyond the first chunk: the frame, the list's view and its controller's code. */
-const LIST_ROAD = ['src/shell/AppFrame.vue', 'src/venues/ListScreen.vue', 'src/venues/ListCtrl.ts', 'src/checkin/positionChain.ts'];
-
-/**
- * Names in index.html the scripts and styles of the list road that the first chunk does not
- * carry, so that the app can preload them while the start-up check runs. A meta tag rather
- * than preload links: a user who is not signed in never needs them.
- */
-const listRoad = (): Plugin => {
-  let base = '/';
-  return {
-    name: 'velmora-list-road',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const carry = (name: string, into: Set<string>) => {
-          if (into.has(name)) return;
-          into.add(name);
-          for (const i of byName.get(name)?.imports ?? []) carry(i, into);
-        };
-        const first = new Set<string>();
-        for (const entry of chunks.filter((c) => c.isEntry)) carry(entry.fileName, first);
-        const road = new Set<string>();
-        for (const module of LIST_ROAD) {
-          const id = path.join(root, module);
-          const chunk = chunks.find((c) => c.moduleIds.includes(id));
-          if (!chunk) throw new Error(`${module} is in no chunk: the list road names a file that is gone`);
-          carry(chunk.fileName, road);
-        }
-        const scripts = [...road].filter((f) => !first.has(f));
-        const styles = new Set(scripts.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]));
-        const files = [...scripts, ...styles].map((f) => base + f).join(' ');
-        return html.replace('</head>', `  <meta name="${LIST_ROAD_META}" content="${attribute(files)}" />\n  </head>`);
-      },
-    },
-  };
-};
-
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 /** Smaller files gain less than the bytes Content-Encoding and Vary cost. */
 const MIN_BYTES = 1024;
@@ -227,7 +180,7 @@ export default defineConfig(({ mode }) => {
     root,
     envDir: root,
     base: '/',
-    plugins: [vue(), splitBarrels(), listRoad(), contentSecurityPolicy(env), precompress()],
+    plugins: [vue(), splitBarrels(), contentSecurityPolicy(env), precompress()],
     build: {
       outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
       emptyOutDir: true,

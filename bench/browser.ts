@@ -17,27 +17,51 @@ export async function throttle(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+const paints = new WeakMap<Page, Promise<number>>();
+
 /**
  * Records, from navigation start, when an element first shows: the frame after it was
- * added, which is when the user can see it.
+ * added, which is when the user can see it. The page reports it through a DevTools binding,
+ * so that nothing of the test driver runs in the page while it starts (waiting in the page
+ * would put Playwright's own script on its main thread).
  */
 export async function watchFirstPaint(page: Page, selector: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__velmoraPainted' });
+  paints.set(
+    page,
+    new Promise<number>((resolve) => {
+      cdp.on('Runtime.bindingCalled', (e) => {
+        if (e.name === '__velmoraPainted') resolve(Number(e.payload));
+      });
+    }),
+  );
   // A plain script: functions compiled for Node may carry helpers the page does not have.
   await page.addInitScript(`(() => {
     const sel = ${JSON.stringify(selector)};
-    const seen = () => {
-      if (window.__painted !== undefined || !document.querySelector(sel)) return false;
-      requestAnimationFrame(() => requestAnimationFrame(() => { if (window.__painted === undefined) window.__painted = performance.now(); }));
-      return true;
-    };
-    new MutationObserver((_m, obs) => { if (seen()) obs.disconnect(); })
-      .observe(document, { childList: true, subtree: true, attributes: true });
+    let seen = false;
+    new MutationObserver((_m, obs) => {
+      if (seen || !document.querySelector(sel)) return;
+      seen = true;
+      obs.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => window.__velmoraPainted(String(performance.now()))));
+    }).observe(document, { childList: true, subtree: true, attributes: true });
   })();`);
 }
 
 export async function paintedAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+  const painted = paints.get(page);
+  if (!painted) throw new Error('watchFirstPaint was not called for this page');
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_r, reject) => {
+    timer = setTimeout(() => reject(new Error('no first paint within 60 s')), 60_000);
+  });
+  try {
+    return await Promise.race([painted, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -11,25 +11,6 @@ import { createCore } from './core';
 import { createWebPorts, loadLeafletMaps, loadNativePorts, MAP_HOST, MapHost } from './platform';
 import { createAppSettings, mirrorRouter, SCREENS, type AppSettings } from './state';
 
-/**
- * The build names in a meta tag the scripts and styles that the frame and the list need beyond
- * the first chunk. Fetched and compiled while the start-up check runs, they are ready when a
- * signed-in user lands on the list; run unbuilt there is no tag and nothing to do.
- */
-function preloadListRoad(): void {
-  const files = document.querySelector<HTMLMetaElement>('meta[name="velmora-list-road"]')?.content.split(' ') ?? [];
-  for (const href of files.filter(Boolean)) {
-    const link = document.createElement('link');
-    const style = href.endsWith('.css');
-    link.rel = style ? 'preload' : 'modulepreload';
-    if (style) link.as = 'style';
-    // As the loader of the lazy chunks asks for them, so that the preloaded copy is the one used.
-    link.crossOrigin = '';
-    link.href = href;
-    document.head.append(link);
-  }
-}
-
 async function main() {
   let settings: AppSettings;
   try {
@@ -56,7 +37,6 @@ async function main() {
     .provide(CHECK_IN, core.checkIn)
     .provide(MAP_HOST, mapHost)
     .mount('#app');
-  if (core.navigator.current.name === '/') preloadListRoad();
 }
 
 void main();

@@ -32,11 +32,11 @@ const PRODUCTION: Record<string, string> = {
 const SERVER_SECRET = 'PRODUCTIONFOURSQUARESECRET0000000000000000000000';
 
 /** The build's environment: no VITE_ setting of the caller's leaks in, nor the test runner's NODE_ENV. */
-function build(outDir: string, env: Record<string, string>, extra: string[] = []) {
+function build(outDir: string, env: Record<string, string>) {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITE_|VITEST|NODE_ENV$)/.test(name)));
   return spawnSync(
     process.execPath,
-    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', ...extra],
+    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
     { cwd: ROOT, env: { ...clean, ...env }, encoding: 'utf8', timeout: BUILD_MS },
   );
 }
@@ -47,8 +47,7 @@ const walk = (dir: string): string[] =>
 let dir: string;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bundle-'));
-  // The manifest tells which chunk holds which source file.
-  const r = build(path.join(dir, 'app'), { ...PRODUCTION, FOURSQUARE_CLIENT_ID: PRODUCTION.VITE_FOURSQUARE_ID, FOURSQUARE_CLIENT_SECRET: SERVER_SECRET }, ['--manifest']);
+  const r = build(path.join(dir, 'app'), { ...PRODUCTION, FOURSQUARE_CLIENT_ID: PRODUCTION.VITE_FOURSQUARE_ID, FOURSQUARE_CLIENT_SECRET: SERVER_SECRET });
   if (r.status !== 0) throw new Error(`the production build failed:\n${r.stderr}`);
 }, BUILD_MS);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -91,7 +90,7 @@ describe('the production build', () => {
   });
 });
 
-describe('the first chunk and the list road', () => {
+describe('the first chunk', () => {
   const read = (files: string[]) => files.map((f) => fs.readFileSync(f, 'utf8')).join('\n');
   let first: string[];
   let firstCode: string;
@@ -125,34 +124,6 @@ describe('the first chunk and the list road', () => {
     for (const later of ['funnelOutline', 'trashOutline', 'locateOutline']) {
       expect(laterCode).toContain(drawing(later));
       expect(firstCode).not.toContain(drawing(later));
-    }
-  });
-
-  it('names for preloading the files of the frame and the list that the first chunk does not load', () => {
-    const app = path.join(dir, 'app');
-    const html = fs.readFileSync(path.join(app, 'index.html'), 'utf8');
-    const named = (/<meta name="velmora-list-road" content="([^"]*)"/.exec(html)?.[1] ?? '').split(' ').filter(Boolean);
-    type Chunk = { file: string; imports?: string[]; css?: string[] };
-    const manifest = JSON.parse(fs.readFileSync(path.join(app, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>;
-    // The frame's and the list's chunks, with every chunk and style they import.
-    const needed = new Set<string>();
-    const visit = (key: string) => {
-      const chunk = manifest[key];
-      expect(chunk, key).toBeDefined();
-      if (needed.has(chunk.file)) return;
-      needed.add(chunk.file);
-      chunk.css?.forEach((css) => needed.add(css));
-      chunk.imports?.forEach(visit);
-    };
-    ['src/shell/AppFrame.vue', 'src/venues/ListScreen.vue'].forEach(visit);
-    // What the page itself loads, scripts with their imports and the linked styles, is there already.
-    const loaded = (f: string) => first.includes(path.join(app, f)) || html.includes(`href="/${f}"`);
-    const beyondFirst = [...needed].filter((f) => !loaded(f)).map((f) => '/' + f);
-    expect(beyondFirst.length).toBeGreaterThan(2);
-    expect(named).toEqual(expect.arrayContaining(beyondFirst));
-    for (const file of named) {
-      expect(fs.existsSync(path.join(app, file)), file).toBe(true);
-      expect(loaded(file.slice(1)), file).toBe(false);
     }
   });
 });

@@ -60,6 +60,18 @@ describe('initApp', () => {
     expect(world.log.lines.some((l) => l.startsWith('@Init: ') && l.includes('Error: '))).toBe(true);
   });
 
+  it('asks Facebook for "me" while the session is on its way, and sends nothing about the user before it', async () => {
+    const world = makeWorld({ signedIn: false });
+    void startUp(world);
+    await flushAll();
+    expect(world.facebook.graphCalls).toEqual([GRAPH_ME]);
+    expect(world.http.paths()).toEqual(['auth/session']);
+    expect(world.core.session.userId).toBe(0);
+    await world.http.one('auth/session').respond({ token: 'session-token', fb_id: '42' });
+    expect(world.http.paths()).toEqual(['auth/session', 'user/update/42/null/null', 'visitor/get-user-visit-and-points/42']);
+    expect(world.facebook.graphCalls).toEqual([GRAPH_ME]);
+  });
+
   it('carries the push key as soon as registration has given it', async () => {
     const world = makeWorld({ signedIn: false });
     world.core.session.appKey = 'key/with?odd#chars';

@@ -41,15 +41,16 @@ export class SignIn {
         if (session.isOffline === true) void this.d.alerts.connection();
         return;
       }
-      // The backend trusts no id it is told: trade the current token for a session first.
-      const backendSession = await this.d.backend.createSession(status.value.accessToken);
+      // The backend trusts no id it is told: the token is traded for a session before anything
+      // is sent about the user. Facebook's "me" needs no session and is asked meanwhile.
+      const [backendSession, firstMe] = await Promise.all([this.d.backend.createSession(status.value.accessToken), facebook.me()]);
       if (!backendSession.ok) {
         logLine(log, '@Init: ', 'Backend session', backendSession.body);
         loading.hide();
         this.toStart();
         return;
       }
-      let me = await facebook.me();
+      let me = firstMe;
       if (!me.ok) {
         logLine(log, '@Init: ', 'Facebook "me"', me.error);
         me = await facebook.me();
