@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeFindings, expectAccessible } from './axe';
-import { backendAs, launch, newPhone, phoneWithoutIntro, signIn } from './support';
+import { backendAs, dialog, launch, newPhone, phoneWithoutIntro, signIn } from './support';
 
 // Demo users whose check-ins, points, chats and pushes no other test reads, in the centre of
 // Berlin, away from the other tests' venues: Jürgen walks through the screens and checks in
@@ -10,8 +10,6 @@ const WALKER = { name: 'Jürgen Müller', first: 'Jürgen', id: '100000000000001
 const ASKER = { name: 'Emil Bäcker', first: 'Emil', id: '100000000000010' };
 const BERLIN = { latitude: 52.5201, longitude: 13.4049 };
 const VENUE = 'Tresen Acht';
-
-const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
 
 async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Menü', exact: true }).click();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { launch, phoneWithoutIntro } from './support';
+import { dialog, launch, phoneWithoutIntro } from './support';
 
 // A demo user who checks in nowhere else (a check-in may change only every 15 minutes) and
 // whose points no test reads before its own reset, in Berlin, away from the other tests' venues.
@@ -52,8 +52,6 @@ async function tabRound(page: Page, max = 40): Promise<string[]> {
   }
   throw new Error(`Tab never came back to "${first}": ${names.join(' / ')}`);
 }
-
-const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
 
 describe('the app without a mouse', () => {
   let browser: Browser;
