@@ -22,7 +22,7 @@ function focused(page: Page): Promise<Focused> {
     let el = document.activeElement as HTMLElement | null;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement as HTMLElement;
     if (!el) return { name: '', tag: '', className: '' };
-    const name = el.getAttribute('aria-label') || el.getAttribute('alt') || el.textContent || '';
+    const name = el.getAttribute('aria-label') || el.getAttribute('alt') || el.getAttribute('placeholder') || el.textContent || '';
     return { name: name.replace(/\s+/g, ' ').trim(), tag: el.tagName.toLowerCase(), className: String(el.className) };
   });
 }
@@ -107,6 +107,10 @@ describe('the app without a mouse', () => {
     await tabTo(page, 'Zurück');
     await page.keyboard.press('Space');
     await page.waitForURL(/\/app\/list$/);
+
+    // The search field shows where the focus is.
+    await tabTo(page, 'Suche nach Locations');
+    expect(await page.locator('.list-screen .search-field').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
 
     // The category menu takes focus, goes by the arrow keys, and gives focus back on Escape.
     await tabTo(page, 'Kategorie wählen');
