@@ -231,13 +231,20 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     const asker = await phoneWithoutIntro(browser, BERLIN);
     await signIn(walker.page, WALKER.name);
     await signIn(asker.page, ASKER.name);
-    // Emil asks Jürgen for a chat (as his visitor profile popup would); Jürgen answers it.
+    // Emil asks Jürgen for a chat (as his visitor profile popup would) and cheers him; Jürgen answers.
     const asked = await backendAs(asker.page, `notifications/save-notification/${ASKER.id}/${WALKER.id}/null/null/chat/undefined`);
     expect((asked as unknown[])[0]).toBe(1);
-
-    // And cheers him, which shows among his notifications.
     const cheered = await backendAs(asker.page, `notifications/save-notification/${ASKER.id}/${WALKER.id}/null/null/nudge/undefined`);
     expect((cheered as unknown[])[0]).toBe(1);
+
+    // After a start the bar shows both as unread, and each number is read out with its button.
+    await walker.page.reload();
+    await walker.page.waitForURL(/\/app\/list$/);
+    const badgeOf = (name: string) => () =>
+      walker.page.getByRole('button', { name, exact: true }).evaluate((b) => document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent?.trim() ?? '');
+    await expect.poll(badgeOf('48h Chats')).toMatch(/^[1-9]\d*$/);
+    await expect.poll(badgeOf('Benachrichtigungen')).toMatch(/^[1-9]\d*$/);
+
     await walker.page.getByRole('button', { name: 'Benachrichtigungen' }).click();
     await walker.page.waitForURL(/\/app\/notifications\/bar$/);
     await walker.page.locator('.row:visible').filter({ hasText: ASKER.first }).first().waitFor();
