@@ -267,4 +267,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('location_likes_user_newest').on('location_likes').columns(['fb_id', 'created_at', 'id']).execute();
     },
   },
+  '0010_visits_by_venue_and_user': {
+    // A venue's V.I.C. counts the check-ins there per user: read off this index, in its order.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('visits_club_user').on('visits').columns(['club_id', 'fb_id', 'checked_in_at']).execute();
+    },
+  },
 };

@@ -234,9 +234,14 @@ function vicQuery(db: Executor, clubId: string) {
       eb.fn.max('id').as('last_id'),
     ])
     .where('club_id', '=', clubId)
-    .where('fb_id', 'not in', db.selectFrom('settings').select('fb_id').where('social_discover', '=', HIDDEN))
     .groupBy('fb_id')
-    .having((eb) => eb.fn.countAll(), '>=', minCheckIns)
+    // Hidden users are passed over per user, each looked up by key, not by reading all settings.
+    .having((eb) =>
+      eb.and([
+        eb(eb.fn.countAll(), '>=', minCheckIns),
+        eb.not(eb.exists(eb.selectFrom('settings as s').select('s.fb_id').whereRef('s.fb_id', '=', 'visits.fb_id').where('s.social_discover', '=', HIDDEN))),
+      ]),
+    )
     .orderBy('check_ins', 'desc')
     .orderBy('last_at', 'asc')
     .orderBy('last_id', 'asc')

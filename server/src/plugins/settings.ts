@@ -20,7 +20,19 @@ export interface SettingsOptions {
 export const settingsPlugin = fp<SettingsOptions>(
   async (app, { settings, now }) => {
     app.decorate('settings', settings);
-    app.decorate('clock', { now, nightOf: (ms: number) => nightOf(ms, settings.venueTimeZone, settings.nightEndsAtHour) });
+    // Nearly every read asks for tonight: the night of the last minute asked for is kept. Time
+    // zones change their offset on whole minutes, so the night is the same all minute long.
+    let minute = NaN;
+    let night = '';
+    const nightOfMs = (ms: number) => {
+      const m = Math.floor(ms / 60_000);
+      if (m !== minute) {
+        night = nightOf(m * 60_000, settings.venueTimeZone, settings.nightEndsAtHour);
+        minute = m;
+      }
+      return night;
+    };
+    app.decorate('clock', { now, nightOf: nightOfMs });
   },
   { name: 'settings' },
 );
