@@ -123,7 +123,10 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
   it('venue profile, check-in chooser, map with a venue popup, the people deck, the venue deck', async () => {
     const { context, page } = await phoneWithoutIntro(browser, BERLIN);
     await signIn(page, WALKER.name);
-    await page.getByText(VENUE, { exact: true }).click();
+    // A tap on the row's very edge, beside the check-in button, opens the venue as a tap on its name does.
+    const row = page.locator('.venue-row').filter({ has: page.getByText(VENUE, { exact: true }) });
+    const box = (await row.boundingBox())!;
+    await row.click({ position: { x: box.width - 3, y: 3 } });
     await page.waitForURL(/\/app\/club\/[^/]+\/map$/);
     await page.getByRole('heading', { name: VENUE }).waitFor();
     await page.getByRole('button', { name: 'Heute interessiert?' }).waitFor();
