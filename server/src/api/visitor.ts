@@ -1,15 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { answer, assertActor, listOf, params, record, str, userId, venueId, whole } from '../http';
+import { answer, assertActor, listOf, nullableStr, params, record, str, userId, venueId, whole } from '../http';
 
 const vicRecord = record({ user_id: str, user_firstname: str, points: whole });
 
-// The start-up answer and the visitor list are 0 when there is nothing, records otherwise:
-// two shapes, so they are written as they are, without an answer schema.
+// The start-up answer and the visitor list are 0 when there is nothing, records otherwise.
+const nothingOr = (schema: object) => ({ anyOf: [whole, schema] });
+const startAnswer = nothingOr({
+  type: 'array',
+  items: [
+    listOf(record({ club_id: str, club_name: str })),
+    listOf(record({ fb_id: str, first_name: str, last_name: str, gender: nullableStr, os: nullableStr, points: whole, image: nullableStr })),
+  ],
+});
+const visitorsAnswer = nothingOr(listOf(record({ user_id: str, user_firstname: str, image: str, currently: whole })));
 
 export async function visitorRoutes(app: FastifyInstance) {
   app.get<{ Params: { userId: string } }>(
     '/visitor/get-user-visit-and-points/:userId',
-    { schema: { params: params({ userId }) } },
+    { schema: { params: params({ userId }), response: answer(startAnswer) } },
     async (request) => {
       const id = request.params.userId;
       assertActor(request, id);
@@ -22,7 +30,7 @@ export async function visitorRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { clubId: string } }>(
     '/visitor/get-visitors/:clubId',
-    { schema: { params: params({ clubId: venueId }) } },
+    { schema: { params: params({ clubId: venueId }), response: answer(visitorsAnswer) } },
     async (request) => {
       const visitors = await app.visits.visitorsTonight(request.params.clubId, request.userId);
       // The app reads 0 as "nobody there".

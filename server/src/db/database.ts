@@ -39,6 +39,30 @@ function refuseNul(parameters: readonly unknown[]): void {
 const STATEMENT_CACHE = 500;
 
 /**
+ * A statement that returns rows, read as arrays and made into records here: better-sqlite3
+ * builds a record property by property through V8's slow path, which took a third of the
+ * time of a query of a few hundred rows.
+ */
+function readerOf(s: SQLite.Statement) {
+  s.raw(true);
+  const names = s.columns().map((c) => c.name);
+  const record = (values: unknown[]) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (params: unknown[]) => (refuseNul(params), (s.all(params) as unknown[][]).map(record)),
+    run: (params: unknown[]) => (refuseNul(params), s.run(params)),
+    iterate: function* (params: unknown[]) {
+      refuseNul(params);
+      for (const values of s.iterate(params) as IterableIterator<unknown[]>) yield record(values);
+    },
+  };
+}
+
+/**
  * The query layer prepares every query it runs; preparing costs more than running a
  * small query, so prepared statements are kept by their SQL text.
  */
@@ -51,8 +75,8 @@ function cachingStatements(sqlite: SQLite.Database) {
       let statement = cache.get(sql);
       if (!statement) {
         const s = sqlite.prepare(sql);
-        statement = {
-          reader: s.reader,
+        statement = s.reader ? readerOf(s) : {
+          reader: false,
           all: (params: unknown[]) => (refuseNul(params), s.all(params)),
           run: (params: unknown[]) => (refuseNul(params), s.run(params)),
           iterate: (params: unknown[]) => (refuseNul(params), s.iterate(params)),
