@@ -7,6 +7,8 @@ const vicRecord = record({ user_id: str, user_firstname: str, points: whole });
 const nothingOr = (schema: object) => ({ anyOf: [whole, schema] });
 const startAnswer = nothingOr({
   type: 'array',
+  minItems: 2,
+  maxItems: 2,
   items: [
     listOf(record({ club_id: str, club_name: str })),
     listOf(record({ fb_id: str, first_name: str, last_name: str, gender: nullableStr, os: nullableStr, points: whole, image: nullableStr })),
