@@ -36,7 +36,11 @@ export interface LiveSession {
 /** Sessions a user may hold at once; a sign-in beyond this ends the oldest. */
 export const MAX_SESSIONS = 20;
 
-/** Backend sessions: random bearer tokens of 256 bits, stored only as hashes. */
+/**
+ * Backend sessions: random bearer tokens of 256 bits, stored only as hashes. Servers keep the
+ * sessions they read for a short while, so whatever ends a live session must, in its
+ * transaction, announce it (`cache.notices.announce`), and after the commit call `cache.ended`.
+ */
 export class Sessions {
   private readonly byKey;
 
