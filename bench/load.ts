@@ -145,6 +145,21 @@ function rssMb(pid: number | undefined): { rss: number; peak: number } {
   }
 }
 
+/**
+ * The kernel's counts of connections refused because a listen queue was full (Linux's
+ * /proc/net/netstat; null elsewhere): they tell a queue that overflowed from one that was slow to be emptied.
+ */
+function listenQueueDrops(): { overflows: number; drops: number } | null {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'));
+    const [names, values] = lines.map((l) => l.trim().split(/\s+/));
+    const value = (name: string) => Number(values[names.indexOf(name)]);
+    return { overflows: value('ListenOverflows'), drops: value('ListenDrops') };
+  } catch {
+    return null;
+  }
+}
+
 /** Bare Node http in a process of its own, answering a fixed JSON body of the given size. */
 async function startBare(body: string): Promise<{ base: string; child: ChildProcess; stop(): Promise<void> }> {
   const code = `const http = require('node:http'); const body = ${JSON.stringify(body)};
@@ -219,7 +234,9 @@ export async function loadBench(report: (line: string) => void): Promise<void> {
     const sample = await (await fetch(`${server.base}/api/visitor/get-user-visit-and-points/${sampleUser.fbId}`, { headers: { authorization: `Bearer ${sampleUser.token}` } })).text();
 
     const before = rssMb(server.child.pid);
+    const queueBefore = listenQueueDrops();
     const ours = await hammer({ url: server.base, duration: MIX_SECONDS, requests: mix.requests as autocannon.Request[] });
+    const queueAfter = listenQueueDrops();
     const after = rssMb(server.child.pid);
     const busy = await hammer({
       url: `${server.base}/api/visitor/get-visitors/${seeded.busyVenue}`,
@@ -252,6 +269,9 @@ export async function loadBench(report: (line: string) => void): Promise<void> {
       `load:   throughput ratio ${(ours.rps / bareFigures.rps).toFixed(2)} (goal ≥ ${GOAL.ratio}); p99/p50 ${(ours.p99 / Math.max(1, ours.p50)).toFixed(1)} (goal ≤ ${GOAL.p99OverP50}); ${ours.over1s} over 1 s (goal none)`,
     );
     report(`load:   server memory (RSS) before ${f0(before.rss)} MB, after ${f0(after.rss)} MB (peak ${f0(after.peak)} MB)`);
+    if (queueBefore && queueAfter) {
+      report(`load:   listen queue during the run: ${queueAfter.overflows - queueBefore.overflows} overflows, ${queueAfter.drops - queueBefore.drops} drops (the kernel's counts, for the whole machine)`);
+    }
     report(`load: a venue with ${BUSY_VISITORS} visitors (visitor/get-visitors), ${CONNECTIONS} connections, ${VENUE_SECONDS} s: ${line('backend', busy).replace('backend: ', '')} (goal none over 1 s); RSS after ${f0(afterBusy.rss)} MB`);
 
     // The same mix once more, under a CPU profile, for where the time goes.
