@@ -6,7 +6,7 @@ import type { SessionCache } from './sessionCache';
 export class Accounts {
   constructor(
     private readonly db: Db,
-    private readonly sessions: SessionCache,
+    private readonly sessions: Pick<SessionCache, 'notices' | 'ended'>,
   ) {}
 
   /**

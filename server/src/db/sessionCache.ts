@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
-import type { LiveSession } from './sessions';
 
 /**
  * How a server hears that sessions ended elsewhere: another server's sign-out, an account
@@ -23,13 +22,18 @@ export interface SessionNotices {
   close(): Promise<void>;
 }
 
+/** What the cache needs to know of a session: whose it is. */
+interface Session {
+  fbId: string;
+}
+
 /** What a cached session was found to be. */
-export interface CachedSession {
-  session: LiveSession;
+export interface CachedSession<S extends Session = Session> {
+  session: S;
   expiresAt: number;
 }
 
-interface Entry extends CachedSession {
+interface Entry<S extends Session> extends CachedSession<S> {
   /** On the cache's own clock, not the server's: how long the entry may be used without a read. */
   until: number;
 }
@@ -43,8 +47,8 @@ export const SESSION_CACHE_SIZE = 20_000;
  * read the sessions table. Every ending is honoured at once: the server's own by `forgetUser`,
  * another server's through the notices; while notices may be missed, nothing cached is used.
  */
-export class SessionCache {
-  private readonly byKey = new Map<string, Entry>();
+export class SessionCache<S extends Session = Session> {
+  private readonly byKey = new Map<string, Entry<S>>();
   private readonly byUser = new Map<string, Set<string>>();
   private generation = 0;
 
@@ -62,7 +66,7 @@ export class SessionCache {
   }
 
   /** The session of the key as last read; undefined when it must be read again. */
-  get(key: string): CachedSession | undefined {
+  get(key: string): CachedSession<S> | undefined {
     if (!this.notices.hearing) return undefined;
     const entry = this.byKey.get(key);
     if (!entry) return undefined;
@@ -78,11 +82,11 @@ export class SessionCache {
     return this.generation;
   }
 
-  put(key: string, found: CachedSession, mark: number): void {
+  put(key: string, found: CachedSession<S>, mark: number): void {
     if (mark !== this.generation || !this.notices.hearing) return;
     if (!this.byKey.has(key) && this.byKey.size >= this.maxEntries) {
       // The oldest entry goes: Map keeps the order of insertion.
-      const [oldKey, old] = this.byKey.entries().next().value as [string, Entry];
+      const [oldKey, old] = this.byKey.entries().next().value as [string, Entry<S>];
       this.remove(oldKey, old.session.fbId);
     }
     this.byKey.set(key, { ...found, until: this.clock() + this.ttlMs });

@@ -48,7 +48,7 @@ export class Sessions {
     private readonly db: Db,
     private readonly ttlMs: number,
     private readonly now: () => number,
-    private readonly cache: SessionCache,
+    private readonly cache: SessionCache<LiveSession>,
   ) {
     this.byKey = preparedFirst(db, (key: string) =>
       db.selectFrom('sessions').select(['fb_id', 'expires_at', 'first_name', 'last_name', 'gender']).where('token_hash', '=', key),

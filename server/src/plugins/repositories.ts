@@ -13,7 +13,7 @@ import { Points } from '../db/points';
 import { Positions } from '../db/positions';
 import { Pushes } from '../db/pushes';
 import { SessionCache, type SessionNotices } from '../db/sessionCache';
-import { Sessions } from '../db/sessions';
+import { Sessions, type LiveSession } from '../db/sessions';
 import { UserSettings } from '../db/settings';
 import { Users } from '../db/users';
 import { Visits } from '../db/visits';
@@ -44,7 +44,7 @@ declare module 'fastify' {
 export const repositories = fp<{ db: Db; sessionNotices: SessionNotices }>(
   async (app, { db, sessionNotices }) => {
     const { now } = app.clock;
-    const sessionCache = new SessionCache(sessionNotices);
+    const sessionCache = new SessionCache<LiveSession>(sessionNotices);
     app.decorate('sessions', new Sessions(db, app.settings.sessionTtlMs, now, sessionCache));
     app.decorate('users', new Users(db, now));
     app.decorate('visits', new Visits(db, app.clock));
