@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, newPhone, signIn } from './support';
+import { launch, newPhone, phoneWithoutIntro, signIn } from './support';
 
 describe('a signed-in start', () => {
   let browser: Browser;
@@ -14,6 +14,9 @@ describe('a signed-in start', () => {
   it('fetches the frame and the list while the start-up check runs, and each file once', async () => {
     const { page, context } = await newPhone(browser);
     await signIn(page, 'Jürgen Müller');
+    // The first landing has fetched all it fetches, so that what follows belongs to the reload.
+    await page.getByPlaceholder('Suche nach Locations').waitFor();
+    await page.waitForLoadState('networkidle');
 
     const requests: string[] = [];
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));
@@ -33,6 +36,20 @@ describe('a signed-in start', () => {
     expect(requests.findIndex((p) => p.startsWith('/sandbox/facebook/me'))).toBeLessThan(requests.findIndex((p) => /\/AppFrame-[^/]+\.js$/.test(p)));
     const files = requests.filter((p) => /\.(js|css)$/.test(p));
     expect(files.filter((p, i) => files.indexOf(p) !== i)).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a deck whose code could not be fetched at first, once it comes', async () => {
+    const { page, context } = await phoneWithoutIntro(browser);
+    let online = false;
+    let refused = 0;
+    await page.route(/\/assets\/LocationDeckSheet-[^/]+\.js$/, (route) => (online ? route.continue() : (refused++, route.abort())));
+    await signIn(page, 'Jürgen Müller');
+    // The sheet's code is asked for once the list has been painted, and does not come.
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    await page.getByRole('button', { name: /^Entdecke Locations/ }).click();
+    online = true;
+    await page.getByText('Swipe rechts, für Locations und').waitFor();
     await context.close();
   });
 });
