@@ -4,10 +4,10 @@ import { axeFindings, expectAccessible } from './axe';
 import { backendAs, dialog, launch, newPhone, phoneWithoutIntro, signIn } from './support';
 
 // Demo users whose check-ins, points, chats and pushes no other test reads, in the centre of
-// Berlin, away from the other tests' venues: Jürgen walks through the screens and checks in
-// nowhere, Emil asks him for a chat.
-const WALKER = { name: 'Jürgen Müller', first: 'Jürgen', id: '100000000000001' };
-const ASKER = { name: 'Emil Bäcker', first: 'Emil', id: '100000000000010' };
+// Berlin, away from the other tests' venues: Noah walks through the screens and checks in
+// nowhere, Paul asks him for a chat.
+const WALKER = { name: 'Noah Fuchsbichler', first: 'Noah', id: '100000000000016' };
+const ASKER = { name: 'Paul Weinzierl', first: 'Paul', id: '100000000000014' };
 const BERLIN = { latitude: 52.5201, longitude: 13.4049 };
 const VENUE = 'Tresen Acht';
 
@@ -153,7 +153,7 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await popup.locator('.club-popup-hour').first().waitFor();
     await expectAccessible(page, 'map with a venue popup');
 
-    // Emil's position reaches the backend from his map, so that the people deck has a card.
+    // Paul's position reaches the backend from his map, so that the people deck has a card.
     const asker = await phoneWithoutIntro(browser, BERLIN);
     await signIn(asker.page, ASKER.name);
     const reported = asker.page.waitForResponse((r) => r.url().includes(`/api/user/update-watch-position/${ASKER.id}/`));
@@ -234,7 +234,7 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     const asker = await phoneWithoutIntro(browser, BERLIN);
     await signIn(walker.page, WALKER.name);
     await signIn(asker.page, ASKER.name);
-    // Emil asks Jürgen for a chat (as his visitor profile popup would) and cheers him; Jürgen answers.
+    // Paul asks Noah for a chat (as his visitor profile popup would) and cheers him; Noah answers.
     const asked = await backendAs(asker.page, `notifications/save-notification/${ASKER.id}/${WALKER.id}/null/null/chat/undefined`);
     expect((asked as unknown[])[0]).toBe(1);
     const cheered = await backendAs(asker.page, `notifications/save-notification/${ASKER.id}/${WALKER.id}/null/null/nudge/undefined`);
@@ -267,14 +267,14 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await walker.page.getByRole('textbox').first().waitFor();
 
     // Both write, so that the conversation shows a message of each side.
-    const sent = await backendAs(asker.page, 'user/chat', { inviter_id: ASKER.id, invitee_id: WALKER.id, writer: ASKER.id, message: 'Hallo Jürgen, bist du heute unterwegs?' });
+    const sent = await backendAs(asker.page, 'user/chat', { inviter_id: ASKER.id, invitee_id: WALKER.id, writer: ASKER.id, message: 'Hallo Noah, bist du heute unterwegs?' });
     expect(sent).toBe(1);
     await walker.page.getByRole('textbox', { name: 'Nachricht' }).fill('Ja, in Mitte!');
     await walker.page.getByRole('button', { name: 'Senden' }).click();
     await walker.page.getByText('Ja, in Mitte!').waitFor();
     await walker.page.getByRole('button', { name: 'Zurück' }).click();
     await walker.page.locator('.row:visible').filter({ hasText: ASKER.first }).first().getByRole('button').click();
-    await walker.page.getByText('Hallo Jürgen, bist du heute unterwegs?').waitFor();
+    await walker.page.getByText('Hallo Noah, bist du heute unterwegs?').waitFor();
     await walker.page.getByText('Ja, in Mitte!').waitFor();
     await walker.page.waitForLoadState('networkidle');
     await expectAccessible(walker.page, 'conversation');

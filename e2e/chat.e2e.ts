@@ -2,15 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { checkInAtVenue, dialog, launch, outbox, phoneWithoutIntro, signIn } from './support';
 
-// Demo users of this file: Anna (A) and Maximilian (B) meet in Berlin, far from every other
+// Demo users of this file: Clara (A) and Mia (B) meet in Berlin, far from every other
 // test's venues and people, and leave the venue at the end.
-const A = { name: 'Anna Grünwald', first: 'Anna', id: '100000000000005' };
-const B = { name: 'Maximilian Strauß', first: 'Maximilian', id: '100000000000008' };
+const A = { name: 'Clara Eichhorn', first: 'Clara', id: '100000000000011' };
+const B = { name: 'Mia Dörfler', first: 'Mia', id: '100000000000013' };
 const SPOT = { latitude: 52.4786, longitude: 13.4315 };
 const VENUE = 'Tanzlokal Übersee';
 const LINK = 'https://treffpunkt.velmora.test/heute';
 const HOSTILE = '<img src=x onerror=alert(1)>';
-const MESSAGE = `Hallo Anna!\nWir treffen uns hier: ${LINK} ${HOSTILE} bis gleich`;
+const MESSAGE = `Hallo Clara!\nWir treffen uns hier: ${LINK} ${HOSTILE} bis gleich`;
 const ANSWER = 'Bin in 10 Minuten da';
 
 /** Opens "48h Chats" from the navigation bar and taps the row of the other party. */
@@ -84,7 +84,7 @@ describe('48h chat: a chat request from the visitor profile becomes a conversati
     await text.getByText('bis gleich').waitFor();
     expect(await text.locator('br').count()).toBe(1);
     expect(await text.locator('img, script, svg, [onerror]').count()).toBe(0);
-    expect(await text.innerText()).toMatch(/^Hallo Anna!\nWir treffen uns hier: https:\/\/treffpunkt\.velmora\.test\/heute\s+bis gleich$/);
+    expect(await text.innerText()).toMatch(/^Hallo Clara!\nWir treffen uns hier: https:\/\/treffpunkt\.velmora\.test\/heute\s+bis gleich$/);
     const link = text.getByRole('link', { name: LINK });
     expect(await link.getAttribute('href')).toBe(LINK);
     const opened = a.context.waitForEvent('page');

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { checkInAtVenue, dialog, launch, outbox, phoneWithoutIntro, signIn } from './support';
 
-// Demo users of this file: Ümit (A) and Zoë (B) meet in a club at the edge of Berlin while
+// Demo users of this file: Jonas (A) and Ella (B) meet in a club at the edge of Berlin while
 // standing some 70 km south of the city, beyond the people search of every other test's
 // user; they leave the venue at the end. Neither has a points balance another test reads.
-const A = { name: 'Ümit Öztürk', first: 'Ümit', id: '100000000000004' };
-const B = { name: 'Zoë Schönberg', first: 'Zoë', id: '100000000000002' };
+const A = { name: 'Jonas Krätzl', first: 'Jonas', id: '100000000000018' };
+const B = { name: 'Ella Großauer', first: 'Ella', id: '100000000000019' };
 const SPOT = { latitude: 51.9, longitude: 13.45 };
 const VENUE = 'Clubkeller Weißensee';
 const MESSAGE = 'Bin an der Garderobe, wo bist du?';

@@ -3,10 +3,10 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { launch, phoneWithoutIntro, signIn } from './support';
 
-// Emil likes venues and events in the discover deck and finds them on his Favorites screen.
-// No other browser test signs in as Emil or likes anything, so his favourites and their
+// Theo likes venues and events in the discover deck and finds them on his Favorites screen.
+// No other browser test signs in as Theo or likes anything, so his favourites and their
 // like counters are his alone.
-const USER = 'Emil Bäcker';
+const USER = 'Theo Lindner';
 /** The stand-in names tonight's event of the nearest bar with markup, which the app shows as the text it is. */
 const MARKUP_EVENT = '<b>Techno</b> & <script>alert("Velmora")</script> im Gewölbe';
 const START_TEXT = /^\d{2}\. (Jän\.|Feb\.|März|Apr\.|Mai|Juni|Juli|Aug\.|Sep\.|Okt\.|Nov\.|Dez\.) um \d{2}:\d{2} Uhr$/;
@@ -135,7 +135,7 @@ describe('the discover deck and the Favorites screen', () => {
     const screen = page.locator('[data-screen="app.nearby"]');
     for (const name of venues) {
       const row = screen.locator('.row[data-type="l"]').filter({ hasText: name });
-      // "Lade..." until each counter has answered. Emil never checked in anywhere, and he alone
+      // "Lade..." until each counter has answered. Theo never checked in anywhere, and he alone
       // likes venues; other tests' users may have checked in there.
       await expect
         .poll(async () => (await row.innerText()).replace(/\s+/g, ' ').trim(), { timeout: 10_000 })

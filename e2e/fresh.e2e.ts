@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { checkInAtVenue, dialog, launch, newPhone, outbox, phoneWithoutIntro, signIn, VIENNA } from './support';
 
-// Demo users of this file only: Sophie looks at a venue, Lukas checks in there meanwhile.
-const SOPHIE = 'Sophie Käfer';
-const LUKAS = { name: 'Lukas Hofbauer', first: 'Lukas' };
+// Demo users of this file only: Hanna looks at a venue, Felix checks in there meanwhile.
+const WATCHER = 'Hanna Zöchling';
+const VISITOR = { name: 'Felix Brünner', first: 'Felix' };
 const VENUE = 'Würfelbar';
 const NO_CONNECTION = 'Keine Internetverbindung.';
 
@@ -33,33 +33,33 @@ describe('fresh data and clear answers', () => {
   });
 
   it('a venue profile shown again shows who checked in meanwhile, and so does the list, without a reload', async () => {
-    const sophie = await phoneWithoutIntro(browser, VIENNA);
-    await signIn(sophie.page, SOPHIE);
-    await row(sophie.page, VENUE).waitFor();
-    const before = await rowCount(sophie.page, VENUE);
-    await openVenue(sophie.page, VENUE);
-    await sophie.page.locator('.vic-first').waitFor();
-    expect(await visitors(sophie.page).getByRole('button', { name: LUKAS.first, exact: true }).count()).toBe(0);
-    await sophie.page.getByRole('button', { name: 'Zurück' }).click();
-    await sophie.page.waitForURL(/\/app\/list$/);
+    const watcher = await phoneWithoutIntro(browser, VIENNA);
+    await signIn(watcher.page, WATCHER);
+    await row(watcher.page, VENUE).waitFor();
+    const before = await rowCount(watcher.page, VENUE);
+    await openVenue(watcher.page, VENUE);
+    await watcher.page.locator('.vic-first').waitFor();
+    expect(await visitors(watcher.page).getByRole('button', { name: VISITOR.first, exact: true }).count()).toBe(0);
+    await watcher.page.getByRole('button', { name: 'Zurück' }).click();
+    await watcher.page.waitForURL(/\/app\/list$/);
 
-    const lukas = await phoneWithoutIntro(browser, VIENNA);
-    await checkInAtVenue(lukas.page, LUKAS.name, 'Würfel', VENUE);
+    const visitor = await phoneWithoutIntro(browser, VIENNA);
+    await checkInAtVenue(visitor.page, VISITOR.name, 'Würfel', VENUE);
     try {
       // Back on the list: the kept one, not reloaded, asks again for the numbers of people.
-      await sophie.page.getByRole('button', { name: 'Map', exact: true }).click();
-      await sophie.page.waitForURL(/\/app\/map$/);
-      await sophie.page.getByRole('button', { name: 'Liste', exact: true }).click();
-      await expect.poll(() => rowCount(sophie.page, VENUE), { timeout: 10_000 }).toBe(before + 1);
+      await watcher.page.getByRole('button', { name: 'Map', exact: true }).click();
+      await watcher.page.waitForURL(/\/app\/map$/);
+      await watcher.page.getByRole('button', { name: 'Liste', exact: true }).click();
+      await expect.poll(() => rowCount(watcher.page, VENUE), { timeout: 10_000 }).toBe(before + 1);
 
-      await openVenue(sophie.page, VENUE);
-      await visitors(sophie.page).getByRole('button', { name: LUKAS.first, exact: true }).waitFor({ timeout: 10_000 });
-      expect(await sophie.page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);
+      await openVenue(watcher.page, VENUE);
+      await visitors(watcher.page).getByRole('button', { name: VISITOR.first, exact: true }).waitFor({ timeout: 10_000 });
+      expect(await watcher.page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);
     } finally {
       // The venue's people must not show in other tests.
-      await outbox(lukas.page, { leave: true });
-      await lukas.context.close();
-      await sophie.context.close();
+      await outbox(visitor.page, { leave: true });
+      await visitor.context.close();
+      await watcher.context.close();
     }
   });
 
@@ -68,7 +68,7 @@ describe('fresh data and clear answers', () => {
     ['an address that cannot be decoded', '/app/club/%E0%A4%A'],
   ])('%s shows a German notice with a way back to the list', async (_label, address) => {
     const { page, context } = await phoneWithoutIntro(browser, VIENNA);
-    await signIn(page, SOPHIE);
+    await signIn(page, WATCHER);
     await page.goto(address);
     await page.getByRole('heading', { name: 'Location nicht gefunden' }).waitFor();
     await page.getByText('Unter dieser Adresse gibt es keine Location.').waitFor();
@@ -80,7 +80,7 @@ describe('fresh data and clear answers', () => {
 
   it('a venue opened without a connection says so and loads once the connection returns', async () => {
     const { page, context } = await phoneWithoutIntro(browser, VIENNA);
-    await signIn(page, SOPHIE);
+    await signIn(page, WATCHER);
     await row(page, VENUE).waitFor();
     await context.setOffline(true);
     // The alert about the lost connection comes first.
@@ -100,7 +100,7 @@ describe('fresh data and clear answers', () => {
   it('a wide window keeps a phone-wide column in the middle, visitor tiles included', async () => {
     const { page, context } = await phoneWithoutIntro(browser, VIENNA);
     await page.setViewportSize({ width: 1280, height: 800 });
-    await signIn(page, SOPHIE);
+    await signIn(page, WATCHER);
     await openVenue(page, VENUE);
     const app = (await page.locator('ion-app').boundingBox())!;
     expect(app.width).toBeLessThanOrEqual(480);
@@ -113,7 +113,7 @@ describe('fresh data and clear answers', () => {
 
   it('the browser back closes an open popup, the side menu or a sheet first and stays on the screen', async () => {
     const { page, context } = await phoneWithoutIntro(browser, VIENNA);
-    await signIn(page, SOPHIE);
+    await signIn(page, WATCHER);
     await openVenue(page, VENUE);
 
     await page.locator('.bar-button.points').click();
@@ -158,7 +158,7 @@ describe('fresh data and clear answers', () => {
     page.on('request', (r) => {
       if (r.url().includes('/venues/search') && r.url().includes('sw=')) mapSearches++;
     });
-    await signIn(page, SOPHIE);
+    await signIn(page, WATCHER);
     const notice = page.getByRole('status').filter({ hasText: 'Ohne deinen Standort zeigen wir dir Locations rund um das Stadtzentrum' });
     await notice.waitFor();
     expect(await notice.count()).toBe(1);

@@ -5,8 +5,8 @@ import { dialog, launch, phoneWithoutIntro } from './support';
 
 // A demo user who checks in nowhere else (a check-in may change only every 15 minutes) and
 // whose points no test reads before its own reset, in Berlin, away from the other tests' venues.
-const USER = 'Sophie Käfer';
-const FIRST = 'Sophie';
+const USER = 'Lea Mühlbacher';
+const FIRST = 'Lea';
 const BERLIN = { latitude: 52.5201, longitude: 13.4049 };
 const VENUE = 'Tresen Acht';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phoneWithoutIntro, signIn } from './support';
+import { launch, phoneWithoutIntro, signIn, venueMarker } from './support';
 
 // Demo users of this file only: Anna checks in from a map popup, Ümit moves and looks around.
 const ANNA = 'Anna Grünwald';
@@ -25,7 +25,7 @@ async function openMap(page: Page): Promise<void> {
   await page.waitForURL(/\/app\/map$/);
 }
 
-const marker = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const marker = venueMarker;
 const tilesAtZoom = (page: Page, z: number) => page.locator(`img.leaflet-tile-loaded[src*="${TILES}${z}/"]`);
 
 /** Visitor requests by venue id, and a wait until none has gone out for a second. */

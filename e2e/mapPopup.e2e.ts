@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phoneWithoutIntro, signIn } from './support';
+import { launch, phoneWithoutIntro, signIn, venueMarker } from './support';
 
 // Demo users of this file only: Emil checks in from a popup, Lena looks at it afterwards.
 const EMIL = { name: 'Emil Bäcker', id: '100000000000010' };
@@ -13,11 +13,12 @@ const MARKUP_VENUE_ID = '518cdbc00ed78802b7c10d59';
 async function openVenuePopup(page: Page) {
   await page.getByRole('button', { name: 'Map', exact: true }).click();
   await page.waitForURL(/\/app\/map$/);
-  await page.getByRole('button', { name: MARKUP_VENUE, exact: true }).waitFor();
+  const marker = venueMarker(page, MARKUP_VENUE);
+  await marker.waitFor();
   // A popup of a venue with people there opens by itself; a tap on its marker would close it again.
   await page.waitForLoadState('networkidle');
   const popup = page.locator('.leaflet-popup-content').filter({ has: page.locator('.club-popup-headline', { hasText: MARKUP_VENUE }) });
-  if (!(await popup.isVisible())) await page.getByRole('button', { name: MARKUP_VENUE, exact: true }).click();
+  if (!(await popup.isVisible())) await marker.click();
   await popup.locator('.club-popup-hour').first().waitFor();
   return popup;
 }

@@ -155,3 +155,6 @@ export async function backendAs(page: Page, path: string, body?: unknown): Promi
     { path, token, body },
   );
 }
+
+/** A venue's marker on the map, not the open popup's headline, which is a button of the same name. */
+export const venueMarker = (page: Page, name: string) => page.locator('.leaflet-marker-icon').and(page.getByRole('button', { name, exact: true }));
