@@ -34,9 +34,10 @@ describe('the Facebook stand-in', () => {
   });
 
   it.each([
-    ['', 9, 200],
+    ['', 19, 200],
     ['?offset=2&limit=3', 3, 200],
-    ['?offset=8&limit=5', 1, 200],
+    ['?offset=18&limit=5', 1, 200],
+    ['?limit=10', 10, 200],
     ['?limit=x', 0, 400],
   ])('lists the other demo identities as friends for %s', async (query, count, status) => {
     const r = await call(server, `/sandbox/facebook/me/friends${query}`, fbToken);
