@@ -18,8 +18,9 @@ import { pushBench } from './push';
 import { buildYardstick, launchChromium, signInThroughApp, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
 
 const BUDGET_KB = 170;
+const START_GOAL_KB = 120;
 const CPU_SLOWDOWN = 4;
-const RUNS = 5;
+const RUNS = 7;
 const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
 const kb = (n: number) => (n / 1024).toFixed(1);
 const ms = (n: number) => `${n.toFixed(0)} ms`;
@@ -36,7 +37,7 @@ const emptyLeafletDir = path.join(work, 'empty-leaflet');
 
 function bundleSize() {
   const scripts = staticClosure(appDir, initialScripts(appDir));
-  report(`start screen JavaScript: ${kb(gzipTotal(scripts))} KB gzip in ${scripts.length} files (budget ${BUDGET_KB} KB)`);
+  report(`start screen JavaScript: ${kb(gzipTotal(scripts))} KB gzip in ${scripts.length} files (goal ≤ ${START_GOAL_KB} KB)`);
   const { copies, facebookChunks } = capacitorCores(appDir);
   report(`Capacitor core copies in the build: ${copies} (goal 1); Facebook login plugin in ${facebookChunks.join(', ') || 'no chunk'}`);
 }
@@ -65,7 +66,9 @@ async function listFirstPaint() {
     const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
     await signInThroughApp(context, 'Jürgen Müller');
 
+    // The app and the empty page take turns, so that a busy moment of the machine falls on both alike.
     const appTimes: number[] = [];
+    const emptyTimes: number[] = [];
     let jsBytes = 0;
     for (let i = 0; i < RUNS; i++) {
       const page = await context.newPage();
@@ -80,20 +83,18 @@ async function listFirstPaint() {
       appTimes.push(await paintedAt(page));
       if (i === 0) jsBytes = [...scripts].reduce((sum, p) => sum + zlib.gzipSync(fs.readFileSync(path.join(appDir, p))).length, 0);
       await page.close();
-    }
-    const emptyTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const page = await browser.newPage();
-      await throttle(page, CPU_SLOWDOWN);
-      await watchFirstPaint(page, '[data-screen="empty"]');
-      await page.goto(empty.url);
-      emptyTimes.push(await paintedAt(page));
-      await page.close();
+
+      const bare = await browser.newPage();
+      await throttle(bare, CPU_SLOWDOWN);
+      await watchFirstPaint(bare, '[data-screen="empty"]');
+      await bare.goto(empty.url);
+      emptyTimes.push(await paintedAt(bare));
+      await bare.close();
     }
     report(`JavaScript loaded to reach the list: ${kb(jsBytes)} KB gzip (budget ${BUDGET_KB} KB)`);
     const a = median(appTimes);
     const e = median(emptyTimes);
-    report(`navigation start → list first paint (${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}): ${ms(a)}; empty Ionic page: ${ms(e)}; ratio ${(a / e).toFixed(2)}`);
+    report(`navigation start → list first paint (${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}): ${ms(a)}; empty Ionic page: ${ms(e)}; ratio ${(a / e).toFixed(2)} (goal ≤ 1.5)`);
   } finally {
     await browser.close();
     empty.close();
