@@ -52,4 +52,23 @@ describe('a signed-in start', () => {
     await page.getByText('Swipe rechts, für Locations und').waitFor();
     await context.close();
   });
+
+  it('draws the side menu when it is opened before the page was idle, and gives focus back to its button', async () => {
+    const { page, context } = await phoneWithoutIntro(browser);
+    // A page that never idles: the menu's entries wait for the menu to open.
+    await context.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await signIn(page, 'Jürgen Müller');
+    await page.getByPlaceholder('Suche nach Locations').waitFor();
+    expect(await page.getByRole('button', { name: 'Einstellungen' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Menü', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Einstellungen' }).waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Einstellungen' }).waitFor({ state: 'hidden' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menü');
+    await context.close();
+  });
 });
