@@ -34,6 +34,22 @@ export async function bareBaseline(body: unknown): Promise<number> {
   }
 }
 
+/** Stores `count` users in Vienna with fb ids from `firstId` on and first names `prefix` + index; answers their rows. */
+export async function storeBenchUsers(db: Db, count: number, firstId: number, prefix: string, now: number) {
+  const users = Array.from({ length: count }, (_, i) => ({
+    fb_id: String(firstId + i),
+    first_name: `${prefix}${i}`,
+    last_name: 'Bench',
+    points: 50,
+    latitude: 48.2,
+    longitude: 16.37,
+    created_at: now,
+    updated_at: now,
+  }));
+  for (let i = 0; i < users.length; i += 200) await db.insertInto('users').values(users.slice(i, i + 200)).execute();
+  return users;
+}
+
 export interface BenchServer {
   base: string;
   app: Awaited<ReturnType<typeof buildServer>>;

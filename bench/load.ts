@@ -12,6 +12,7 @@ import { nightOf } from '../server/src/night';
 import { seedVenues } from '../server/src/seed/venues';
 import { readSettings } from '../server/src/settings';
 import { startServerProcess, UNLIMITED, type ServerProcess } from '../scripts/serverProcess';
+import { storeBenchUsers } from './backend';
 
 const CONNECTIONS = 500;
 const MIX_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30);
@@ -38,17 +39,7 @@ async function seed(dir: string): Promise<Seeded> {
   try {
     const now = Date.now();
     const tonight = nightOf(now, app.settings.venueTimeZone, app.settings.nightEndsAtHour);
-    const people = Array.from({ length: USERS }, (_, i) => ({
-      fb_id: String(300000000000000 + i),
-      first_name: `Last${i}`,
-      last_name: 'Bench',
-      points: 50,
-      latitude: 48.2,
-      longitude: 16.37,
-      created_at: now,
-      updated_at: now,
-    }));
-    for (let i = 0; i < people.length; i += 200) await db.insertInto('users').values(people.slice(i, i + 200)).execute();
+    const people = await storeBenchUsers(db, USERS, 300000000000000, 'Last', now);
     const busy = seedVenues[0];
     // The first 250 are at the busy venue tonight; every user has a few earlier nights elsewhere.
     const visits = people.flatMap((p, i) => [

@@ -6,7 +6,7 @@ import type { ListCtrl } from '../app/src/venues/ListCtrl';
 import { FakeFacebook, FakeClipboard, FakeGeolocation, FakeKeyboard, FakeLifecycle, FakeLoading, FakeLog, FakeNetwork, FakePopups, FakePush, FakeStatusBar, FakeStore } from '../app/test/support/fakes';
 import { nightOf } from '../server/src/night';
 import { seedVenues } from '../server/src/seed/venues';
-import { bareBaseline, load, startBenchServer } from './backend';
+import { bareBaseline, load, startBenchServer, storeBenchUsers } from './backend';
 
 const VENUES = 50;
 const DELAY_MS = 50;
@@ -114,17 +114,7 @@ export async function visitorsThroughput(appDir: string, settings: Record<string
     const db = server.db;
     const now = Date.now();
     const tonight = nightOf(now, server.app.settings.venueTimeZone, server.app.settings.nightEndsAtHour);
-    const users = Array.from({ length: 2000 }, (_, i) => ({
-      fb_id: String(200000000000000 + i),
-      first_name: `Gast${i}`,
-      last_name: 'Bench',
-      points: 50,
-      latitude: 48.2,
-      longitude: 16.37,
-      created_at: now,
-      updated_at: now,
-    }));
-    for (let i = 0; i < users.length; i += 200) await db.insertInto('users').values(users.slice(i, i + 200)).execute();
+    const users = await storeBenchUsers(db, 2000, 200000000000000, 'Gast', now);
     const visits = Array.from({ length: 10_000 }, (_, i) => ({
       fb_id: users[i % users.length].fb_id,
       club_id: seedVenues[i % 50].id,
