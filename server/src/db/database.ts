@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider, type MigrationResultSet } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations';
+import { TableVersions, writtenTable } from './readCache';
 import { PostgresNotices, sqliteNotices, type SessionNotices } from './sessionCache';
 
 export type Db = Kysely<Database>;
@@ -13,6 +14,8 @@ export interface OpenDatabase {
   db: Db;
   /** Starts hearing when other servers end sessions (once; closed with the database). */
   sessionNotices(): Promise<SessionNotices>;
+  /** What cached reads check before they are used; null on PostgreSQL, where nothing is cached. */
+  tableVersions: TableVersions | null;
   close(): Promise<void>;
 }
 
@@ -43,7 +46,7 @@ const STATEMENT_CACHE = 500;
  * builds a record property by property through V8's slow path, which took a third of the
  * time of a query of a few hundred rows.
  */
-function readerOf(s: SQLite.Statement) {
+function readerOf(s: SQLite.Statement, before: (params: unknown[]) => void) {
   s.raw(true);
   const names = s.columns().map((c) => c.name);
   const record = (values: unknown[]) => {
@@ -53,10 +56,10 @@ function readerOf(s: SQLite.Statement) {
   };
   return {
     reader: true,
-    all: (params: unknown[]) => (refuseNul(params), (s.all(params) as unknown[][]).map(record)),
-    run: (params: unknown[]) => (refuseNul(params), s.run(params)),
+    all: (params: unknown[]) => (before(params), (s.all(params) as unknown[][]).map(record)),
+    run: (params: unknown[]) => (before(params), s.run(params)),
     iterate: function* (params: unknown[]) {
-      refuseNul(params);
+      before(params);
       for (const values of s.iterate(params) as IterableIterator<unknown[]>) yield record(values);
     },
   };
@@ -66,7 +69,7 @@ function readerOf(s: SQLite.Statement) {
  * The query layer prepares every query it runs; preparing costs more than running a
  * small query, so prepared statements are kept by their SQL text.
  */
-function cachingStatements(sqlite: SQLite.Database) {
+function cachingStatements(sqlite: SQLite.Database, versions: TableVersions) {
   type Statement = Pick<SQLite.Statement, 'reader' | 'all' | 'run' | 'iterate'>;
   const cache = new Map<string, Statement>();
   return {
@@ -75,11 +78,21 @@ function cachingStatements(sqlite: SQLite.Database) {
       let statement = cache.get(sql);
       if (!statement) {
         const s = sqlite.prepare(sql);
-        statement = s.reader ? readerOf(s) : {
+        // Every statement that may write (INSERT … RETURNING too) moves its table's counter as
+        // it runs; one whose table is unknown (DDL) moves every table's.
+        const table = s.readonly ? undefined : writtenTable(sql);
+        const before =
+          table === undefined
+            ? refuseNul
+            : (params: unknown[]) => {
+                refuseNul(params);
+                versions.wrote(table);
+              };
+        statement = s.reader ? readerOf(s, before) : {
           reader: false,
-          all: (params: unknown[]) => (refuseNul(params), s.all(params)),
-          run: (params: unknown[]) => (refuseNul(params), s.run(params)),
-          iterate: (params: unknown[]) => (refuseNul(params), s.iterate(params)),
+          all: (params: unknown[]) => (before(params), s.all(params)),
+          run: (params: unknown[]) => (before(params), s.run(params)),
+          iterate: (params: unknown[]) => (before(params), s.iterate(params)),
         };
         if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
         cache.set(sql, statement);
@@ -94,6 +107,7 @@ type Migrate = () => Promise<MigrationResultSet>;
 interface Opened {
   dialect: Dialect;
   sessionNotices(): Promise<SessionNotices>;
+  tableVersions: TableVersions | null;
   /** Runs the migrations so that servers starting together on one database migrate it once. */
   migrateAlone(migrate: Migrate): Promise<MigrationResultSet>;
 }
@@ -133,9 +147,12 @@ function openSqlite(file: string): Opened {
   // could lose the last commits.
   sqlite.pragma('synchronous = FULL');
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  const readDataVersion = () => dataVersion.get() as number;
+  const tableVersions = new TableVersions(readDataVersion);
   return {
-    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
-    sessionNotices: async () => sqliteNotices(() => dataVersion.get() as number),
+    dialect: new SqliteDialect({ database: cachingStatements(sqlite, tableVersions) }),
+    sessionNotices: async () => sqliteNotices(readDataVersion),
+    tableVersions,
     // Kysely takes no lock on SQLite: the file's write lock, held from the first look at the
     // migration table to the last step, also makes the steps all or nothing.
     async migrateAlone(migrate) {
@@ -192,6 +209,8 @@ function openPostgres(url: string, poolSize: number): Opened {
       await notices.start();
       return notices;
     },
+    // Other servers' writes are not heard here: cached reads would go stale.
+    tableVersions: null,
     // Kysely's migrator holds an advisory lock on PostgreSQL and runs each step in a transaction.
     migrateAlone: (migrate) => migrate(),
   };
@@ -212,6 +231,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
   return {
     db,
     sessionNotices: () => (notices ??= opened.sessionNotices()),
+    tableVersions: opened.tableVersions,
     async close() {
       if (notices) await (await notices).close();
       await db.destroy();

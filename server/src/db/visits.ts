@@ -4,6 +4,7 @@ import type { Database } from './schema';
 import { lockName, lockUser } from './dialect';
 import { earnCheckIn } from './points';
 import { prepared, preparedFirst } from './prepared';
+import { ReadCache, type TableVersions } from './readCache';
 
 export interface NightClock {
   now(): number;
@@ -46,6 +47,18 @@ export interface VicRecord {
   points: number;
 }
 
+/** A visitor as every viewer's list holds them, before the viewer's own view is taken. */
+interface Listed {
+  record: Readonly<VisitorRecord>;
+  hidden: boolean;
+}
+
+/**
+ * What a visitor list is read from. Deleting a user cascades into visits and settings without
+ * naming them, but `users` itself is written then.
+ */
+const VISITOR_LIST_TABLES = ['visits', 'users', 'settings'] as const;
+
 type Executor = Kysely<Database>;
 
 /** Check-ins, kept per night of the venue. */
@@ -55,11 +68,15 @@ export class Visits {
   private readonly vicAt;
   private readonly countAtVenue;
   private readonly countOfUser;
+  /** Lists by night and venue: the hottest read, asked for 50 venues at a time, written far more rarely. */
+  private readonly lists: ReadCache<readonly Listed[]>;
 
   constructor(
     private readonly db: Db,
     private readonly clock: NightClock,
+    tableVersions: TableVersions | null = null,
   ) {
+    this.lists = new ReadCache(tableVersions, VISITOR_LIST_TABLES);
     // A user has one open check-in at most (a unique index keeps it so): one row either way.
     this.userAndVisitOf = preparedFirst(db, (fbId: string, night: string) =>
       db
@@ -68,15 +85,15 @@ export class Visits {
         .select(['u.fb_id', 'u.first_name', 'u.last_name', 'u.gender', 'u.os', 'u.points', 'u.image', 'v.club_id', 'v.club_name'])
         .where('u.fb_id', '=', fbId),
     );
-    this.visitorRows = prepared(db, (clubId: string, night: string, viewer: string) =>
+    // Hidden users too: whether one is left out depends on who asks, and the list is everyone's.
+    this.visitorRows = prepared(db, (clubId: string, night: string) =>
       db
         .selectFrom('visits as v')
         .innerJoin('users as u', 'u.fb_id', 'v.fb_id')
         .leftJoin('settings as s', 's.fb_id', 'v.fb_id')
-        .select(['v.fb_id', 'u.first_name', 'v.checked_out_at', 'v.withdrawn', 'u.image'])
+        .select(['v.fb_id', 'u.first_name', 'v.checked_out_at', 'v.withdrawn', 'u.image', 's.social_discover'])
         .where('v.club_id', '=', clubId)
         .where('v.night', '=', night)
-        .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN), eb('v.fb_id', '=', viewer)]))
         .orderBy('v.checked_in_at', 'desc')
         .orderBy('v.id', 'desc'),
     );
@@ -167,23 +184,34 @@ export class Visits {
    * checked out here are no longer listed. Names come from the users' own records.
    */
   async visitorsTonight(clubId: string, viewer: string): Promise<VisitorRecord[]> {
-    const rows = await this.visitorRows(clubId, this.tonight(), viewer);
-    const seen = new Set<string>();
+    const night = this.tonight();
+    // A night (YYYY-MM-DD) holds no slash: the key cannot be read two ways.
+    const listed = await this.lists.read(`${night}/${clubId}`, () => this.listOf(clubId, night));
     const visitors: VisitorRecord[] = [];
+    for (const { record, hidden } of listed) if (!hidden || record.user_id === viewer) visitors.push(record);
+    return visitors;
+  }
+
+  /** Everyone on the venue's list of the night, hidden or not, one record per user. */
+  private async listOf(clubId: string, night: string): Promise<Listed[]> {
+    const rows = await this.visitorRows(clubId, night);
+    const seen = new Set<string>();
+    const listed: Listed[] = [];
     for (const row of rows) {
       if (seen.has(row.fb_id)) continue;
       seen.add(row.fb_id);
       if (row.withdrawn) continue;
       // A later check-in anywhere closes this one, so the user's latest row here is open
-      // exactly when this venue is the user's current one.
-      visitors.push({
+      // exactly when this venue is the user's current one. Frozen: every viewer gets the same records.
+      const record = Object.freeze({
         user_id: row.fb_id,
         user_firstname: row.first_name,
         image: row.image ?? '',
-        currently: row.checked_out_at === null ? 1 : 0,
+        currently: row.checked_out_at === null ? (1 as const) : (0 as const),
       });
+      listed.push({ record, hidden: row.social_discover === HIDDEN });
     }
-    return visitors;
+    return listed;
   }
 
   async vic(clubId: string): Promise<VicRecord | null> {

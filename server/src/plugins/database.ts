@@ -14,7 +14,7 @@ export const databasePlugin = fp<DatabasePluginOptions>(
     const database = await openDatabase({ databaseUrl: settings.databaseUrl, databasePath: settings.databasePath, poolSize: settings.databasePoolSize });
     app.addHook('onClose', () => database.close());
     onDatabase?.(database.db);
-    await app.register(repositories, { db: database.db, sessionNotices: await database.sessionNotices() });
+    await app.register(repositories, { db: database.db, sessionNotices: await database.sessionNotices(), tableVersions: database.tableVersions });
   },
   { name: 'database', dependencies: ['settings'] },
 );

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database';
+import type { TableVersions } from '../db/readCache';
 import { Accounts } from '../db/accounts';
 import { Chats } from '../db/chats';
 import { NotificationCounters } from '../db/counters';
@@ -41,13 +42,13 @@ declare module 'fastify' {
   }
 }
 
-export const repositories = fp<{ db: Db; sessionNotices: SessionNotices }>(
-  async (app, { db, sessionNotices }) => {
+export const repositories = fp<{ db: Db; sessionNotices: SessionNotices; tableVersions: TableVersions | null }>(
+  async (app, { db, sessionNotices, tableVersions }) => {
     const { now } = app.clock;
     const sessionCache = new SessionCache<LiveSession>(sessionNotices);
     app.decorate('sessions', new Sessions(db, app.settings.sessionTtlMs, now, sessionCache));
     app.decorate('users', new Users(db, now));
-    app.decorate('visits', new Visits(db, app.clock));
+    app.decorate('visits', new Visits(db, app.clock, tableVersions));
     app.decorate('userSettings', new UserSettings(db));
     app.decorate('positions', new Positions(db, now));
     app.decorate('counters', new NotificationCounters(db, now));
