@@ -106,8 +106,19 @@ export async function visitorFill(appDir: string): Promise<{ fill: number; singl
   }
 }
 
-/** visitor/get-visitors with 10,000 check-ins stored, next to a bare Node server with the same answer. */
-export async function visitorsThroughput(appDir: string, settings: Record<string, string> = {}): Promise<{ ours: number; bare: number; listed: number }> {
+/** While visitor lists are read: every WRITE_EVERY_MS a check-in or a check-out at the venue read. */
+const WRITE_EVERY_MS = 50;
+
+/**
+ * visitor/get-visitors with 10,000 check-ins stored, next to a bare Node server with the same
+ * answer; with `writes`, then the same load while another client checks users in and out at that
+ * venue, each write making the server read the list again.
+ */
+export async function visitorsThroughput(
+  appDir: string,
+  settings: Record<string, string> = {},
+  options: { writes?: boolean } = {},
+): Promise<{ ours: number; bare: number; listed: number; whileWriting?: { ours: number; writes: number } }> {
   const server = await startBenchServer(settings, appDir);
   try {
     const token = await server.signIn('100000000000001');
@@ -127,11 +138,40 @@ export async function visitorsThroughput(appDir: string, settings: Record<string
       checked_out_at: i < users.length ? null : now,
     }));
     for (let i = 0; i < visits.length; i += 500) await db.insertInto('visits').values(visits.slice(i, i + 500)).execute();
-    const url = `${server.base}/api/visitor/get-visitors/${seedVenues[0].id}`;
+    const venue = seedVenues[0];
+    const url = `${server.base}/api/visitor/get-visitors/${venue.id}`;
     const sample = (await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json()) as unknown[];
     const ours = await load(url, { authorization: `Bearer ${token}` });
     const bare = await bareBaseline(sample);
-    return { ours, bare, listed: Array.isArray(sample) ? sample.length : 0 };
+    const listed = Array.isArray(sample) ? sample.length : 0;
+    if (!options.writes) return { ours, bare, listed };
+    // Users whose last check-in is over 15 minutes old, so that each may check in once now.
+    const writers = users.slice(1000);
+    let writes = 0;
+    let reading = true;
+    const writeAll = async () => {
+      for (const w of writers) {
+        if (!reading) return;
+        const token = await server.app.sessions.create(w.fb_id, { first_name: w.first_name, last_name: w.last_name, gender: null });
+        // A check-in, then the same user's check-out.
+        for (const path of [`user/choose-user-club-location/${w.fb_id}/${venue.id}/${encodeURIComponent(venue.name)}/${w.first_name}/1/null`, `visitor/remove-visitor/${w.fb_id}`]) {
+          const res = await fetch(`${server.base}/api/${path}`, { headers: { authorization: `Bearer ${token}` } });
+          // 0 would be a refused check-in: nothing written.
+          if (!res.ok || (await res.json()) === 0) throw new Error(`bench write ${path}: ${res.status}`);
+          writes++;
+          await new Promise((r) => setTimeout(r, WRITE_EVERY_MS));
+        }
+      }
+    };
+    // Caught at once, thrown after the load: a failed write ends the writing, not the process.
+    const writing = writeAll().then(
+      () => null,
+      (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
+    );
+    const oursWhileWriting = await load(url, { authorization: `Bearer ${token}` }).finally(() => (reading = false));
+    const failed = await writing;
+    if (failed) throw failed;
+    return { ours, bare, listed, whileWriting: { ours: oursWhileWriting, writes } };
   } finally {
     await server.close();
   }
