@@ -105,8 +105,9 @@ async function listFirstPaint() {
 async function venueList() {
   const { fill, single } = await visitorFill(appDir);
   report(`nearby answer → last of 50 visitor counts filled (every answer +50 ms): ${ms(fill)}; one visitor request: ${ms(single)}; ratio ${(fill / single).toFixed(2)} (goal under 2)`);
-  const { ours, bare, listed } = await visitorsThroughput(appDir);
+  const { ours, bare, listed, whileWriting } = await visitorsThroughput(appDir, {}, { writes: true });
   report(`visitor/get-visitors with 10,000 check-ins stored (${listed} listed): ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`);
+  if (whileWriting) report(`  same, while another client checks users in and out there every 50 ms (${whileWriting.writes} writes): ${whileWriting.ours.toFixed(0)} req/s; ratio ${(whileWriting.ours / bare).toFixed(2)}`);
 }
 
 // A bench that waits on something that never comes must still end, with the figures it has. A whole
