@@ -9,7 +9,7 @@ import App from './App.vue';
 import { CHECK_IN } from './checkin';
 import { createCore } from './core';
 import { createWebPorts, loadLeafletMaps, loadNativePorts, MAP_HOST, MapHost } from './platform';
-import { createAppSettings, mirrorRouter, SCREENS, type AppSettings } from './state';
+import { createAppSettings, mirrorAddress, SCREENS, type AppSettings } from './state';
 
 async function main() {
   let settings: AppSettings;
@@ -28,11 +28,10 @@ async function main() {
   const { ports, views } = Capacitor.isNativePlatform() ? (await loadNativePorts())(portSettings) : createWebPorts(portSettings);
   const mapHost = new MapHost();
   const core = createCore(ports, settings, { maps: () => loadLeafletMaps(mapHost) });
-  const router = mirrorRouter(core.navigator);
+  mirrorAddress(core.navigator);
 
   createApp(App, { views, nav: core.navigator.state })
     .use(IonicVue, { mode: 'md', animated: false, innerHTMLTemplatesEnabled: false })
-    .use(router)
     .provide(SCREENS, core.screens)
     .provide(CHECK_IN, core.checkIn)
     .provide(MAP_HOST, mapHost)

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
-import { mirrorRouter } from '../src/state';
+import { memoryAddressBar, mirrorAddress } from '../src/state';
 import { closeFrameworkOverlay } from '../src/ui/ionicOverlays';
 import { Overlays, tapButton } from '../src/ui/popups';
 import { FakePopups, flushAll, makeWorld } from './support/fakes';
@@ -161,24 +160,22 @@ describe('a step back closes the top overlay first', () => {
     const { core, http } = makeWorld();
     http.answer(/^auth\/session$/, { token: 't', fb_id: '42' });
     await core.backend.createSession('fb-token');
-    const history = createMemoryHistory();
-    const router = mirrorRouter(core.navigator, history);
-    await router.push('/');
-    await router.isReady();
+    const history = memoryAddressBar('/');
+    mirrorAddress(core.navigator, history);
     core.navigator.go('app.list', {}, { root: true });
     core.navigator.go('app.settings');
-    await vi.waitFor(() => expect(history.location).toBe('/app/settings'));
+    await vi.waitFor(() => expect(history.path).toBe('/app/settings'));
     const handle = core.popups.open({ kind: 'alert', title: ['Eins'], buttons: [{ text: 'OK' }] });
     await flushAll();
 
     history.go(-1);
     await expect(handle!.closed).resolves.toBeNull();
-    await vi.waitFor(() => expect(history.location).toBe('/app/settings'));
+    await vi.waitFor(() => expect(history.path).toBe('/app/settings'));
     expect(core.navigator.current.name).toBe('app.settings');
 
     history.go(-1);
     await vi.waitFor(() => expect(core.navigator.current.name).toBe('app.list'));
-    expect(history.location).toBe('/app/list');
+    expect(history.path).toBe('/app/list');
   });
 });
 

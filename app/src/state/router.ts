@@ -1,29 +1,100 @@
-import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
-import { defineComponent } from 'vue';
 import type { Navigator } from './navigator';
 import { urlOf } from './routes';
 
-const Empty = defineComponent({ render: () => null });
+/**
+ * What the mirror needs of the browser's history. `path` is the address as written (path,
+ * query and hash); `before` is the address of the entry before, as this app wrote it.
+ */
+export interface AddressBar {
+  readonly path: string;
+  readonly before: string | null;
+  push(url: string): void;
+  replace(url: string): void;
+  /** The browser's own step back; its arrival is reported to `onStep` like any other. */
+  stepBack(): void;
+  /** The user moved through the history (back, forward): called once the address changed. */
+  onStep(listener: () => void): void;
+}
+
+interface EntryState {
+  velmoraBefore: string | null;
+}
+
+const pathOf = (l: Location) => l.pathname + l.search + l.hash;
+
+/** The window's history. Each entry keeps the address before it, so a step back can tell where it lands. */
+export function browserAddressBar(w: Window = window): AddressBar {
+  const state = () => (w.history.state as Partial<EntryState> | null)?.velmoraBefore ?? null;
+  return {
+    get path() {
+      return pathOf(w.location);
+    },
+    get before() {
+      return state();
+    },
+    push(url) {
+      w.history.pushState({ velmoraBefore: pathOf(w.location) } satisfies EntryState, '', url);
+    },
+    replace(url) {
+      w.history.replaceState({ velmoraBefore: state() } satisfies EntryState, '', url);
+    },
+    stepBack: () => w.history.back(),
+    onStep: (listener) => w.addEventListener('popstate', listener),
+  };
+}
+
+/** A history in memory, for tests: steps arrive a task later, as the browser's do. */
+export function memoryAddressBar(start = '/'): AddressBar & { go(delta: number): void; readonly entries: readonly string[] } {
+  const entries = [{ url: start, before: null as string | null }];
+  let at = 0;
+  const listeners: Array<() => void> = [];
+  const go = (delta: number) => {
+    const to = Math.max(0, Math.min(entries.length - 1, at + delta));
+    if (to === at) return;
+    at = to;
+    setTimeout(() => listeners.forEach((l) => l()));
+  };
+  return {
+    get path() {
+      return entries[at].url;
+    },
+    get before() {
+      return entries[at].before;
+    },
+    get entries() {
+      return entries.map((e) => e.url);
+    },
+    push(url) {
+      entries.splice(at + 1, entries.length, { url, before: entries[at].url });
+      at++;
+    },
+    replace(url) {
+      entries[at] = { url, before: entries[at].before };
+    },
+    stepBack: () => go(-1),
+    go,
+    onStep: (listener) => void listeners.push(listener),
+  };
+}
 
 /**
- * The browser's address mirrors the navigator. A change of address from outside
- * (reload, typed URL, the browser's back) is handed to the navigator, which decides.
+ * The browser's address mirrors the navigator. A change of address from outside (the browser's
+ * back and forward) is handed to the navigator, which decides. Writing the address is all a
+ * router would do here, so the app needs none.
  */
-export function mirrorRouter(navigator: Navigator, history: RouterHistory = createWebHistory()): Router {
-  const router = createRouter({
-    history,
-    routes: [{ path: '/:rest(.*)*', component: Empty }],
-  });
-  let writing = false;
-  let first = true;
+export function mirrorAddress(navigator: Navigator, bar: AddressBar = browserAddressBar()): void {
   let stepBack: (() => void) | null = null;
   // Writes run one after another, so a step back has landed before the next address is written.
   let writes: Promise<unknown> = Promise.resolve();
 
-  function write(url: string, replace: boolean, back: boolean): Promise<unknown> {
+  // A launch always begins with the start-up check, whatever the address says.
+  navigator.launchUrl = bar.path;
+  if (bar.path !== '/') bar.replace('/');
+
+  function write(url: string, replace: boolean, back: boolean): Promise<void> {
     // A step back in the app is a step back in the browser when the entry before is that place,
     // so the browser's own back and forward keep matching the app's history.
-    if (back && router.options.history.state?.back === url) {
+    if (back && bar.before === url) {
       return new Promise<void>((resolve) => {
         const timer = setTimeout(() => done(), 1000);
         const done = () => {
@@ -32,32 +103,25 @@ export function mirrorRouter(navigator: Navigator, history: RouterHistory = crea
           resolve();
         };
         stepBack = done;
-        router.back();
+        bar.stepBack();
       });
     }
-    if (url === router.currentRoute.value.fullPath) return Promise.resolve();
-    writing = true;
-    const done = () => (writing = false);
-    return (replace ? router.replace(url) : router.push(url)).then(done, done);
+    if (url === bar.path) return Promise.resolve();
+    if (replace) bar.replace(url);
+    else bar.push(url);
+    return Promise.resolve();
   }
 
   navigator.onUrl = (url, replace, back = false) => {
     writes = writes.then(() => write(url, replace, back)).catch(() => undefined);
   };
-  router.afterEach((to) => {
-    if (first) {
-      // A launch always begins with the start-up check, whatever the address says.
-      first = false;
-      navigator.launchUrl = to.fullPath;
-      if (to.fullPath !== '/') void router.replace('/');
-      return;
-    }
+  bar.onStep(() => {
     if (stepBack) {
       stepBack();
       return;
     }
-    if (writing) return;
-    if (to.fullPath !== urlOf(navigator.current)) void followOutside(to.fullPath);
+    const to = bar.path;
+    if (to !== urlOf(navigator.current)) void followOutside(to);
   });
 
   /** The browser's back closes an open popup, sheet or menu first, as the phone's back key does. */
@@ -67,5 +131,4 @@ export function mirrorRouter(navigator: Navigator, history: RouterHistory = crea
     // The screen stays: the address names it again, in a new entry where the step left one.
     if (urlOf(navigator.current) === here) navigator.onUrl(here, false);
   }
-  return router;
 }
