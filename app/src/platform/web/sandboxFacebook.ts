@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { at } from '../../base';
-import { GRAPH_ME, type Facebook, type Result } from '../ports';
+import type { Facebook, Result } from '../ports';
 
 export interface DemoIdentity {
   id: string;
@@ -34,6 +34,8 @@ export function sandboxFacebook(graphUrl: string): Facebook & { ui: SandboxFaceb
         headers: { ...(t ? { authorization: `Bearer ${t}` } : {}), ...(init.body ? { 'content-type': 'application/json' } : {}) },
       });
       const body = await res.json().catch(() => null);
+      // A token the stand-in no longer takes is forgotten, as the SDK forgets an invalid one.
+      if (res.status === 401 && t && token() === t) localStorage.removeItem(TOKEN_KEY);
       return res.ok ? { ok: true, value: body } : fail({ status: res.status, body });
     } catch (e) {
       return fail({ status: 0, message: e instanceof Error ? e.message : String(e) });
@@ -60,16 +62,11 @@ export function sandboxFacebook(graphUrl: string): Facebook & { ui: SandboxFaceb
       localStorage.setItem(TOKEN_KEY, accessToken);
       return { ok: true, value: { accessToken, userID: String(at(r.value, 'userID') ?? '') } };
     },
+    // Read from this device's keeping, as the phone's plugin does: no round trip before the start.
+    // A token the stand-in has since refused fails at the first request, which forgets it.
     async getLoginStatus() {
       const t = token();
-      if (!t) return { ok: true, value: { status: 'unknown' } };
-      const r = await call(GRAPH_ME);
-      if (r.ok) return { ok: true, value: { status: 'connected', accessToken: t } };
-      if ((r.error as { status?: number }).status === 401) {
-        localStorage.removeItem(TOKEN_KEY);
-        return { ok: true, value: { status: 'unknown' } };
-      }
-      return r;
+      return { ok: true, value: t ? { status: 'connected', accessToken: t } : { status: 'unknown' } };
     },
     async logout() {
       const r = await call('logout', { method: 'POST' });
