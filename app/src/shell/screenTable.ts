@@ -4,6 +4,7 @@ import { discoverScreens } from '../discover';
 import { mapScreens } from '../map';
 import { peopleScreens } from '../people';
 import type { RouteName, ScreenKeeper } from '../state';
+import { loadAhead } from '../ui/loadAhead';
 import { venueScreens } from '../venues';
 
 type ViewLoader = () => Promise<{ default: Component }>;
@@ -29,4 +30,9 @@ export function screenViews(keeper: ScreenKeeper): Partial<Record<RouteName, Com
   }
   made.set(keeper, views);
   return views;
+}
+
+/** A screen's view and controller, loaded ahead so that the screen is drawn with the frame around it. */
+export function loadViewAhead(keeper: ScreenKeeper, route: RouteName): Promise<void> {
+  return loadAhead(screenViews(keeper)[route]);
 }
