@@ -78,7 +78,7 @@ async function listFirstPaint() {
         if (p.endsWith('.js')) scripts.add(p);
       });
       await throttle(page, CPU_SLOWDOWN);
-      await watchFirstPaint(page, '[data-screen="app.list"]');
+      await watchFirstPaint(page, '[data-screen="app.list"] .list-screen');
       await page.goto('/');
       appTimes.push(await paintedAt(page));
       if (i === 0) jsBytes = [...scripts].reduce((sum, p) => sum + zlib.gzipSync(fs.readFileSync(path.join(appDir, p))).length, 0);
