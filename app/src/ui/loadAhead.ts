@@ -1,4 +1,4 @@
-import type { Component } from 'vue';
+import { defineAsyncComponent, type Component } from 'vue';
 
 type AsyncWrapper = Component & { __asyncLoader?: () => Promise<unknown> };
 
@@ -10,4 +10,13 @@ type AsyncWrapper = Component & { __asyncLoader?: () => Promise<unknown> };
 export function loadAhead(component: Component | undefined): Promise<void> {
   const load = (component as AsyncWrapper | undefined)?.__asyncLoader;
   return load ? load().then(() => undefined) : Promise.resolve();
+}
+
+/** A component whose code comes when it is first drawn; code that could not be fetched is asked for again. */
+export const later = (load: () => Promise<{ default: Component }>) =>
+  defineAsyncComponent({ loader: load, onError: (_error, retry, _fail, attempts) => setTimeout(retry, Math.min(attempts, 5) * 1000) });
+
+/** Runs `then` once the page has painted and is idle (a second at most), for what the first paint does not need. */
+export function afterPaintWhenIdle(then: () => void): void {
+  requestAnimationFrame(() => (window.requestIdleCallback ? window.requestIdleCallback(then, { timeout: 1000 }) : setTimeout(then, 200)));
 }
