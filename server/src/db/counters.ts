@@ -1,10 +1,14 @@
 import { sql } from 'kysely';
 import type { Db } from './database';
 import { preparedFirst } from './prepared';
+import { PER_USER_CACHE_SIZE, ReadCache, type TableVersions } from './readCache';
 
 /** The three badges, each with its own seen mark. */
 export const SEEN_KINDS = ['notifications', 'chat', 'cheers'] as const;
 export type SeenKind = (typeof SEEN_KINDS)[number];
+
+/** What the counts are read from; deleting a user (or a chat) cascades without naming the rows. */
+const COUNTED_TABLES = ['seen_marks', 'notifications', 'chats', 'messages', 'user_likes', 'users'] as const;
 
 /**
  * Counts of items a user has not seen yet: whatever arrived after the user's seen mark of
@@ -14,11 +18,15 @@ export class NotificationCounters {
   private readonly unseenNotifications;
   private readonly unseenChat;
   private readonly unseenCheers;
+  /** The badges are asked for on every screen, by every user, far more often than anything arrives. */
+  private readonly counts: ReadCache<number>;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
+    tableVersions: TableVersions | null = null,
   ) {
+    this.counts = new ReadCache(tableVersions, COUNTED_TABLES, SEEN_KINDS.length * PER_USER_CACHE_SIZE);
     // Each count is one query, the seen mark read inside it.
     const markOf = (fbId: string, kind: SeenKind) =>
       sql<number>`coalesce((${db.selectFrom('seen_marks').select('seen_at').where('fb_id', '=', fbId).where('kind', '=', kind)}), 0)`;
@@ -90,7 +98,12 @@ export class NotificationCounters {
     return true;
   }
 
-  async unseen(fbId: string, kind: SeenKind): Promise<number> {
+  unseen(fbId: string, kind: SeenKind): Promise<number> {
+    // An id is digits: the key cannot be read two ways.
+    return this.counts.read(`${kind}/${fbId}`, () => this.count(fbId, kind));
+  }
+
+  private async count(fbId: string, kind: SeenKind): Promise<number> {
     switch (kind) {
       case 'notifications':
         return Number((await this.unseenNotifications(fbId))?.n ?? 0);

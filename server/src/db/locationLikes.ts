@@ -1,5 +1,7 @@
 import type { Db } from './database';
 import { lockUser } from './dialect';
+import { preparedFirst } from './prepared';
+import { ReadCache, type TableVersions } from './readCache';
 
 /** "l" for a venue (a Foursquare id), "e" for a Facebook event. */
 export type LikeType = 'l' | 'e';
@@ -24,10 +26,24 @@ export type SaveLikeResult = 'liked' | 'repeat' | 'unknown-user';
 
 /** Likes of venues ("l") and events ("e") from the venue deck. */
 export class LocationLikes {
+  private readonly likersOf;
+  /** Every venue screen asks; likes change far more rarely. */
+  private readonly likers: ReadCache<number>;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+    tableVersions: TableVersions | null = null,
+  ) {
+    this.likers = new ReadCache(tableVersions, ['location_likes', 'users']);
+    this.likersOf = preparedFirst(db, (clubId: string) =>
+      db
+        .selectFrom('location_likes')
+        .select((eb) => eb.fn.count<number>('fb_id').distinct().as('n'))
+        .where('club_id', '=', clubId)
+        .where('type', '=', 'l'),
+    );
+  }
 
   /**
    * Keeps the like unless the user liked this venue or event before: a repeat keeps the first
@@ -61,12 +77,6 @@ export class LocationLikes {
 
   /** How many users liked the venue; liking it twice still counts once. */
   async countLikers(clubId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('location_likes')
-      .select((eb) => eb.fn.count<number>('fb_id').distinct().as('n'))
-      .where('club_id', '=', clubId)
-      .where('type', '=', 'l')
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return this.likers.read(clubId, async () => Number((await this.likersOf(clubId))?.n ?? 0));
   }
 }

@@ -43,6 +43,8 @@ export class TableVersions {
 const same = (a: Stamp, b: Stamp) => a.own === b.own && a.others === b.others;
 
 export const READ_CACHE_SIZE = 2000;
+/** For reads kept per user: as many users as sessions are kept. */
+export const PER_USER_CACHE_SIZE = 20_000;
 
 interface Entry<V> {
   stamp: Stamp;

@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Db } from './database';
-import type { Database } from './schema';
+import type { Database, UsersTable } from './schema';
 import { lockName, lockUser } from './dialect';
 import { earnCheckIn } from './points';
 import { prepared, preparedFirst } from './prepared';
-import { ReadCache, type TableVersions } from './readCache';
+import { PER_USER_CACHE_SIZE, ReadCache, type TableVersions } from './readCache';
 
 export interface NightClock {
   now(): number;
@@ -47,6 +47,12 @@ export interface VicRecord {
   points: number;
 }
 
+/** A user's own record and tonight's open check-in, as the start-up answer shows them. */
+export interface UserAndVisit {
+  user: Readonly<Pick<Selectable<UsersTable>, 'fb_id' | 'first_name' | 'last_name' | 'gender' | 'os' | 'points' | 'image'>>;
+  visit: Readonly<{ club_id: string; club_name: string }> | null;
+}
+
 /** A visitor as every viewer's list holds them, before the viewer's own view is taken. */
 interface Listed {
   record: Readonly<VisitorRecord>;
@@ -58,6 +64,8 @@ interface Listed {
  * naming them, but `users` itself is written then.
  */
 const VISITOR_LIST_TABLES = ['visits', 'users', 'settings'] as const;
+/** What a user's own record and open check-in, and a venue's check-in count, are read from. */
+const USER_VISIT_TABLES = ['visits', 'users'] as const;
 
 type Executor = Kysely<Database>;
 
@@ -70,6 +78,10 @@ export class Visits {
   private readonly countOfUser;
   /** Lists by night and venue: the hottest read, asked for 50 venues at a time, written far more rarely. */
   private readonly lists: ReadCache<readonly Listed[]>;
+  /** The reads of every start and venue screen, kept the same way: a V.I.C. takes a scan of the venue's check-ins. */
+  private readonly userAndVisits: ReadCache<UserAndVisit | undefined>;
+  private readonly vics: ReadCache<VicRecord | null>;
+  private readonly counts: ReadCache<number>;
 
   constructor(
     private readonly db: Db,
@@ -77,6 +89,9 @@ export class Visits {
     tableVersions: TableVersions | null = null,
   ) {
     this.lists = new ReadCache(tableVersions, VISITOR_LIST_TABLES);
+    this.userAndVisits = new ReadCache(tableVersions, USER_VISIT_TABLES, PER_USER_CACHE_SIZE);
+    this.vics = new ReadCache(tableVersions, VISITOR_LIST_TABLES);
+    this.counts = new ReadCache(tableVersions, USER_VISIT_TABLES);
     // A user has one open check-in at most (a unique index keeps it so): one row either way.
     this.userAndVisitOf = preparedFirst(db, (fbId: string, night: string) =>
       db
@@ -108,11 +123,17 @@ export class Visits {
   }
 
   /** The user's record and tonight's open check-in, read together; undefined for an unknown user. */
-  async userAndVisit(fbId: string) {
-    const row = await this.userAndVisitOf(fbId, this.tonight());
+  async userAndVisit(fbId: string): Promise<Readonly<UserAndVisit> | undefined> {
+    const night = this.tonight();
+    return this.userAndVisits.read(`${night}/${fbId}`, () => this.readUserAndVisit(fbId, night));
+  }
+
+  private async readUserAndVisit(fbId: string, night: string): Promise<UserAndVisit | undefined> {
+    const row = await this.userAndVisitOf(fbId, night);
     if (!row) return undefined;
     const { club_id, club_name, ...user } = row;
-    return { user, visit: club_id === null || club_name === null ? null : { club_id, club_name } };
+    // Frozen: a kept answer is handed to every request that asks.
+    return Object.freeze({ user: Object.freeze(user), visit: club_id === null || club_name === null ? null : Object.freeze({ club_id, club_name }) });
   }
 
   private tonight(): string {
@@ -214,13 +235,16 @@ export class Visits {
     return listed;
   }
 
-  async vic(clubId: string): Promise<VicRecord | null> {
-    return vicRecord(await this.vicAt(clubId));
+  async vic(clubId: string): Promise<Readonly<VicRecord> | null> {
+    return this.vics.read(clubId, async () => {
+      const vic = vicRecord(await this.vicAt(clubId));
+      return vic && Object.freeze(vic);
+    });
   }
 
   /** Check-ins at the venue, all time and all users. */
   async countAt(clubId: string): Promise<number> {
-    return Number((await this.countAtVenue(clubId))?.n ?? 0);
+    return this.counts.read(clubId, async () => Number((await this.countAtVenue(clubId))?.n ?? 0));
   }
 
   /** The user's check-ins at the venue, all time. */

@@ -51,9 +51,9 @@ export const repositories = fp<{ db: Db; sessionNotices: SessionNotices; tableVe
     app.decorate('visits', new Visits(db, app.clock, tableVersions));
     app.decorate('userSettings', new UserSettings(db));
     app.decorate('positions', new Positions(db, now));
-    app.decorate('counters', new NotificationCounters(db, now));
+    app.decorate('counters', new NotificationCounters(db, now, tableVersions));
     app.decorate('accounts', new Accounts(db, sessionCache));
-    app.decorate('locationLikes', new LocationLikes(db, now));
+    app.decorate('locationLikes', new LocationLikes(db, now, tableVersions));
     app.decorate('pushes', new Pushes(db, now));
     app.decorate('points', new Points(db, now));
     app.decorate('people', new People(db, app.clock, app.settings.peopleRecentMs));
