@@ -5,7 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider, type MigrationResultSet } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations';
-import { TableVersions, writtenTable } from './readCache';
+import { DataVersionPerRequest, TableVersions, writtenTable } from './readCache';
 import { PostgresNotices, sqliteNotices, type SessionNotices } from './sessionCache';
 
 export type Db = Kysely<Database>;
@@ -16,6 +16,8 @@ export interface OpenDatabase {
   sessionNotices(): Promise<SessionNotices>;
   /** What cached reads check before they are used; null on PostgreSQL, where nothing is cached. */
   tableVersions: TableVersions | null;
+  /** Called as every request starts: what was read of other connections' commits before is read again. */
+  requestStarted(): void;
   close(): Promise<void>;
 }
 
@@ -108,6 +110,7 @@ interface Opened {
   dialect: Dialect;
   sessionNotices(): Promise<SessionNotices>;
   tableVersions: TableVersions | null;
+  requestStarted(): void;
   /** Runs the migrations so that servers starting together on one database migrate it once. */
   migrateAlone(migrate: Migrate): Promise<MigrationResultSet>;
 }
@@ -147,9 +150,11 @@ function openSqlite(file: string): Opened {
   // could lose the last commits.
   sqlite.pragma('synchronous = FULL');
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
-  const readDataVersion = () => dataVersion.get() as number;
+  const perRequest = new DataVersionPerRequest(() => dataVersion.get() as number);
+  const readDataVersion = perRequest.read;
   const tableVersions = new TableVersions(readDataVersion);
   return {
+    requestStarted: () => perRequest.requestStarted(),
     dialect: new SqliteDialect({ database: cachingStatements(sqlite, tableVersions) }),
     sessionNotices: async () => sqliteNotices(readDataVersion),
     tableVersions,
@@ -211,6 +216,7 @@ function openPostgres(url: string, poolSize: number): Opened {
     },
     // Other servers' writes are not heard here: cached reads would go stale.
     tableVersions: null,
+    requestStarted: () => {},
     // Kysely's migrator holds an advisory lock on PostgreSQL and runs each step in a transaction.
     migrateAlone: (migrate) => migrate(),
   };
@@ -232,6 +238,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     db,
     sessionNotices: () => (notices ??= opened.sessionNotices()),
     tableVersions: opened.tableVersions,
+    requestStarted: opened.requestStarted,
     async close() {
       if (notices) await (await notices).close();
       await db.destroy();

@@ -10,6 +10,45 @@ export function writtenTable(sql: string): string | null {
   return WRITTEN_TABLE.exec(sql)?.[1]?.toLowerCase() ?? null;
 }
 
+/**
+ * The file's data_version, read at most once between the starts of two requests (and once a
+ * turn of the event loop besides). Each read is a statement with its file locks, a request asked
+ * for it twice or more (its session, a kept read), and it was a sixth of the server's time. A
+ * value read after a request started holds every commit the request's sender could have seen
+ * answered, so it serves that request and any that started before it.
+ */
+export class DataVersionPerRequest {
+  private started = 0;
+  private readWhen = -1;
+  private value = 0;
+  private forgetScheduled = false;
+
+  constructor(private readonly readNow: () => number) {}
+
+  /** Called as every request starts, before it reads. */
+  requestStarted(): void {
+    this.started++;
+  }
+
+  readonly read = (): number => {
+    if (this.readWhen !== this.started) {
+      this.value = this.readNow();
+      this.readWhen = this.started;
+      // Reads outside requests (none yet) do not keep it past this turn either.
+      if (!this.forgetScheduled) {
+        this.forgetScheduled = true;
+        setImmediate(this.forget);
+      }
+    }
+    return this.value;
+  };
+
+  private readonly forget = (): void => {
+    this.forgetScheduled = false;
+    this.readWhen = -1;
+  };
+}
+
 /** Where the tables stood at one moment; equal stamps mean nothing was written in between. */
 export interface Stamp {
   /** Writes of this connection to the tables asked for, plus those of unknown tables. */
