@@ -13,11 +13,10 @@ export const databasePlugin = fp<DatabasePluginOptions>(
     const { settings } = app;
     const database = await openDatabase({ databaseUrl: settings.databaseUrl, databasePath: settings.databasePath, poolSize: settings.databasePoolSize });
     app.addHook('onClose', () => database.close());
-    // Before the session check and the route: what they read of other servers' commits is read after the request came.
-    app.addHook('onRequest', (_request, _reply, done) => {
-      database.requestStarted();
-      done();
-    });
+    // Before the session check and the route: what they read of other servers' commits is read
+    // after the request came. Async, so that every request started in this turn is counted
+    // before any of them reads: one read serves them all.
+    app.addHook('onRequest', async () => database.requestStarted());
     onDatabase?.(database.db);
     await app.register(repositories, { db: database.db, sessionNotices: await database.sessionNotices(), tableVersions: database.tableVersions });
   },

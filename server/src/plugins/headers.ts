@@ -43,8 +43,9 @@ export const headersPlugin = fp(
       referrerPolicy: { policy: 'no-referrer' },
       strictTransportSecurity: sandbox ? false : { maxAge: 365 * 24 * 3600, includeSubDomains: true },
     });
-    app.addHook('onRequest', async (_request, reply) => {
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.headers(headers);
+      done();
     });
   },
   { name: 'headers', dependencies: ['settings'] },
