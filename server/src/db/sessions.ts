@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from './database';
 import { lockName } from './dialect';
 import { preparedFirst } from './prepared';
 import type { SessionCache } from './sessionCache';
 
+/** Hashed on every request: the one-shot form makes no hash object. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Whose token this is while it lasts, in a table of hashed tokens; null for an unknown or expired one. */

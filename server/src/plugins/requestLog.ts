@@ -15,7 +15,11 @@ export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
 
 export const requestLogPlugin = fp(
   async (app) => {
-    app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
+    // A callback hook: an async one makes a promise for every answer.
+    app.addHook('onResponse', (request, reply, done) => {
+      logRequest(request, reply);
+      done();
+    });
   },
   { name: 'request-log' },
 );
