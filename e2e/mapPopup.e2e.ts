@@ -70,6 +70,39 @@ describe('the venue popup on the map', () => {
     await lena.context.close();
   });
 
+  it('the keyboard reaches a venue marker: focused at the edge of the map it is moved into view, Enter opens its popup', async () => {
+    const { page, context } = await phoneWithoutIntro(browser, HERE);
+    await signIn(page, LENA);
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    await page.waitForURL(/\/app\/map$/);
+    const marker = venueMarker(page, MARKUP_VENUE);
+    await marker.waitFor();
+    await page.waitForLoadState('networkidle');
+    const close = page.locator('.leaflet-popup-close-button');
+    if (await close.isVisible()) await close.click();
+
+    // Dragged so that the marker's middle lies 5 px inside the map's right edge: half of it is outside.
+    const map = (await page.locator('.leaflet-container').boundingBox())!;
+    const before = (await marker.boundingBox())!;
+    const from = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + (map.x + map.width - 5 - (before.x + before.width / 2)), from.y, { steps: 12 });
+    await page.waitForTimeout(150);
+    await page.mouse.up();
+    const atEdge = (await marker.boundingBox())!;
+    expect(atEdge.x + atEdge.width).toBeGreaterThan(map.x + map.width);
+
+    await marker.focus();
+    await expect.poll(async () => {
+      const box = (await marker.boundingBox())!;
+      return box.x + box.width <= map.x + map.width;
+    }).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('.leaflet-popup-content .club-popup-headline', { hasText: MARKUP_VENUE }).waitFor();
+    await context.close();
+  });
+
   it('"Auf der Karte zeigen" shows the venue at zoom 20, enlarging the tiles the service draws up to 18', async () => {
     const { page, context } = await phoneWithoutIntro(browser, HERE);
     await signIn(page, LENA);

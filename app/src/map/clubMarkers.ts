@@ -4,7 +4,7 @@ import type { Log, MapView, MarkerIcon, VenuePopupBand } from '../platform';
 import type { Navigator, SessionState } from '../state';
 import { visitorList } from '../venues';
 import type { ClubPopup, MapService } from './mapState';
-import { markerIconFor, markerIconUrl } from './markerIcons';
+import { markerIconFor, markerIconUrl, type MarkerPicture } from './markerIcons';
 import { popularHoursToday } from './popularHours';
 
 const MAX_VISITOR_PICTURES = 8;
@@ -15,15 +15,26 @@ const MAX_VISITOR_PICTURES = 8;
 const REQUESTS_PER_TASK = 20;
 const REQUEST_TASK_MS = 4;
 
-/** 40 × 52, centred on the venue; the style lifts every marker 15 px, so the popup tip sits above that. */
+const clubIcons = new Map<MarkerPicture, MarkerIcon>();
+
+/**
+ * 40 × 52, centred on the venue; the style lifts every marker 15 px, so the popup tip sits above that.
+ * One object per picture, so the map adapter finds its icon for it without comparing contents.
+ */
 export function clubMarkerIcon(kind: string): MarkerIcon {
-  return {
-    url: markerIconUrl(markerIconFor(kind)),
-    size: [40, 52],
-    anchor: [20, 26],
-    popupAnchor: [0, -41],
-    className: 'velmora-marker',
-  };
+  const picture = markerIconFor(kind);
+  let icon = clubIcons.get(picture);
+  if (!icon) {
+    icon = Object.freeze({
+      url: markerIconUrl(picture),
+      size: [40, 52],
+      anchor: [20, 26],
+      popupAnchor: [0, -41],
+      className: 'velmora-marker',
+    } as const);
+    clubIcons.set(picture, icon);
+  }
+  return icon;
 }
 
 /**

@@ -9,49 +9,77 @@ import { drawVenuePopup } from './venuePopup';
 // Leaflet keeps the popup's source marker in a private field; our own tags instead.
 const popupTags = new WeakMap<L.Popup, string>();
 
-/** An icon whose picture element is made once and copied for each marker: cheaper than building each anew. */
-class CopiedIcon extends L.Icon {
-  private template: HTMLElement | null = null;
+/**
+ * A marker picture made in one go: its classes and its size and anchor as one style text,
+ * rather than Leaflet's four style writes and later class additions.
+ */
+class PlainIcon extends L.Icon {
+  private readonly classes: string;
+  private readonly style: string;
+
+  constructor(private readonly picture: MarkerIcon) {
+    super({
+      iconUrl: picture.url,
+      iconSize: L.point(picture.size[0], picture.size[1]),
+      iconAnchor: L.point(picture.anchor[0], picture.anchor[1]),
+      popupAnchor: picture.popupAnchor ? L.point(picture.popupAnchor[0], picture.popupAnchor[1]) : undefined,
+      className: picture.className ?? '',
+    });
+    this.classes = `leaflet-marker-icon ${picture.className ?? ''}`;
+    const [w, h] = picture.size;
+    const [x, y] = picture.anchor;
+    this.style = `margin-left:${-x}px;margin-top:${-y}px;width:${w}px;height:${h}px`;
+  }
+
+  /** The picture with Leaflet's zoom class (`leaflet-zoom-animated` or `leaflet-zoom-hide`) among its classes. */
+  make(zoomClass: string): HTMLImageElement {
+    const img = document.createElement('img');
+    img.className = `${this.classes} ${zoomClass}`;
+    img.style.cssText = this.style;
+    img.src = this.picture.url;
+    return img;
+  }
 
   override createIcon(): HTMLElement {
-    this.template ??= super.createIcon();
-    return this.template.cloneNode(false) as HTMLElement;
+    return this.make('');
   }
 }
 
-// One Leaflet icon per picture: markers of a kind share it.
-const icons = new Map<string, L.Icon>();
+// One Leaflet icon per picture: markers of a kind share it. Callers pass the same icon
+// object for a kind, so it is found by identity before its text is made.
+const icons = new Map<string, PlainIcon>();
+const iconsByObject = new WeakMap<MarkerIcon, PlainIcon>();
 
-function toIcon(icon: MarkerIcon): L.Icon {
+function toIcon(icon: MarkerIcon): PlainIcon {
+  let made = iconsByObject.get(icon);
+  if (made) return made;
   const key = JSON.stringify(icon);
-  let made = icons.get(key);
-  if (!made) {
-    made = new CopiedIcon({
-      iconUrl: icon.url,
-      iconSize: L.point(icon.size[0], icon.size[1]),
-      iconAnchor: L.point(icon.anchor[0], icon.anchor[1]),
-      popupAnchor: icon.popupAnchor ? L.point(icon.popupAnchor[0], icon.popupAnchor[1]) : undefined,
-      className: icon.className ?? '',
-    });
-    icons.set(key, made);
-  }
+  made = icons.get(key) ?? new PlainIcon(icon);
+  icons.set(key, made);
+  iconsByObject.set(icon, made);
   return made;
 }
 
 /** Leaflet's marker internals that `LightMarker` replaces. */
 interface MarkerInternals {
-  _icon: (HTMLElement & { _leaflet_pos?: L.Point }) | null;
+  _icon: (HTMLImageElement & { _leaflet_pos?: L.Point }) | null;
+  _shadow: HTMLElement | null;
   _zIndex: number;
   _zoomAnimated: boolean;
-  options: L.MarkerOptions & { zIndexOffset: number };
+  options: L.MarkerOptions & { zIndexOffset: number; icon: PlainIcon };
   _resetZIndex(): void;
   _initIcon(): void;
   _removeIcon(): void;
   _animateZoom(e: L.ZoomAnimEvent): void;
+  _panOnFocus(): void;
+  getPane(): HTMLElement;
+  addInteractiveTarget(el: HTMLElement): void;
+  removeInteractiveTarget(el: HTMLElement): void;
   update(): void;
 }
 
-const baseInitInteraction = (L.Marker.prototype as unknown as { _initInteraction(): void })._initInteraction;
+/** The marker of a drawn picture, for the one focus listener of the map (`LeafletMapView`). */
+const markerOfPicture = new WeakMap<Element, MarkerInternals>();
 
 /**
  * Leaflet's marker, cheaper to draw by the hundred. A plain 2D transform keeps its picture
@@ -59,7 +87,9 @@ const baseInitInteraction = (L.Marker.prototype as unknown as { _initInteraction
  * without Leaflet's class "leaflet-interactive" it is not styled anew when a drag starts and
  * marks the page (its own class "velmora-marker" gives it pointer events and the pointer).
  * It does not listen to the map's zoom itself: the map view moves all its markers at once
- * (`followZoom`), since hundreds of listeners of one event cost each new one a search.
+ * (`followZoom`), since hundreds of listeners of one event cost each new one a search. Its
+ * picture gets no focus listener of its own (the map view has one for all: a focused marker
+ * is panned into view, as Leaflet does) and no drag handler (venue markers stay put).
  */
 const LightMarker = L.Marker.extend({
   onAdd(this: MarkerInternals, map: L.Map) {
@@ -73,6 +103,29 @@ const LightMarker = L.Marker.extend({
   getEvents() {
     return {};
   },
+  _initIcon(this: MarkerInternals) {
+    if (this._icon) this._removeIcon();
+    const { options } = this;
+    const icon = options.icon.make(this._zoomAnimated ? 'leaflet-zoom-animated' : 'leaflet-zoom-hide');
+    icon.alt = options.alt ?? '';
+    if (options.title) icon.title = options.title;
+    if (options.keyboard) {
+      icon.tabIndex = 0;
+      icon.setAttribute('role', 'button');
+    }
+    this._icon = icon;
+    this._shadow = null;
+    markerOfPicture.set(icon, this);
+    this.getPane().appendChild(icon);
+    if (options.interactive) this.addInteractiveTarget(icon);
+  },
+  _removeIcon(this: MarkerInternals) {
+    const icon = this._icon;
+    if (!icon) return;
+    icon.remove();
+    this.removeInteractiveTarget(icon);
+    this._icon = null;
+  },
   _setPos(this: MarkerInternals, pos: L.Point) {
     const icon = this._icon;
     if (icon) {
@@ -82,11 +135,7 @@ const LightMarker = L.Marker.extend({
     this._zIndex = pos.y + this.options.zIndexOffset;
     this._resetZIndex();
   },
-  _initInteraction(this: MarkerInternals) {
-    baseInitInteraction.call(this);
-    this._icon?.classList.remove('leaflet-interactive');
-  },
-}) as unknown as new (at: L.LatLngExpression, options: L.MarkerOptions) => L.Marker;
+}) as unknown as new (at: L.LatLngExpression, options: L.MarkerOptions & { icon: PlainIcon }) => L.Marker;
 
 /** How often, at most, the drawn markers follow the view while it moves. */
 const FOLLOW_MOVE_MS = 200;
@@ -235,6 +284,11 @@ class LeafletMapView implements MapView {
     host.element?.appendChild(this.container);
     this.map = L.map(this.container, { zoomControl: false, attributionControl: false, center, zoom });
     this.stopFollowing = host.onAttach((room) => this.placeIn(room));
+    // A marker reached by the keyboard is panned into view (focus does not bubble; focusin does).
+    this.container.addEventListener('focusin', (e) => {
+      const marker = e.target instanceof Element ? markerOfPicture.get(e.target) : undefined;
+      if (marker && (marker.options.autoPanOnFocus ?? true)) marker._panOnFocus();
+    });
     this.map.on('move zoom resize viewreset', () => (this.bounds = null));
     this.map.on('zoomanim', (e: L.ZoomAnimEvent) => this.followZoom(e));
     this.map.on('zoom viewreset', () => this.followZoom());
