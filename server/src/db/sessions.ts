@@ -100,9 +100,21 @@ export class Sessions {
 
   /** The live session of a token, or null. */
   async find(token: string): Promise<LiveSession | null> {
+    return this.findKept(token);
+  }
+
+  /**
+   * The same, answered at once when the session is kept: every request asks, and most are
+   * answered from what is kept, with no promise to wait for.
+   */
+  findKept(token: string): LiveSession | null | Promise<LiveSession | null> {
     const key = hashToken(token);
     const cached = this.cache.get(key);
     if (cached) return cached.expiresAt > this.now() ? cached.session : null;
+    return this.read(key);
+  }
+
+  private async read(key: string): Promise<LiveSession | null> {
     const mark = this.cache.mark();
     const row = await this.byKey(key);
     const expiresAt = Number(row?.expires_at);

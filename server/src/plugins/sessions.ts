@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import type { LiveSession } from '../db/sessions';
 import { HttpError } from '../http';
@@ -12,7 +12,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** An onRequest hook: refuses a request without a live session and names its user. */
-    requireSession(request: FastifyRequest): Promise<void>;
+    requireSession(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
   }
   interface FastifyContextConfig {
     /** The route needs no session. */
@@ -25,14 +25,26 @@ export const sessionsPlugin = fp(
   async (app) => {
     app.decorateRequest('userId', '');
     app.decorateRequest('session', null);
-    app.decorate('requireSession', async (request: FastifyRequest) => {
-      if (request.routeOptions.config.public) return;
-      const header = request.headers.authorization;
-      const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
-      const session = token ? await app.sessions.find(token) : null;
-      if (!session) throw new HttpError(401, 'Sign in first: no valid session token');
+    const admit = (request: FastifyRequest, session: LiveSession | null, done: HookHandlerDoneFunction) => {
+      if (!session) return done(new HttpError(401, 'Sign in first: no valid session token'));
       request.session = session;
       request.userId = session.fbId;
+      done();
+    };
+    // A callback hook: a kept session is taken at once, without a promise per request.
+    app.decorate('requireSession', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      if (request.routeOptions.config.public) return done();
+      const header = request.headers.authorization;
+      const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
+      if (!token) return admit(request, null, done);
+      let found: ReturnType<typeof app.sessions.findKept>;
+      try {
+        found = app.sessions.findKept(token);
+      } catch (err) {
+        return done(err as Error);
+      }
+      if (!(found instanceof Promise)) return admit(request, found, done);
+      found.then((session) => admit(request, session, done), done);
     });
   },
   { name: 'sessions', dependencies: ['repositories'] },
