@@ -16,12 +16,16 @@ const REQUESTS_PER_TASK = 20;
 const REQUEST_TASK_MS = 4;
 
 const clubIcons = new Map<MarkerPicture, MarkerIcon>();
+/** The icon by venue kind: an answer brings hundreds of venues of a few kinds. */
+const iconOfKind = new Map<string, MarkerIcon>();
 
 /**
  * 40 × 52, centred on the venue; the style lifts every marker 15 px, so the popup tip sits above that.
  * One object per picture, so the map adapter finds its icon for it without comparing contents.
  */
 export function clubMarkerIcon(kind: string): MarkerIcon {
+  const known = iconOfKind.get(kind);
+  if (known) return known;
   const picture = markerIconFor(kind);
   let icon = clubIcons.get(picture);
   if (!icon) {
@@ -34,6 +38,7 @@ export function clubMarkerIcon(kind: string): MarkerIcon {
     } as const);
     clubIcons.set(picture, icon);
   }
+  if (typeof kind === 'string') iconOfKind.set(kind, icon);
   return icon;
 }
 

@@ -3,7 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import './leafletMap.css';
 import type { AttributionPart, LatLng, MapFactory, MapLayerGroup, MapMarker, MapView, MarkerIcon, TileLayerOptions, VenuePopup, ViewportBounds } from '../map';
 import type { MapHost } from '../mapHost';
-import { markerChanges, type WindowedMarker } from './markerWindow';
+import { changesIn, markerBoxes, type MarkerBoxes, type WindowedMarker } from './markerWindow';
 import { drawVenuePopup } from './venuePopup';
 
 // Leaflet keeps the popup's source marker in a private field; our own tags instead.
@@ -273,7 +273,7 @@ class LeafletMapView implements MapView {
   private readonly fadePanes = new Set<HTMLElement>();
   private fadePane: HTMLElement | null = null;
   private moveTimer: ReturnType<typeof setTimeout> | null = null;
-  private bounds: ViewportBounds | null = null;
+  private boxes: MarkerBoxes | null = null;
   /** The markers drawn on this map, which move with its zoom. */
   private readonly drawn = new Set<LeafletMarker>();
   removed = false;
@@ -289,7 +289,7 @@ class LeafletMapView implements MapView {
       const marker = e.target instanceof Element ? markerOfPicture.get(e.target) : undefined;
       if (marker && (marker.options.autoPanOnFocus ?? true)) marker._panOnFocus();
     });
-    this.map.on('move zoom resize viewreset', () => (this.bounds = null));
+    this.map.on('move zoom resize viewreset', () => (this.boxes = null));
     this.map.on('zoomanim', (e: L.ZoomAnimEvent) => this.followZoom(e));
     this.map.on('zoom viewreset', () => this.followZoom());
     this.map.on('moveend zoomend resize viewreset', () => this.windowAll());
@@ -375,18 +375,18 @@ class LeafletMapView implements MapView {
   /** Draws the markers that came near the view and takes out those far from it. */
   window(markers: Iterable<LeafletMarker>): void {
     if (this.removed) return;
-    const { show, hide } = markerChanges(markers, this.viewBounds());
+    const { show, hide } = changesIn(markers, this.viewBoxes());
     for (const m of hide) this.undraw(m);
     for (const m of show) this.draw(m);
   }
 
-  /** The view's bounds, measured once for all the markers of a task. */
-  private viewBounds(): ViewportBounds {
-    if (!this.bounds) {
-      this.bounds = this.getBounds();
-      queueMicrotask(() => (this.bounds = null));
+  /** The view's boxes, measured once for all the markers of a task. */
+  private viewBoxes(): MarkerBoxes {
+    if (!this.boxes) {
+      this.boxes = markerBoxes(this.getBounds());
+      queueMicrotask(() => (this.boxes = null));
     }
-    return this.bounds;
+    return this.boxes;
   }
 
   private windowAll(): void {

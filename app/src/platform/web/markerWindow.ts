@@ -32,18 +32,31 @@ export interface WindowedMarker {
   pinned: boolean;
 }
 
-/** The markers to put into the page and to take out of it for this view. */
-export function markerChanges<M extends WindowedMarker>(markers: Iterable<M>, view: ViewportBounds, margins: MarkerMargins = MARKER_MARGINS): { show: M[]; hide: M[] } {
-  const showBox = grownBy(view, margins.show);
-  const keepBox = grownBy(view, margins.keep);
+/** The boxes a marker comes in within and goes out beyond, for one view. */
+export interface MarkerBoxes {
+  show: ViewportBounds;
+  keep: ViewportBounds;
+}
+
+export function markerBoxes(view: ViewportBounds, margins: MarkerMargins = MARKER_MARGINS): MarkerBoxes {
+  return { show: grownBy(view, margins.show), keep: grownBy(view, margins.keep) };
+}
+
+/** The markers to put into the page and to take out of it for these boxes. */
+export function changesIn<M extends WindowedMarker>(markers: Iterable<M>, boxes: MarkerBoxes): { show: M[]; hide: M[] } {
   const show: M[] = [];
   const hide: M[] = [];
   for (const m of markers) {
     if (m.shown) {
-      if (!m.pinned && !within(keepBox, m.at)) hide.push(m);
-    } else if (m.pinned || within(showBox, m.at)) {
+      if (!m.pinned && !within(boxes.keep, m.at)) hide.push(m);
+    } else if (m.pinned || within(boxes.show, m.at)) {
       show.push(m);
     }
   }
   return { show, hide };
+}
+
+/** The markers to put into the page and to take out of it for this view. */
+export function markerChanges<M extends WindowedMarker>(markers: Iterable<M>, view: ViewportBounds, margins: MarkerMargins = MARKER_MARGINS): { show: M[]; hide: M[] } {
+  return changesIn(markers, markerBoxes(view, margins));
 }
