@@ -153,8 +153,11 @@ interface Placed {
 
 const caseName = (n: number, layout: Layout) => `${n} ${layout}`;
 const cases: Array<[number, Layout]> = [...MARKER_COUNTS.map((n) => [n, 'view'] as [number, Layout]), [PANNED, 'spread']];
-/** Runs of each case (the figure is their median): this machine is shared, single runs scatter. */
-const runsOf = (n: number) => (n >= PANNED ? 3 : 5);
+/**
+ * Runs of each case (the figure is their median): this machine is shared, and single runs of
+ * either map scatter by half their time, more than the goal's margin.
+ */
+const runsOf = (n: number) => (n >= PANNED ? 5 : 7);
 
 /** The median run of each figure. */
 function medianRun(runs: Placed[]): Placed {
