@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkIn, FLEX, hide } from './actions';
-import { createTestDatabase, type TestDatabase } from './database';
-import { api, DEMO, MINUTE, signIn, signInThree, startServer, type SignedIn, type TestServer } from './support';
+import { api, MINUTE, signInThree, startServer, type SignedIn, type TestServer } from './support';
 
 // The venue screen's counts, the V.I.C., the start-up answer and the badges are kept between
 // reads (on SQLite) like the visitor lists: every change must show in the very next read.
@@ -139,36 +138,5 @@ describe('a kept read after a change', () => {
       await change(server, users);
       for (let i = 0; i < 2; i++) expect(await read(server, lena, path(users))).toEqual(expected(users));
     }
-  });
-});
-
-describe('two servers over one database, each keeping its reads', () => {
-  let database: TestDatabase;
-  let one: TestServer;
-  let two: TestServer;
-  let juergen: SignedIn;
-  let lena: SignedIn;
-
-  beforeAll(async () => {
-    database = await createTestDatabase();
-    [one, two] = await Promise.all([startServer(undefined, database), startServer(undefined, database)]);
-    juergen = await signIn(one, DEMO.juergen);
-    lena = await signIn(two, DEMO.lena);
-  });
-  afterAll(async () => {
-    await Promise.all([one?.close(), two?.close()]);
-    await database?.drop();
-  });
-
-  it("shows the other server's check-in and like on the next read", async () => {
-    const both = async (path: string, expected: unknown) => {
-      for (const server of [two, one, two, one]) expect(await read(server, lena, path)).toEqual(expected);
-    };
-    await both(`club/count-checkins/${FLEX}`, 0);
-    await both(`club/count-likes/${FLEX}`, 0);
-    expect((await checkIn(one, juergen)).body).toBe(1);
-    await both(`club/count-checkins/${FLEX}`, 1);
-    expect((await api(one, `club/save-location-like/${juergen.fbId}/${FLEX}/Flex/l/NULL`, juergen.token)).body).toBe(1);
-    await both(`club/count-likes/${FLEX}`, 1);
   });
 });

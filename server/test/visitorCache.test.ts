@@ -110,4 +110,22 @@ describe('two servers over one database, each keeping its lists', () => {
     expect((await api(two, `visitor/remove-visitor/${juergen.fbId}`, juergen.token)).body).toBe(1);
     await both(0);
   });
+
+  it("shows the other server's check-in and like in a venue's counts on the next read", async () => {
+    const counts = async (expected: [number, number]) => {
+      for (const server of [two, one, two, one]) {
+        const checkIns = (await api(server, `club/count-checkins/${FLEX}`, lena.token)).body;
+        const likes = (await api(server, `club/count-likes/${FLEX}`, lena.token)).body;
+        expect([checkIns, likes]).toEqual(expected);
+      }
+    };
+    const before = (await api(one, `club/count-checkins/${FLEX}`, lena.token)).body as number;
+    await counts([before, 0]);
+    // Past the gap since the check-in of the test before.
+    one.clock.now += 16 * MINUTE;
+    expect((await checkIn(one, juergen)).body).toBe(1);
+    await counts([before + 1, 0]);
+    expect((await api(one, `club/save-location-like/${juergen.fbId}/${FLEX}/Flex/l/NULL`, juergen.token)).body).toBe(1);
+    await counts([before + 1, 1]);
+  });
 });
