@@ -155,9 +155,10 @@ const caseName = (n: number, layout: Layout) => `${n} ${layout}`;
 const cases: Array<[number, Layout]> = [...MARKER_COUNTS.map((n) => [n, 'view'] as [number, Layout]), [PANNED, 'spread']];
 /**
  * Runs of each case (the figure is their median): this machine is shared, and single runs of
- * either map scatter by half their time, more than the goal's margin.
+ * either map scatter by half their time, more than the goal's margin (most at 50 markers, whose
+ * runs are short and cheap).
  */
-const runsOf = (n: number) => (n >= PANNED ? 5 : 7);
+const runsOf = (n: number) => (n >= PANNED ? 5 : 9);
 
 /** The median run of each figure. */
 function medianRun(runs: Placed[]): Placed {
