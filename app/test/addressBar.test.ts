@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryAddressBar, mirrorAddress, Navigator } from '../src/state';
+import { mirrorAddress, Navigator } from '../src/state';
+import { memoryAddressBar } from './support/fakes';
 
 function mirrored(start: string) {
   const navigator = new Navigator();

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryAddressBar, mirrorAddress } from '../src/state';
+import { mirrorAddress } from '../src/state';
 import { closeFrameworkOverlay } from '../src/ui/ionicOverlays';
 import { Overlays, tapButton } from '../src/ui/popups';
-import { FakePopups, flushAll, makeWorld } from './support/fakes';
+import { FakePopups, flushAll, makeWorld, memoryAddressBar } from './support/fakes';
 
 describe('the popup queue', () => {
   it('opens the second popup only after the first has been closed', async () => {

@@ -5,6 +5,6 @@ export { createAppSettings, type AppSettings, type LinkSettings } from './settin
 export { createSessionState, forgetUser, STORE_KEYS, type SessionState } from './session';
 export { ROUTES, isAlwaysFresh, isStandalone, placeOf, staysOnReconnect, urlOf, type Place, type RouteName, type RouteParams } from './routes';
 export { Navigator, type GoOptions, type Guard, type NavigationState, type Redirect } from './navigator';
-export { browserAddressBar, memoryAddressBar, mirrorAddress, type AddressBar } from './router';
+export { browserAddressBar, mirrorAddress, type AddressBar } from './router';
 export { RefreshBroadcast } from './refresh';
 export { ScreenKeeper, SCREENS, type ScreenKey, type ShownAgain, type ShownScreen } from './screens';

@@ -26,7 +26,7 @@ import {
   type PositionResult,
   type Result,
 } from '../../src/platform';
-import { createAppSettings } from '../../src/state';
+import { createAppSettings, type AddressBar } from '../../src/state';
 import { tapButton } from '../../src/ui/popups';
 import { FakeMapFactory } from './fakeMap';
 
@@ -499,3 +499,37 @@ export function makeWorld(options: { signedIn?: boolean; offline?: boolean; read
 }
 
 export { flush };
+
+/** A history in memory: steps arrive a task later, as the browser's do. */
+export function memoryAddressBar(start = '/'): AddressBar & { go(delta: number): void; readonly entries: readonly string[] } {
+  const entries = [{ url: start, before: null as string | null }];
+  let at = 0;
+  const listeners: Array<() => void> = [];
+  const go = (delta: number) => {
+    const to = Math.max(0, Math.min(entries.length - 1, at + delta));
+    if (to === at) return;
+    at = to;
+    setTimeout(() => listeners.forEach((l) => l()));
+  };
+  return {
+    get path() {
+      return entries[at].url;
+    },
+    get before() {
+      return entries[at].before;
+    },
+    get entries() {
+      return entries.map((e) => e.url);
+    },
+    push(url) {
+      entries.splice(at + 1, entries.length, { url, before: entries[at].url });
+      at++;
+    },
+    replace(url) {
+      entries[at] = { url, before: entries[at].before };
+    },
+    stepBack: () => go(-1),
+    go,
+    onStep: (listener) => void listeners.push(listener),
+  };
+}
