@@ -105,7 +105,7 @@ describe('the frame, the menu and the settings', () => {
     ] as const) {
       await page.getByRole('button', { name: button, exact: true }).click();
       await page.waitForURL(url);
-      expect(await page.locator('ion-title').innerText()).toBe(title);
+      expect(await page.getByRole('banner').getByRole('heading', { level: 1 }).innerText()).toBe(title);
       await back(page, /\/app\/list$/);
     }
 
