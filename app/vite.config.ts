@@ -113,7 +113,8 @@ const splitBarrels = (): Plugin => {
       return barrels.get(barrel)?.parts.get(name) ?? null;
     },
     transform(code, id) {
-      if (id === barrels.get(IONIC_VUE)?.file) return `${code}\nexport { ${HELPERS.map((h) => `${h} as ${helperName(h)}`).join(', ')} };\n`;
+      // IonTabBar is the one wrapper not marked as free of side effects, which kept it and its element in every build.
+      if (id === barrels.get(IONIC_VUE)?.file) return `${code.replace('const IonTabBar = defineComponent(', 'const IonTabBar = /*@__PURE__*/ defineComponent(')}\nexport { ${HELPERS.map((h) => `${h} as ${helperName(h)}`).join(', ')} };\n`;
       if (id.includes('/node_modules/') || id.startsWith('\0')) return null;
       let changed = false;
       const out = code.replace(specifier, (statement, names: string, barrel: string) => {
@@ -181,6 +182,8 @@ export default defineConfig(({ mode }) => {
     envDir: root,
     base: '/',
     plugins: [vue(), splitBarrels(), contentSecurityPolicy(env), precompress()],
+    // Every component is written with setup functions: Vue's support of the options API is left out.
+    define: { __VUE_OPTIONS_API__: 'false' },
     build: {
       outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
       emptyOutDir: true,
