@@ -135,6 +135,32 @@ const splitBarrels = (): Plugin => {
   };
 };
 
+/**
+ * Marks every chunk for Chromium's eager compiling (its explicit compile hint): the functions
+ * are compiled beside the download, off the main thread, and land in the code cache, rather
+ * than one by one on the main thread when first called. A screen's code runs almost whole once
+ * it has come, and the first paint waited about 100 ms at 4× CPU for such compiling. Other
+ * engines read it as a comment.
+ */
+export const compileHints = (): Plugin => ({
+  name: 'velmora-compile-hints',
+  apply: 'build',
+  enforce: 'post',
+  generateBundle: {
+    // After Vite's own additions to the chunks' heads.
+    order: 'post',
+    handler(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        // The hint counts only as the file's first line; a source map moves down by that line.
+        chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+      }
+    },
+  },
+});
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 /** Smaller files gain less than the bytes Content-Encoding and Vary cost. */
 const MIN_BYTES = 1024;
@@ -181,7 +207,7 @@ export default defineConfig(({ mode }) => {
     root,
     envDir: root,
     base: '/',
-    plugins: [vue(), splitBarrels(), contentSecurityPolicy(env), precompress()],
+    plugins: [vue(), splitBarrels(), contentSecurityPolicy(env), compileHints(), precompress()],
     // Every component is written with setup functions: Vue's support of the options API is left out.
     define: { __VUE_OPTIONS_API__: 'false' },
     build: {

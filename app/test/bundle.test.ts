@@ -77,6 +77,12 @@ describe('the production build', () => {
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
   });
 
+  it("starts every script with Chromium's compile hint, ahead of what the bundler puts at the head", () => {
+    const scripts = walk(path.join(dir, 'app')).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(3);
+    for (const f of scripts) expect(fs.readFileSync(f, 'utf8').split('\n', 1)[0], path.basename(f)).toBe('//# allFunctionsCalledOnLoad');
+  });
+
   it('writes a gzip and a brotli copy of the main script', () => {
     const html = fs.readFileSync(path.join(dir, 'app/index.html'), 'utf8');
     const main = path.join(dir, 'app', /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)![1]);
