@@ -155,6 +155,13 @@ export const compileHints = (): Plugin => ({
         // The hint counts only as the file's first line; a source map moves down by that line.
         chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
         if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        // The bundler may have written the map out as a file of its own already.
+        const mapFile = bundle[`${chunk.fileName}.map`];
+        if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+          const map = JSON.parse(mapFile.source) as { mappings: string };
+          map.mappings = `;${map.mappings}`;
+          mapFile.source = JSON.stringify(map);
+        }
       }
     },
   },
