@@ -108,8 +108,9 @@ export async function serveFolder(dir: string, proxy?: { origin: string; prefixe
 }
 
 /** Builds one of the yardstick pages (bench/empty-ionic, bench/empty-leaflet). */
-export function buildYardstick(name: 'empty-ionic' | 'empty-leaflet', outDir: string): void {
-  viteBuild(name, ['--config', `bench/${name}/vite.config.ts`, '--outDir', outDir, '--emptyOutDir']);
+/** Builds an empty page with the app's build settings, or (`plain`) without the compile hints. */
+export function buildYardstick(name: 'empty-ionic' | 'empty-leaflet', outDir: string, { plain = false } = {}): void {
+  viteBuild(name, ['--config', `bench/${name}/vite.config.ts`, '--outDir', outDir, '--emptyOutDir'], plain ? { VELMORA_PLAIN_BUILD: '1' } : {});
 }
 
 /** Signs a demo identity in through the start screen, as a user would; the context keeps the sign-in. */

@@ -6,8 +6,13 @@ import zlib from 'node:zlib';
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** Runs a Vite build; bounded, since a spawned build holds the whole bench (and its deadline) while it runs. */
-export function viteBuild(label: string, args: string[]): void {
-  const r = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args], { cwd: ROOT, stdio: 'inherit', timeout: 300_000 });
+export function viteBuild(label: string, args: string[], env: Record<string, string> = {}): void {
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: 'inherit',
+    timeout: 300_000,
+  });
   if (r.error) throw new Error(`${label} build: ${r.error.message}`);
   if (r.status !== 0) throw new Error(`${label} build failed`);
 }

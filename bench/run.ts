@@ -33,6 +33,7 @@ const report = (line: string) => {
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 const appDir = path.join(work, 'app');
 const emptyDir = path.join(work, 'empty');
+const plainEmptyDir = path.join(work, 'empty-plain');
 const emptyLeafletDir = path.join(work, 'empty-leaflet');
 
 function bundleSize() {
@@ -61,14 +62,25 @@ async function visitAndPoints() {
 async function listFirstPaint() {
   const server = await startBenchServer({}, appDir);
   const empty = await serveFolder(emptyDir);
+  const plainEmpty = await serveFolder(plainEmptyDir);
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
     await signInThroughApp(context, 'Jürgen Müller');
 
-    // The app and the empty page take turns, so that a busy moment of the machine falls on both alike.
+    // The app and the empty pages take turns, so that a busy moment of the machine falls on all alike.
     const appTimes: number[] = [];
     const emptyTimes: number[] = [];
+    const plainTimes: number[] = [];
+    const emptyPaint = async (url: string) => {
+      const bare = await browser.newPage();
+      await throttle(bare, CPU_SLOWDOWN);
+      await watchFirstPaint(bare, '[data-screen="empty"]');
+      await bare.goto(url);
+      const t = await paintedAt(bare);
+      await bare.close();
+      return t;
+    };
     let jsBytes = 0;
     for (let i = 0; i < RUNS; i++) {
       const page = await context.newPage();
@@ -84,20 +96,19 @@ async function listFirstPaint() {
       if (i === 0) jsBytes = [...scripts].reduce((sum, p) => sum + zlib.gzipSync(fs.readFileSync(path.join(appDir, p))).length, 0);
       await page.close();
 
-      const bare = await browser.newPage();
-      await throttle(bare, CPU_SLOWDOWN);
-      await watchFirstPaint(bare, '[data-screen="empty"]');
-      await bare.goto(empty.url);
-      emptyTimes.push(await paintedAt(bare));
-      await bare.close();
+      emptyTimes.push(await emptyPaint(empty.url));
+      plainTimes.push(await emptyPaint(plainEmpty.url));
     }
     report(`JavaScript loaded to reach the list: ${kb(jsBytes)} KB gzip (budget ${BUDGET_KB} KB)`);
     const a = median(appTimes);
     const e = median(emptyTimes);
-    report(`navigation start → list first paint (${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}): ${ms(a)}; empty Ionic page: ${ms(e)}; ratio ${(a / e).toFixed(2)} (goal ≤ 1.5)`);
+    const p = median(plainTimes);
+    report(`navigation start → list first paint (${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}): ${ms(a)}; empty Ionic page built like the app: ${ms(e)}; ratio ${(a / e).toFixed(2)} (goal ≤ 1.5)`);
+    report(`  the same empty page built without compile hints: ${ms(p)}; ratio ${(a / p).toFixed(2)}`);
   } finally {
     await browser.close();
     empty.close();
+    plainEmpty.close();
     await server.close();
   }
 }
@@ -127,6 +138,7 @@ const wanted = (name: string) => !only || only.includes(name);
 try {
   buildApp(appDir);
   buildYardstick('empty-ionic', emptyDir);
+  if (wanted('start')) buildYardstick('empty-ionic', plainEmptyDir, { plain: true });
   buildYardstick('empty-leaflet', emptyLeafletDir);
   if (wanted('bundle')) bundleSize();
   if (wanted('backend')) await visitAndPoints();
