@@ -1,4 +1,4 @@
-import { defineComponent, h, type VNode } from 'vue';
+import { h, type FunctionalComponent, type VNode } from 'vue';
 
 interface Shape {
   tag: string;
@@ -36,16 +36,14 @@ const draw = (s: Shape): VNode => h(s.tag, s.attrs, s.children.map(draw));
 /**
  * An ionicons picture drawn into the page as SVG, in the text's colour. The framework's icon
  * element did the same with start-up work of its own for every icon; a picture as a CSS
- * image would be a document of its own.
+ * image would be a document of its own. A function, not a component with an instance: it has
+ * no state, and the first screen alone draws seven.
  */
-export default defineComponent({
-  name: 'AppIcon',
-  props: { icon: { type: String, required: true } },
-  setup(props) {
-    return () => {
-      let svg = shapes.get(props.icon);
-      if (svg === undefined) shapes.set(props.icon, (svg = shapesOf(props.icon)));
-      return h('svg', { class: 'app-icon', viewBox: svg?.attrs.viewBox ?? '0 0 512 512', 'aria-hidden': 'true' }, svg?.children.map(draw) ?? []);
-    };
-  },
-});
+const AppIcon: FunctionalComponent<{ icon: string }> = (props) => {
+  let svg = shapes.get(props.icon);
+  if (svg === undefined) shapes.set(props.icon, (svg = shapesOf(props.icon)));
+  return h('svg', { class: 'app-icon', viewBox: svg?.attrs.viewBox ?? '0 0 512 512', 'aria-hidden': 'true' }, svg?.children.map(draw) ?? []);
+};
+AppIcon.props = { icon: { type: String, required: true } };
+AppIcon.displayName = 'AppIcon';
+export default AppIcon;
