@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mirrorAddress } from '../src/state';
-import { closeFrameworkOverlay } from '../src/ui/ionicOverlays';
+import { closeFrameworkOverlay, MENU_OPENING_MS } from '../src/ui/ionicOverlays';
 import { Overlays, tapButton } from '../src/ui/popups';
 import { FakePopups, flushAll, makeWorld, memoryAddressBar } from './support/fakes';
 
@@ -150,10 +150,38 @@ describe('a step back closes the top overlay first', () => {
         return true;
       },
     }));
-    const menu = { isOpen: async () => menuOpen, close: async () => log.push('menu closed') > 0 };
+    const menu = { classList: { contains: () => false }, isOpen: async () => menuOpen, close: async () => log.push('menu closed') > 0 };
     const doc = { querySelectorAll: (selector: string) => (selector === 'ion-menu' ? [menu] : elements) } as unknown as Document;
     await expect(closeFrameworkOverlay(doc)).resolves.toBe(done.length > 0);
     expect(log).toEqual(done);
+  });
+
+  it.each<[string, 'ionDidOpen' | 'ionDidClose' | null, boolean]>([
+    ['closes a menu still opening once it has opened', 'ionDidOpen', true],
+    ['leaves a menu that closes instead to itself', 'ionDidClose', false],
+    ['gives up on a menu that never gets there', null, false],
+  ])('a step back while the side menu moves: %s', async (_label, event, closes) => {
+    vi.useFakeTimers();
+    try {
+      let open = false;
+      const log: string[] = [];
+      const menu = Object.assign(new EventTarget(), {
+        classList: { contains: (c: string) => c === 'show-menu' },
+        isOpen: async () => open,
+        close: async () => log.push('menu closed') > 0,
+      });
+      const doc = { querySelectorAll: (selector: string) => (selector === 'ion-menu' ? [menu] : []) } as unknown as Document;
+      const answer = closeFrameworkOverlay(doc);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(log).toEqual([]);
+      if (event === 'ionDidOpen') open = true;
+      if (event) menu.dispatchEvent(new Event(event));
+      else await vi.advanceTimersByTimeAsync(MENU_OPENING_MS);
+      await expect(answer).resolves.toBe(closes);
+      expect(log).toEqual(closes ? ['menu closed'] : []);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes the browser back to an open popup instead of a screen, and to the screen once none is open', async () => {
