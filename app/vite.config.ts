@@ -135,6 +135,8 @@ const splitBarrels = (): Plugin => {
   };
 };
 
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
 /**
  * Marks every chunk for Chromium's eager compiling (its explicit compile hint): the functions
  * are compiled beside the download, off the main thread, and land in the code cache, rather
@@ -166,7 +168,6 @@ export const compileHints = (): Plugin => ({
     },
   },
 });
-const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 /** Smaller files gain less than the bytes Content-Encoding and Vary cost. */
