@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ViewportBounds } from '../src/platform';
-import { grownBy, markerChanges, type WindowedMarker } from '../src/platform/web/markerWindow';
+import { changesIn, grownBy, markerBoxes, type WindowedMarker } from '../src/platform/web/markerWindow';
 
 // A view 0.02° high and 0.04° wide: with the margins the map uses, a marker comes into the
 // page within 0.005° (height) or 0.01° (width) of it, and leaves beyond 0.01° or 0.02°.
@@ -35,14 +35,14 @@ describe('which markers are in the page', () => {
     ['far away with its popup open', 52.52, 13.4, true, true, 'stays'],
   ])('a marker %s: %s', (_case, lat, lng, shown, pinned, expected) => {
     const m = marker('m', lat, lng, shown, pinned);
-    const { show, hide } = markerChanges([m], VIEW);
+    const { show, hide } = changesIn([m], markerBoxes(VIEW));
     expect(show.includes(m) ? 'show' : hide.includes(m) ? 'hide' : 'stays').toBe(expected);
   });
 
   it('takes a marker out when the view moves away, and puts it back when the view returns', () => {
     const venue = marker('venue', 48.21, 16.38, false);
     const apply = (view: ViewportBounds) => {
-      const { show, hide } = markerChanges([venue], view);
+      const { show, hide } = changesIn([venue], markerBoxes(view));
       if (show.includes(venue)) venue.shown = true;
       if (hide.includes(venue)) venue.shown = false;
       return venue.shown;
@@ -59,7 +59,7 @@ describe('which markers are in the page', () => {
       marker('open popup, gone far', 48.5, 16.39, true, true),
       marker('never near', 47, 15, false),
     ];
-    const { show, hide } = markerChanges(group, VIEW);
+    const { show, hide } = changesIn(group, markerBoxes(VIEW));
     expect(names(show)).toEqual(['new in view']);
     expect(names(hide)).toEqual(['drawn, gone far']);
   });

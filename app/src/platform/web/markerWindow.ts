@@ -55,8 +55,3 @@ export function changesIn<M extends WindowedMarker>(markers: Iterable<M>, boxes:
   }
   return { show, hide };
 }
-
-/** The markers to put into the page and to take out of it for this view. */
-export function markerChanges<M extends WindowedMarker>(markers: Iterable<M>, view: ViewportBounds, margins: MarkerMargins = MARKER_MARGINS): { show: M[]; hide: M[] } {
-  return changesIn(markers, markerBoxes(view, margins));
-}
