@@ -2,6 +2,12 @@ import http, { type IncomingMessage, type RequestListener, type ServerOptions, t
 
 /** How long one turn of the event loop may take while requests wait. */
 export const TURN_TARGET_MS = 2;
+/**
+ * How long a turn may take while new connections come in. The loop accepts one connection per
+ * turn, so a burst of them (phones coming back after the network was gone) waits one turn each:
+ * 500 at once waited 1.5 s at 2 ms turns.
+ */
+export const ACCEPTING_TURN_TARGET_MS = 0.5;
 
 /**
  * Lets queued jobs start in small batches, one batch per turn of the event loop, oldest first,
@@ -18,12 +24,20 @@ export class TurnScheduler {
   /** Jobs started per turn; adjusted to the turns measured. */
   private batch = 1;
   private lastTurnAt = 0;
+  /** Whether a connection was accepted in this turn: more may wait for the next turns. */
+  private accepted = false;
 
   constructor(
     private readonly targetMs = TURN_TARGET_MS,
     private readonly clock: () => number = () => performance.now(),
     private readonly maxBatch = 256,
+    private readonly acceptingTargetMs = ACCEPTING_TURN_TARGET_MS,
   ) {}
+
+  /** A new connection was accepted: the turns stay short while they keep coming. */
+  connected(): void {
+    this.accepted = true;
+  }
 
   /** Jobs waiting for their turn. */
   get waiting(): number {
@@ -44,7 +58,10 @@ export class TurnScheduler {
     // and the reading of the requests that arrived meanwhile.
     const turn = t - this.lastTurnAt;
     this.lastTurnAt = t;
-    if (turn > 0) this.batch = Math.max(1, Math.min(this.maxBatch, this.batch * 2, Math.round((this.batch * this.targetMs) / turn)));
+    // Connections are accepted in the poll phase, before this check phase of the same turn.
+    const target = this.accepted ? this.acceptingTargetMs : this.targetMs;
+    this.accepted = false;
+    if (turn > 0) this.batch = Math.max(1, Math.min(this.maxBatch, this.batch * 2, Math.round((this.batch * target) / turn)));
     const end = Math.min(this.queue.length, this.head + this.batch);
     while (this.head < end) {
       const job = this.queue[this.head];
@@ -87,6 +104,7 @@ interface ServerFactoryOptions {
 export function fairServer(scheduler = new TurnScheduler()) {
   return (handler: RequestListener, options: ServerFactoryOptions) => {
     const server = http.createServer(options.http ?? {}, (req: IncomingMessage, res: ServerResponse) => scheduler.run(() => handler(req, res)));
+    server.on('connection', () => scheduler.connected());
     if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
     if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
     if (options.connectionTimeout !== undefined) server.setTimeout(options.connectionTimeout);
