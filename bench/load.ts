@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildServer } from '../server/src/app';
 import type { Db } from '../server/src/db/database';
@@ -21,6 +22,12 @@ const PROFILE_SECONDS = Math.max(5, Math.round(MIX_SECONDS / 3));
 const USERS = 2000;
 const SIGNED_IN = 1000;
 const BUSY_VISITORS = 250;
+const CLIENT_THREADS = 4;
+/** The client threads' request shaping, as files: a thread cannot be handed a function. */
+const CLIENT = {
+  setupRequest: fileURLToPath(new URL('./loadClient/setupRequest.cjs', import.meta.url)),
+  onResponse: fileURLToPath(new URL('./loadClient/onResponse.cjs', import.meta.url)),
+};
 /** Goals of the load run: throughput next to bare Node, and the tail. */
 const GOAL = { ratio: 0.4, p99OverP50: 2, slowMs: 1000 };
 
@@ -61,36 +68,30 @@ async function seed(dir: string): Promise<Seeded> {
 }
 
 /** The reads of the app's screens, by weight: what a user's phone asks for while it is open. */
-function readMix(users: Seeded['users']) {
-  const venues = seedVenues.map((v) => v.id);
-  const reads: Array<[number, (fbId: string, venue: string) => string]> = [
-    [3, (u) => `/api/visitor/get-user-visit-and-points/${u}`],
-    [3, (_, v) => `/api/visitor/get-visitors/${v}`],
-    [1, (_, v) => `/api/visitor/get-mayoral/${v}`],
-    [1, (_, v) => `/api/club/count-likes/${v}`],
-    [1, (_, v) => `/api/club/count-checkins/${v}`],
-    [2, (u) => `/api/notifications/check-notifications/${u}`],
-    [2, (u) => `/api/notifications/check-chat-notifications/${u}`],
-    [2, (u) => `/api/notifications/check-cheers-notifications/${u}`],
-    [1, (u) => `/api/user/get-settings/${u}`],
-  ];
-  const weighted = reads.flatMap(([w, make]) => Array.from({ length: w }, () => make));
-  let connection = 0;
-  let n = 0;
-  return {
-    paths: weighted,
-    /** Each connection is one signed-in user; each request the next read of the mix, at some venue. */
-    requests: [
-      {
-        setupRequest: (req: Record<string, unknown>, context: Record<string, unknown>) => {
-          context.user ??= users[connection++ % users.length];
-          const user = context.user as Seeded['users'][number];
-          n++;
-          return { ...req, method: 'GET', path: weighted[n % weighted.length](user.fbId, venues[(n * 7) % venues.length]), headers: { authorization: `Bearer ${user.token}` } };
-        },
-      },
-    ],
-  };
+const READS: Array<[number, string]> = [
+  [3, '/api/visitor/get-user-visit-and-points/{user}'],
+  [3, '/api/visitor/get-visitors/{venue}'],
+  [1, '/api/visitor/get-mayoral/{venue}'],
+  [1, '/api/club/count-likes/{venue}'],
+  [1, '/api/club/count-checkins/{venue}'],
+  [2, '/api/notifications/check-notifications/{user}'],
+  [2, '/api/notifications/check-chat-notifications/{user}'],
+  [2, '/api/notifications/check-cheers-notifications/{user}'],
+  [1, '/api/user/get-settings/{user}'],
+];
+const WEIGHTED_READS = READS.flatMap(([w, read]) => Array.from({ length: w }, () => read));
+
+/**
+ * What the client's threads ask (loadClient/setupRequest.cjs): each request the next read of
+ * `reads` at some venue as one of `users`, or the run's own address as one of them, or as
+ * nobody when there are no users.
+ */
+interface LoadPlan {
+  users: Seeded['users'];
+  venues: string[];
+  reads: string[];
+  /** How far apart the threads start in `users`. */
+  spread: number;
 }
 
 interface LoadFigures {
@@ -106,23 +107,45 @@ interface LoadFigures {
   slowSent: [number, number] | null;
 }
 
-async function hammer(opts: autocannon.Options): Promise<LoadFigures> {
-  let over1s = 0;
-  let over10s = 0;
-  let slowSent: [number, number] | null = null;
+/**
+ * One autocannon run. The client runs in worker threads: a single thread at 500 connections is
+ * busy itself, and its own queue shows in every latency it times (bare Node's p99/p50 measured
+ * 2.4–2.9 with one thread, 1.9 with four).
+ */
+async function hammer(dir: string, opts: autocannon.Options, plan: LoadPlan = { users: [], venues: [], reads: [], spread: 0 }): Promise<LoadFigures> {
+  const run = fs.mkdtempSync(path.join(dir, 'run-'));
+  const planFile = path.join(run, 'plan.json');
+  const slowLog = path.join(run, 'slow.log');
+  fs.writeFileSync(planFile, JSON.stringify(plan));
+  fs.writeFileSync(slowLog, '');
+  // Worker threads start with a copy of the environment as it is when they are made.
+  process.env.VELMORA_LOAD_PLAN = planFile;
+  process.env.VELMORA_LOAD_SLOW_LOG = slowLog;
   const start = Date.now();
   const r = await new Promise<autocannon.Result>((resolve, reject) => {
     // A long timeout, so that a request held up for seconds is counted as slow, not lost.
-    const run = autocannon({ connections: CONNECTIONS, timeout: 60, ...opts }, (err, result) => (err ? reject(err) : resolve(result)));
-    run.on('response', (_client, _status, _bytes, ms) => {
-      if (ms <= 1000) return;
-      over1s++;
-      if (ms > 10_000) over10s++;
-      const sent = (Date.now() - ms - start) / 1000;
-      slowSent = slowSent ? [Math.min(slowSent[0], sent), Math.max(slowSent[1], sent)] : [sent, sent];
-    });
+    autocannon(
+      { connections: CONNECTIONS, workers: CLIENT_THREADS, timeout: 60, ...opts, requests: [{ setupRequest: CLIENT.setupRequest, onResponse: CLIENT.onResponse }] },
+      (err, result) => (err ? reject(err) : resolve(result)),
+    );
   });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, errors: r.errors + r.timeouts, non2xx: r.non2xx, over1s, over10s, slowSent };
+  const slow = fs
+    .readFileSync(slowLog, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.split(' ').map(Number) as [number, number]);
+  const sent = slow.map(([at]) => (at - start) / 1000);
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    errors: r.errors + r.timeouts,
+    non2xx: r.non2xx,
+    over1s: slow.length,
+    over10s: slow.filter(([, ms]) => ms > 10_000).length,
+    slowSent: sent.length ? [Math.min(...sent), Math.max(...sent)] : null,
+  };
 }
 
 /** Resident memory of a process, from Linux's /proc (0 elsewhere). */
@@ -219,28 +242,17 @@ export async function loadBench(report: (line: string) => void): Promise<void> {
   let server: ServerProcess | null = null;
   try {
     const seeded = await seed(dir);
-    const mix = readMix(seeded.users);
+    const mix: LoadPlan = { users: seeded.users, venues: seedVenues.map((v) => v.id), reads: WEIGHTED_READS, spread: Math.ceil(CONNECTIONS / CLIENT_THREADS) };
     server = await startServerProcess({ DATABASE_PATH: seeded.dbPath });
     const sampleUser = seeded.users[0];
     const sample = await (await fetch(`${server.base}/api/visitor/get-user-visit-and-points/${sampleUser.fbId}`, { headers: { authorization: `Bearer ${sampleUser.token}` } })).text();
 
     const before = rssMb(server.child.pid);
     const queueBefore = listenQueueDrops();
-    const ours = await hammer({ url: server.base, duration: MIX_SECONDS, requests: mix.requests as autocannon.Request[] });
+    const ours = await hammer(dir, { url: server.base, duration: MIX_SECONDS }, mix);
     const queueAfter = listenQueueDrops();
     const after = rssMb(server.child.pid);
-    const busy = await hammer({
-      url: `${server.base}/api/visitor/get-visitors/${seeded.busyVenue}`,
-      duration: VENUE_SECONDS,
-      requests: [
-        {
-          setupRequest: (req: Record<string, unknown>, context: Record<string, unknown>) => {
-            context.user ??= seeded.users[Math.floor(Math.random() * seeded.users.length)];
-            return { ...req, headers: { authorization: `Bearer ${(context.user as Seeded['users'][number]).token}` } };
-          },
-        },
-      ] as autocannon.Request[],
-    });
+    const busy = await hammer(dir, { url: `${server.base}/api/visitor/get-visitors/${seeded.busyVenue}`, duration: VENUE_SECONDS }, { ...mix, reads: [] });
     const afterBusy = rssMb(server.child.pid);
     await server.stop();
     server = null;
@@ -248,12 +260,12 @@ export async function loadBench(report: (line: string) => void): Promise<void> {
     const bare = await startBare(sample);
     let bareFigures: LoadFigures;
     try {
-      bareFigures = await hammer({ url: bare.base, duration: MIX_SECONDS });
+      bareFigures = await hammer(dir, { url: bare.base, duration: MIX_SECONDS });
     } finally {
       await bare.stop();
     }
 
-    report(`load: read mix of ${mix.paths.length} weighted reads, ${SIGNED_IN} signed-in users, ${CONNECTIONS} connections, ${MIX_SECONDS} s, server in its own process:`);
+    report(`load: read mix of ${WEIGHTED_READS.length} weighted reads, ${SIGNED_IN} signed-in users, ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${MIX_SECONDS} s, server in its own process:`);
     report(`load:   ${line('backend', ours)}`);
     report(`load:   ${line('bare Node http', bareFigures)}`);
     report(
@@ -269,7 +281,7 @@ export async function loadBench(report: (line: string) => void): Promise<void> {
     const profDir = path.join(dir, 'profile');
     const profiled = await startServerProcess({ DATABASE_PATH: seeded.dbPath }, ['--cpu-prof', `--cpu-prof-dir=${profDir}`]);
     try {
-      await hammer({ url: profiled.base, duration: PROFILE_SECONDS, requests: mix.requests as autocannon.Request[] });
+      await hammer(dir, { url: profiled.base, duration: PROFILE_SECONDS }, mix);
     } finally {
       await profiled.stop();
     }
