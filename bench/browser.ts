@@ -107,8 +107,7 @@ export async function serveFolder(dir: string, proxy?: { origin: string; prefixe
   };
 }
 
-/** Builds one of the yardstick pages (bench/empty-ionic, bench/empty-leaflet). */
-/** Builds an empty page with the app's build settings, or (`plain`) without the compile hints. */
+/** Builds one of the yardstick pages (bench/empty-ionic, bench/empty-leaflet) with the app's build settings, or (`plain`) without the compile hints. */
 export function buildYardstick(name: 'empty-ionic' | 'empty-leaflet', outDir: string, { plain = false } = {}): void {
   viteBuild(name, ['--config', `bench/${name}/vite.config.ts`, '--outDir', outDir, '--emptyOutDir'], plain ? { VELMORA_PLAIN_BUILD: '1' } : {});
 }
