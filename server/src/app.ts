@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Db } from './db/database';
 import { backendApi } from './api';
-import { fairServer, frameworkErrors, infrastructure } from './plugins';
+import { clientErrorHandler, fairServer, frameworkErrors, infrastructure } from './plugins';
 import { pushDeliveryPlugin } from './push/plugin';
 import { pushTrigger } from './push/trigger';
 import { sandbox } from './sandbox';
@@ -34,6 +34,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Longer segments than the backend accepts must still reach validation, to be refused there.
     routerOptions: { maxParamLength: 4000 },
     frameworkErrors,
+    clientErrorHandler,
     bodyLimit: 256 * 1024,
     // A JSON body must carry the types it declares: no number read as a name, no array as an id.
     // Path and query values are text, and their schemas say so.

@@ -55,3 +55,9 @@ export function assertActor(request: FastifyRequest, actor: string): void {
 export function nullWord(v: string): string | null {
   return v === 'null' || v === 'undefined' ? null : v;
 }
+
+/** The token of an `Authorization: Bearer …` header; the scheme's name is case-insensitive (RFC 9110). Empty without one. */
+export function bearerToken(header: string | undefined): string {
+  const m = header ? /^bearer[ \t]+(\S+)[ \t]*$/i.exec(header) : null;
+  return m ? m[1] : '';
+}

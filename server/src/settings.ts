@@ -149,6 +149,19 @@ const appleId: Reader<string> = (t) => {
   return t;
 };
 
+/** Long enough not to be guessed; a bearer token has no spaces. */
+const metricsToken: Reader<string> = (t) => {
+  if (!/^[\x21-\x7e]{16,}$/.test(t)) throw new BadValue('be at least 16 printable characters without spaces');
+  return t;
+};
+
+/** Whether a listening address is reached from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (h === 'localhost' || h === '::1') return true;
+  return isIP(h) === 4 && h.startsWith('127.');
+}
+
 const hours =
   (min: number, max: number): Reader<number> =>
   (t, root) =>
@@ -159,6 +172,8 @@ const hours =
 const SCHEMA = {
   /** Sandbox mode serves the built app and the stand-ins for the outside services. */
   sandbox: setting({ variable: 'SANDBOX', read: yesNo, fallback: '1' }),
+  /** Sandbox mode on an address other machines reach, on purpose: anyone there may sign in as a demo identity. */
+  sandboxPublic: setting({ variable: 'SANDBOX_PUBLIC', read: yesNo, fallback: '0' }),
   host: setting({ variable: 'HOST', read: text, fallback: '127.0.0.1' }),
   port: setting({ variable: 'PORT', read: wholeNumber(0, 65535), fallback: '8080' }),
   databasePath: setting({ variable: 'DATABASE_PATH', read: filePath, fallback: 'data/velmora.db' }),
@@ -224,6 +239,8 @@ const SCHEMA = {
   connectionTimeoutMs: setting({ variable: 'CONNECTION_TIMEOUT_MS', read: wholeNumber(1000, 3_600_000), fallback: '60000' }),
   /** An idle keep-alive connection is closed after this; longer than a load balancer's idle timeout. */
   keepAliveTimeoutMs: setting({ variable: 'KEEP_ALIVE_TIMEOUT_MS', read: wholeNumber(1000, 3_600_000), fallback: '72000' }),
+  /** On SIGTERM, requests under way get this long to finish before their connections are cut. */
+  shutdownGraceMs: setting({ variable: 'SHUTDOWN_GRACE_MS', read: wholeNumber(0, 600_000), fallback: '10000' }),
   /** Rate limits, far above what a person does: sign-ins per address, pushes and writes per user. */
   signInsPerMinute: setting({ variable: 'SIGN_INS_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '10' }),
   pushesPerHour: setting({ variable: 'PUSHES_PER_HOUR', read: wholeNumber(1, 1_000_000_000), fallback: '60' }),
@@ -232,6 +249,8 @@ const SCHEMA = {
   foursquareCallsPerMinute: setting({ variable: 'FOURSQUARE_CALLS_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '120' }),
   /** Proxies whose X-Forwarded-For names the client's address (for the limits by address). */
   trustedProxies: setting({ variable: 'TRUSTED_PROXIES', read: proxies, fallback: '', emptyIsValue: true }),
+  /** The bearer token that lets a client other than this machine read /metrics; unset: loopback only. */
+  metricsToken: setting({ variable: 'METRICS_TOKEN', read: optional(metricsToken), fallback: '', secret: true }),
   appDistDir: setting({ variable: 'APP_DIST_DIR', read: filePath, fallback: 'dist/app' }),
   logLevel: setting({ variable: 'LOG_LEVEL', read: oneOf(LOG_LEVELS), fallback: 'info' }),
 };
@@ -288,6 +307,13 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
   const apnsGiven = apns.filter((v) => env[v]);
   if (apnsGiven.length > 0 && apnsGiven.length < apns.length) {
     problems.push(`Settings ${apns.filter((v) => !env[v]).join(', ')} are required with ${apnsGiven.join(', ')}`);
+  }
+  // The sandbox signs anyone in as any demo identity: only this machine may reach it, unless asked for.
+  if (values.sandbox === true && typeof values.host === 'string' && !isLoopbackHost(values.host) && values.sandboxPublic !== true) {
+    problems.push(
+      `Setting HOST is "${values.host}", an address other machines reach, but sandbox mode (SANDBOX=1) lets anyone sign in as any demo identity: ` +
+        'listen on a loopback address (127.0.0.1, ::1, localhost), run with SANDBOX=0, or set SANDBOX_PUBLIC=1 to serve the sandbox to others on purpose',
+    );
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return values as Settings;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider, type MigrationResultSet } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider, type MigrationResultSet } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations';
 import { DataVersionPerRequest, TableVersions, writtenTable } from './readCache';
@@ -18,7 +18,18 @@ export interface OpenDatabase {
   tableVersions: TableVersions | null;
   /** Called as every request starts: what was read of other connections' commits before is read again. */
   requestStarted(): void;
+  /** Whether the database answers a trivial query within `timeoutMs`. */
+  answers(timeoutMs: number): Promise<boolean>;
+  /** The PostgreSQL pool's connections; null on SQLite, which has one connection and no pool. */
+  pool(): PoolFigures | null;
   close(): Promise<void>;
+}
+
+export interface PoolFigures {
+  /** Connections checked out by a query or a transaction. */
+  inUse: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 export interface DatabaseOptions {
@@ -111,6 +122,7 @@ interface Opened {
   sessionNotices(): Promise<SessionNotices>;
   tableVersions: TableVersions | null;
   requestStarted(): void;
+  pool(): PoolFigures | null;
   /** Runs the migrations so that servers starting together on one database migrate it once. */
   migrateAlone(migrate: Migrate): Promise<MigrationResultSet>;
 }
@@ -158,6 +170,7 @@ function openSqlite(file: string): Opened {
     dialect: new SqliteDialect({ database: cachingStatements(sqlite, tableVersions) }),
     sessionNotices: async () => sqliteNotices(readDataVersion),
     tableVersions,
+    pool: () => null,
     // Kysely takes no lock on SQLite: the file's write lock, held from the first look at the
     // migration table to the last step, also makes the steps all or nothing.
     async migrateAlone(migrate) {
@@ -183,15 +196,23 @@ function readInt8(text: string): number {
   return n;
 }
 
+/** A connection PostgreSQL has not accepted by then is given up: the request answers 503 instead of hanging. */
+const CONNECT_TIMEOUT_MS = 3000;
+
 function openPostgres(url: string, poolSize: number): Opened {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     application_name: 'velmora',
     types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? readInt8 : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
   });
   // A connection that breaks while idle (database restart) leaves the pool; the next query opens a new one.
   pool.on('error', () => {});
+  // The pool's own listener covers idle connections only: one that breaks while checked out
+  // would emit an 'error' nobody hears, which ends the process. Its query fails on its own, and
+  // the pool drops the broken connection when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const dialect = new PostgresDialect({
     pool: {
       async connect() {
@@ -217,6 +238,7 @@ function openPostgres(url: string, poolSize: number): Opened {
     // Other servers' writes are not heard here: cached reads would go stale.
     tableVersions: null,
     requestStarted: () => {},
+    pool: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     // Kysely's migrator holds an advisory lock on PostgreSQL and runs each step in a transaction.
     migrateAlone: (migrate) => migrate(),
   };
@@ -239,6 +261,20 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     sessionNotices: () => (notices ??= opened.sessionNotices()),
     tableVersions: opened.tableVersions,
     requestStarted: opened.requestStarted,
+    pool: opened.pool,
+    async answers(timeoutMs) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+      const asked = sql`select 1`.execute(db).then(
+        () => true,
+        () => false,
+      );
+      try {
+        return await Promise.race([asked, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     async close() {
       if (notices) await (await notices).close();
       await db.destroy();

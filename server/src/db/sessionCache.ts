@@ -153,7 +153,8 @@ export const LISTENER_NAME = 'velmora-sessions';
 /** An ending waits at most this long for the other servers to confirm it. */
 const CONFIRM_WAIT_MS = 500;
 const RETRY_FIRST_MS = 100;
-const RETRY_MAX_MS = 5_000;
+// At most a second deaf after the database is back: meanwhile every request reads its session.
+const RETRY_MAX_MS = 1_000;
 
 interface Pending {
   fbId: string;
@@ -209,7 +210,7 @@ export class PostgresNotices implements SessionNotices {
   /** Connects and listens; on failure it keeps trying in the background. */
   async start(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url, application_name: LISTENER_NAME });
+    const client = new pg.Client({ connectionString: this.url, application_name: LISTENER_NAME, connectionTimeoutMillis: 3000 });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     client.on('notification', (n) => {

@@ -5,13 +5,15 @@ import { databasePlugin, type DatabasePluginOptions } from './database';
 import { errorsPlugin } from './errors';
 import { facebookPlugin } from './facebook';
 import { headersPlugin } from './headers';
+import { healthPlugin } from './health';
 import { limitsPlugin } from './limits';
+import { metricsPlugin } from './metrics';
 import { requestLogPlugin } from './requestLog';
 import { responseDelayPlugin } from './responseDelay';
 import { sessionsPlugin } from './sessions';
 import { settingsPlugin, type SettingsOptions } from './settings';
 
-export { frameworkErrors } from './errors';
+export { clientErrorHandler, frameworkErrors } from './errors';
 export { fairServer } from './fairTurns';
 
 export type InfrastructureOptions = SettingsOptions & DatabasePluginOptions;
@@ -24,6 +26,8 @@ export type InfrastructureOptions = SettingsOptions & DatabasePluginOptions;
 export const infrastructure = fp<InfrastructureOptions>(
   async (app, { settings, now, onDatabase }) => {
     await app.register(settingsPlugin, { settings, now });
+    // First of the hooks: every answer is counted, the ones refused early too.
+    await app.register(metricsPlugin);
     await app.register(requestLogPlugin);
     await app.register(errorsPlugin);
     await app.register(headersPlugin);
@@ -31,6 +35,7 @@ export const infrastructure = fp<InfrastructureOptions>(
     await app.register(corsPlugin);
     await app.register(responseDelayPlugin);
     await app.register(databasePlugin, { onDatabase });
+    await app.register(healthPlugin);
     await app.register(chatSweepPlugin);
     await app.register(sessionsPlugin);
     await app.register(facebookPlugin);

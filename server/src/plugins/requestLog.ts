@@ -17,7 +17,7 @@ export const requestLogPlugin = fp(
   async (app) => {
     // A callback hook: an async one makes a promise for every answer.
     app.addHook('onResponse', (request, reply, done) => {
-      logRequest(request, reply);
+      if (!request.routeOptions.config.quiet) logRequest(request, reply);
       done();
     });
   },

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import type { LiveSession } from '../db/sessions';
-import { HttpError } from '../http';
+import { bearerToken, HttpError } from '../http';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -35,7 +35,7 @@ export const sessionsPlugin = fp(
     app.decorate('requireSession', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       if (request.routeOptions.config.public) return done();
       const header = request.headers.authorization;
-      const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
+      const token = bearerToken(header);
       if (!token) return admit(request, null, done);
       let found: ReturnType<typeof app.sessions.findKept>;
       try {

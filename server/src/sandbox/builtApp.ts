@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -96,7 +97,13 @@ export async function builtApp(app: FastifyInstance, opts: { root: string; reser
   };
 
   app.get('/*', async (request, reply) => {
-    const pathname = decodeURI(request.url.split('?')[0]);
+    let pathname: string;
+    try {
+      pathname = decodeURI(request.url.split('?')[0]);
+    } catch {
+      // A "%" that starts no UTF-8 character: no file has such a name, and no screen either.
+      throw new HttpError(400, 'The address is not valid percent-encoded UTF-8');
+    }
     if (files.has(pathname)) {
       const immutable = pathname.startsWith('/assets/');
       return send(request, reply, pathname, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');

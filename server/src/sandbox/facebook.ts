@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { answer, HttpError, listOf, record, str, userId, whole } from '../http';
+import { answer, bearerToken, HttpError, listOf, record, str, userId, whole } from '../http';
 import { demoUsers, findDemoUser, type DemoUser } from '../seed/users';
 import { graphPaths } from './facebookGraph';
 
@@ -60,7 +60,7 @@ export async function facebookSandbox(app: FastifyInstance) {
     const header = request.headers.authorization;
     // A query key given twice arrives as a list, which is no token.
     const fromQuery = (request.query as { access_token?: unknown } | undefined)?.access_token;
-    const token = header?.startsWith('Bearer ') ? header.slice(7) : typeof fromQuery === 'string' ? fromQuery : undefined;
+    const token = bearerToken(header) || (typeof fromQuery === 'string' ? fromQuery : undefined);
     const id = token ? await app.facebookTokens.userOf(token) : null;
     if (!id) throw new HttpError(401, 'Invalid OAuth access token');
     return id;
@@ -87,8 +87,8 @@ export async function facebookSandbox(app: FastifyInstance) {
   );
 
   app.post('/sandbox/facebook/logout', { config: { limit: 'write' }, schema: { response: answer(record({ success: { type: 'boolean' } })) } }, async (request) => {
-    const header = request.headers.authorization;
-    if (header?.startsWith('Bearer ')) await app.facebookTokens.remove(header.slice(7));
+    const token = bearerToken(request.headers.authorization);
+    if (token) await app.facebookTokens.remove(token);
     return { success: true };
   });
 

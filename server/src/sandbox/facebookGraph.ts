@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { databaseUnavailable } from '../db/dialect';
 import { drawCover } from './coverDrawing';
 import { eventsOf, findEvent, findPlace, searchPlaces, type FacebookEvent, type FacebookPlace } from './facebookEvents';
 import { readCount, readPoint, readString, type Outcome, type Query } from './foursquare';
@@ -144,6 +145,8 @@ export async function graphPaths(app: FastifyInstance, opts: GraphPathsOptions) 
   const now = () => app.clock.now();
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    // The server's own 503, as on every route, said once a second rather than with a stack each.
+    if (databaseUnavailable(error)) throw error;
     const graph = graphErrorOf(error);
     if (!graph) request.log.error({ err: error }, 'request failed');
     const e = graph ?? new GraphError(500, 'An unknown error has occurred.', 1);

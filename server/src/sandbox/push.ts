@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { PushRecord } from '../db/pushes';
-import { answer, HttpError, listOf, record, str, whole } from '../http';
+import { answer, bearerToken, HttpError, listOf, record, str, whole } from '../http';
 import type { PushStream } from '../push/streams';
 
 const pushRecord = record({
@@ -52,7 +52,7 @@ export async function pushOutbox(app: FastifyInstance) {
     const streams = app.pushStreams;
     if (!streams) throw new HttpError(404, 'Not found');
     const { key } = request.session!;
-    const token = request.headers.authorization!.slice('Bearer '.length).trim();
+    const token = bearerToken(request.headers.authorization);
     const res = reply.raw;
     const write = (chunk: string) => {
       // A ping or a replay may come after the end (a write then would throw on the response).
