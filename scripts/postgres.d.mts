@@ -5,6 +5,10 @@ export interface ThrowawayPostgres {
   dir: string;
   /** Kills the database server with SIGKILL and starts it again on the same data. */
   crashAndRestart(): void;
+  /** Kills the database server with SIGKILL without blocking; resolves once it is gone. */
+  kill(): Promise<void>;
+  /** Starts a killed server again on the same data; resolves once it takes connections. */
+  restart(): Promise<void>;
   /** Stops the server and deletes its folder; also runs when the process exits. */
   stop(): void;
 }

@@ -126,6 +126,28 @@ export async function startPostgres({ durable = true, log = (line) => console.er
         for (let i = 0; i < 100 && isAlive(pid); i++) spawnSync('sleep', ['0.05']);
         run('pg_ctl', ['-D', data, '-w', '-l', path.join(dir, 'server.log'), '-o', `-p ${port} ${options.join(' ')}`, 'start']);
       },
+      /** Kills the database server with SIGKILL, as a crash would, without blocking the event loop; resolves once it is gone. */
+      async kill() {
+        const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        process.kill(pid, 'SIGKILL');
+        for (let i = 0; i < 200 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 25));
+      },
+      /** Starts the killed server again on the same data (crash recovery); resolves once it takes connections. */
+      async restart() {
+        const [cmd, argv] = asOwner('pg_ctl', ['-D', data, '-w', '-l', path.join(dir, 'server.log'), '-o', `-p ${port} ${options.join(' ')}`, 'start']);
+        for (let attempt = 0; ; attempt++) {
+          const r = await new Promise((resolve) => {
+            const child = spawn(cmd, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+            let err = '';
+            child.stderr.on('data', (d) => (err += d));
+            child.on('exit', (code) => resolve({ code, err }));
+          });
+          if (r.code === 0) return;
+          // The killed server's last processes may still hold its memory for a moment.
+          if (attempt >= 20) throw new Error(`pg_ctl start failed: ${r.err.trim()}\n${readLog(dir)}`);
+          await new Promise((res) => setTimeout(res, 100));
+        }
+      },
       stop,
     };
   } catch (err) {

@@ -1,6 +1,7 @@
 import { buildServer } from './app';
 import { ensureAppBuild } from './build';
 import { readSettings, SettingsError, type Settings } from './settings';
+import { shutDown } from './shutdown';
 
 let settings: Settings;
 try {
@@ -10,11 +11,24 @@ try {
   console.error(`Velmora could not start: its settings are not usable.\n${err.problems.map((p) => `  ${p}`).join('\n')}`);
   process.exit(1);
 }
-if (settings.sandbox) await ensureAppBuild(settings.appDistDir);
+// The quick start (`npm start`, from the sources) builds the app first; the compiled server
+// serves what `npm run build` made and needs none of the build tools.
+if (settings.sandbox && import.meta.url.endsWith('.ts')) await ensureAppBuild(settings.appDistDir);
 const app = await buildServer(settings);
+let stopping: Promise<void> | null = null;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (stopping) return;
+    app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down');
+    // Should a plugin not close at all, the process still ends, though not as cleanly.
+    setTimeout(() => process.exit(1), settings.shutdownGraceMs + 10_000).unref();
+    stopping = shutDown(app, settings.shutdownGraceMs).then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`Velmora did not shut down cleanly: ${(err as Error).message}`);
+        process.exit(1);
+      },
+    );
   });
 }
 try {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Gauge } from 'prom-client';
 import type { PushRecord } from '../db/pushes';
 import { answer, bearerToken, HttpError, listOf, record, str, whole } from '../http';
 import type { PushStream } from '../push/streams';
@@ -18,6 +19,9 @@ const pushRecord = record({
 
 /** A client this far behind in reading is cut off; it reconnects and finds the rest in the outbox. */
 const MAX_UNREAD_BYTES = 1024 * 1024;
+
+/** How soon a client whose stream ended with the server should connect again. */
+export const RECONNECT_AFTER_MS = 1000;
 
 /** A reconnecting client gets the pushes it missed from this recent past, at most this many. */
 export const REPLAY_WITHIN_MS = 5 * 60_000;
@@ -48,6 +52,9 @@ export async function pushOutbox(app: FastifyInstance) {
   // comes in the authorization header as everywhere (a token in the address would be logged).
   // A comment line every `pingMs` keeps the connection (and the proxies on its way) from closing it as idle.
   const pingMs = app.settings.pushStreamPingMs;
+  const openStreams = app.hasDecorator('metrics')
+    ? new Gauge({ name: 'velmora_push_streams_open', help: "Open streams of the sandbox's live pushes", registers: [app.metrics] })
+    : null;
   app.get('/sandbox/push/stream', { exposeHeadRoute: false }, async (request, reply) => {
     const streams = app.pushStreams;
     if (!streams) throw new HttpError(404, 'Not found');
@@ -73,10 +80,13 @@ export async function pushOutbox(app: FastifyInstance) {
       },
       end: () => {
         clearInterval(pinger);
+        // The server is going away, not the session: the client comes back soon, to another server.
+        if (app.closing && !res.writableEnded && !res.destroyed) res.write(`retry: ${RECONNECT_AFTER_MS}\n\n`);
         res.end();
       },
     };
     if (!streams.open(stream)) throw new HttpError(429, 'Too many push streams open for this user: close one first');
+    openStreams?.inc();
 
     // From here on the answer is written by hand, unbuffered; the headers set so far (the security headers) go with it.
     reply.hijack();
@@ -92,6 +102,7 @@ export async function pushOutbox(app: FastifyInstance) {
     // The pings are the traffic: an idle-connection timeout shorter than them must not cut a live stream.
     request.raw.socket.setTimeout(Math.max(app.settings.connectionTimeoutMs, 3 * pingMs));
     res.on('close', () => {
+      openStreams?.dec();
       clearInterval(pinger);
       streams.remove(stream);
     });

@@ -40,10 +40,11 @@ const DEFAULT_MAX_WAITING = 256;
 const DEFAULT_TIMEOUT_MS = 10_000;
 
 /**
- * Starts a worker from its module under tsx. Node 20 does not apply `--import tsx` to a
- * worker's own module, so a two-line start registers tsx first and then loads it.
+ * Starts a worker from its module; a TypeScript one under tsx. Node 20 does not apply
+ * `--import tsx` to a worker's own module, so a two-line start registers tsx first and then loads it.
  */
 function startWorker(entry: URL): Worker {
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry);
   const tsx = import.meta.resolve('tsx/esm/api');
   const start = `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`;
   return new Worker(start, { eval: true });
@@ -70,7 +71,8 @@ export class TilePool {
     this.size = opts.workers ?? DEFAULT_WORKERS;
     this.maxWaiting = opts.maxWaiting ?? DEFAULT_MAX_WAITING;
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.entry = opts.entry ?? new URL('./tileWorker.ts', import.meta.url);
+    // Compiled, the worker's module lies beside the server's (dist/server/tileWorker.js).
+    this.entry = opts.entry ?? new URL(import.meta.url.endsWith('.ts') ? './tileWorker.ts' : './tileWorker.js', import.meta.url);
   }
 
   /** The tile as a PNG file. Rejects with `TilePoolBusy` when too many wait, `TileDrawFailed` when drawing fails. */
