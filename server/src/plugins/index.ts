@@ -7,7 +7,7 @@ import { facebookPlugin } from './facebook';
 import { headersPlugin } from './headers';
 import { healthPlugin } from './health';
 import { limitsPlugin } from './limits';
-import { metricsPlugin } from './metrics';
+import { metricsPlugin, metricsRoute } from './metrics';
 import { requestLogPlugin } from './requestLog';
 import { responseDelayPlugin } from './responseDelay';
 import { sessionsPlugin } from './sessions';
@@ -30,6 +30,7 @@ export const infrastructure = fp<InfrastructureOptions>(
     await app.register(metricsPlugin);
     await app.register(requestLogPlugin);
     await app.register(errorsPlugin);
+    await app.register(metricsRoute);
     await app.register(headersPlugin);
     await app.register(limitsPlugin);
     await app.register(corsPlugin);

@@ -23,8 +23,7 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest();
 /**
  * Metrics in Prometheus' text format at GET /metrics: requests by route pattern and status,
  * the database pool, and the process' own figures. Each server has a registry of its own, so
- * that several in one process (the tests) do not share counts. Only this machine reads them,
- * or a client with the METRICS_TOKEN: the figures tell how the service is used.
+ * that several in one process (the tests) do not share counts.
  */
 export const metricsPlugin = fp(
   async (app) => {
@@ -68,6 +67,18 @@ export const metricsPlugin = fp(
       done();
     });
 
+  },
+  { name: 'metrics', dependencies: ['settings'] },
+);
+
+/**
+ * GET /metrics, declared after the error handler so that a refusal has the server's shape.
+ * Only this machine reads the figures, or a client with the METRICS_TOKEN: they tell how the
+ * service is used.
+ */
+export const metricsRoute = fp(
+  async (app) => {
+    const registry = app.metrics;
     const token = app.settings.metricsToken;
     const tokenHash = token ? sha256(token) : null;
     const allowed = (request: FastifyRequest) => {
@@ -83,5 +94,5 @@ export const metricsPlugin = fp(
       return reply.type(registry.contentType).header('cache-control', 'no-store').send(text);
     });
   },
-  { name: 'metrics', dependencies: ['settings'] },
+  { name: 'metrics-route', dependencies: ['metrics', 'errors'] },
 );
