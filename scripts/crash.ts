@@ -1,9 +1,14 @@
 // Crash safety: a server killed with SIGKILL under write load loses no write it acknowledged.
 //   npx tsx scripts/crash.ts [sqlite|postgres] [rounds]     (both databases, 3 rounds, by default)
+//   npx tsx scripts/crash.ts outage [rounds]                 (PostgreSQL killed under a live server, 5 rounds)
 // Each round starts the server as a child process on the same database, loads it with inserts
 // (chat messages) and updates (position reports) from many connections, kills it mid-load and then checks
 // every acknowledged write in the database. On PostgreSQL every other round kills the database
 // server too and lets it recover.
+// The outage rounds keep one server running while PostgreSQL is killed with SIGKILL under a load
+// of messages, check-ins and likes and started again about 3 s later, round after round: the
+// server must live through every round, refuse with 503 (never another 5xx) while the database
+// is gone, write again within a second of its return, and keep every write it acknowledged.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -186,11 +191,176 @@ export async function crashRounds(kind: 'sqlite' | 'postgres', rounds = 3): Prom
   }
 }
 
+const DOWN_MS = Number(process.env.CRASH_DOWN_MS ?? 3000);
+/** The load between the outages, so that every round kills the database mid-load. */
+const HEALTHY_MS = 800;
+/** How soon after its return the database must take writes again. */
+export const BACK_WITHIN_MS = 1000;
+const venueIdOf = (n: number) => n.toString(16).padStart(24, 'c');
+
+export interface OutageRound {
+  /** Writes acknowledged in the round, of every kind. */
+  acknowledged: number;
+  /** 503 answers while the database was away. */
+  refused: number;
+  /** Other 5xx answers: must be 0. */
+  serverErrors: number;
+  /** Requests the server did not answer at all (a dead server): must be 0. */
+  unanswered: number;
+  /** From the database's return to the first write acknowledged after it. */
+  backAfterMs: number;
+  serverAlive: boolean;
+}
+
+export interface OutageRun {
+  rounds: OutageRound[];
+  /** Acknowledged writes missing at the end: must be 0. */
+  lost: number;
+  /** Acknowledged writes over all rounds, by kind. */
+  kept: { messages: number; checkIns: number; likes: number };
+}
+
+/** PostgreSQL killed with SIGKILL under a live server and write load, `rounds` times. */
+export async function outageRounds(rounds = 5): Promise<OutageRun> {
+  const postgres = await startPostgres({ durable: true });
+  const server = await startServerProcess({ DATABASE_URL: postgres.url });
+  try {
+    const { base } = server;
+    const tokens = await Promise.all(USERS.map((u) => signInDemo(base, u)));
+    await openChats(base, tokens);
+    const messages = new Set<string>();
+    const likes: Array<[string, string]> = [];
+    const checkIns: Array<[string, string]> = [];
+    let current: OutageRound = { acknowledged: 0, refused: 0, serverErrors: 0, unanswered: 0, backAfterMs: -1, serverAlive: true };
+    let returnedAt: number | null = null;
+    let running = true;
+
+    /** Sends one write; true when acknowledged. A refusal waits a little, as a client honouring Retry-After would. */
+    const send = async (url: string, token: string, init: RequestInit = {}): Promise<{ ok: boolean; body: unknown }> => {
+      let res: Response;
+      try {
+        res = await fetch(url, { ...init, headers: headers(token) });
+      } catch {
+        current.unanswered++;
+        await new Promise((r) => setTimeout(r, 50));
+        return { ok: false, body: null };
+      }
+      const body: unknown = await res.json().catch(() => null);
+      if (res.ok) {
+        current.acknowledged++;
+        if (returnedAt !== null && current.backAfterMs < 0) current.backAfterMs = performance.now() - returnedAt;
+        return { ok: true, body };
+      }
+      if (res.status === 503) current.refused++;
+      else if (res.status >= 500) current.serverErrors++;
+      await new Promise((r) => setTimeout(r, 20));
+      return { ok: false, body };
+    };
+    const messageLoop = async (c: number) => {
+      const from = c % USERS.length;
+      const to = (from + 1) % USERS.length;
+      for (let seq = 0; running; seq++) {
+        const message = `outage-${c}-${seq}`;
+        const body = JSON.stringify({ inviter_id: USERS[to].id, invitee_id: USERS[from].id, writer: USERS[from].id, message });
+        if ((await send(`${base}/api/user/chat`, tokens[from], { method: 'POST', body })).ok) messages.add(message);
+      }
+    };
+    const likeLoop = async (u: number) => {
+      for (let seq = 0; running; seq++) {
+        const venue = venueIdOf(u * 1_000_000 + seq);
+        if ((await send(`${base}/api/club/save-location-like/${USERS[u].id}/${venue}/Bar/l/NULL`, tokens[u])).ok) likes.push([USERS[u].id, venue]);
+      }
+    };
+    // A check-in may change only every 15 minutes: each user tries until one is taken, then stays.
+    const checkInLoop = async (u: number) => {
+      const venue = venueIdOf(0xc0ffee + u);
+      // Spread over the first rounds, so that check-ins meet the outages too.
+      await new Promise((r) => setTimeout(r, 900 * u));
+      while (running && !checkIns.some(([id]) => id === USERS[u].id)) {
+        const { ok, body } = await send(`${base}/api/user/choose-user-club-location/${USERS[u].id}/${venue}/Club/${USERS[u].first_name}/1/null`, tokens[u]);
+        if (ok && typeof body === 'number' && body >= 1) checkIns.push([USERS[u].id, venue]);
+        else await new Promise((r) => setTimeout(r, 200));
+      }
+    };
+    const loops = [
+      ...Array.from({ length: 12 }, (_, c) => messageLoop(c)),
+      ...USERS.map((_, u) => likeLoop(u)),
+      ...USERS.map((_, u) => checkInLoop(u)),
+    ];
+
+    const results: OutageRound[] = [];
+    for (let n = 0; n < rounds; n++) {
+      await new Promise((r) => setTimeout(r, HEALTHY_MS));
+      await postgres.kill();
+      await new Promise((r) => setTimeout(r, DOWN_MS));
+      await postgres.restart();
+      returnedAt = performance.now();
+      for (let waited = 0; current.backAfterMs < 0 && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+      current.serverAlive = server.child.exitCode === null && server.child.signalCode === null;
+      results.push(current);
+      returnedAt = null;
+      current = { acknowledged: 0, refused: 0, serverErrors: 0, unanswered: 0, backAfterMs: -1, serverAlive: true };
+      if (!results[n].serverAlive) break;
+    }
+    running = false;
+    await Promise.all(loops);
+
+    const { db, close } = await openDatabase({ databaseUrl: postgres.url, databasePath: '' });
+    try {
+      const stored = new Set((await db.selectFrom('messages').select('text').where('text', 'like', 'outage-%').execute()).map((r) => r.text));
+      const liked = new Set((await db.selectFrom('location_likes').select(['fb_id', 'club_id']).execute()).map((r) => `${r.fb_id} ${r.club_id}`));
+      const visited = new Set((await db.selectFrom('visits').select(['fb_id', 'club_id']).execute()).map((r) => `${r.fb_id} ${r.club_id}`));
+      const lost =
+        [...messages].filter((m) => !stored.has(m)).length +
+        likes.filter(([id, venue]) => !liked.has(`${id} ${venue}`)).length +
+        checkIns.filter(([id, venue]) => !visited.has(`${id} ${venue}`)).length;
+      return { rounds: results, lost, kept: { messages: messages.size, checkIns: checkIns.length, likes: likes.length } };
+    } finally {
+      await close();
+    }
+  } finally {
+    await server.kill();
+    postgres.stop();
+  }
+}
+
+/** What an outage run must show; empty when it passed. */
+export function outageFaults(run: OutageRun, rounds: number): string[] {
+  const faults: string[] = [];
+  if (run.rounds.length < rounds) faults.push(`only ${run.rounds.length} of ${rounds} rounds ran`);
+  run.rounds.forEach((r, n) => {
+    if (!r.serverAlive) faults.push(`round ${n + 1}: the server process ended`);
+    if (r.serverErrors > 0) faults.push(`round ${n + 1}: ${r.serverErrors} answers were 5xx other than 503`);
+    if (r.unanswered > 0) faults.push(`round ${n + 1}: ${r.unanswered} requests were not answered`);
+    if (r.refused === 0) faults.push(`round ${n + 1}: no request was refused with 503 while the database was away`);
+    if (r.backAfterMs < 0 || r.backAfterMs > BACK_WITHIN_MS) faults.push(`round ${n + 1}: no write within ${BACK_WITHIN_MS} ms of the database's return`);
+  });
+  if (run.lost > 0) faults.push(`${run.lost} acknowledged writes lost`);
+  if (run.kept.messages === 0 || run.kept.likes === 0 || run.kept.checkIns === 0) faults.push(`too little was acknowledged to prove anything: ${JSON.stringify(run.kept)}`);
+  return faults;
+}
+
+export function describeOutageRound(n: number, r: OutageRound): string {
+  return `outage ${n + 1} (SIGKILL to PostgreSQL for ${DOWN_MS} ms): ${r.acknowledged} writes acknowledged, ${r.refused} refused with 503, ${r.serverErrors} other 5xx, ${r.unanswered} unanswered, writing again ${Math.round(r.backAfterMs)} ms after the return, server ${r.serverAlive ? 'alive' : 'gone'}`;
+}
+
 export function describeRound(kind: string, r: CrashRound): string {
   return `crash (${kind}, SIGKILL to the ${r.killed}): ${r.insertsAcknowledged} inserts and ${r.updatesAcknowledged} updates acknowledged, ${r.lost} lost, ${r.unacknowledgedKept} unanswered inserts kept`;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === 'outage') {
+  const rounds = Number(process.argv[3] ?? 5);
+  if (!Number.isInteger(rounds) || rounds < 1) {
+    console.error('usage: npx tsx scripts/crash.ts outage [rounds]');
+    process.exit(2);
+  }
+  const run = await outageRounds(rounds);
+  run.rounds.forEach((r, n) => console.log(describeOutageRound(n, r)));
+  console.log(`kept after ${run.rounds.length} outages: ${run.kept.messages} messages, ${run.kept.checkIns} check-ins, ${run.kept.likes} likes acknowledged, ${run.lost} lost`);
+  const faults = outageFaults(run, rounds);
+  for (const f of faults) console.error(`FAULT: ${f}`);
+  process.exit(faults.length === 0 ? 0 : 1);
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   if (!args.every((a) => a === 'sqlite' || a === 'postgres' || /^[1-9][0-9]*$/.test(a))) {
     console.error('usage: npx tsx scripts/crash.ts [sqlite|postgres] [rounds]');

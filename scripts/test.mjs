@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs every test: type-check, lint, import cycles, unit, server and browser tests, and prints one closing count.
+// Runs every test: type-check, lint, import cycles, unit, server tests, the database outages and
+// browser tests, and prints one closing count.
 import { spawnSync, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -91,6 +92,11 @@ vitest('server', 'server/vitest.config.ts', postgres ? { env: { TEST_DATABASE_UR
 await new Promise((resolve) => setTimeout(resolve, 20));
 signalsHandled();
 postgres?.stop();
+// The server outlives its database: PostgreSQL killed with SIGKILL five times under write load.
+if (postgres) {
+  if (run('database outages', process.execPath, ['--import', 'tsx', 'scripts/crash.ts', 'outage', '5'])) passed++;
+  else failed++;
+}
 if (ensureChromium()) vitest('browser', 'e2e/vitest.config.ts');
 else broken = true;
 
