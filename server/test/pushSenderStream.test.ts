@@ -33,7 +33,8 @@ async function openStream(server: TestServer, token: string | null, path = '/san
         pings += all.filter((l) => l === ': ping').length;
         const lines = all.filter((l) => !l.startsWith(':'));
         buffered = buffered.slice(blank + 2);
-        if (lines.length === 0) continue;
+        // As in EventSource, a block without data (a retry hint alone) dispatches no event.
+        if (!lines.some((l) => l.startsWith('data:'))) continue;
         const field = (name: string) => lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
         return { id: field('id'), event: field('event'), data: field('data') };
       }
