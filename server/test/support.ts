@@ -157,6 +157,9 @@ const TABLES: (keyof Database)[] = [
   'pushes',
   'sandbox_facebook_tokens',
   'facebook_posts',
+  'blocks',
+  'reports',
+  'moderation_steps',
 ];
 
 /** Every row of every table, to prove that a refused call changed nothing. */

@@ -3,6 +3,7 @@ import { authRoutes } from './auth';
 import { clubRoutes } from './club';
 import { foursquareRelay } from './foursquare';
 import { notificationRoutes } from './notifications';
+import { safetyRoutes } from './safety';
 import { userRoutes } from './user';
 import { visitorRoutes } from './visitor';
 
@@ -15,4 +16,5 @@ export async function backendApi(app: FastifyInstance) {
   await app.register(clubRoutes);
   await app.register(notificationRoutes);
   await app.register(foursquareRelay);
+  await app.register(safetyRoutes);
 }

@@ -4,7 +4,7 @@ import type { UserInput } from '../db/users';
 import { SETTING_NAMES, type SettingName } from '../db/settings';
 import { CATEGORIES, type Category } from '../db/people';
 import type { Point } from '../geo';
-import { assertReachable } from './people';
+import { assertReachable, UNREACHABLE } from './people';
 
 const MAX_POINTS = 1_000_000;
 const name = { type: 'string', maxLength: 200 } as const;
@@ -286,7 +286,8 @@ export async function userRoutes(app: FastifyInstance) {
       const at = pointOf(request.params.lat, request.params.lng);
       const size = Number(limit);
       if (size < 1 || size > MAX_PAGE) throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_PAGE}`);
-      return app.people.near({ asker: id, at, category, offset: Number(offset), limit: size });
+      const exclude = await app.blocks.relatedTo(id);
+      return app.people.near({ asker: id, at, category, offset: Number(offset), limit: size, exclude });
     },
   );
 
@@ -306,6 +307,8 @@ export async function userRoutes(app: FastifyInstance) {
           throw new HttpError(404, 'Unknown user');
         case 'no-points':
           throw new HttpError(409, 'Not enough Clubber points earned for a cheers');
+        case 'blocked':
+          throw new HttpError(409, UNREACHABLE);
         case 'liked':
         case 'repeat':
           // A repeat of tonight's like answers as the like did, and adds nothing.
@@ -347,6 +350,8 @@ export async function userRoutes(app: FastifyInstance) {
           throw new HttpError(409, 'The chat request is not confirmed yet');
         case 'closed':
           throw new HttpError(409, 'The 48 hours of this chat are over');
+        case 'blocked':
+          throw new HttpError(409, UNREACHABLE);
       }
     },
   );

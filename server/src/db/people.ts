@@ -30,6 +30,8 @@ export interface PeopleQuery {
   category: Category;
   offset: number;
   limit: number;
+  /** People the asker has a block with: never listed. */
+  exclude?: ReadonlySet<string>;
 }
 
 export interface Candidate {
@@ -100,8 +102,8 @@ export class People {
    * Everyone but the asker with a recent position in the box (anywhere, without one) who lets
    * others discover them and is of the category.
    */
-  candidates(q: Pick<PeopleQuery, 'asker' | 'category'>, box?: SearchBox): Promise<Candidate[]> {
-    return this.db
+  async candidates(q: Pick<PeopleQuery, 'asker' | 'category' | 'exclude'>, box?: SearchBox): Promise<Candidate[]> {
+    const found = await this.db
       .selectFrom('positions as p')
       .innerJoin('users as u', 'u.fb_id', 'p.fb_id')
       .leftJoin('settings as s', 's.fb_id', 'p.fb_id')
@@ -123,9 +125,12 @@ export class People {
       )
       .where('p.reported_at', '>=', this.clock.now() - this.recentMs)
       .where('p.fb_id', '!=', q.asker)
+      .where('u.suspended_at', 'is', null)
       .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN)]))
       .$if(q.category !== 'all', (qb) => qb.where('u.gender', '=', q.category))
       .execute();
+    const exclude = q.exclude;
+    return exclude && exclude.size > 0 ? found.filter((c) => !exclude.has(c.fb_id)) : found;
   }
 
   /** The venues the people are checked in at tonight. */

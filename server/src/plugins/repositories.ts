@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Db } from '../db/database';
 import type { TableVersions } from '../db/readCache';
 import { Accounts } from '../db/accounts';
+import { Blocks } from '../db/blocks';
 import { Chats } from '../db/chats';
 import { NotificationCounters } from '../db/counters';
 import { FacebookPosts } from '../db/facebookPosts';
@@ -36,6 +37,7 @@ declare module 'fastify' {
     userLikes: UserLikes;
     notifications: Notifications;
     chats: Chats;
+    blocks: Blocks;
     /** The sandbox Facebook's tokens and feed posts. */
     facebookTokens: FacebookTokens;
     facebookPosts: FacebookPosts;
@@ -60,6 +62,7 @@ export const repositories = fp<{ db: Db; sessionNotices: SessionNotices; tableVe
     app.decorate('userLikes', new UserLikes(db, app.clock));
     app.decorate('notifications', new Notifications(db, app.clock, app.settings.venueTimeZone));
     app.decorate('chats', new Chats(db, app.clock, app.settings.venueTimeZone, app.settings.chatKeepMs));
+    app.decorate('blocks', new Blocks(db, now, tableVersions));
     app.decorate('facebookTokens', new FacebookTokens(db, now));
     app.decorate('facebookPosts', new FacebookPosts(db, now));
   },
