@@ -40,6 +40,16 @@ export async function removeBetween(trx: Executor, a: string, b: string): Promis
   await trx.deleteFrom('pushes').where(bothWays(a, b, 'inviter_id', 'invitee_id')).execute();
 }
 
+/** Inside a transaction that locked both users: the block (kept from its first time), and what was between them goes. */
+export async function blockIn(trx: Executor, blocker: string, blocked: string, at: number): Promise<void> {
+  await trx
+    .insertInto('blocks')
+    .values({ blocker_id: blocker, blocked_id: blocked, created_at: at })
+    .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+    .execute();
+  await removeBetween(trx, blocker, blocked);
+}
+
 /** Blocks between users: either side's block keeps the two apart. */
 export class Blocks {
   private readonly blockedBy;
@@ -90,12 +100,7 @@ export class Blocks {
     return this.db.transaction().execute(async (trx): Promise<BlockResult> => {
       if (!(await lockUser(trx, blocker))) return 'unknown-user';
       if (!(await lockUser(trx, blocked))) return 'unknown-user';
-      await trx
-        .insertInto('blocks')
-        .values({ blocker_id: blocker, blocked_id: blocked, created_at: this.now() })
-        .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
-        .execute();
-      await removeBetween(trx, blocker, blocked);
+      await blockIn(trx, blocker, blocked, this.now());
       return 'blocked';
     });
   }

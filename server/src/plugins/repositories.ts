@@ -4,6 +4,7 @@ import type { TableVersions } from '../db/readCache';
 import { Accounts } from '../db/accounts';
 import { Blocks } from '../db/blocks';
 import { Chats } from '../db/chats';
+import { DataExports } from '../db/exports';
 import { NotificationCounters } from '../db/counters';
 import { FacebookPosts } from '../db/facebookPosts';
 import { FacebookTokens } from '../db/facebookTokens';
@@ -12,6 +13,7 @@ import { LocationLikes } from '../db/locationLikes';
 import { Notifications } from '../db/notifications';
 import { People } from '../db/people';
 import { Points } from '../db/points';
+import { Reports } from '../db/reports';
 import { Positions } from '../db/positions';
 import { Pushes } from '../db/pushes';
 import { SessionCache, type SessionNotices } from '../db/sessionCache';
@@ -38,6 +40,8 @@ declare module 'fastify' {
     notifications: Notifications;
     chats: Chats;
     blocks: Blocks;
+    reports: Reports;
+    dataExports: DataExports;
     /** The sandbox Facebook's tokens and feed posts. */
     facebookTokens: FacebookTokens;
     facebookPosts: FacebookPosts;
@@ -63,6 +67,8 @@ export const repositories = fp<{ db: Db; sessionNotices: SessionNotices; tableVe
     app.decorate('notifications', new Notifications(db, app.clock, app.settings.venueTimeZone));
     app.decorate('chats', new Chats(db, app.clock, app.settings.venueTimeZone, app.settings.chatKeepMs));
     app.decorate('blocks', new Blocks(db, now, tableVersions));
+    app.decorate('reports', new Reports(db, now));
+    app.decorate('dataExports', new DataExports(db, now));
     app.decorate('facebookTokens', new FacebookTokens(db, now));
     app.decorate('facebookPosts', new FacebookPosts(db, now));
   },
