@@ -5,6 +5,7 @@ import { SETTING_NAMES, type SettingName } from '../db/settings';
 import { CATEGORIES, type Category } from '../db/people';
 import type { Point } from '../geo';
 import { assertReachable, UNREACHABLE } from './people';
+import { VENUE_UNAVAILABLE } from './venues';
 
 const MAX_POINTS = 1_000_000;
 const name = { type: 'string', maxLength: 200 } as const;
@@ -240,8 +241,9 @@ export async function userRoutes(app: FastifyInstance) {
         params: params({
           userId,
           clubId: venueId,
+          // Both accepted as the app sends them, and not believed: the check-in carries the
+          // venue's name as looked up, and the user's stored name.
           clubName: venueName,
-          // Accepted as the app sends it, and not believed: the check-in carries the stored name.
           userFirstname: segment,
           currently: { type: 'string', enum: ['1'] },
           last: { type: 'string', enum: ['null'] },
@@ -249,10 +251,14 @@ export async function userRoutes(app: FastifyInstance) {
         response: answer(whole),
       },
     },
-    async (request) => {
-      const { userId: id, clubId, clubName } = request.params;
+    async (request, reply) => {
+      const { userId: id, clubId } = request.params;
       assertActor(request, id);
-      const result = await app.visits.checkIn({ fbId: id, clubId, clubName });
+      // The name others see is the venue's own, never the path's; an id Foursquare does not know earns nothing.
+      const venue = await app.venueLookup.find(clubId);
+      if (venue === 'unknown') throw new HttpError(404, 'Diese Location kennt Foursquare nicht.');
+      if (venue === 'unavailable') return reply.status(503).send({ error: VENUE_UNAVAILABLE });
+      const result = await app.visits.checkIn({ fbId: id, clubId, clubName: venue.name });
       switch (result.kind) {
         case 'unknown-user':
           throw new HttpError(404, 'Unknown user');

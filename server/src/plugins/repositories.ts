@@ -20,6 +20,7 @@ import { SessionCache, type SessionNotices } from '../db/sessionCache';
 import { Sessions, type LiveSession } from '../db/sessions';
 import { UserSettings } from '../db/settings';
 import { Users } from '../db/users';
+import { Venues } from '../db/venues';
 import { Visits } from '../db/visits';
 
 // Routes reach the database only through these: each holds the queries of one kind of record.
@@ -42,6 +43,7 @@ declare module 'fastify' {
     blocks: Blocks;
     reports: Reports;
     dataExports: DataExports;
+    venues: Venues;
     /** The sandbox Facebook's tokens and feed posts. */
     facebookTokens: FacebookTokens;
     facebookPosts: FacebookPosts;
@@ -69,6 +71,7 @@ export const repositories = fp<{ db: Db; sessionNotices: SessionNotices; tableVe
     app.decorate('blocks', new Blocks(db, now, tableVersions));
     app.decorate('reports', new Reports(db, now));
     app.decorate('dataExports', new DataExports(db, now));
+    app.decorate('venues', new Venues(db));
     app.decorate('facebookTokens', new FacebookTokens(db, now));
     app.decorate('facebookPosts', new FacebookPosts(db, now));
   },
