@@ -3,7 +3,7 @@ import { answer, assertActor, HttpError, listOf, nullableStr, nullWord, params, 
 import type { UserInput } from '../db/users';
 import { SETTING_NAMES, type SettingName } from '../db/settings';
 import { CATEGORIES, type Category } from '../db/people';
-import type { Point } from '../geo';
+import { distanceKm, type Point } from '../geo';
 import { assertReachable, UNREACHABLE } from './people';
 import { VENUE_UNAVAILABLE } from './venues';
 
@@ -90,6 +90,9 @@ interface ChatBody {
   writer: string;
   message: string;
 }
+
+/** How far from the asker's known position a people search may start. */
+export const SEARCH_FROM_KM = 1;
 
 /** The people deck asks for pages of 10; no page is larger. */
 const MAX_PAGE = 50;
@@ -289,9 +292,16 @@ export async function userRoutes(app: FastifyInstance) {
     async (request) => {
       const { userId: id, offset, limit, category } = request.params;
       assertActor(request, id);
-      const at = pointOf(request.params.lat, request.params.lng);
+      const asked = pointOf(request.params.lat, request.params.lng);
       const size = Number(limit);
       if (size < 1 || size > MAX_PAGE) throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_PAGE}`);
+      // The search runs from where the asker is, as far as the server knows: a position asked
+      // from farther away is replaced by it, so that nobody is found by searching around them.
+      // Without one, the asked position becomes the asker's reported one.
+      const known = await app.people.whereIs(id);
+      let at = asked;
+      if (known && distanceKm(known, asked) > SEARCH_FROM_KM) at = known;
+      else if (!known && !(await app.positions.report(id, asked.latitude, asked.longitude))) throw new HttpError(404, 'Unknown user');
       const exclude = await app.blocks.relatedTo(id);
       return app.people.near({ asker: id, at, category, offset: Number(offset), limit: size, exclude });
     },
