@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SeenKind } from '../db/counters';
 import { SENT_CODES, SENT_TYPES, type SentType } from '../db/notifications';
 import { answer, assertActor, HttpError, listOf, nullWord, params, record, segment, str, userId, venueId, whole } from '../http';
-import { assertReachable } from './people';
+import { assertReachable, UNREACHABLE } from './people';
 
 const COUNTERS: Record<string, SeenKind> = {
   '/notifications/check-notifications/:userId': 'notifications',
@@ -86,6 +86,8 @@ export async function notificationRoutes(app: FastifyInstance) {
           throw new HttpError(409, 'A drink invitation is for the venue of your check-in');
         case 'no-points':
           throw new HttpError(409, 'Not enough Clubber points earned for this');
+        case 'blocked':
+          throw new HttpError(409, UNREACHABLE);
       }
     },
   );
@@ -118,6 +120,8 @@ export async function notificationRoutes(app: FastifyInstance) {
           throw new HttpError(404, 'No unconfirmed drink invitation from this user tonight');
         case 'unknown-user':
           throw new HttpError(404, 'Unknown user');
+        case 'blocked':
+          throw new HttpError(409, UNREACHABLE);
       }
     },
   );
@@ -149,6 +153,8 @@ export async function notificationRoutes(app: FastifyInstance) {
           throw new HttpError(403, 'Only the one who received the chat request may confirm it');
         case 'closed':
           throw new HttpError(409, 'The 48 hours of this chat request are over');
+        case 'blocked':
+          throw new HttpError(409, UNREACHABLE);
       }
     },
   );

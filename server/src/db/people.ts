@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { distanceKm, GRID_KM, latitudeDegrees, longitudeDegrees, snapToGrid, type Point } from '../geo';
 import type { Db } from './database';
 import type { NightClock } from './visits';
@@ -30,6 +31,8 @@ export interface PeopleQuery {
   category: Category;
   offset: number;
   limit: number;
+  /** People the asker has a block with: never listed. */
+  exclude?: ReadonlySet<string>;
 }
 
 export interface Candidate {
@@ -74,6 +77,21 @@ function searchBox(origin: Point, km: number): SearchBox {
   return { bands, south, north, west: origin.longitude - half, east: origin.longitude + half, allAround: half >= 180 };
 }
 
+/** Whether a position of the row lies in the box; a range that crosses the 180th meridian goes on at the other end. */
+function inBox(lat: string, lng: string, box: SearchBox) {
+  const { south, north, west, east, allAround } = box;
+  const latitude = sql.ref(lat);
+  const longitude = sql.ref(lng);
+  const inLatitude = sql<boolean>`${latitude} between ${south} and ${north}`;
+  if (allAround) return inLatitude;
+  const ranges = [
+    sql<boolean>`${longitude} between ${west} and ${east}`,
+    ...(west < -180 ? [sql<boolean>`${longitude} >= ${west + 360}`] : []),
+    ...(east > 180 ? [sql<boolean>`${longitude} <= ${east - 360}`] : []),
+  ];
+  return sql<boolean>`(${inLatitude} and (${sql.join(ranges, sql` or `)}))`;
+}
+
 /** People near a position, found through the (lat_band, longitude) index of positions. */
 export class People {
   constructor(
@@ -97,35 +115,86 @@ export class People {
   }
 
   /**
-   * Everyone but the asker with a recent position in the box (anywhere, without one) who lets
-   * others discover them and is of the category.
+   * Everyone but the asker who lets others discover them and is of the category, where they
+   * are as far as the server knows (in the box; anywhere, without one): at their recent
+   * reported position, or at the venue of tonight's check-in when that is newer than any
+   * position they reported.
    */
-  candidates(q: Pick<PeopleQuery, 'asker' | 'category'>, box?: SearchBox): Promise<Candidate[]> {
-    return this.db
-      .selectFrom('positions as p')
-      .innerJoin('users as u', 'u.fb_id', 'p.fb_id')
-      .leftJoin('settings as s', 's.fb_id', 'p.fb_id')
-      .select(['p.fb_id', 'u.first_name', 'p.latitude', 'p.longitude'])
-      .$if(box !== undefined, (qb) =>
-        qb.where((eb) => {
-          const { bands, south, north, west, east, allAround } = box!;
+  async candidates(q: Pick<PeopleQuery, 'asker' | 'category' | 'exclude'>, box?: SearchBox): Promise<Candidate[]> {
+    const now = this.clock.now();
+    const recentSince = now - this.recentMs;
+    const night = this.clock.nightOf(now);
+    const [reported, checkedIn] = await Promise.all([
+      this.db
+        .selectFrom('positions as p')
+        .innerJoin('users as u', 'u.fb_id', 'p.fb_id')
+        .leftJoin('settings as s', 's.fb_id', 'p.fb_id')
+        .select(['p.fb_id', 'u.first_name', 'p.latitude', 'p.longitude'])
+        .$if(box !== undefined, (qb) =>
           // The bands find the rows; the bounds leave out those of a band beyond the box.
-          const inBands = eb.and([eb('p.lat_band', 'in', bands), eb.between('p.latitude', south, north)]);
-          if (allAround) return inBands;
-          // A range that crosses the 180th meridian goes on at the other end.
-          const inRange = eb.or([
-            eb.between('p.longitude', west, east),
-            ...(west < -180 ? [eb('p.longitude', '>=', west + 360)] : []),
-            ...(east > 180 ? [eb('p.longitude', '<=', east - 360)] : []),
-          ]);
-          return eb.and([inBands, inRange]);
-        }),
-      )
-      .where('p.reported_at', '>=', this.clock.now() - this.recentMs)
-      .where('p.fb_id', '!=', q.asker)
-      .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN)]))
-      .$if(q.category !== 'all', (qb) => qb.where('u.gender', '=', q.category))
-      .execute();
+          qb.where((eb) => eb.and([eb('p.lat_band', 'in', box!.bands), inBox('p.latitude', 'p.longitude', box!)])),
+        )
+        .where('p.reported_at', '>=', recentSince)
+        .where('p.fb_id', '!=', q.asker)
+        .where('u.suspended_at', 'is', null)
+        .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN)]))
+        .$if(q.category !== 'all', (qb) => qb.where('u.gender', '=', q.category))
+        // A check-in since the report puts the person at the venue instead.
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('visits as v')
+                .innerJoin('venues as ven', 'ven.id', 'v.club_id')
+                .select('v.fb_id')
+                .whereRef('v.fb_id', '=', 'p.fb_id')
+                .where('v.checked_out_at', 'is', null)
+                .where('v.night', '=', night)
+                .whereRef('v.checked_in_at', '>', 'p.reported_at'),
+            ),
+          ),
+        )
+        .execute(),
+      this.db
+        .selectFrom('visits as v')
+        .innerJoin('venues as ven', 'ven.id', 'v.club_id')
+        .innerJoin('users as u', 'u.fb_id', 'v.fb_id')
+        .leftJoin('settings as s', 's.fb_id', 'v.fb_id')
+        .leftJoin('positions as p', 'p.fb_id', 'v.fb_id')
+        .select(['v.fb_id', 'u.first_name', 'ven.latitude', 'ven.longitude'])
+        .$if(box !== undefined, (qb) => qb.where(inBox('ven.latitude', 'ven.longitude', box!)))
+        .where('v.night', '=', night)
+        .where('v.checked_out_at', 'is', null)
+        .where('v.fb_id', '!=', q.asker)
+        .where('u.suspended_at', 'is', null)
+        .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN)]))
+        .$if(q.category !== 'all', (qb) => qb.where('u.gender', '=', q.category))
+        .where((eb) => eb.or([eb('p.fb_id', 'is', null), eb('p.reported_at', '<', recentSince), eb('p.reported_at', '<', eb.ref('v.checked_in_at'))]))
+        .execute(),
+    ]);
+    const found = reported.concat(checkedIn);
+    const exclude = q.exclude;
+    return exclude && exclude.size > 0 ? found.filter((c) => !exclude.has(c.fb_id)) : found;
+  }
+
+  /**
+   * Where the user is as far as the server knows, by the same rule others are found by: the
+   * recent reported position, or tonight's venue when the check-in is newer; null for neither.
+   */
+  async whereIs(fbId: string): Promise<Point | null> {
+    const now = this.clock.now();
+    const [position, visit] = await Promise.all([
+      this.db.selectFrom('positions').select(['latitude', 'longitude', 'reported_at']).where('fb_id', '=', fbId).where('reported_at', '>=', now - this.recentMs).executeTakeFirst(),
+      this.db
+        .selectFrom('visits as v')
+        .innerJoin('venues as ven', 'ven.id', 'v.club_id')
+        .select(['ven.latitude', 'ven.longitude', 'v.checked_in_at'])
+        .where('v.fb_id', '=', fbId)
+        .where('v.night', '=', this.clock.nightOf(now))
+        .where('v.checked_out_at', 'is', null)
+        .executeTakeFirst(),
+    ]);
+    if (visit && (!position || Number(visit.checked_in_at) > Number(position.reported_at))) return { latitude: visit.latitude, longitude: visit.longitude };
+    return position ? { latitude: position.latitude, longitude: position.longitude } : null;
   }
 
   /** The venues the people are checked in at tonight. */

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from './database';
 import { lockName } from './dialect';
+import { AccountSuspended } from './moderation';
 import { preparedFirst } from './prepared';
 import type { SessionCache } from './sessionCache';
 
@@ -63,6 +64,10 @@ export class Sessions {
     // One sign-in of the user at a time, so simultaneous ones cannot leave more than the cap.
     const trimmed = await this.db.transaction().execute(async (trx) => {
       await lockName(trx, 'sessions', fbId);
+      // Under the same lock as a suspension: a sign-in either comes before it (and its session
+      // ends with the others) or finds it.
+      const standing = await trx.selectFrom('users').select('suspended_at').where('fb_id', '=', fbId).executeTakeFirst();
+      if (standing && standing.suspended_at !== null) throw new AccountSuspended();
       await trx
         .insertInto('sessions')
         .values({ token_hash: key, fb_id: fbId, created_at: t, expires_at: t + this.ttlMs, ...profile })
