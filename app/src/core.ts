@@ -75,7 +75,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   const checkInAt = (id: string, name: string) => checkIn.chooseUserClubLocation(id, name);
   const safety = new Safety({ session, backend, popups, loading, navigator, refresh, log });
   const invitations = new Invitations({ session, backend, popups, alerts: alertPopup, points, loading, log, facebook, imageStoreUrl: app.links.IMAGE_STORE_URL, safety });
-  watchSuspension({ backend, signIn, popups, log });
+  watchSuspension({ backend, facebook, signIn, popups, log });
 
   const seat: ShellSeat = { current: null };
   // One deck for the run, drawn in the sheet of whichever shell controller is in charge.

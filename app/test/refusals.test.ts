@@ -79,6 +79,49 @@ describe('a suspended account', () => {
     expect(w.popups.visible.map(body)).toEqual([SUSPENDED]);
   });
 
+  it('a session ended by the suspension (401): traded anew with Facebook’s token, whose 403 tells the reason', async () => {
+    const w = makeWorld();
+    w.http.answer(/^auth\/session$/, { token: 't', fb_id: '42' });
+    await w.core.backend.createSession('fb-token');
+    w.http.auto.length = 0;
+    w.core.navigator.go('app.list', {}, { root: true });
+    const first = w.core.backend.get('notifications/get-chats', '42');
+    const second = w.core.backend.get('user/get-settings', '42');
+    await flushAll();
+    for (const r of [...w.http.requests]) await r.fail(401, { error: 'Sign in first: no valid session token' });
+    await Promise.all([first, second]);
+    // One new session is asked for, however many answers said 401.
+    const renewal = w.http.one('auth/session');
+    expect(renewal.body).toEqual({ access_token: 'fb-token' });
+    await renewal.fail(403, { error: SUSPENDED });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.core.navigator.current.name).toBe('start');
+    expect(w.popups.visible.map(body)).toEqual([SUSPENDED]);
+  });
+
+  it.each<[string, { status: string; accessToken?: string }, string[], string]>([
+    ['renewed: the user stays, and the next request carries the new session', { status: 'connected', accessToken: 'fb-token' }, ['Bearer t2'], 'app.list'],
+    ['no Facebook sign-in left: signed out here', { status: 'unknown' }, [], 'start'],
+  ])('a session run out: %s', async (_label, status, next, screen) => {
+    const w = makeWorld();
+    w.facebook.status = { ok: true, value: status };
+    w.http.answer(/^auth\/session$/, { token: 't', fb_id: '42' });
+    await w.core.backend.createSession('fb-token');
+    w.http.auto.length = 0;
+    w.core.navigator.go('app.list', {}, { root: true });
+    const r = w.core.backend.get('notifications/get-chats', '42');
+    await flushAll();
+    await w.http.one('notifications/get-chats').fail(401, { error: 'Sign in first: no valid session token' });
+    await r;
+    await flushAll();
+    for (const renewal of w.http.find('auth/session')) await renewal.respond({ token: 't2', fb_id: '42' });
+    void w.core.backend.get('user/get-settings', '42');
+    await flushAll();
+    expect(w.http.find('user/get-settings').map((q) => q.headers.authorization).filter(Boolean)).toEqual(next);
+    expect(w.core.navigator.current.name).toBe(screen);
+    expect(w.popups.opened).toEqual([]);
+  });
+
   it('a 403 of another kind ends nothing', async () => {
     const w = makeWorld();
     w.core.navigator.go('app.list', {}, { root: true });

@@ -36,6 +36,7 @@ export class Backend {
   private token: string | null = null;
   private readonly sessionListeners = new Set<(token: string | null) => void>();
   private readonly suspensionListeners = new Set<(reason: string) => void>();
+  private readonly lossListeners = new Set<() => void>();
 
   constructor(
     private readonly http: Http,
@@ -61,10 +62,22 @@ export class Backend {
     return () => this.suspensionListeners.delete(listener);
   }
 
+  /**
+   * Hears the backend refuse a session it gave (401): it has ended there, run out or been
+   * ended by a moderator. The answer of the request itself is the caller's as before.
+   */
+  onSessionLost(listener: () => void): () => void {
+    this.lossListeners.add(listener);
+    return () => this.lossListeners.delete(listener);
+  }
+
   private async watch<T>(request: Promise<HttpResult<T>>): Promise<HttpResult<T>> {
+    const sent = this.token;
     const r = await request;
     const reason = suspensionText(r);
     if (reason) for (const listener of [...this.suspensionListeners]) listener(reason);
+    // Only for the session still in use: a late answer to an older one changes nothing.
+    else if (!r.ok && r.status === 401 && sent !== null && sent === this.token) for (const listener of [...this.lossListeners]) listener();
     return r;
   }
 
