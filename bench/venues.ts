@@ -3,7 +3,7 @@ import type { Http, Ports } from '../app/src/platform/ports';
 import { fetchHttp } from '../app/src/platform/web/http';
 import { createAppSettings } from '../app/src/state';
 import type { ListCtrl } from '../app/src/venues/ListCtrl';
-import { FakeFacebook, FakeClipboard, FakeGeolocation, FakeKeyboard, FakeLifecycle, FakeLoading, FakeLog, FakeNetwork, FakePopups, FakePush, FakeStatusBar, FakeStore } from '../app/test/support/fakes';
+import { FakeFacebook, FakeClipboard, FakeFiles, FakeGeolocation, FakeKeyboard, FakeLifecycle, FakeLoading, FakeLog, FakeNetwork, FakePopups, FakePush, FakeStatusBar, FakeStore } from '../app/test/support/fakes';
 import { nightOf } from '../server/src/night';
 import { seedVenues } from '../server/src/seed/venues';
 import { bareBaseline, load, startBenchServer, storeBenchUsers } from './backend';
@@ -77,6 +77,7 @@ export async function visitorFill(appDir: string): Promise<{ fill: number; singl
         browser: { openSystem() {}, openInApp() {} },
         keyboard: new FakeKeyboard(),
         clipboard: new FakeClipboard(),
+        files: new FakeFiles(),
         push: new FakePush(),
         statusBar: new FakeStatusBar(),
         facebook: new FakeFacebook(),

@@ -5,9 +5,9 @@ import { Backend, FacebookService, FoursquareService } from './backend';
 import { CheckIn } from './checkin';
 import { LocationDeck } from './discover';
 import { MapService } from './map';
-import { ClubberPoints, Invitations, NotificationCounters, PeopleDeck } from './people';
+import { ClubberPoints, Invitations, NotificationCounters, PeopleDeck, Safety } from './people';
 import type { MapFactory, Ports } from './platform';
-import { AppCtrl, DeviceEvents, InitCtrl, IntroSheet, SignIn, installShellRules, type ShellSeat } from './shell';
+import { AppCtrl, DeviceEvents, InitCtrl, IntroSheet, SignIn, installShellRules, watchSuspension, type ShellSeat } from './shell';
 import { createSessionState, Navigator, RefreshBroadcast, ScreenKeeper, type AppSettings, type SessionState } from './state';
 import { AlertPopup, AppPopups, closeFrameworkOverlay, Overlays, SecuredPopups } from './ui';
 
@@ -34,6 +34,8 @@ export interface Core {
   intro: IntroSheet;
   maps: MapService;
   invitations: Invitations;
+  /** Blocking and reporting people, and the list of the blocked. */
+  safety: Safety;
   people: PeopleDeck;
   location: LocationDeck;
   devices: DeviceEvents;
@@ -71,7 +73,9 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   const checkIn = new CheckIn({ session, store, loading, log, foursquare, backend, facebook, points, popups, alerts: alertPopup, navigator, refresh });
   const chain = { app, session, geolocation, loading, log };
   const checkInAt = (id: string, name: string) => checkIn.chooseUserClubLocation(id, name);
-  const invitations = new Invitations({ session, backend, popups, alerts: alertPopup, points, loading, log, facebook, imageStoreUrl: app.links.IMAGE_STORE_URL });
+  const safety = new Safety({ session, backend, popups, loading, navigator, refresh, log });
+  const invitations = new Invitations({ session, backend, popups, alerts: alertPopup, points, loading, log, facebook, imageStoreUrl: app.links.IMAGE_STORE_URL, safety });
+  watchSuspension({ backend, facebook, signIn, popups, log });
 
   const seat: ShellSeat = { current: null };
   // One deck for the run, drawn in the sheet of whichever shell controller is in charge.
@@ -86,8 +90,11 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     points,
     invitations,
     navigator,
+    safety,
     sheet: { show: () => seat.current?.openPeopleSheet(), hide: () => seat.current?.closePeopleDeck() },
   });
+  safety.onBlocked((id) => people.dropPerson(id));
+  safety.onUnblocked((id) => people.allowPerson(id));
   const location = new LocationDeck({
     session,
     app,
@@ -205,7 +212,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   });
   screens.defineLazy('app.notifications', async () => {
     const { NotificationsCtrl } = await import('./people/NotificationsCtrl');
-    return () => new NotificationsCtrl({ session, backend, facebook, popups, alerts: alertPopup, invitations, refresh, log });
+    return () => new NotificationsCtrl({ session, backend, facebook, popups, alerts: alertPopup, invitations, refresh, log, safety });
   });
   screens.defineLazy('app.nearby', async () => {
     const { NearbyCtrl } = await import('./discover/NearbyCtrl');
@@ -220,12 +227,12 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     const { keyboard, clipboard } = ports;
     return () => {
       const { id = '', otherid = '', name = '', created = '' } = navigator.current.params;
-      return new ChatCtrl({ session, backend, facebook, store, keyboard, clipboard, browser, popups, invitations, refresh, log, pushes: devices }, { id, otherid, name, created });
+      return new ChatCtrl({ session, backend, facebook, store, keyboard, clipboard, browser, popups, invitations, refresh, log, pushes: devices, safety }, { id, otherid, name, created });
     };
   });
   screens.defineLazy('app.settings', async () => {
     const { SettingsCtrl } = await import('./shell/SettingsCtrl');
-    return () => new SettingsCtrl({ session, backend, facebook, signIn, navigator, popups, loading, log });
+    return () => new SettingsCtrl({ session, backend, facebook, signIn, navigator, popups, loading, log, safety, files: ports.files });
   });
 
   installShellRules({ session, navigator, backend });
@@ -252,6 +259,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     intro,
     maps,
     invitations,
+    safety,
     people,
     location,
     devices,

@@ -146,12 +146,12 @@ describe('sending', () => {
     expect(http.one(PUSH).url).toBe(`${PUSH}inviter_id=42&invitee_id=7&club_name=null&type=j&chat_text=a%26b%20%23c%2Bd%0Azwei`);
   });
 
-  it('a failed post is logged, sends no push, and the local entry stays until the next load', async () => {
+  it('a failed post (no refusal) is logged, sends no push, and the local entry stays until the next load', async () => {
     const { ctrl, http, log } = await open();
     await http.one(CONVERSATION).respond([]);
     ctrl.setMessage('Hallo');
     ctrl.sendMessage();
-    await http.one('user/chat').fail(409, 'closed');
+    await http.one('user/chat').fail(500, 'closed');
     expect(http.find(PUSH)).toEqual([]);
     expect(log.lines.at(-1)).toBe('@App: Sending the message. Error: "closed"');
     expect(ctrl.rows.map((r) => r.record.message)).toEqual(['Hallo']);
@@ -221,7 +221,8 @@ describe('a long press on a message', () => {
     w.view.calls.length = 0;
     w.ctrl.onMessageHold(w.ctrl.rows[0].record);
     await flushAll();
-    expect(w.popups.visible[0].popup.buttons.map((b) => b.text)).toEqual(['Copy Text', 'Delete Message']);
+    // The partner's stored message: besides the two, it can be reported.
+    expect(w.popups.visible[0].popup.buttons.map((b) => b.text)).toEqual(['Copy Text', 'Delete Message', 'Melden']);
     await w.popups.visible[0].tap(button);
     return w;
   }

@@ -147,7 +147,7 @@ describe('tapping a chat', () => {
     ctrl.tapRow(ctrl.rows[1]);
     await flushAll();
     await popups.visible[0].tap('Bestätigen');
-    await http.one('notifications/confirm-chatinvitation/3').fail(403);
+    await http.one('notifications/confirm-chatinvitation/3').fail(500);
     await flushAll();
     expect(loading.shown).toBe(false);
     expect(http.requests).toHaveLength(2);

@@ -143,7 +143,7 @@ describe('confirming an invitation', () => {
     await flushAll();
     reply(popups.visible[0]).onInput('Ja');
     await popups.visible[0].tap('Komme');
-    await http.one('notifications/confirm-invitation/').fail(404);
+    await http.one('notifications/confirm-invitation/').fail(500);
     expect(http.paths()).toHaveLength(2);
     expect(popups.visible).toEqual([]);
   });

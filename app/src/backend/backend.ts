@@ -1,5 +1,6 @@
 import type { Http, HttpResult } from '../platform';
 import type { AppSettings } from '../state';
+import { suspensionText } from './refusal';
 import { buildPath, buildQuery, type SegmentValue } from './request';
 
 /** The push codes: a drink invitation, a chat request ("k"), a cheers, a chat message ("j"), a confirmed chat request ("w"), a confirmed drink invitation. */
@@ -14,6 +15,19 @@ export interface PushRequest {
   chat_text: SegmentValue;
 }
 
+/** Why a person is reported: the backend's words for the reasons the report popup offers. */
+export type ReportReason = 'harassment' | 'spam' | 'inappropriate' | 'underage' | 'other';
+
+/** A report as the backend takes it; `message_id` only for a message, `block` also blocks the person. */
+export interface ReportBody {
+  user_id: string;
+  reported_id: string;
+  reason: ReportReason;
+  text: string;
+  message_id?: string | number;
+  block: boolean;
+}
+
 /**
  * The app's own backend. Every call carries the session token, which lives in memory
  * only; the paths, segments and bodies are the backend's public contract.
@@ -21,6 +35,8 @@ export interface PushRequest {
 export class Backend {
   private token: string | null = null;
   private readonly sessionListeners = new Set<(token: string | null) => void>();
+  private readonly suspensionListeners = new Set<(reason: string) => void>();
+  private readonly lossListeners = new Set<() => void>();
 
   constructor(
     private readonly http: Http,
@@ -37,6 +53,34 @@ export class Backend {
     return () => this.sessionListeners.delete(listener);
   }
 
+  /**
+   * Hears the backend say that the account is suspended, whichever request it answered
+   * that way, sign-in included; with the backend's German reason.
+   */
+  onSuspended(listener: (reason: string) => void): () => void {
+    this.suspensionListeners.add(listener);
+    return () => this.suspensionListeners.delete(listener);
+  }
+
+  /**
+   * Hears the backend refuse a session it gave (401): it has ended there, run out or been
+   * ended by a moderator. The answer of the request itself is the caller's as before.
+   */
+  onSessionLost(listener: () => void): () => void {
+    this.lossListeners.add(listener);
+    return () => this.lossListeners.delete(listener);
+  }
+
+  private async watch<T>(request: Promise<HttpResult<T>>): Promise<HttpResult<T>> {
+    const sent = this.token;
+    const r = await request;
+    const reason = suspensionText(r);
+    if (reason) for (const listener of [...this.suspensionListeners]) listener(reason);
+    // Only for the session still in use: a late answer to an older one changes nothing.
+    else if (!r.ok && r.status === 401 && sent !== null && sent === this.token) for (const listener of [...this.lossListeners]) listener();
+    return r;
+  }
+
   private setToken(token: string | null): void {
     if (token === this.token) return;
     this.token = token;
@@ -49,7 +93,7 @@ export class Backend {
 
   /** Trades a Facebook access token for a backend session. */
   async createSession(accessToken: string): Promise<HttpResult<{ token: string; fb_id: string }>> {
-    const r = await this.http.post(this.app.SERVER_BASE_URL + 'auth/session', { access_token: accessToken });
+    const r = await this.watch(this.http.post(this.app.SERVER_BASE_URL + 'auth/session', { access_token: accessToken }));
     if (r.ok) {
       const data = r.data as { token?: unknown; fb_id?: unknown };
       if (typeof data?.token !== 'string') return { ok: false, status: 502, body: r.data };
@@ -82,11 +126,39 @@ export class Backend {
 
   /** GET controller/action/segment/...; every segment percent-encoded. */
   get(action: string, ...segments: SegmentValue[]): Promise<HttpResult> {
-    return this.http.get(this.app.SERVER_BASE_URL + buildPath(action, segments), this.headers());
+    return this.watch(this.http.get(this.app.SERVER_BASE_URL + buildPath(action, segments), this.headers()));
   }
 
   post(action: string, body: unknown): Promise<HttpResult> {
-    return this.http.post(this.app.SERVER_BASE_URL + action, body, this.headers());
+    return this.watch(this.http.post(this.app.SERVER_BASE_URL + action, body, this.headers()));
+  }
+
+  /** POST controller/action/segment/... with an empty body, for writes whose values are all in the path. */
+  postTo(action: string, ...segments: SegmentValue[]): Promise<HttpResult> {
+    return this.watch(this.http.post(this.app.SERVER_BASE_URL + buildPath(action, segments), {}, this.headers()));
+  }
+
+  /** From now on neither sees the other, nor can they reach each other. */
+  blockUser(userId: SegmentValue, otherId: SegmentValue): Promise<HttpResult> {
+    return this.postTo('user/block-user', userId, otherId);
+  }
+
+  unblockUser(userId: SegmentValue, otherId: SegmentValue): Promise<HttpResult> {
+    return this.postTo('user/unblock-user', userId, otherId);
+  }
+
+  /** The people the user has blocked, newest first: `[{ fb_id, first_name, last_name, blocked_at }]`. */
+  getBlockedUsers(userId: SegmentValue): Promise<HttpResult> {
+    return this.get('user/get-blocked-users', userId);
+  }
+
+  report(body: ReportBody): Promise<HttpResult> {
+    return this.post('user/report', body);
+  }
+
+  /** Everything the backend keeps about the user, as one JSON document. */
+  exportData(userId: SegmentValue): Promise<HttpResult> {
+    return this.get('user/export-data', userId);
   }
 
   /** Asks for a push to the other party of an action the backend has just stored. */
@@ -98,6 +170,6 @@ export class Backend {
       ['type', p.type],
       ['chat_text', p.chat_text],
     ]);
-    return this.http.get(this.app.SERVER_NOTIFICATION_URL + query, this.headers());
+    return this.watch(this.http.get(this.app.SERVER_NOTIFICATION_URL + query, this.headers()));
   }
 }

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { isEmptyAnswer, type Backend, type FacebookService } from '../backend';
+import { isEmptyAnswer, refusalOf, type Backend, type FacebookService } from '../backend';
 import { logLine } from '../base';
 import type { Invitations } from '../people';
-import type { Browser, Clipboard, KeyValueStore, Keyboard, Log, ReceivedPush } from '../platform';
+import type { Browser, Clipboard, HttpResult, KeyValueStore, Keyboard, Log, ReceivedPush } from '../platform';
 import { STORE_KEYS, type RefreshBroadcast, type SessionState } from '../state';
-import { convertTime, parseLocalStamp, timer, type AppPopups } from '../ui';
+import { convertTime, parseLocalStamp, refusalAlert, timer, type AppPopups } from '../ui';
 import { isSafeLink } from './messageMarkup';
 
 const AREA = '@App: ';
@@ -15,6 +15,10 @@ export const MESSAGE_MAX = 1500;
 /** One turn of the countdown's stopwatch hand. */
 export const HAND_TURN_MS = 8000;
 const SECOND_SCROLL_MS = 2000;
+/** The action sheet's closing, before the report popup may open. */
+const SHEET_CLOSE_MS = 200;
+/** A message the backend refused between these two (a block, the end of the chat). */
+export const MESSAGE_REFUSED = 'Deine Nachricht konnte nicht zugestellt werden.';
 
 /** One message as the backend gives it; a local entry (just sent) has only its text. */
 export interface MessageRecord {
@@ -82,6 +86,8 @@ export interface ChatCtrlDeps {
   pushes: { listen(listener: (push: ReceivedPush) => void): () => void };
   log: Log;
   now?: () => number;
+  /** Reporting and blocking the partner or one of their messages. */
+  safety?: { confirmBlock(id: string, name: string): void; openReport(id: string, name: string, messageId?: string | number): void };
 }
 
 /** Whether a chat begun at the stamp may still send: 48 whole hours or fewer, either way of the clock. */
@@ -217,8 +223,12 @@ export class ChatCtrl {
     const { backend, session, log } = this.d;
     const text = this.state.input.message;
     const partnerId = this.route.id;
+    const entry: MessageRecord = { message: text };
     void backend.post('user/chat', { inviter_id: partnerId, invitee_id: this.route.otherid, writer: session.userId, message: text }).then(async (r) => {
-      if (!r.ok) return logLine(log, AREA, 'Sending the message', r.body);
+      if (!r.ok) {
+        this.refused(entry, r);
+        return logLine(log, AREA, 'Sending the message', r.body);
+      }
       logLine(log, AREA, 'Message sent');
       const to = String(partnerId) === String(session.userId) ? this.route.otherid : partnerId;
       const p = await backend.push({ inviter_id: session.userId, invitee_id: to, club_name: 'null', type: 'j', chat_text: text });
@@ -227,9 +237,36 @@ export class ChatCtrl {
     });
     this.view?.keepFocus();
     this.setMessage('');
-    this.state.messages.push({ message: text });
+    this.state.messages.push(entry);
     this.scrollDown();
     this.later(SECOND_SCROLL_MS, () => this.scrollDown());
+  }
+
+  /**
+   * A message the backend refused is not shown as sent: it leaves the list, its text goes
+   * back into an empty field, and the user is told why.
+   */
+  private refused(entry: MessageRecord, r: HttpResult): void {
+    const refusal = refusalOf(r, { conflict: MESSAGE_REFUSED });
+    if (!refusal || this.disposed) return;
+    this.removeFromScreen(entry);
+    if (this.state.input.message === '') this.setMessage(entry.message);
+    // A suspension is the shell's to tell.
+    if (refusal.kind !== 'suspended') this.d.popups.open(refusalAlert(refusal.text));
+  }
+
+  /** The partner's id, whichever way round the route names the two. */
+  private get partnerId(): string {
+    const me = String(this.d.session.userId);
+    return String(this.route.id) === me ? String(this.route.otherid) : String(this.route.id);
+  }
+
+  blockPartner(): void {
+    this.d.safety?.confirmBlock(this.partnerId, this.route.name);
+  }
+
+  reportPartner(): void {
+    this.d.safety?.openReport(this.partnerId, this.route.name);
   }
 
   private scrollDown(): void {
@@ -239,6 +276,9 @@ export class ChatCtrl {
 
   /** A long press on a message: copy its text, or take it off the screen until the next load. */
   onMessageHold(record: MessageRecord): void {
+    const { safety } = this.d;
+    // Only a message of the partner's that the backend has stored can be reported.
+    const reportable = safety && record.id !== undefined && String(record.writer) === this.partnerId;
     this.d.popups.open({
       kind: 'custom',
       title: [],
@@ -246,6 +286,7 @@ export class ChatCtrl {
       buttons: [
         { text: 'Copy Text', onTap: () => void this.d.clipboard.copy(record.message) },
         { text: 'Delete Message', onTap: () => this.removeFromScreen(record) },
+        ...(reportable ? [{ text: 'Melden', onTap: () => this.later(SHEET_CLOSE_MS, () => safety.openReport(this.partnerId, this.route.name, record.id)) }] : []),
       ],
     });
   }

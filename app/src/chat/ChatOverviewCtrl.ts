@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { Backend, FacebookService } from '../backend';
+import { refusalOf, type Backend, type FacebookService } from '../backend';
 import { logLine } from '../base';
-import type { Loading, Log } from '../platform';
+import type { HttpResult, Loading, Log } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
-import { convertTime, ListLoad, timer, type AlertPopup, type AppPopups } from '../ui';
+import { convertTime, ListLoad, refusalAlert, timer, type AlertPopup, type AppPopups } from '../ui';
 
 const AREA = '@Notifications: ';
 
@@ -160,7 +160,10 @@ export class ChatOverviewCtrl {
     loading.show();
     const r = await backend.get('notifications/confirm-chatinvitation', id);
     loading.hide();
-    if (!r.ok) return logLine(log, AREA, 'Confirming the chat request', r.body);
+    if (!r.ok) {
+      this.refused(r);
+      return logLine(log, AREA, 'Confirming the chat request', r.body);
+    }
     const pushed = backend.push({ inviter_id: inviterId, invitee_id: inviteeId, club_name: 'null', type: 'w', chat_text: 'null' });
     if (!this.list.isDisposed) void this.getNotifications();
     const p = await pushed;
@@ -168,6 +171,14 @@ export class ChatOverviewCtrl {
     else logLine(log, '@App: ', 'Push "w"', p.body);
     // The other party is the inviter: the user received this request. A user who has left meanwhile stays where they are.
     if (!this.list.isDisposed) this.openChat(inviterId, name, created);
+  }
+
+  /** A confirmation the backend refused (the request's person cannot be reached) says why; the list shows what is left. */
+  private refused(r: HttpResult): void {
+    const refusal = refusalOf(r);
+    if (!refusal || refusal.kind === 'suspended') return;
+    this.d.popups.open(refusalAlert(refusal.text));
+    if (!this.list.isDisposed) void this.getNotifications();
   }
 
   private openChat(otherId: string, name: string, created: string): void {

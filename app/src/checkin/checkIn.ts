@@ -1,10 +1,10 @@
 import { reactive, type InjectionKey } from 'vue';
-import type { Backend, FacebookService, FoursquareService } from '../backend';
+import { refusalOf, type Backend, type FacebookService, type FoursquareService } from '../backend';
 import { logLine } from '../base';
 import type { ClubberPoints } from '../people';
 import type { HttpResult, KeyValueStore, Loading, Log, Popup, PopupHandle } from '../platform';
 import { STORE_KEYS, type Navigator, type RefreshBroadcast, type SessionState } from '../state';
-import type { AlertPopup, AppPopups } from '../ui';
+import { refusalAlert, type AlertPopup, type AppPopups } from '../ui';
 import { toVenueList, type FoursquareVenue } from '../venues';
 
 /** Names under which the popup bodies of this service are registered. */
@@ -14,6 +14,8 @@ export const HINT_VIEW = 'checkin.hint';
 /** At or above this answer the check-in made the user the venue's V.I.C. */
 export const VIC_ANSWER = 50;
 export const CHECK_IN_POINTS = 10;
+/** A check-in at a venue the backend cannot find in its own records. */
+export const UNKNOWN_VENUE = 'Diese Location kennen wir nicht.';
 
 export interface CheckInState {
   /** The venues offered: by the scan around the user or by the last text search. */
@@ -177,9 +179,10 @@ export class CheckIn {
     loading.show();
     const r = await backend.get('user/choose-user-club-location', session.userId, id, name, session.userFirstname ?? null, '1', 'null');
     if (!r.ok) {
-      // The 10 points stay: the backend may well have recorded the check-in.
       loading.hide();
       logLine(log, '@App: ', 'Check-in', r.body);
+      this.refused(r);
+      // Otherwise the 10 points stay: the backend may well have recorded the check-in.
       return;
     }
     const answer = checkInAnswer(r.data);
@@ -193,6 +196,16 @@ export class CheckIn {
     session.userPoints -= CHECK_IN_POINTS;
     points.updatePoints();
     void alerts.checkInLater();
+  }
+
+  /** A check-in the backend refused (a venue it does not know, say) earns nothing, and says why. */
+  private refused(r: HttpResult): void {
+    const refusal = refusalOf(r, { notFound: UNKNOWN_VENUE });
+    // A suspension ends the session: the shell tells it, and there is no balance left to mend.
+    if (!refusal || refusal.kind === 'suspended') return;
+    this.d.session.userPoints -= CHECK_IN_POINTS;
+    this.d.points.updatePoints();
+    this.d.popups.open(refusalAlert(refusal.text, 'Check-In nicht möglich'));
   }
 
   private openConfirmation(id: string, vic: boolean): void {

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
-import type { Backend, FacebookService } from '../backend';
+import { refusalOf, type Backend, type FacebookService } from '../backend';
 import { logLine } from '../base';
 import type { Log } from '../platform';
 import type { RefreshBroadcast, SessionState } from '../state';
-import { ListLoad, type AlertPopup, type AppPopups } from '../ui';
+import { ListLoad, refusalAlert, type AlertPopup, type AppPopups } from '../ui';
 import { TEXT_FIELD_VIEW, TEXT_MAX, type Invitations } from './invitations';
+import type { Safety } from './safety';
 
 const AREA = '@Notifications: ';
 
@@ -56,6 +57,8 @@ export interface NotificationsCtrlDeps {
   invitations: Pick<Invitations, 'openVisitorProfile'>;
   refresh: Pick<RefreshBroadcast, 'listen' | 'broadcast'>;
   log: Log;
+  /** "Melden" and "Blockieren" of a row's person; the rows of a person just blocked go at once. */
+  safety?: Pick<Safety, 'openActions' | 'onBlocked'>;
 }
 
 const isConfirmed = (r: Pick<NotificationRecord, 'confirmed'>) => r.confirmed === true || Number(r.confirmed) === 1;
@@ -87,8 +90,10 @@ function rowText(kind: RowKind, r: NotificationRecord): string {
 export class NotificationsCtrl {
   readonly state: NotificationsState = reactive({ notifications: [], noMoreItemsAvailable: false, error: false, confirmationText: { string: '' } });
   private readonly list: ListLoad<NotificationRecord>;
+  private readonly unlistenBlocks: () => void;
 
   constructor(private readonly d: NotificationsCtrlDeps) {
+    this.unlistenBlocks = d.safety?.onBlocked((id) => this.dropPerson(id)) ?? (() => {});
     this.list = new ListLoad<NotificationRecord>(d, {
       route: 'app.notifications',
       action: 'notifications/get-notifications',
@@ -134,6 +139,17 @@ export class NotificationsCtrl {
     if (row.kind === 'cheers') return this.tapPicture(row);
     if (row.kind === 'confirmed') return this.confirmedInvitation(r.first_name ?? '', r.club_name ?? '', r.text ?? '');
     this.confirmInvitation(r.first_name ?? '', r.club_name ?? '', r.id, r.inviter_id, r.invitee_id, isConfirmed(r), r.text ?? '');
+  }
+
+  /** The row's "Melden / Blockieren" button, for the person the row shows. */
+  openPersonActions(row: NotificationRow): void {
+    this.d.safety?.openActions(row.pictureId, row.record.first_name ?? '');
+  }
+
+  /** Every row between the user and that person. */
+  dropPerson(id: string): void {
+    const other = String(id);
+    this.state.notifications = this.state.notifications.filter((r) => String(r.inviter_id) !== other && String(r.invitee_id) !== other);
   }
 
   confirmedInvitation(name: string, clubName: string, text: string): void {
@@ -188,7 +204,12 @@ export class NotificationsCtrl {
   private async confirm(name: string, clubName: string, inviterId: string, inviteeId: string, reply: string): Promise<void> {
     const { backend, alerts, log } = this.d;
     const r = await backend.get('notifications/confirm-invitation', inviterId, inviteeId, reply);
-    if (!r.ok) return logLine(log, AREA, 'Confirming the invitation', r.body);
+    if (!r.ok) {
+      // A refusal (a reply with a word the backend does not take, a person not to be reached) says why.
+      const refusal = refusalOf(r);
+      if (refusal && refusal.kind !== 'suspended') this.d.popups.open(refusalAlert(refusal.text));
+      return logLine(log, AREA, 'Confirming the invitation', r.body);
+    }
     void backend.push({ inviter_id: inviterId, invitee_id: inviteeId, club_name: clubName, type: 'confirmation', chat_text: reply }).then((p) => {
       if (p.ok) logLine(log, '@App: ', 'Push "confirmation" sent');
       else logLine(log, '@App: ', 'Push "confirmation"', p.body);
@@ -198,6 +219,7 @@ export class NotificationsCtrl {
   }
 
   dispose(): void {
+    this.unlistenBlocks();
     this.list.dispose();
   }
 }

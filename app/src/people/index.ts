@@ -6,6 +6,7 @@
 export { NotificationCounters } from './notifications';
 export { ClubberPoints, type ClubberPointsDeps } from './points';
 export { Invitations, PAID_ACTION_POINTS, type InvitationsDeps, type PictureKind, type SentType } from './invitations';
+export { Safety, REPORT_REASONS, REPORT_TEXT_MAX, type BlockedPerson, type SafetyDeps } from './safety';
 export { PeopleDeck, type PeopleDeckDeps, type PeopleCategory, type PeopleSheet, type CardType } from './peopleDeck';
 export { cardHeader, distanceText, type PersonCard } from './personCards';
 export type { NotificationsCtrl, NotificationsCtrlDeps, NotificationRow, RowKind } from './NotificationsCtrl';

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { Backend, FacebookService, PushType } from '../backend';
+import { refusalOf, type Backend, type FacebookService, type PushType, type Refusal } from '../backend';
 import { logLine } from '../base';
 import type { Loading, Log, Popup, PopupHandle } from '../platform';
 import type { SessionState } from '../state';
-import type { AlertPopup, AppPopups } from '../ui';
+import { refusalAlert, type AlertPopup, type AppPopups } from '../ui';
 import type { ClubberPoints } from './points';
 
 /** Names under which the popup bodies of the people screens are registered. */
@@ -42,10 +42,18 @@ export interface VisitorProfileView {
   name: string;
   /** The three buttons; null on the user's own profile. */
   actions: { chat(): void; cheers(): void; drink(): void } | null;
+  /** "Melden" and "Blockieren"; null on the user's own profile. */
+  safety?: { report(): void; block(): void } | null;
+}
+
+/** Reporting and blocking a person, offered on their profile. */
+export interface PersonSafety {
+  confirmBlock(id: string, name: string): void;
+  openReport(id: string, name: string): void;
 }
 
 /** A save as the backend took it: stored (with the code of its success popup), refused as a repeat, or failed. */
-export type SaveOutcome = { kind: 'stored'; code: unknown } | { kind: 'refused' } | { kind: 'failed' };
+export type SaveOutcome = { kind: 'stored'; code: unknown } | { kind: 'refused' } | { kind: 'failed'; refusal?: Refusal };
 
 export interface InvitationsDeps {
   session: Pick<SessionState, 'userId' | 'userPoints' | 'currentlyClubId' | 'currentlyClubName' | 'popupOpen' | 'visitorProfilePopup'>;
@@ -58,6 +66,7 @@ export interface InvitationsDeps {
   facebook: Pick<FacebookService, 'picture'>;
   /** Where uploaded profile photos are served. */
   imageStoreUrl: string;
+  safety?: PersonSafety;
 }
 
 /**
@@ -89,6 +98,7 @@ export class Invitations {
       actions: own
         ? null
         : { chat: () => this.chatMatch(id, name), cheers: () => this.nudge(id, name), drink: () => this.invitationDrink(id, name) },
+      safety: own || !this.d.safety ? null : this.safetyOf(id, name, this.d.safety),
     };
     const handle = popups.open({
       kind: 'custom',
@@ -105,6 +115,10 @@ export class Invitations {
       session.visitorProfilePopup = null;
     };
     handle.closed.then(forget, forget);
+  }
+
+  private safetyOf(id: string, name: string, safety: PersonSafety): VisitorProfileView['safety'] {
+    return { report: () => safety.openReport(id, name), block: () => safety.confirmBlock(id, name) };
   }
 
   invitationDrink(id: string, name: string): void {
@@ -195,8 +209,18 @@ export class Invitations {
         points.updatePoints();
         this.announce(id, type, text, outcome.clubName);
         void alerts.successInvitation(outcome.code);
+      } else if (outcome.refusal) {
+        this.refused(outcome.refusal);
       }
     });
+  }
+
+  /** The backend refused the action (a block, a text it does not take): the 2 points come back and the user is told why. */
+  refused(refusal: Refusal): void {
+    // A suspension ends the session: the shell tells it.
+    if (refusal.kind === 'suspended') return;
+    this.d.session.userPoints += PAID_ACTION_POINTS;
+    this.d.popups.open(refusalAlert(refusal.text));
   }
 
   /**
@@ -209,7 +233,8 @@ export class Invitations {
     const r = await backend.get('notifications/save-notification', session.userId, id, session.currentlyClubId, clubName, type, text || NO_TEXT);
     if (!r.ok || !Array.isArray(r.data) || r.data.length === 0) {
       logLine(log, '@Notifications: ', `Saving the ${type}`, r.ok ? r.data : r.body);
-      return { kind: 'failed', clubName };
+      const refusal = r.ok ? null : refusalOf(r);
+      return refusal ? { kind: 'failed', refusal, clubName } : { kind: 'failed', clubName };
     }
     // The backend's refusal is a 0, as a number or as its text.
     if (Number(r.data[0]) === 0) return { kind: 'refused', clubName };

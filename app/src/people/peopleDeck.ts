@@ -7,6 +7,7 @@ import { NamedTimers, SearchOverlay } from '../ui';
 import { PAID_ACTION_POINTS, type Invitations } from './invitations';
 import { toPersonCards, type PersonCard } from './personCards';
 import type { ClubberPoints } from './points';
+import type { Safety } from './safety';
 
 export type PeopleCategory = 'all' | 'female' | 'male' | 'friends';
 /** The backend's categories; "friends" come from Facebook. */
@@ -73,8 +74,10 @@ export interface PeopleDeckDeps {
   backend: Pick<Backend, 'get'>;
   facebook: Pick<FacebookService, 'friends' | 'picture'>;
   points: Pick<ClubberPoints, 'updatePoints' | 'notEnoughPoints'>;
-  invitations: Pick<Invitations, 'save' | 'announce'>;
+  invitations: Pick<Invitations, 'save' | 'announce' | 'refused'>;
   navigator: Pick<Navigator, 'go'>;
+  /** "Melden" and "Blockieren" of a card. */
+  safety?: Pick<Safety, 'openActions'>;
   sheet: PeopleSheet;
 }
 
@@ -109,6 +112,8 @@ export class PeopleDeck {
   /** Bumped by every load and by closing: an answer to anything but the latest load is dropped. */
   private ticket = 0;
   private pages = 0;
+  /** People blocked while the deck lives: Facebook's friends come without the backend's filter. */
+  private readonly dropped = new Set<string>();
   private readonly overlay: SearchOverlay;
 
   constructor(private readonly d: PeopleDeckDeps) {
@@ -195,8 +200,9 @@ export class PeopleDeck {
     this.fill(ticket, failed ? [] : toPersonCards(at(r.value, 'data'), session.userId, page), 'name');
   }
 
-  private fill(ticket: number, cards: PersonCard[], nameField: 'first_name' | 'name'): void {
+  private fill(ticket: number, page: PersonCard[], nameField: 'first_name' | 'name'): void {
     const s = this.state;
+    const cards = page.filter((card) => !this.dropped.has(String(card.id)));
     this.timers.later('overlay', OVERLAY_HIDE_MS, () => {
       if (ticket === this.ticket) this.overlay.hide();
     });
@@ -243,6 +249,8 @@ export class PeopleDeck {
     // Not refunded, and no popup; but a refused save (tonight's cheers was stored already) has nothing to announce.
     void invitations.save(id, 'nudge').then((outcome) => {
       if (outcome.kind === 'stored') invitations.announce(id, 'nudge', '', outcome.clubName);
+      // The backend's refusal (a person not to be reached) costs nothing, and says so.
+      else if (outcome.kind === 'failed' && outcome.refusal) invitations.refused(outcome.refusal);
     });
     session.numberOfCheersNotifications += 1;
     s.pulse = true;
@@ -257,6 +265,30 @@ export class PeopleDeck {
     if (index < 0 || index >= cards.length) return;
     if (id !== undefined && cards[index].id !== id) return;
     cards.splice(index, 1);
+  }
+
+  /** A card's "Melden / Blockieren" button. */
+  openPersonActions(card: Pick<PersonCard, 'id' | 'first_name' | 'name'>): void {
+    this.d.safety?.openActions(card.id, card.first_name ?? card.name ?? '');
+  }
+
+  /** A person the user has blocked leaves the deck at once, wherever in the page they are. */
+  dropPerson(id: string): void {
+    const s = this.state;
+    s.cardsPeople = s.cardsPeople.filter((card) => String(card.id) !== String(id));
+    if (s.swipeId !== 0 && String(s.swipeId) === String(id)) {
+      const top = s.cardsPeople.at(-1);
+      s.swipeId = top?.id ?? 0;
+      s.swipeName = top?.first_name ?? top?.name ?? 0;
+    }
+    this.dropped.add(String(id));
+    // The page's last card gone this way: the same page again, which the backend now gives without them.
+    if (s.showPeopleSwipe && s.currentlyCategroyPeople !== 0 && s.cardsPeople.length === 0 && !s.showNoResultNotice) this.loadPeopleModal();
+  }
+
+  /** A person freed again may come back among the friends. */
+  allowPerson(id: string): void {
+    this.dropped.delete(String(id));
   }
 
   saveUserLike(id: string, name: string | 0): void {
@@ -311,6 +343,7 @@ export class PeopleDeck {
   /** The deck of a shell that ends with no successor (sign-out): nothing of it is left for the next user. */
   reset(): void {
     this.timers.clear();
+    this.dropped.clear();
     this.ticket++;
     this.overlay.hide();
     this.overlay.shown = false;

@@ -227,6 +227,11 @@ export interface Clipboard {
   copy(text: string): Promise<boolean>;
 }
 
+/** A file the user keeps: a browser downloads it, a phone hands it to its share sheet. */
+export interface Files {
+  /** False when the platform refused or the user cancelled. */
+  save(file: { name: string; mimeType: string; text: string }): Promise<boolean>;
+}
 
 export interface Ports {
   http: Http;
@@ -241,6 +246,7 @@ export interface Ports {
   log: Log;
   keyboard: Keyboard;
   clipboard: Clipboard;
+  files: Files;
   push: Push;
   statusBar: StatusBar;
 }

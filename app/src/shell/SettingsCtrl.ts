@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import { firstRecord, type Backend, type FacebookService } from '../backend';
+import { firstRecord, refusalOf, type Backend, type FacebookService } from '../backend';
 import { logLine } from '../base';
-import type { Loading, Log } from '../platform';
+import type { Safety } from '../people';
+import type { Files, Loading, Log } from '../platform';
 import type { Navigator, SessionState } from '../state';
-import type { AppPopups } from '../ui';
+import { refusalAlert, type AppPopups } from '../ui';
 import type { SignIn } from './signIn';
 
 /** The backend's names of the two settings. */
@@ -32,7 +33,7 @@ export function toggleOf(value: SettingValue): Toggle {
 
 export interface SettingsCtrlDeps {
   session: Pick<SessionState, 'userId'>;
-  backend: Pick<Backend, 'get' | 'post'>;
+  backend: Pick<Backend, 'get' | 'post' | 'exportData'>;
   facebook: Pick<FacebookService, 'signOut'>;
   /** Ends the user's stay on this phone and shows the start screen. */
   signIn: Pick<SignIn, 'forget'>;
@@ -40,6 +41,16 @@ export interface SettingsCtrlDeps {
   popups: Pick<AppPopups, 'open'>;
   loading: Loading;
   log: Log;
+  /** The list of blocked people and "Freigeben". */
+  safety: Pick<Safety, 'blocked' | 'loadBlocked' | 'unblock'>;
+  /** Where "Meine Daten herunterladen" puts the file. */
+  files: Files;
+}
+
+/** The name of the file of the user's data, with the day it was made. */
+export function exportFileName(now: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `velmora-daten-${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}.json`;
 }
 
 const DELETE = 'Löschen';
@@ -47,9 +58,52 @@ const DELETE = 'Löschen';
 /** The settings screen: the two settings stored on the backend, and the deletion of the account. */
 export class SettingsCtrl {
   readonly state: SettingsState = reactive({ notifications: null, socialDiscover: null });
+  /** "Meine Daten herunterladen" waits for its answer. */
+  readonly download = reactive({ busy: false });
 
   constructor(private readonly d: SettingsCtrlDeps) {
     void this.load();
+    void d.safety.loadBlocked();
+  }
+
+  /** The people the user has blocked, with the state of their list. */
+  get blocked(): Safety['blocked'] {
+    return this.d.safety.blocked;
+  }
+
+  /** "Freigeben". */
+  unblock(id: string): void {
+    void this.d.safety.unblock(id);
+  }
+
+  /** Loads the list again, after it failed to load. */
+  reloadBlocked(): void {
+    void this.d.safety.loadBlocked();
+  }
+
+  /**
+   * "Meine Daten herunterladen": everything the backend keeps about the user, as a JSON file
+   * that a browser downloads and a phone offers through its share sheet. One at a time.
+   */
+  async downloadData(now = new Date()): Promise<boolean> {
+    const { backend, session, files, popups, loading, log } = this.d;
+    if (this.download.busy) return false;
+    this.download.busy = true;
+    loading.show({ delayMs: 100 });
+    const r = await backend.exportData(session.userId);
+    loading.hide();
+    if (!r.ok) {
+      this.download.busy = false;
+      logLine(log, '@App: ', 'Exporting the data', r.body);
+      const refusal = refusalOf(r);
+      if (refusal?.kind !== 'suspended') popups.open(refusalAlert(refusal?.text ?? 'Deine Daten konnten nicht geladen werden. Versuche es später noch einmal.'));
+      return false;
+    }
+    const text = typeof r.data === 'string' ? r.data : JSON.stringify(r.data, null, 2);
+    const saved = await files.save({ name: exportFileName(now), mimeType: 'application/json', text });
+    this.download.busy = false;
+    if (!saved) logLine(log, '@App: ', 'The data file was not saved');
+    return saved;
   }
 
   get toggles(): { notifications: Toggle; socialDiscover: Toggle } {

@@ -5,6 +5,7 @@
 export { AppCtrl, type AppCtrlDeps, type AppState, type ShellSeat, type ShellSession } from './AppCtrl';
 export { InitCtrl, type InitCtrlDeps } from './InitCtrl';
 export { SignIn, type SignInDeps } from './signIn';
+export { watchSuspension, type SuspensionDeps } from './suspension';
 export { IntroSheet, type IntroState } from './intro';
 export { installShellRules, deckReturnRule, type ShellRulesDeps } from './shellRules';
 export { DeviceEvents, resumeStep, BACK_KEY_PRIORITY, type DeviceEventsDeps } from './deviceEvents';

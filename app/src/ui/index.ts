@@ -6,6 +6,7 @@
 // imported by file, so that a module of logic never pulls in their styles.
 export { AlertPopup, AppPopups, Overlays, SecuredPopups, tapButton, type Overlay, type PopupFlag } from './popups';
 export { closeFrameworkOverlay } from './ionicOverlays';
+export { refusalAlert } from './refusals';
 export { convertTime, formatDecimal, newestFirst, parseLocalStamp, timer } from './filters';
 export { ListLoad, type ListLoadDeps } from './listLoad';
 export { NamedTimers, SearchOverlay, SEARCH_TEXT } from './deckParts';

@@ -4,6 +4,7 @@ import {
   type Clipboard,
   type Keyboard,
   type Facebook,
+  type Files,
   type Geolocation,
   type Http,
   type HttpResult,
@@ -397,6 +398,17 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+/** Files the app hands out, in order; `refuse` stands for a cancelled share sheet. */
+export class FakeFiles implements Files {
+  readonly saved: Array<{ name: string; mimeType: string; text: string }> = [];
+  refuse = false;
+  async save(file: { name: string; mimeType: string; text: string }) {
+    if (this.refuse) return false;
+    this.saved.push(file);
+    return true;
+  }
+}
+
 export class FakeLog implements Log {
   readonly lines: string[] = [];
   write(line: string) {
@@ -437,6 +449,7 @@ export interface TestWorld {
   log: FakeLog;
   keyboard: FakeKeyboard;
   clipboard: FakeClipboard;
+  files: FakeFiles;
   push: FakePush;
   statusBar: FakeStatusBar;
   browserOpened: Array<['system' | 'inApp', string]>;
@@ -466,6 +479,7 @@ export function makeWorld(options: { signedIn?: boolean; offline?: boolean; read
     log: new FakeLog(),
     keyboard: new FakeKeyboard(),
     clipboard: new FakeClipboard(),
+    files: new FakeFiles(),
     push: new FakePush(),
     statusBar: new FakeStatusBar(),
   };
@@ -492,6 +506,7 @@ export function makeWorld(options: { signedIn?: boolean; offline?: boolean; read
     log: ports.log as FakeLog,
     keyboard: ports.keyboard as FakeKeyboard,
     clipboard: ports.clipboard as FakeClipboard,
+    files: ports.files as FakeFiles,
     push: ports.push as FakePush,
     statusBar: ports.statusBar as FakeStatusBar,
     browserOpened,

@@ -3,6 +3,7 @@ import { createWebPorts, type PortSettings, type PortViews } from '../web/ports'
 import { phoneFacebook } from './facebook';
 import { capacitorBrowser, capacitorLifecycle, capacitorNetwork, preferencesStore } from './device';
 import { phoneGeolocation } from './geolocation';
+import { phoneFiles } from './files';
 import { capacitorKeyboard } from './keyboard';
 import { capacitorPush } from './push';
 import { capacitorStatusBar } from './statusBar';
@@ -21,6 +22,7 @@ export function createNativePorts(settings: PortSettings): { ports: Ports; views
       network: capacitorNetwork(),
       lifecycle,
       keyboard: capacitorKeyboard(lifecycle.platform),
+      files: phoneFiles(),
       push: capacitorPush(),
       statusBar: capacitorStatusBar(),
     },

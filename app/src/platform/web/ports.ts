@@ -3,6 +3,7 @@ import { fetchHttp } from './http';
 import { localStore } from './store';
 import { browserGeolocation } from './geolocation';
 import { browserClipboard, webKeyboard, webStatusBar } from './input';
+import { browserFiles } from './files';
 import { browserLifecycle, browserNetwork, browserWindows, consoleLog } from './device';
 import { loadingLayer, popupLayer } from './overlays';
 import { sandboxPush } from './pushStream';
@@ -41,6 +42,7 @@ export function createWebPorts(settings: PortSettings): { ports: Ports; views: P
       log: consoleLog,
       keyboard: webKeyboard,
       clipboard: browserClipboard,
+      files: browserFiles(),
       push: sandboxPush({
         url: settings.pushStreamUrl,
         fetch: (input, init) => fetch(input, init),
