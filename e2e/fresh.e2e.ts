@@ -124,7 +124,7 @@ describe('fresh data and clear answers', () => {
     expect(page.url()).toMatch(/\/app\/club\//);
     await page.getByRole('heading', { name: VENUE, exact: true }).waitFor();
 
-    // The map as a new start, where the side menu is offered; the list's entry stays before it.
+    // The map as a new start, where the side menu is offered.
     await page.getByRole('button', { name: 'Auf der Karte zeigen' }).click();
     await page.waitForURL(/\/app\/map$/);
     await page.getByRole('button', { name: 'Menü' }).click();
@@ -143,10 +143,9 @@ describe('fresh data and clear answers', () => {
     await sheet.waitFor({ state: 'hidden' });
     expect(page.url()).toMatch(/\/app\/map$/);
 
-    // Nothing open any more: the step goes back to the list.
+    // Nothing open any more: the map is a main screen, and the step leaves the app from it.
     await page.goBack();
-    await page.waitForURL(/\/app\/list$/);
-    await row(page, VENUE).waitFor();
+    await page.waitForURL((url) => url.href === 'about:blank');
     await context.close();
   });
 

@@ -157,7 +157,7 @@ describe('people meet: the visitor profile, a drink invitation, its confirmation
         recipient_id: B.id,
         club_name: VENUE,
         chat_text: REPLY,
-        body: `Ronja hat deine Einladung bestätigt und kommt ins ${VENUE}: ${REPLY}`,
+        body: `Ronja hat deine Einladung bestätigt und kommt in die Location: ${VENUE}: ${REPLY}`,
       },
       {
         type: 'drink',

@@ -88,7 +88,10 @@ describe('the frame, the menu and the settings', () => {
       const chooser = page.getByRole('dialog').filter({ hasText: 'Wo clubbst du gerade?' });
       await chooser.getByRole('button', { name: 'Abbrechen' }).click();
       await chooser.waitFor({ state: 'detached' });
-      await back(page, /\/app\/list$/);
+      // The map is a main screen: the menu, no way back; its tab leads to the list.
+      expect(await page.getByRole('button', { name: 'Zurück' }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Liste', exact: true }).click();
+      await page.waitForURL(/\/app\/list$/);
     }
 
     await opensOutside(context, page, 'Club eintragen', 'button', '/sandbox/foursquare/web/add-venue');

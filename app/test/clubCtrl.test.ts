@@ -175,7 +175,7 @@ describe('ClubCtrl', () => {
     await answerAll(w, { visitors: [{ user_id: '1', user_firstname: 'Jürgen', currently: 1 }], mayoral: [], visits: 1, likes: 2, checkins: 3 });
     const sent = w.http.requests.length;
 
-    w.core.navigator.go('app.list');
+    w.core.navigator.go('app.settings');
     w.core.navigator.back();
     expect(w.core.screens.obtain<ClubCtrl>('app.club')).toBe(ctrl);
     expect(w.http.requests.slice(sent).map((r) => r.path)).toEqual([
@@ -201,7 +201,7 @@ describe('ClubCtrl', () => {
     const w = makeWorld();
     const ctrl = await enter(w);
     const early = w.http.one('visitor/get-visitors/v1');
-    w.core.navigator.go('app.list');
+    w.core.navigator.go('app.settings');
     w.core.navigator.back();
     await w.http.find('visitor/get-visitors/v1').at(-1)!.respond([{ user_id: '6', user_firstname: 'Lukas', currently: 1 }]);
     await early.respond(0);
@@ -254,7 +254,7 @@ describe('ClubCtrl', () => {
     w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
     await w.core.screens.open<ClubCtrl>('app.club');
     await w.http.one(DETAILS).fail(0);
-    w.core.navigator.go('app.list');
+    w.core.navigator.go('app.settings');
     w.core.navigator.back();
     expect(w.http.find(DETAILS)).toHaveLength(2);
     expect(w.http.find(PHOTOS)).toHaveLength(2);

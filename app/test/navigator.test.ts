@@ -76,7 +76,7 @@ describe('the deck-return rule', () => {
 
 describe('kept and rebuilt screens', () => {
   it.each<[string, Step[], 'kept' | 'rebuilt']>([
-    ['the list after the map', [['go', 'app.map'], ['back']], 'kept'],
+    ['the list after the map', [['go', 'app.map'], ['go', 'app.list']], 'kept'],
     ['the list after settings and the menu', [['go', 'app.settings'], ['go', 'app.list']], 'kept'],
   ])('%s is %s', (_label, steps, outcome) => {
     const { core } = onList();
@@ -273,8 +273,13 @@ describe('history and the address bar', () => {
   it.each<[string, Step[], RouteName, boolean]>([
     ['a first screen has no way back', [], 'app.list', false],
     ['a screen opened from another goes back', [['go', 'app.settings']], 'app.settings', true],
-    ['back returns to the screen before', [['go', 'app.map'], ['go', 'app.settings'], ['back']], 'app.map', true],
-    ['back twice returns to the first', [['go', 'app.map'], ['go', 'app.settings'], ['back'], ['back']], 'app.list', false],
+    ['back returns to the screen before', [['go', 'app.nearby'], ['go', 'app.settings'], ['back']], 'app.nearby', true],
+    ['back twice returns to the first', [['go', 'app.nearby'], ['go', 'app.settings'], ['back'], ['back']], 'app.list', false],
+    // The two main screens each start afresh, so that both keep the side menu.
+    ['the map from the list has no way back', [['go', 'app.map']], 'app.map', false],
+    ['the list from the map has no way back', [['go', 'app.map'], ['go', 'app.list']], 'app.list', false],
+    ['the map from a venue has no way back', [['go', 'app.club', { id: 'v1', type: 'map' }], ['go', 'app.map']], 'app.map', false],
+    ['a venue opened from the map goes back to the map', [['go', 'app.map'], ['go', 'app.club', { id: 'v1', type: 'map' }]], 'app.club', true],
   ])('%s', (_label, steps, shown, canGoBack) => {
     const { core } = onList();
     run(core, steps);

@@ -191,7 +191,7 @@ describe('push trigger', () => {
     { type: 'nudge', sender: 'juergen', club: 'Flex', title: 'Cheers!', body: 'Jürgen hat mit dir angestoßen.' },
     { type: 'j', sender: 'juergen', text: 'Servus 👋', title: 'Neue Nachricht', body: 'Jürgen: Servus 👋' },
     { type: 'w', sender: 'zoe', title: 'Chatanfrage bestätigt', body: 'Zoë hat deine Chatanfrage bestätigt. Ihr habt 48 Stunden Zeit.' },
-    { type: 'confirmation', sender: 'zoe', club: 'Flex', text: 'Bin dabei', title: 'Einladung bestätigt', body: 'Zoë hat deine Einladung bestätigt und kommt ins Flex: Bin dabei' },
+    { type: 'confirmation', sender: 'zoe', club: 'Flex', text: 'Bin dabei', title: 'Einladung bestätigt', body: 'Zoë hat deine Einladung bestätigt und kommt in die Location: Flex: Bin dabei' },
   ] as const;
 
   it('accepts each type from its sender and shows it to both parties, newest first, and to nobody else', async () => {

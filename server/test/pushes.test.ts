@@ -75,7 +75,7 @@ describe('the push trigger announces only what was stored', () => {
     expect((await trigger(server, zoe.token, ask)).body).toEqual({ queued: true });
     expect((await trigger(server, zoe.token, ask)).status).toBe(409);
     expect((await outbox(server, juergen)).map((p) => [p.recipient_id, p.body])).toEqual([
-      [juergen.fbId, 'Zoë hat deine Einladung bestätigt und kommt ins Flex: Bin dabei'],
+      [juergen.fbId, 'Zoë hat deine Einladung bestätigt und kommt in die Location: Flex: Bin dabei'],
       [zoe.fbId, 'Jürgen lädt dich auf einen Drink ein (Flex): Um 23 Uhr?'],
     ]);
   });

@@ -4,7 +4,7 @@ import { at, logLine } from '../base';
 import type { NotificationCounters } from '../people';
 import type { Browser, Log } from '../platform';
 import type { LinkSettings, Navigator, RefreshBroadcast, SessionState } from '../state';
-import { PullToRefresh } from '../ui';
+import { fillWhileShort, PullToRefresh, type ScrollExtent } from '../ui';
 import { eventPageUrl } from './locationDeck';
 
 export const FAVOURITES_PAGE_SIZE = 5;
@@ -127,6 +127,12 @@ export class NearbyCtrl {
     }
     this.endScroll();
     this.refresher.end();
+  }
+
+  /** The list has changed on screen: while its foot shows, the next page comes without a scroll. */
+  fill(extent: ScrollExtent | null): void {
+    const s = this.state;
+    fillWhileShort({ exhausted: s.noMoreItemsAvailable, loading: this.pending, more: () => void this.getClubsNearby() }, extent);
   }
 
   /** The three counters of every venue listed, earlier pages included. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { isStandalone, placeOf, urlOf, type Place, type RouteName, type RouteParams } from './routes';
+import { isMainScreen, isStandalone, placeOf, urlOf, type Place, type RouteName, type RouteParams } from './routes';
 
 export interface GoOptions {
   /** Build the target screen anew (and the frame with it). */
@@ -122,9 +122,10 @@ export class Navigator {
     }
     for (const hook of this.before) hook(to, from, options);
     const standalone = isStandalone(to.name);
-    if (history) this.state.history = history.map((p) => ({ name: p.name, params: { ...p.params } }));
+    const main = isMainScreen(to.name);
+    if (history) this.state.history = main ? [] : history.map((p) => ({ name: p.name, params: { ...p.params } }));
     else if (isBack) this.state.history.pop();
-    else if (options.root || standalone) this.state.history = [];
+    else if (options.root || standalone || main) this.state.history = [];
     else if (!isStandalone(from.name) && urlOf(from) !== urlOf(to)) this.state.history.push(from);
     if (options.rebuild) this.state.frameGeneration++;
     const url = urlOf(to);
@@ -135,7 +136,7 @@ export class Navigator {
     }
     this.lastUrl.set(to.name, url);
     this.state.current = to;
-    if (!options.fromUrl) this.onUrl(url, isBack || Boolean(options.root) || standalone || Boolean(redirect), isBack);
+    if (!options.fromUrl) this.onUrl(url, isBack || Boolean(options.root) || standalone || main || Boolean(redirect), isBack);
     for (const hook of this.after) hook(to, from, options);
   }
 }

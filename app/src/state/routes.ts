@@ -20,6 +20,14 @@ export function isStandalone(name: RouteName): boolean {
 }
 
 /**
+ * The two main screens, map and list: each starts a history of its own, so that both keep the
+ * side menu and a step back leaves the app from either.
+ */
+export function isMainScreen(name: RouteName): boolean {
+  return name === 'app.list' || name === 'app.map';
+}
+
+/**
  * Screens that stay when the connection returns instead of giving way to the map: a venue
  * profile opened without a connection loads itself then, and leaving it would lose what the
  * user opened.

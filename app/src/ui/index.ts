@@ -11,6 +11,7 @@ export { convertTime, formatDecimal, newestFirst, parseLocalStamp, timer } from 
 export { ListLoad, type ListLoadDeps } from './listLoad';
 export { NamedTimers, SearchOverlay, SEARCH_TEXT } from './deckParts';
 export { PullToRefresh } from './pullToRefresh';
+export { fillWhileShort, footInView, type PagedList, type ScrollExtent } from './pageFill';
 export { popupViews, registerPopupView } from './popupViews';
 export { need, useScreen } from './inject';
 export { FRAME, type FrameActions } from './frame';

@@ -515,13 +515,18 @@ export function makeWorld(options: { signedIn?: boolean; offline?: boolean; read
 
 export { flush };
 
-/** A history in memory: steps arrive a task later, as the browser's do. */
-export function memoryAddressBar(start = '/'): AddressBar & { go(delta: number): void; readonly entries: readonly string[] } {
-  const entries = [{ url: start, before: null as string | null }];
+/** A history in memory: steps arrive a task later, as the browser's do; a step back from its first entry leaves the app. */
+export function memoryAddressBar(start = '/'): AddressBar & { readonly entries: readonly string[]; readonly left: boolean } {
+  const entries = [{ url: start, before: null as string | null, depth: 0 }];
   let at = 0;
+  let left = false;
   const listeners: Array<() => void> = [];
   const go = (delta: number) => {
-    const to = Math.max(0, Math.min(entries.length - 1, at + delta));
+    if (at + delta < 0) {
+      left = true;
+      return;
+    }
+    const to = Math.min(entries.length - 1, at + delta);
     if (to === at) return;
     at = to;
     setTimeout(() => listeners.forEach((l) => l()));
@@ -533,15 +538,21 @@ export function memoryAddressBar(start = '/'): AddressBar & { go(delta: number):
     get before() {
       return entries[at].before;
     },
+    get depth() {
+      return entries[at].depth;
+    },
     get entries() {
       return entries.map((e) => e.url);
     },
+    get left() {
+      return left;
+    },
     push(url) {
-      entries.splice(at + 1, entries.length, { url, before: entries[at].url });
+      entries.splice(at + 1, entries.length, { url, before: entries[at].url, depth: entries[at].depth + 1 });
       at++;
     },
     replace(url) {
-      entries[at] = { url, before: entries[at].before };
+      entries[at] = { ...entries[at], url };
     },
     stepBack: () => go(-1),
     go,

@@ -65,7 +65,7 @@ export function pushText(q: PushQuery, senderName: string): { title: string; bod
     case 'confirmation':
       return {
         title: 'Einladung bestätigt',
-        body: `${senderName} hat deine Einladung bestätigt${venue ? ` und kommt ins ${venue}` : ''}${text ? `: ${text}` : '.'}`,
+        body: `${senderName} hat deine Einladung bestätigt${venue ? ` und kommt in die Location: ${venue}` : ''}${text ? `: ${text}` : '.'}`,
       };
   }
 }
