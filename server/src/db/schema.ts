@@ -140,6 +140,14 @@ export interface PushesTable {
   title: string;
   body: string;
   created_at: number;
+  /** Sends tried so far (counted as a push is claimed). */
+  tries: Generated<number>;
+  /** When the push is due next (wall clock, ms): the next try, or the end of its claim's lease; null once done. */
+  next_at: number | null;
+  /** Who holds the push while sending it; null when nobody does. */
+  claim: string | null;
+  /** What became of it: sent, failed, unregistered, unreachable; null while pending. */
+  outcome: string | null;
 }
 
 export interface SandboxFacebookTokensTable {
@@ -159,6 +167,13 @@ export interface FacebookPostsTable {
   created_at: number;
 }
 
+/** A shared rate limit's count in its current window, one row per key (PostgreSQL only). */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -174,4 +189,5 @@ export interface Database {
   pushes: PushesTable;
   sandbox_facebook_tokens: SandboxFacebookTokensTable;
   facebook_posts: FacebookPostsTable;
+  rate_limits: RateLimitsTable;
 }
