@@ -34,8 +34,21 @@ export async function setup(project: TestProject) {
   server = spawn('npm', ['start'], {
     cwd: ROOT,
     // Its own build folder too, so that runs side by side never build into one another. Every
-    // test's phone signs in from this one address, more often than the limit per address allows.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: path.join(dir, 'e2e.db'), APP_DIST_DIR: path.join(dir, 'app'), LOG_LEVEL: 'warn', SIGN_INS_PER_MINUTE: '100000' },
+    // test's phone signs in from this one address, as the same few identities, more often than
+    // the limits allow one person; and the tests read faster than a person does.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: path.join(dir, 'e2e.db'),
+      APP_DIST_DIR: path.join(dir, 'app'),
+      LOG_LEVEL: 'warn',
+      SIGN_INS_PER_MINUTE: '100000',
+      SIGN_INS_PER_ADDRESS_PER_MINUTE: '100000',
+      READS_PER_MINUTE: '100000',
+      PEOPLE_SEARCHES_PER_MINUTE: '100000',
+      ANONYMOUS_PER_MINUTE: '100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -6,7 +6,16 @@ import { buildServer } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 
 /** Rate limits no load run meets. */
-export const UNLIMITED = { SIGN_INS_PER_MINUTE: '1000000000', PUSHES_PER_HOUR: '1000000000', WRITES_PER_MINUTE: '1000000000', FOURSQUARE_CALLS_PER_MINUTE: '1000000000' };
+export const UNLIMITED = {
+  SIGN_INS_PER_MINUTE: '1000000000',
+  SIGN_INS_PER_ADDRESS_PER_MINUTE: '1000000000',
+  PUSHES_PER_HOUR: '1000000000',
+  WRITES_PER_MINUTE: '1000000000',
+  FOURSQUARE_CALLS_PER_MINUTE: '1000000000',
+  READS_PER_MINUTE: '1000000000',
+  PEOPLE_SEARCHES_PER_MINUTE: '1000000000',
+  ANONYMOUS_PER_MINUTE: '1000000000',
+};
 
 export interface ServerProcess {
   base: string;

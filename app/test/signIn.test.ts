@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GRAPH_ME } from '../src/platform';
-import { flushAll, makeWorld, type PendingRequest, type TestWorld } from './support/fakes';
+import { FakePopups, flushAll, makeWorld, type PendingRequest, type TestWorld } from './support/fakes';
 
 function startUp(world: TestWorld) {
   world.core.navigator.go('/');
@@ -223,6 +223,37 @@ describe('fbLogin and saveUser', () => {
     await world.core.signIn.fbLogin();
     expect(world.core.navigator.current.name).toBe('start');
     expect(world.http.requests).toHaveLength(0);
+  });
+
+  describe('a refused sign-in', () => {
+    const TOO_MANY = 'Zu viele Anmeldungen. Bitte versuche es in einer Minute noch einmal.';
+    type Refusal = (world: TestWorld) => Promise<void>;
+    const backendRefuses = (status: number): Refusal => async (world) => {
+      await flushAll();
+      await world.http.one('auth/session').fail(status, { error: 'Too many sign-ins; try again in 42 s' });
+    };
+    const signInButton = (world: TestWorld) => {
+      world.core.navigator.go('start');
+      return world.core.signIn.fbLogin();
+    };
+
+    it.each<[string, (world: TestWorld) => Promise<void>, Refusal, string[]]>([
+      ['by the backend at the sign-in button', signInButton, backendRefuses(429), [TOO_MANY]],
+      ['by the backend at start-up', startUp, backendRefuses(429), [TOO_MANY]],
+      ['by the sandbox’s Facebook', (world) => ((world.facebook.loginResult = { ok: false, error: { status: 429, body: { error: 'x' } } }), signInButton(world)), async () => undefined, [TOO_MANY]],
+      ['for another reason', signInButton, backendRefuses(500), []],
+      ['by Facebook, cancelled', (world) => ((world.facebook.loginResult = { ok: false, error: 'cancelled' }), signInButton(world)), async () => undefined, []],
+    ])('%s stays on the start screen and says so only when there were too many', async (_case, begin, refuse, texts) => {
+      const world = makeWorld({ signedIn: false });
+      const done = begin(world);
+      await refuse(world);
+      await done;
+      await flushAll();
+      expect(world.core.navigator.current.name).toBe('start');
+      expect(world.loading.shown).toBe(false);
+      expect(world.popups.opened.map((p) => FakePopups.text(p.popup.body))).toEqual(texts);
+      expect(world.http.paths().filter((p) => p.startsWith('user/'))).toEqual([]);
+    });
   });
 
   it('fbLoginRouter waits for the device, then signs in once', async () => {

@@ -220,6 +220,12 @@ const SCHEMA = {
   apnsTopic: setting({ variable: 'PUSH_APNS_TOPIC', read: text, fallback: '' }),
   /** APNs' production host, or https://api.sandbox.push.apple.com/ for development builds. */
   apnsUrl: setting({ variable: 'PUSH_APNS_URL', read: baseUrl, fallback: 'https://api.push.apple.com/' }),
+  /** The push worker: the wait before a push's second try (doubling after), how long a claim holds, how often it looks for pushes. */
+  pushRetryFirstMs: setting({ variable: 'PUSH_RETRY_FIRST_MS', read: wholeNumber(1, 600_000), fallback: '1000' }),
+  pushLeaseMs: setting({ variable: 'PUSH_LEASE_MS', read: wholeNumber(1000, 3_600_000), fallback: '60000' }),
+  pushPollMs: setting({ variable: 'PUSH_POLL_MS', read: wholeNumber(10, 600_000), fallback: '1000' }),
+  /** How long a stored push is kept, whatever became of it. */
+  pushKeepMs: setting({ variable: 'PUSH_KEEP_DAYS', read: (t, root) => wholeNumber(1, 3650)(t, root) * 86_400_000, fallback: '30' }),
   /** How often the sandbox's push stream sends a comment line, so that no proxy closes it as idle. */
   pushStreamPingMs: setting({ variable: 'PUSH_STREAM_PING_MS', read: wholeNumber(100, 600_000), fallback: '15000' }),
   /** The venues' time zone: a night is counted in it. */
@@ -241,8 +247,14 @@ const SCHEMA = {
   keepAliveTimeoutMs: setting({ variable: 'KEEP_ALIVE_TIMEOUT_MS', read: wholeNumber(1000, 3_600_000), fallback: '72000' }),
   /** On SIGTERM, requests under way get this long to finish before their connections are cut. */
   shutdownGraceMs: setting({ variable: 'SHUTDOWN_GRACE_MS', read: wholeNumber(0, 600_000), fallback: '10000' }),
-  /** Rate limits, far above what a person does: sign-ins per address, pushes and writes per user. */
+  /** Rate limits, far above what a person does: sign-ins per identity and per address, pushes, writes and reads per user. */
   signInsPerMinute: setting({ variable: 'SIGN_INS_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '10' }),
+  /** Many guests share a club's Wi-Fi or a carrier's address: far more than one person's allowance. */
+  signInsPerAddressPerMinute: setting({ variable: 'SIGN_INS_PER_ADDRESS_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '200' }),
+  readsPerMinute: setting({ variable: 'READS_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '1200' }),
+  peopleSearchesPerMinute: setting({ variable: 'PEOPLE_SEARCHES_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '60' }),
+  /** Backend requests without a session, per address. */
+  anonymousPerMinute: setting({ variable: 'ANONYMOUS_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '300' }),
   pushesPerHour: setting({ variable: 'PUSHES_PER_HOUR', read: wholeNumber(1, 1_000_000_000), fallback: '60' }),
   writesPerMinute: setting({ variable: 'WRITES_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '300' }),
   /** Venue calls through the relay per user: a panning map asks a few a second at most. */

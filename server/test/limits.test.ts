@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { limitsPlugin } from '../src/plugins/limits';
 import { settingsPlugin } from '../src/plugins/settings';
 import { readSettings } from '../src/settings';
-import { api, call, DEMO, EVENING, signIn, snapshot, startServer, type Answer, type CallOptions, type SignedIn, type TestServer } from './support';
+import { api, call, DEMO, EVENING, MINUTE, signIn, snapshot, startServer, type Answer, type CallOptions, type SignedIn, type TestServer } from './support';
 
 const FLEX = '4b0588f8f964a52044e122e3';
 const IDS = ['100000000000001', '100000000000002', '100000000000003', '100000000000004', '100000000000005', '100000000000006', '100000000000007', '100000000000008', '100000000000009', '100000000000010'];
@@ -170,34 +170,62 @@ describe('rate limits', () => {
   });
 });
 
-describe('sign-in limits, by address', () => {
-  const SIGN_INS = 3;
+describe('sign-in limits, per identity and per address', () => {
+  const PER_IDENTITY = 2;
+  const PER_ADDRESS = 4;
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer(EVENING, undefined, { SIGN_INS_PER_MINUTE: String(SIGN_INS) });
+    server = await startServer(EVENING, undefined, { SIGN_INS_PER_MINUTE: String(PER_IDENTITY), SIGN_INS_PER_ADDRESS_PER_MINUTE: String(PER_ADDRESS) });
   });
   afterAll(() => server.close());
 
-  const facebookToken = async (localAddress: string) => (await fromAddress(server, localAddress, '/sandbox/facebook/token', { id: DEMO.juergen })).body.accessToken as string;
+  let addresses = 0;
+  /** An address no earlier case used, so that each case starts with its allowances whole. */
+  const freshAddress = () => `127.0.${2 + Math.floor(addresses / 200)}.${1 + (addresses++ % 200)}`;
 
-  it.each([
-    ['auth/session', '/api/auth/session'],
-    ['the sandbox token endpoint', '/sandbox/facebook/token'],
-  ])('%s: answers 429 beyond the limit from one address, nothing stored, while another address signs in', async (_name, path) => {
-    // Facebook tokens for the sessions come from addresses of their own.
-    const tokens = await Promise.all(Array.from({ length: SIGN_INS + 2 }, (_, i) => facebookToken(`127.0.1.${i + 1}`)));
-    expect(tokens.every((t) => typeof t === 'string')).toBe(true);
-    const body = (i: number) => (path === '/api/auth/session' ? { access_token: tokens[i] } : { id: DEMO.juergen });
-    for (let i = 0; i < SIGN_INS; i++) expect((await fromAddress(server, '127.0.0.4', path, body(i))).status).toBe(200);
+  /** A Facebook token of the identity, made without a sign-in (which would spend an allowance). */
+  const facebookToken = async (fbId: string) => {
+    const token = `sbx.test-${fbId}-${Math.random()}`;
+    await server.app.facebookTokens.add(token, fbId, MINUTE);
+    return token;
+  };
+
+  const routes = [
+    ['auth/session', '/api/auth/session', async (fbId: string) => ({ access_token: await facebookToken(fbId) })],
+    ['the sandbox token endpoint', '/sandbox/facebook/token', async (fbId: string) => ({ id: fbId })],
+  ] as const;
+
+  const expectRefusedSignIn = async (path: string, address: string, body: unknown) => {
     const before = await snapshot(server);
-    const over = await fromAddress(server, '127.0.0.4', path, body(SIGN_INS));
-    expect(over).toEqual({ status: 429, body: { error: expect.any(String) } });
+    const over = await fromAddress(server, address, path, body);
+    expect(over).toEqual({ status: 429, body: { error: expect.stringMatching(/too many sign-ins|too many requests/i) } });
     expect(await snapshot(server)).toEqual(before);
-    expect((await fromAddress(server, '127.0.0.5', path, body(SIGN_INS + 1))).status).toBe(200);
+  };
+
+  it.each(routes)('%s: one identity signs in %#+2 times a minute from any addresses, then 429 with nothing stored; others go on', async (_name, path, body) => {
+    for (let i = 0; i < PER_IDENTITY; i++) expect((await fromAddress(server, freshAddress(), path, await body(IDS[0]))).status).toBe(200);
+    await expectRefusedSignIn(path, freshAddress(), await body(IDS[0]));
+    expect((await fromAddress(server, freshAddress(), path, await body(IDS[1]))).status).toBe(200);
+  });
+
+  it.each(routes)('%s: one address signs in more people than one identity may, then 429; another address goes on', async (_name, path, body) => {
+    const shared = freshAddress();
+    for (let i = 0; i < PER_ADDRESS; i++) expect((await fromAddress(server, shared, path, await body(IDS[2 + i]))).status).toBe(200);
+    await expectRefusedSignIn(path, shared, await body(IDS[2 + PER_ADDRESS]));
+    expect((await fromAddress(server, freshAddress(), path, await body(IDS[2 + PER_ADDRESS]))).status).toBe(200);
+  });
+
+  it('tells the client when to try again', async () => {
+    const address = freshAddress();
+    for (let i = 0; i <= PER_IDENTITY; i++) await fromAddress(server, address, '/sandbox/facebook/token', { id: IDS[9] });
+    const res = await fetch(`${server.base}/sandbox/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: IDS[9] }) });
+    expect(res.status).toBe(429);
+    const retryAfter = Number(res.headers.get('retry-after'));
+    expect(Number.isInteger(retryAfter) && retryAfter >= 1 && retryAfter <= 60).toBe(true);
   });
 
   it('takes the address from X-Forwarded-For only when the request comes through a trusted proxy', async () => {
-    const behindProxy = await startServer(EVENING, undefined, { SIGN_INS_PER_MINUTE: '1', TRUSTED_PROXIES: '127.0.0.6' });
+    const behindProxy = await startServer(EVENING, undefined, { SIGN_INS_PER_ADDRESS_PER_MINUTE: '1', TRUSTED_PROXIES: '127.0.0.6' });
     try {
       const sign = (localAddress: string, client: string) =>
         fromAddress(behindProxy, localAddress, '/sandbox/facebook/token', { id: DEMO.juergen }, { 'x-forwarded-for': client });
@@ -210,6 +238,62 @@ describe('sign-in limits, by address', () => {
     } finally {
       await behindProxy.close();
     }
+  });
+});
+
+describe('read limits', () => {
+  const READS = 6;
+  const SEARCHES = 2;
+  const ANONYMOUS = 3;
+  let server: TestServer;
+  let users: SignedIn[];
+  beforeAll(async () => {
+    server = await startServer(EVENING, undefined, { READS_PER_MINUTE: String(READS), PEOPLE_SEARCHES_PER_MINUTE: String(SEARCHES), ANONYMOUS_PER_MINUTE: String(ANONYMOUS) });
+    users = [];
+    for (const id of IDS.slice(0, 4)) users.push(await signIn(server, id));
+  });
+  afterAll(() => server.close());
+
+  const settingsOf = (user: SignedIn) => api(server, `user/get-settings/${user.fbId}`, user.token);
+  const search = (user: SignedIn) => api(server, `user/get-all-users/${user.fbId}/48.2/16.37/0/10/all`, user.token);
+
+  it('gives each user an allowance for all reads; beyond it 429 with Retry-After, while writes and other users go on', async () => {
+    const [user, other] = users;
+    const statuses = [];
+    for (let i = 0; i <= READS; i++) statuses.push((await settingsOf(user)).status);
+    expect(statuses).toEqual([...Array(READS).fill(200), 429]);
+    const res = await fetch(`${server.base}/api/visitor/get-user-visit-and-points/${user.fbId}`, { headers: { authorization: `Bearer ${user.token}` } });
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect((await api(server, `user/update-watch-position/${user.fbId}/48.2/16.37`, user.token)).body).toBe(1);
+    expect((await settingsOf(other)).status).toBe(200);
+  });
+
+  it('gives the people search a tighter allowance of its own, which spends reads too', async () => {
+    const user = users[2];
+    const statuses = [];
+    for (let i = 0; i <= SEARCHES; i++) statuses.push((await search(user)).status);
+    expect(statuses).toEqual([...Array(SEARCHES).fill(200), 429]);
+    // The refused search spent a read as well: SEARCHES + 1 of READS are gone.
+    for (let i = 0; i < READS - SEARCHES - 1; i++) expect((await settingsOf(user)).status).toBe(200);
+    expect((await settingsOf(user)).status).toBe(429);
+  });
+
+  it('limits backend requests without a session per address, made-up tokens too, while signed-in users there go on', async () => {
+    const address = '127.0.0.9';
+    const anonymous = (headers: Record<string, string> = {}) => fromAddress(server, address, '/api/user/delete', { id: IDS[5] }, headers);
+    const statuses = [];
+    for (let i = 0; i < ANONYMOUS; i++) statuses.push((await anonymous(i % 2 ? { authorization: 'Bearer made-up' } : {})).status);
+    expect(statuses).toEqual(Array(ANONYMOUS).fill(401));
+    expect(await anonymous()).toEqual({ status: 429, body: { error: expect.stringMatching(/too many requests/i) } });
+    expect((await anonymous({ authorization: 'bearer made-up' })).status).toBe(429);
+    // A live session from the same address is served, and another address is still only asked to sign in.
+    const user = users[3];
+    const own = await fromAddress(server, address, '/api/user/save', { fb_id: user.fbId, app_key: null, os: null, first_name: 'X', last_name: 'Y', gender: null, latitude: 1, longitude: 1 }, { authorization: `Bearer ${user.token}` });
+    expect(own.status).toBe(200);
+    expect((await fromAddress(server, '127.0.0.10', '/api/user/delete', { id: IDS[5] })).status).toBe(401);
+    // The sandbox's own pages are not the backend's, and not counted.
+    expect((await call(server, '/sandbox/facebook/users')).status).toBe(200);
   });
 });
 

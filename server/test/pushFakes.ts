@@ -80,8 +80,16 @@ export interface FakeGoogle {
   /** Access tokens handed out, in order; `revoke` makes FCM refuse one. */
   issued: string[];
   revoked: Set<string>;
-  /** The messages FCM accepted or refused, as sent, with the access token that came with each. */
-  messages: { accessToken: string; message: Record<string, unknown> }[];
+  /** The messages FCM accepted or refused, as sent, with the access token that came with each and when it came. */
+  messages: { accessToken: string; message: Record<string, unknown>; at: number }[];
+  /** The messages answered 200: what reached the phones. */
+  accepted: Record<string, unknown>[];
+  /** Answers for a token ahead of its state in `tokens`, taken one per message. */
+  script: Map<string, TokenState[]>;
+  /** The Retry-After of a throttled answer, in seconds. */
+  retryAfterS: number;
+  /** While set, messages are taken in but never answered, as by a service that hangs. */
+  stalled: boolean;
   /** The token endpoint's next answer, instead of a token: a status and OAuth error. */
   tokenEndpointFails: { status: number; error: string } | null;
   close(): Promise<void>;
@@ -98,6 +106,10 @@ export async function startFakeGoogle(account: { publicKey: KeyObject; clientEma
     issued: [],
     revoked: new Set(),
     messages: [],
+    accepted: [],
+    script: new Map(),
+    retryAfterS: 7,
+    stalled: false,
     tokenEndpointFails: null,
   };
   let tokenUrl = '';
@@ -143,11 +155,13 @@ export async function startFakeGoogle(account: { publicKey: KeyObject; clientEma
       if (!String(req.headers['content-type']).startsWith('application/json')) return send(400, googleError(400, 'INVALID_ARGUMENT'));
       const message = (JSON.parse(body) as { message?: Record<string, unknown> }).message;
       if (!message) return send(400, googleError(400, 'INVALID_ARGUMENT'));
-      fake.messages.push({ accessToken, message });
+      fake.messages.push({ accessToken, message, at: Date.now() });
+      if (fake.stalled) return;
       const problem = fcmShapeProblem(message);
       if (problem) return send(400, googleError(400, 'INVALID_ARGUMENT', [fcmError('INVALID_ARGUMENT'), { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message', description: problem }] }]));
-      switch (fake.tokens.get(message.token as string) ?? 'invalid') {
+      switch (fake.script.get(message.token as string)?.shift() ?? fake.tokens.get(message.token as string) ?? 'invalid') {
         case 'ok':
+          fake.accepted.push(message);
           return send(200, { name: `projects/${projectId}/messages/${fake.messages.length}` });
         case 'unregistered':
           return send(404, googleError(404, 'NOT_FOUND', [fcmError('UNREGISTERED')]));
@@ -156,14 +170,23 @@ export async function startFakeGoogle(account: { publicKey: KeyObject; clientEma
         case 'down':
           return send(503, googleError(503, 'UNAVAILABLE', [fcmError('UNAVAILABLE')]));
         case 'throttled':
-          return send(429, googleError(429, 'RESOURCE_EXHAUSTED', [fcmError('QUOTA_EXCEEDED')]), { 'retry-after': '7' });
+          return send(429, googleError(429, 'RESOURCE_EXHAUSTED', [fcmError('QUOTA_EXCEEDED')]), { 'retry-after': String(fake.retryAfterS) });
       }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   tokenUrl = `${base}token`;
-  return Object.assign(fake, { tokenUrl, fcmUrl: base, close: () => new Promise<void>((resolve) => server.close(() => resolve())) });
+  return Object.assign(fake, {
+    tokenUrl,
+    fcmUrl: base,
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Stalled requests would hold the server open.
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
 }
 
 /** What FCM would refuse in a message; null when it is one. */
@@ -189,8 +212,14 @@ export interface FakeApns {
   tokens: Map<string, TokenState>;
   /** Provider tokens that APNs would call expired from now on. */
   expired: Set<string>;
-  /** Each request: its headers, its payload, and the provider token it carried. */
-  requests: { path: string; headers: http2.IncomingHttpHeaders; payload: Record<string, unknown>; providerToken: string }[];
+  /** Each request: its headers, its payload, the provider token it carried, and when it came. */
+  requests: { path: string; headers: http2.IncomingHttpHeaders; payload: Record<string, unknown>; providerToken: string; at: number }[];
+  /** The requests answered 200: what reached the phones. */
+  accepted: { path: string; headers: http2.IncomingHttpHeaders; payload: Record<string, unknown> }[];
+  /** Answers for a device token ahead of its state in `tokens`, taken one per request. */
+  script: Map<string, TokenState[]>;
+  /** While set, requests are taken in but never answered. */
+  stalled: boolean;
   /** Ends every open connection, as APNs does now and then (GOAWAY). */
   dropConnections(): void;
   close(): Promise<void>;
@@ -212,7 +241,15 @@ function selfSignedCertificate(): { key: string; cert: string } {
 
 /** APNs' provider API over HTTP/2: TLS with a self-signed certificate, or cleartext (h2c) with `tls: false`. */
 export async function startFakeApns(key: { publicKey: KeyObject; keyId: string; teamId: string; topic: string }, tls = true): Promise<FakeApns> {
-  const fake: Omit<FakeApns, 'url' | 'ca' | 'close' | 'dropConnections'> = { clock: { now: Date.now() }, tokens: new Map(), expired: new Set(), requests: [] };
+  const fake: Omit<FakeApns, 'url' | 'ca' | 'close' | 'dropConnections'> = {
+    clock: { now: Date.now() },
+    tokens: new Map(),
+    expired: new Set(),
+    requests: [],
+    accepted: [],
+    script: new Map(),
+    stalled: false,
+  };
   const certificate = tls ? selfSignedCertificate() : null;
   const server = certificate ? http2.createSecureServer(certificate) : http2.createServer();
   const sessions = new Set<http2.ServerHttp2Session>();
@@ -243,11 +280,13 @@ export async function startFakeApns(key: { publicKey: KeyObject; keyId: string; 
       } catch {
         return answer(400, 'PayloadEmpty');
       }
-      fake.requests.push({ path: p, headers, payload, providerToken });
+      fake.requests.push({ path: p, headers, payload, providerToken, at: Date.now() });
+      if (fake.stalled) return;
       const { aps, ...data } = payload as { aps?: { alert?: { title?: unknown; body?: unknown }; sound?: unknown } };
       if (!aps?.alert || !isText(aps.alert.title) || !isText(aps.alert.body) || aps.sound !== 'default' || dataProblem(data)) return answer(400, 'BadPayload');
-      switch (fake.tokens.get(match[1]) ?? 'invalid') {
+      switch (fake.script.get(match[1])?.shift() ?? fake.tokens.get(match[1]) ?? 'invalid') {
         case 'ok':
+          fake.accepted.push({ path: p, headers, payload });
           return answer(200);
         case 'unregistered':
           return answer(410, 'Unregistered');

@@ -53,18 +53,19 @@ describe('FCM HTTP v1', () => {
   const fresh = () =>
     (sender = new FcmSender({ account: readServiceAccount(account.json, '/'), fcmUrl: google.fcmUrl, tokenUrl: google.tokenUrl, now: () => google.clock.now }));
 
-  it('sends the notification, the data keys and the android and apns blocks with a token from the service account', async () => {
+  it('sends the notification, the data keys and the android and apns blocks, with the push’s collapse id, and a token from the service account', async () => {
     fresh();
     expect(await sender.send(push, fcmToken('ok'))).toEqual({ kind: 'sent' });
     expect(google.messages).toEqual([
       {
         accessToken: google.issued[0],
+        at: expect.any(Number),
         message: {
           token: fcmToken('ok'),
           notification: { title: push.title, body: push.body },
           data,
-          android: { priority: 'high' },
-          apns: { payload: { aps: { alert: { title: push.title, body: push.body }, sound: 'default' } } },
+          android: { priority: 'high', collapse_key: `velmora-push-${push.id}`, notification: { tag: `velmora-push-${push.id}` } },
+          apns: { headers: { 'apns-collapse-id': `velmora-push-${push.id}` }, payload: { aps: { alert: { title: push.title, body: push.body }, sound: 'default' } } },
         },
       },
     ]);
@@ -149,7 +150,7 @@ describe.each([
     expect(apns.requests).toHaveLength(1);
     const [request] = apns.requests;
     expect(request.path).toBe(`/3/device/${apnsToken('ok')}`);
-    expect(request.headers).toMatchObject({ 'apns-topic': ids.topic, 'apns-push-type': 'alert', 'apns-priority': '10' });
+    expect(request.headers).toMatchObject({ 'apns-topic': ids.topic, 'apns-push-type': 'alert', 'apns-priority': '10', 'apns-collapse-id': `velmora-push-${push.id}` });
     expect(request.payload).toEqual({ aps: { alert: { title: push.title, body: push.body }, sound: 'default' }, ...data });
   });
 

@@ -3,16 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushRecord } from '../src/db/pushes';
-import { PushDeliveries, type DeliveryLog } from '../src/push/delivery';
+import { PushWorker, type WorkerLog, type WorkerOptions } from '../src/push/worker';
 import type { PushSender, SendOutcome } from '../src/push/sender';
 import { readSettings, SettingsError } from '../src/settings';
 import { checkIn, send, trigger } from './actions';
 import { startFakeGraph, type FakeGraph } from './fakeGraph';
 import { apnsKeyPem, serviceAccountJson, startFakeApns, startFakeGoogle, type FakeApns, type FakeGoogle } from './pushFakes';
+import { MemoryOutbox } from './memoryOutbox';
 import { api, DEMO, startServer, type SignedIn, type TestServer } from './support';
 
-// Delivery of the pushes the trigger queued: the queue's retries and bounds with a fake sender,
-// then a production server sending to fakes of FCM and APNs.
+// Delivery of the pushes the trigger stored: the worker's retries, claims and stop with a fake
+// sender and outbox, then a production server sending to fakes of FCM and APNs.
 
 const push = (id = 1): PushRecord => ({
   id,
@@ -29,20 +30,31 @@ const push = (id = 1): PushRecord => ({
 
 const retry: SendOutcome = { kind: 'retry', reason: 'FCM 503 UNAVAILABLE' };
 
-describe('the delivery queue', () => {
-  let log: DeliveryLog & { lines: { level: string; fields: Record<string, unknown>; message: string }[] };
+describe('the push worker', () => {
+  let log: WorkerLog & { lines: { level: string; fields: Record<string, unknown>; message: string }[] };
+  let outbox: MemoryOutbox;
+  let workers: PushWorker[];
+  /** Sends still hanging at a test's end: released, so that the workers can stop. */
+  let unreleased: (() => void)[][];
   beforeEach(() => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ now: 1_000_000 });
     const lines: typeof log.lines = [];
     log = {
       lines,
       info: (fields, message) => lines.push({ level: 'info', fields: fields as Record<string, unknown>, message }),
       warn: (fields, message) => lines.push({ level: 'warn', fields: fields as Record<string, unknown>, message }),
     };
+    outbox = new MemoryOutbox();
+    workers = [];
+    unreleased = [];
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(async () => {
+    for (const waiting of unreleased) for (const release of waiting.splice(0)) release();
+    await Promise.all(workers.map((w) => w.stop()));
+    vi.useRealTimers();
+  });
 
-  /** A sender that answers the outcomes in turn (an Error is thrown) and notes when it was asked. */
+  /** A sender that answers the outcomes in turn (an Error is thrown) and notes when it was asked, from the test's start. */
   function scripted(answers: (SendOutcome | Error)[]) {
     const at: number[] = [];
     const start = Date.now();
@@ -58,56 +70,168 @@ describe('the delivery queue', () => {
     return { sender, at };
   }
 
-  it.each<[string, (SendOutcome | Error)[], number[], Partial<Record<string, number>>]>([
-    ['sent at once', [{ kind: 'sent' }], [0], { sent: 1 }],
-    ['sent on the third try, after waits of 1 s and 2 s', [retry, retry, { kind: 'sent' }], [0, 1000, 3000], { sent: 1 }],
-    ['dropped after the first try and three more', [retry, retry, retry, retry], [0, 1000, 3000, 7000], { dropped: 1 }],
-    ['tried again no sooner than Retry-After asks', [{ ...retry, afterMs: 7000 }, { kind: 'sent' }], [0, 7000], { sent: 1 }],
-    ['dropped at once when refused for good', [{ kind: 'failed', reason: 'FCM 403 PERMISSION_DENIED' }], [0], { dropped: 1 }],
-    ['not tried again for a dead token', [{ kind: 'deadToken', reason: 'APNs 410 Unregistered' }], [0], { deadTokens: 1 }],
-    ['tried again after the sender threw', [new TypeError('boom'), { kind: 'sent' }], [0, 1000], { sent: 1 }],
-  ])('a push is %s', async (_case, answers, tries, counts) => {
+  /** A sender whose sends wait until released, one by one. */
+  function hanging() {
+    const waiting: (() => void)[] = [];
+    const sender: PushSender = { send: () => new Promise((resolve) => waiting.push(() => resolve({ kind: 'sent' }))), close: () => undefined };
+    unreleased.push(waiting);
+    return { sender, waiting };
+  }
+
+  function worker(sender: PushSender, options: Partial<WorkerOptions> = {}, cleared: [string, string][] = []) {
+    const w = new PushWorker({
+      outbox,
+      route: async () => ({ sender, token: 'device-key', provider: 'fcm' }),
+      clearToken: async (...a) => void cleared.push(a),
+      log,
+      ...options,
+    });
+    workers.push(w);
+    return w;
+  }
+
+  const retry503: SendOutcome = { kind: 'retry', reason: 'FCM 503 UNAVAILABLE' };
+  const throttled: SendOutcome = { kind: 'retry', reason: 'FCM 429 QUOTA_EXCEEDED', afterMs: 7000 };
+
+  it.each<[string, (SendOutcome | Error)[], number[], string, Partial<Record<string, number>>]>([
+    ['sent at once', [{ kind: 'sent' }], [0], 'sent', { sent: 1 }],
+    ['sent on the third try, after waits of 1 s and 2 s', [retry503, retry503, { kind: 'sent' }], [0, 1000, 3000], 'sent', { sent: 1 }],
+    ['sent after a 503 and a 429 whose Retry-After outlasts the doubled wait', [retry503, throttled, { kind: 'sent' }], [0, 1000, 8000], 'sent', { sent: 1 }],
+    ['marked failed after the first try and three more', [retry, retry, retry, retry], [0, 1000, 3000, 7000], 'failed', { dropped: 1 }],
+    ['tried again no sooner than Retry-After asks', [{ ...retry, afterMs: 7000 }, { kind: 'sent' }], [0, 7000], 'sent', { sent: 1 }],
+    ['marked failed at once when refused for good', [{ kind: 'failed', reason: 'FCM 403 PERMISSION_DENIED' }], [0], 'failed', { dropped: 1 }],
+    ['not tried again for a dead token', [{ kind: 'deadToken', reason: 'APNs 410 Unregistered' }], [0], 'unregistered', { deadTokens: 1 }],
+    ['tried again after the sender threw', [new TypeError('boom'), { kind: 'sent' }], [0, 1000], 'sent', { sent: 1 }],
+  ])('a push is %s', async (_case, answers, tries, outcome, counts) => {
     const { sender, at } = scripted(answers);
     const cleared: [string, string][] = [];
-    const deliveries = new PushDeliveries({ route: async () => ({ sender, token: 'device-key' }), clearToken: async (...a) => void cleared.push(a), log });
-    expect(deliveries.deliver(push())).toBe(true);
+    const events: string[] = [];
+    const w = worker(sender, { onDelivery: (provider, event) => void events.push(`${provider}:${event}`) }, cleared);
+    outbox.add(push());
+    w.start();
     await vi.advanceTimersByTimeAsync(60_000);
-    await deliveries.idle();
+    await w.idle();
     expect(at).toEqual(tries);
-    expect(deliveries.counts).toEqual({ sent: 0, deadTokens: 0, dropped: 0, unreachable: 0, ...counts });
+    expect(outbox.row(1)).toMatchObject({ outcome, tries: tries.length, next_at: null, claim: null });
+    expect(w.counts).toEqual({ sent: 0, deadTokens: 0, dropped: 0, unreachable: 0, ...counts });
+    expect(events.at(-1)).toBe(`fcm:${outcome}`);
+    expect(events.filter((e) => e === 'fcm:retry')).toHaveLength(tries.length - 1);
     expect(cleared).toEqual(counts.deadTokens ? [[DEMO.zoe, 'device-key']] : []);
     const dropLines = log.lines.filter((l) => l.message === '@Push: push dropped');
     expect(dropLines).toEqual(counts.dropped ? [{ level: 'warn', fields: expect.objectContaining({ push: 1, tries: tries.length, dropped: 1 }), message: '@Push: push dropped' }] : []);
     expect(JSON.stringify(log.lines)).not.toContain('device-key');
   });
 
-  it('holds a bounded number of pushes and drops (and counts) the ones beyond', async () => {
-    let release!: () => void;
-    const hanging: PushSender = { send: () => new Promise((resolve) => (release = () => resolve({ kind: 'sent' }))), close: () => undefined };
-    const deliveries = new PushDeliveries({ route: async () => ({ sender: hanging, token: 'k' }), clearToken: async () => undefined, log, maxPending: 2, concurrency: 1 });
-    expect([deliveries.deliver(push(1)), deliveries.deliver(push(2)), deliveries.deliver(push(3))]).toEqual([true, true, false]);
-    expect(deliveries.counts.dropped).toBe(1);
+  it('marks a push without a reachable device as such, and sends nothing', async () => {
+    const w = new PushWorker({ outbox, route: async () => null, clearToken: async () => undefined, log });
+    workers.push(w);
+    outbox.add(push());
+    w.start();
     await vi.advanceTimersByTimeAsync(0);
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    release();
-    await deliveries.idle();
-    expect(deliveries.counts).toMatchObject({ sent: 2, dropped: 1 });
-    // Room again once the two went out.
-    expect(deliveries.deliver(push(4))).toBe(true);
+    await w.idle();
+    expect(outbox.row(1).outcome).toBe('unreachable');
+    expect(w.counts.unreachable).toBe(1);
   });
 
-  it('leaves no timer behind when closed with a push waiting for its next try', async () => {
-    const { sender, at } = scripted([retry, retry]);
-    const deliveries = new PushDeliveries({ route: async () => ({ sender, token: 'k' }), clearToken: async () => undefined, log });
-    deliveries.deliver(push());
-    await vi.advanceTimersByTimeAsync(10);
-    deliveries.close();
+  it('sends a push stored here at once when nudged, and one stored elsewhere at the next poll', async () => {
+    const { sender, at } = scripted([]);
+    const w = worker(sender, { pollMs: 1000 });
+    w.start();
+    await vi.advanceTimersByTimeAsync(100);
+    outbox.add(push(1));
+    w.nudge();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(at).toEqual([100]);
+    // Another server stored this one: nobody nudged.
+    outbox.add(push(2));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(at).toEqual([100]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(at).toEqual([100, 1000]);
+  });
+
+  it('sends at most its number of pushes at a time, and takes the next as one is done', async () => {
+    const { sender, waiting } = hanging();
+    const w = worker(sender, { concurrency: 2 });
+    for (let id = 1; id <= 3; id++) outbox.add(push(id));
+    w.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting).toHaveLength(2);
+    expect(outbox.row(3).claim).toBeNull();
+    waiting.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting).toHaveLength(2);
+    expect(outbox.row(1).outcome).toBe('sent');
+    expect(outbox.row(3).claim).not.toBeNull();
+  });
+
+  it('two workers over one outbox send each push once', async () => {
+    const sentIds: number[] = [];
+    const counting: PushSender = { send: async (p) => (sentIds.push(p.id), { kind: 'sent' }), close: () => undefined };
+    const [a, b] = [worker(counting, { concurrency: 3 }), worker(counting, { concurrency: 3 })];
+    for (let id = 1; id <= 20; id++) outbox.add(push(id));
+    a.start();
+    b.start();
+    for (const w of [a, b]) w.nudge();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sentIds.sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(a.counts.sent).toBeGreaterThan(0);
+    expect(b.counts.sent).toBeGreaterThan(0);
+  });
+
+  it('takes back a push whose claimer died once its lease ends; the dead claim’s late answer changes nothing', async () => {
+    const stuck = hanging();
+    // It dies after its first claim: it never looks again.
+    const dead = worker(stuck.sender, { leaseMs: 5000, pollMs: 1e9 });
+    outbox.add(push());
+    dead.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stuck.waiting).toHaveLength(1);
+    const { sender, at } = scripted([]);
+    const alive = worker(sender, { leaseMs: 5000, pollMs: 1000 });
+    alive.start();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(at).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(at).toEqual([5000]);
+    expect(outbox.row(1)).toMatchObject({ outcome: 'sent', tries: 2, next_at: null });
+    // The first claimer's send answers after all: the row is no longer its to record.
+    const settled = vi.spyOn(outbox, 'settle');
+    stuck.waiting.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await settled.mock.results[0].value).toBe(false);
+    expect(outbox.row(1)).toMatchObject({ outcome: 'sent', tries: 2 });
+  });
+
+  it('stops after the push being sent is finished and recorded, claims nothing more and leaves no timer', async () => {
+    const { sender, waiting } = hanging();
+    const w = worker(sender, { pollMs: 1000 });
+    outbox.add(push(1));
+    w.start();
+    await vi.advanceTimersByTimeAsync(0);
+    let stopped = false;
+    const stopping = w.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(stopped).toBe(false);
+    waiting[0]();
+    await stopping;
+    expect(outbox.row(1).outcome).toBe('sent');
+    outbox.add(push(2));
+    w.nudge();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(waiting).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(at).toEqual([0]);
-    expect(deliveries.deliver(push(2))).toBe(false);
-    await deliveries.idle();
+  });
+
+  it('says once that the outbox is unreachable, and sends once it is back', async () => {
+    const { sender, at } = scripted([]);
+    outbox.failClaims.push(new Error('connection refused'), new Error('connection refused'), new Error('connection refused'));
+    const w = worker(sender, { pollMs: 1000 });
+    outbox.add(push());
+    w.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(at).toEqual([3000]);
+    expect(log.lines.map((l) => l.message)).toEqual(['@Push: outbox unreachable, pushes wait', '@Push: outbox reachable again']);
   });
 });
 
@@ -236,7 +360,7 @@ describe('a production server sending pushes', () => {
     expect((await send(server, juergen, zoe.fbId, stored)).status).toBe(200);
     const answer = await trigger(server, juergen.token, { inviter: juergen.fbId, invitee: zoe.fbId, type: stored === 'chat' ? 'k' : 'nudge', club: 'Flex' });
     expect(answer).toEqual({ status: 200, body: { queued: true } });
-    await server.app.pushDeliveries.idle();
+    await server.app.pushWorker.idle();
   }
 
   const keyOf = async (fbId: string) => (await server.db.selectFrom('users').select(['app_key']).where('fb_id', '=', fbId).executeTakeFirstOrThrow()).app_key;
@@ -279,7 +403,7 @@ describe('a production server sending pushes', () => {
     expect((await send(server, juergen, zoe.fbId, 'nudge')).status).toBe(200);
     await trigger(server, juergen.token, { inviter: juergen.fbId, invitee: zoe.fbId, type: 'nudge', club: 'Flex' });
     await api(server, `user/update/${zoe.fbId}/new-key/android`, zoe.token);
-    await server.app.pushDeliveries.idle();
+    await server.app.pushWorker.idle();
     expect(await keyOf(zoe.fbId)).toBe('new-key');
   });
 
@@ -297,7 +421,7 @@ describe('a production server sending pushes', () => {
     await checkIn(server, zoe);
     expect((await send(server, zoe, juergen.fbId, 'nudge')).status).toBe(200);
     await trigger(server, zoe.token, { inviter: zoe.fbId, invitee: juergen.fbId, type: 'nudge', club: 'Flex' });
-    await server.app.pushDeliveries.idle();
+    await server.app.pushWorker.idle();
     expect(google.messages).toHaveLength(1);
   });
 
@@ -305,7 +429,7 @@ describe('a production server sending pushes', () => {
     await api(server, `user/update/${zoe.fbId}/null/android`, zoe.token);
     await cheers();
     expect(google.messages).toEqual([]);
-    expect(server.app.pushDeliveries.counts.unreachable).toBe(1);
+    expect(server.app.pushWorker.counts.unreachable).toBe(1);
   });
 
   it('drops a push the service refuses, says so in the log, and logs no credential or device key', async () => {

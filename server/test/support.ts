@@ -174,12 +174,16 @@ const TABLES: (keyof Database)[] = [
   'moderation_steps',
 ];
 
+/** What the push worker writes as it sends, in the background: no request's doing. */
+const DELIVERY_COLUMNS = ['tries', 'next_at', 'claim', 'outcome'];
+
 /** Every row of every table, to prove that a refused call changed nothing. */
 export async function snapshot(server: TestServer): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
   for (const table of TABLES) {
-    const rows = await server.db.selectFrom(table).selectAll().execute();
-    out[table] = rows.map((r) => JSON.stringify(r)).sort();
+    const rows = (await server.db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
+    const kept = table === 'pushes' ? rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !DELIVERY_COLUMNS.includes(k)))) : rows;
+    out[table] = kept.map((r) => JSON.stringify(r)).sort();
   }
   return out;
 }

@@ -11,10 +11,13 @@ export interface SignInDeps {
   facebook: Pick<FacebookService, 'status' | 'signIn' | 'signOut' | 'me'>;
   loading: Loading;
   navigator: Pick<Navigator, 'go' | 'current'>;
-  alerts: Pick<AlertPopup, 'connection'>;
+  alerts: Pick<AlertPopup, 'connection' | 'tooManySignIns'>;
   lifecycle: Pick<Lifecycle, 'onDeviceReady'>;
   log: Log;
 }
+
+/** The backend (or the sandbox's Facebook) refused the sign-in for now: too many of them. */
+const tooMany = (failure: unknown) => (failure as { status?: unknown } | null)?.status === 429;
 
 /** From launch to the first real screen: the start-up check, Facebook sign-in, registration and sign-out. */
 export class SignIn {
@@ -48,6 +51,7 @@ export class SignIn {
         logLine(log, '@Init: ', 'Backend session', backendSession.body);
         loading.hide();
         this.toStart();
+        if (tooMany(backendSession)) void this.d.alerts.tooManySignIns();
         return;
       }
       let me = firstMe;
@@ -149,12 +153,14 @@ export class SignIn {
         logLine(log, '@App: ', 'Facebook sign-in', login.error);
         loading.hide();
         if (this.d.navigator.current.name !== 'start') this.toStart();
+        if (tooMany(login.error)) void this.d.alerts.tooManySignIns();
         return;
       }
       const backendSession = await this.d.backend.createSession(login.value.accessToken);
       if (!backendSession.ok) {
         logLine(log, '@App: ', 'Backend session', backendSession.body);
         loading.hide();
+        if (tooMany(backendSession)) void this.d.alerts.tooManySignIns();
         return;
       }
       let me = await facebook.me();

@@ -144,6 +144,10 @@ export class AlertPopup {
     );
   }
 
+  tooManySignIns() {
+    return this.show(alert('alert', 'Anmeldung nicht möglich', ['Zu viele Anmeldungen. Bitte versuche es in einer Minute noch einmal.']));
+  }
+
   gps() {
     return this.show(
       alert('navigate', 'GPS ist deaktiviert', [

@@ -14,10 +14,11 @@ export async function authRoutes(app: FastifyInstance) {
   app.post<{ Body: { access_token: string } }>(
     '/auth/session',
     { config: { public: true, limit: 'signIn' }, schema: { body: sessionBody, response: answer(sessionAnswer) } },
-    async (request) => {
+    async (request, reply) => {
       const person = await app.facebook.verify(request.body.access_token);
       if (!person) throw new HttpError(401, 'The Facebook sign-in could not be verified');
       const { id, ...profile } = person;
+      await app.limitSignIn(request, reply, id);
       const token = await app.sessions.create(id, profile);
       return { token, fb_id: id };
     },

@@ -277,6 +277,7 @@ export async function userRoutes(app: FastifyInstance) {
   app.get<{ Params: { userId: string; lat: string; lng: string; offset: string; limit: string; category: Category } }>(
     '/user/get-all-users/:userId/:lat/:lng/:offset/:limit/:category',
     {
+      config: { limit: 'people' },
       schema: {
         params: params({
           userId,

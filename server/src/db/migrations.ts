@@ -331,6 +331,29 @@ export const migrations: Record<string, Migration> = {
         .execute();
       // Checked-in people are found near a venue's position.
       await db.schema.createIndex('venues_position').on('venues').columns(['latitude', 'longitude']).execute();
+  '0012_push_outbox': {
+    // Pushes are delivered from the table by a worker, so a crash loses none. Rows from before
+    // were sent (or lost) already: they stay done (next_at null).
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('pushes').addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('pushes').addColumn('next_at', 'bigint').execute();
+      await db.schema.alterTable('pushes').addColumn('claim', 'text').execute();
+      await db.schema.alterTable('pushes').addColumn('outcome', 'text').execute();
+      await db.schema.createIndex('pushes_due').on('pushes').column('next_at').where(sql.ref('next_at'), 'is not', null).execute();
+      // The sweep removes old pushes by age.
+      await db.schema.createIndex('pushes_created').on('pushes').column('created_at').execute();
+    },
+  },
+  '0012b_rate_limits': {
+    // Rate limits shared by every server over one PostgreSQL; SQLite's server counts in memory.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start').execute();
     },
   },
 };

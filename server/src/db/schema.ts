@@ -143,6 +143,14 @@ export interface PushesTable {
   title: string;
   body: string;
   created_at: number;
+  /** Sends tried so far (counted as a push is claimed). */
+  tries: Generated<number>;
+  /** When the push is due next (wall clock, ms): the next try, or the end of its claim's lease; null once done. */
+  next_at: number | null;
+  /** Who holds the push while sending it; null when nobody does. */
+  claim: string | null;
+  /** What became of it: sent, failed, unregistered, unreachable; null while pending. */
+  outcome: string | null;
 }
 
 export interface SandboxFacebookTokensTable {
@@ -201,6 +209,11 @@ export interface VenuesTable {
   latitude: number;
   longitude: number;
   fetched_at: number;
+/** A shared rate limit's count in its current window, one row per key (PostgreSQL only). */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
 }
 
 export interface Database {
@@ -222,4 +235,5 @@ export interface Database {
   reports: ReportsTable;
   moderation_steps: ModerationStepsTable;
   venues: VenuesTable;
+  rate_limits: RateLimitsTable;
 }

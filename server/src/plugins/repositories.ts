@@ -16,6 +16,8 @@ import { Points } from '../db/points';
 import { Reports } from '../db/reports';
 import { Positions } from '../db/positions';
 import { Pushes } from '../db/pushes';
+import { DatabaseRateLimits, MemoryRateLimits, type RateLimitStore } from '../db/rateLimits';
+import { onPostgres } from '../db/dialect';
 import { SessionCache, type SessionNotices } from '../db/sessionCache';
 import { Sessions, type LiveSession } from '../db/sessions';
 import { UserSettings } from '../db/settings';
@@ -47,6 +49,8 @@ declare module 'fastify' {
     /** The sandbox Facebook's tokens and feed posts. */
     facebookTokens: FacebookTokens;
     facebookPosts: FacebookPosts;
+    /** The counts of the limits all servers share: in PostgreSQL, or this process' memory on SQLite. */
+    rateLimitStore: RateLimitStore;
   }
 }
 
@@ -74,6 +78,7 @@ export const repositories = fp<{ db: Db; sessionNotices: SessionNotices; tableVe
     app.decorate('venues', new Venues(db));
     app.decorate('facebookTokens', new FacebookTokens(db, now));
     app.decorate('facebookPosts', new FacebookPosts(db, now));
+    app.decorate<RateLimitStore>('rateLimitStore', onPostgres(db) ? new DatabaseRateLimits(db) : new MemoryRateLimits());
   },
   { name: 'repositories', dependencies: ['settings'] },
 );

@@ -2,7 +2,7 @@ import http2 from 'node:http2';
 import type { KeyObject } from 'node:crypto';
 import type { PushRecord } from '../db/pushes';
 import { signJwt } from './jwt';
-import { networkReason, pushData, retryAfterMs, type PushSender, type SendOutcome } from './sender';
+import { collapseId, networkReason, pushData, retryAfterMs, type PushSender, type SendOutcome } from './sender';
 
 /** APNs refuses a provider token older than an hour and one renewed more often than every 20 minutes. */
 export const PROVIDER_TOKEN_REUSE_MS = 50 * 60_000;
@@ -65,7 +65,7 @@ export class ApnsSender implements PushSender {
     return session;
   }
 
-  private request(deviceToken: string, payload: string): Promise<Answer> {
+  private request(deviceToken: string, payload: string, collapse: string): Promise<Answer> {
     return new Promise((resolve, reject) => {
       const path = new URL(`3/device/${encodeURIComponent(deviceToken)}`, this.options.url).pathname;
       const req = this.connection().request({
@@ -75,6 +75,7 @@ export class ApnsSender implements PushSender {
         'apns-topic': this.options.topic,
         'apns-push-type': 'alert',
         'apns-priority': '10',
+        'apns-collapse-id': collapse,
         'content-type': 'application/json',
       });
       let headers: http2.IncomingHttpHeaders = {};
@@ -94,7 +95,7 @@ export class ApnsSender implements PushSender {
     const payload = JSON.stringify({ aps: { alert: { title: push.title, body: push.body }, sound: 'default' }, ...pushData(push) });
     let answer: Answer;
     try {
-      answer = await this.request(deviceToken, payload);
+      answer = await this.request(deviceToken, payload, collapseId(push));
     } catch (err) {
       return { kind: 'retry', reason: `APNs ${networkReason(err)}` };
     }

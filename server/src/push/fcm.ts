@@ -1,7 +1,7 @@
 import type { PushRecord } from '../db/pushes';
 import type { ServiceAccount } from './credentials';
 import { signJwt } from './jwt';
-import { networkReason, pushData, retryAfterMs, type PushSender, type SendOutcome } from './sender';
+import { collapseId, networkReason, pushData, retryAfterMs, type PushSender, type SendOutcome } from './sender';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
@@ -122,12 +122,14 @@ export class FcmSender implements PushSender {
       throw err;
     }
     const alert = { title: push.title, body: push.body };
+    const collapse = collapseId(push);
     const message = {
       token: deviceToken,
       notification: alert,
       data: pushData(push),
-      android: { priority: 'high' },
-      apns: { payload: { aps: { alert, sound: 'default' } } },
+      // The tag replaces a shown notification of the same push; the collapse key a waiting one.
+      android: { priority: 'high', collapse_key: collapse, notification: { tag: collapse } },
+      apns: { headers: { 'apns-collapse-id': collapse }, payload: { aps: { alert, sound: 'default' } } },
     };
     let res: Response;
     try {

@@ -1,15 +1,16 @@
 import fp from 'fastify-plugin';
 import type { PushRecord } from '../db/pushes';
 import { ApnsSender } from './apns';
-import { PushDeliveries, type Route } from './delivery';
 import { FcmSender } from './fcm';
+import { pushMetrics } from './metrics';
 import type { PushSender } from './sender';
 import { PushStreams } from './streams';
+import { PushWorker, type Route } from './worker';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Sends the pushes the trigger queued to their recipients' devices. */
-    pushDeliveries: PushDeliveries;
+    /** Delivers the pushes the trigger stored to their recipients' devices. */
+    pushWorker: PushWorker;
     /** The sandbox's live streams of pushes; null outside sandbox mode. */
     pushStreams: PushStreams | null;
   }
@@ -22,9 +23,9 @@ const SESSION_ENDING = new Set(['/api/auth/logout', '/api/user/delete']);
 const keyOf = (appKey: string | null) => (appKey && appKey !== 'null' ? appKey : null);
 
 /**
- * Push delivery: in sandbox mode every push goes to the live streams (the outbox is the table
- * the trigger wrote); otherwise the recipient's platform picks FCM (android) or APNs (ios),
- * each only when its credentials are set.
+ * Push delivery from the outbox: in sandbox mode every push goes to the live streams (the
+ * outbox is the table the trigger wrote); otherwise the recipient's platform picks FCM
+ * (android) or APNs (ios), each only when its credentials are set.
  */
 export const pushDeliveryPlugin = fp(
   async (app) => {
@@ -39,18 +40,25 @@ export const pushDeliveryPlugin = fp(
     }
 
     const route = async (push: PushRecord): Promise<Route | null> => {
-      if (streams) return { sender: streams, token: '' };
+      if (streams) return { sender: streams, token: '', provider: 'sandbox' };
       const device = await app.users.device(push.recipient_id);
       const token = keyOf(device?.app_key ?? null);
-      const sender = device?.os === 'android' || device?.os === 'ios' ? senders[device.os] : undefined;
-      return token && sender ? { sender, token } : null;
+      const platform = device?.os === 'android' || device?.os === 'ios' ? device.os : null;
+      const sender = platform ? senders[platform] : undefined;
+      return token && sender ? { sender, token, provider: platform === 'ios' ? 'apns' : 'fcm' } : null;
     };
-    const deliveries = new PushDeliveries({
+    const metrics = pushMetrics(app);
+    const worker = new PushWorker({
+      outbox: app.pushes,
       route,
       clearToken: (recipientId, token) => app.users.clearAppKey(recipientId, token),
       log: app.log,
+      firstWaitMs: s.pushRetryFirstMs,
+      leaseMs: s.pushLeaseMs,
+      pollMs: s.pushPollMs,
+      onDelivery: (provider, event) => metrics.delivered(provider, event),
     });
-    app.decorate('pushDeliveries', deliveries);
+    app.decorate('pushWorker', worker);
     app.decorate('pushStreams', streams);
 
     if (streams) {
@@ -62,8 +70,11 @@ export const pushDeliveryPlugin = fp(
       // Before the server waits for its connections to end: an open stream would hold it forever.
       app.addHook('preClose', async () => streams.close());
     }
+    // Once every plugin is in: pushes left by a crash or stored by other servers go out from the start.
+    app.addHook('onReady', async () => worker.start());
+    // Before the database closes (hooks close in reverse order): the push being sent is finished and recorded.
     app.addHook('onClose', async () => {
-      deliveries.close();
+      await worker.stop();
       for (const sender of Object.values(senders)) sender.close();
     });
   },

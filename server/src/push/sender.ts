@@ -24,6 +24,14 @@ export function pushData(push: PushRecord): Record<'type' | 'inviter_id' | 'invi
   return { type: push.type, inviter_id: push.inviter_id, invitee_id: push.invitee_id, recipient_id: push.recipient_id };
 }
 
+/**
+ * One id per push, the same on every try: a push sent again (its first send's answer lost in a
+ * crash or a timeout) replaces the copy the phone may have, rather than showing twice.
+ */
+export function collapseId(push: PushRecord): string {
+  return `velmora-push-${push.id}`;
+}
+
 /** A Retry-After header in seconds, as milliseconds; undefined when absent or not a number of seconds. */
 export function retryAfterMs(header: string | string[] | null | undefined): number | undefined {
   const value = Array.isArray(header) ? header[0] : header;

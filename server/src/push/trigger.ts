@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { answer, assertActor, HttpError, record, userId, venueName } from '../http';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { PushRecord } from '../db/pushes';
 import { announcementOf, PUSH_TYPES, pushText, recipientOf, senderOf, type PushQuery } from './messages';
 
 const value = { type: 'string', maxLength: 4000 } as const;
@@ -56,9 +55,11 @@ export async function pushTrigger(app: FastifyInstance) {
         title,
         body,
       };
-      let queued: PushRecord | null = null;
+      let queued = false;
       const queue = async (db: Kysely<Database>) => {
-        if (wanted) queued = await app.pushes.queue(push, db);
+        if (!wanted) return;
+        await app.pushes.queue(push, db);
+        queued = true;
       };
       // Only what was stored a moment ago between exactly these two, once.
       const announcement = announcementOf(q);
@@ -69,8 +70,8 @@ export async function pushTrigger(app: FastifyInstance) {
       if (!claimed) {
         throw new HttpError(409, 'Nothing to announce: no such action was stored between you two just now, or it was announced already');
       }
-      // Stored and committed: delivery goes on after this answer, and its outcome never undoes the action.
-      if (queued) app.pushDeliveries.deliver(queued);
+      // Stored and committed with the action: the worker sends it after this answer, and its outcome never undoes the action.
+      if (queued) app.pushWorker.nudge();
       return { queued: wanted };
     },
   );

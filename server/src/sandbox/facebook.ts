@@ -77,9 +77,10 @@ export async function facebookSandbox(app: FastifyInstance) {
         response: answer(record({ accessToken: str, userID: str })),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = findDemoUser(request.body.id);
       if (!user) throw new HttpError(404, 'No such demo identity');
+      await app.limitSignIn(request, reply, user.id);
       const accessToken = 'sbx.' + randomBytes(32).toString('base64url');
       await app.facebookTokens.add(accessToken, user.id, TOKEN_TTL_MS);
       return { accessToken, userID: user.id };
