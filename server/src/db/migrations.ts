@@ -331,6 +331,8 @@ export const migrations: Record<string, Migration> = {
         .execute();
       // Checked-in people are found near a venue's position.
       await db.schema.createIndex('venues_position').on('venues').columns(['latitude', 'longitude']).execute();
+    },
+  },
   '0012_push_outbox': {
     // Pushes are delivered from the table by a worker, so a crash loses none. Rows from before
     // were sent (or lost) already: they stay done (next_at null).

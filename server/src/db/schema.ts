@@ -209,6 +209,8 @@ export interface VenuesTable {
   latitude: number;
   longitude: number;
   fetched_at: number;
+}
+
 /** A shared rate limit's count in its current window, one row per key (PostgreSQL only). */
 export interface RateLimitsTable {
   key: string;
