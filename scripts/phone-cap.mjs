@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 export const NODE_24 = '24.24.0';
-const root = path.resolve(import.meta.dirname, '../..');
+const root = path.resolve(import.meta.dirname, '..');
 const cli = path.join(root, 'node_modules/@capacitor/cli/bin/capacitor');
 // The registry's builds are named by Node's own platform names, except Windows.
 const build = `node-${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}`;

@@ -1,5 +1,6 @@
 import SwiftUI
 import Capacitor
+import FBSDKCoreKit
 
 @main
 struct CapacitorApp: App {
@@ -10,6 +11,7 @@ struct CapacitorApp: App {
             CapacitorView()
                 .ignoresSafeArea()
                 .onOpenURL { url in
+                    if ApplicationDelegate.shared.application(UIApplication.shared, open: url, sourceApplication: nil, annotation: nil) { return }
                     SceneDelegateProxy.shared.handle(openURL: url)
                 }
                 .onContinueUserActivity(NSUserActivityTypeBrowsingWeb) { activity in
