@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
-const root = path.resolve(import.meta.dirname, '..');
+// The project is this repository, or the folder named after the script (a copy of it).
+const root = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '..'));
 /** The app's background (theme.css), behind the icon where a platform pads it. */
 const BACKGROUND = '#140a2a';
 export const SOURCES = [

@@ -1,13 +1,15 @@
 // npm run phone:check: reads android/ and ios/ as files and says what the app's plugins, its
-// settings and the stores would miss there; with --sync it also builds the phone bundle and
-// runs `cap sync` on a copy of the projects, which must change nothing that is committed.
-import { execFileSync } from 'node:child_process';
+// settings and the stores would miss there. With --sync it also builds the phone bundle and
+// runs `cap sync` on a copy of the projects, which must change nothing that is committed, and
+// makes the projects anew in another copy, which must come out as they are committed.
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { capCommand } from './phone-cap.mjs';
 import { buildPhone, ROOT } from './phone-build';
-import { buildNumber, LOCATION_TEXT } from './phone-configure.mjs';
+import { buildNumber, configure, LOCATION_TEXT } from './phone-configure.mjs';
 
 // ---------- property lists ----------
 
@@ -310,40 +312,84 @@ export interface SyncResult {
   remove(): void;
 }
 
-/** Builds the phone bundle into a copy of the committed projects and runs `cap sync` there. */
-export function syncCopy(root = ROOT): SyncResult {
+/** A folder with the given files of `root`, and a node_modules of its own. */
+function copyOf(root: string, files: string[]): string {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-phone-'));
-  const files = tracked(root, ['android', 'ios', 'capacitor.config.ts', 'package.json']);
   for (const file of files) {
     fs.mkdirSync(path.dirname(path.join(copy, file)), { recursive: true });
     fs.copyFileSync(path.join(root, file), path.join(copy, file));
   }
   // The projects name Capacitor and its plugins by their real place, which is to be the copy's own
-  // node_modules; every other package is linked from the repository.
+  // node_modules (the CLI also rewrites the plugins' Package.swift there); every other package is
+  // linked from the repository.
   const modules = path.join(root, 'node_modules');
   fs.mkdirSync(path.join(copy, 'node_modules'));
   for (const entry of fs.readdirSync(modules)) {
     if (entry === '@capacitor' || entry === '@capacitor-community') fs.cpSync(path.join(modules, entry), path.join(copy, 'node_modules', entry), { recursive: true, dereference: true });
     else fs.symlinkSync(path.join(modules, entry), path.join(copy, 'node_modules', entry));
   }
-  const { capOutput } = buildPhone({ root: copy, env: EXAMPLE_SETTINGS, quiet: true });
-  const changed = files.filter((f) => !fs.existsSync(path.join(copy, f)) || !fs.readFileSync(path.join(copy, f)).equals(fs.readFileSync(path.join(root, f))));
-  const written = walk(path.join(copy, 'android'))
-    .concat(walk(path.join(copy, 'ios')))
+  return copy;
+}
+
+/** Committed files of android/ and ios/ that the copy lacks or holds otherwise, and files it has that git would take up. */
+function compare(root: string, copy: string, files: string[]): { changed: string[]; added: string[] } {
+  const committed = files.filter((f) => /^(android|ios)\//.test(f));
+  const changed = committed.filter((f) => !fs.existsSync(path.join(copy, f)) || !fs.readFileSync(path.join(copy, f)).equals(fs.readFileSync(path.join(root, f))));
+  const known = new Set(committed);
+  const written = ['android', 'ios']
+    .filter((d) => fs.existsSync(path.join(copy, d)))
+    .flatMap((d) => walk(path.join(copy, d)))
     .map((f) => path.relative(copy, f))
-    .filter((f) => !files.includes(f));
+    .filter((f) => !known.has(f));
   let ignored = new Set<string>();
   if (written.length > 0) {
     const r = execFileSync('sh', ['-c', 'git check-ignore --no-index --stdin || true'], { cwd: root, input: written.join('\n'), encoding: 'utf8' });
     ignored = new Set(r.split('\n').filter(Boolean));
   }
+  return { changed, added: written.filter((f) => !ignored.has(f)) };
+}
+
+const versionWarnings = (output: string) => output.split('\n').filter((l) => /version doesn't match/.test(l));
+
+/** Builds the phone bundle into a copy of the committed projects and runs `cap sync` there. */
+export function syncCopy(root = ROOT): SyncResult {
+  const files = tracked(root, ['android', 'ios', 'capacitor.config.ts', 'package.json']);
+  const copy = copyOf(root, files);
+  const { capOutput } = buildPhone({ root: copy, env: EXAMPLE_SETTINGS, quiet: true });
   return {
-    changed,
-    added: written.filter((f) => !ignored.has(f)),
-    versionWarnings: capOutput.split('\n').filter((l) => /version doesn't match/.test(l)),
+    ...compare(root, copy, files),
+    versionWarnings: versionWarnings(capOutput),
     distDir: path.join(copy, 'dist/app'),
     remove: () => fs.rmSync(copy, { recursive: true, force: true }),
   };
+}
+
+function runIn(cwd: string, cmd: string, args: string[]): string {
+  const r = spawnSync(cmd, args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 300_000 });
+  const output = `${r.stdout ?? ''}${r.stderr ?? ''}`;
+  if (r.status !== 0) throw new Error(`${[cmd, ...args].join(' ')} failed${r.error ? `: ${r.error.message}` : ''}\n${output}`);
+  return output;
+}
+
+/**
+ * Makes the projects anew in a copy without them, the documented way (cap add, the icons, the
+ * configure step), so that the committed ones can be compared with what today's CLI, config
+ * and scripts make.
+ */
+export function regenerate(root = ROOT): Omit<SyncResult, 'distDir'> {
+  const files = tracked(root, ['android', 'ios']);
+  const copy = copyOf(root, [...tracked(root, ['assets', 'capacitor.config.ts', 'package.json'])]);
+  // cap add copies the web assets in: any page will do for the projects.
+  fs.mkdirSync(path.join(copy, 'dist/app'), { recursive: true });
+  fs.writeFileSync(path.join(copy, 'dist/app/index.html'), '<!doctype html><title>Velmora</title>\n');
+  let output = '';
+  for (const platform of ['android', 'ios']) {
+    const cap = capCommand(['add', platform]);
+    output += runIn(copy, cap.cmd, cap.args);
+  }
+  runIn(copy, process.execPath, [path.join(root, 'scripts/phone-assets.mjs'), copy]);
+  configure(copy);
+  return { ...compare(root, copy, files), versionWarnings: versionWarnings(output), remove: () => fs.rmSync(copy, { recursive: true, force: true }) };
 }
 
 if (process.argv[1] === import.meta.filename) {
@@ -354,6 +400,12 @@ if (process.argv[1] === import.meta.filename) {
       problems.push(...r.changed.map((f) => `cap sync changes the committed ${f}`), ...r.added.map((f) => `cap sync writes ${f}, which git would take up`), ...r.versionWarnings, ...bundleProblems(r.distDir));
     } finally {
       r.remove();
+    }
+    const made = regenerate();
+    try {
+      problems.push(...made.changed.map((f) => `cap add, phone:assets and phone:configure make ${f} otherwise`), ...made.added.map((f) => `cap add makes ${f}, which is not committed`), ...made.versionWarnings);
+    } finally {
+      made.remove();
     }
   }
   for (const p of problems) console.error(p);
