@@ -307,7 +307,7 @@ export function appSwift(swift) {
 }
 
 const IGNORED = {
-  'android/.gitignore': ['# Facebook settings of this machine (npm run build:phone)', 'facebook.properties'],
+  'android/.gitignore': ['# Facebook settings of this machine (npm run build:phone), and the Firebase project\'s', 'facebook.properties', 'app/google-services.json'],
   'ios/.gitignore': ['# Facebook settings of this machine (npm run build:phone)', 'App/Config/Facebook.local.xcconfig'],
 };
 
@@ -326,7 +326,7 @@ export function configure(root) {
   write(path.join(root, 'ios/App/App/PrivacyInfo.xcprivacy'), PRIVACY);
   write(path.join(root, 'ios/App/Config/Velmora.xcconfig'), XCCONFIG);
   for (const [file, lines] of Object.entries(IGNORED)) {
-    edit(file, (s) => (s.includes(lines[1]) ? s : `${s.replace(/\n*$/, '\n')}\n${lines.join('\n')}\n`));
+    edit(file, (s) => (lines.slice(1).every((l) => s.split('\n').includes(l)) ? s : `${s.replace(/\n*$/, '\n')}\n${lines.join('\n')}\n`));
   }
 }
 
