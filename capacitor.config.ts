@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.velmora',
   appName: 'Velmora',
-  webDir: 'dist/app',
+  // npm run build:phone writes it; the sandbox's build (dist/app) never reaches a phone.
+  webDir: 'dist/phone',
   android: { allowMixedContent: false },
   ios: { contentInset: 'automatic' },
   plugins: {

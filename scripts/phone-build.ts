@@ -102,7 +102,7 @@ export function buildPhone({ root, env, envDir = path.join(ROOT, 'app'), quiet =
   // Only the given settings reach Vite: a VITE_ variable of the caller's shell does not slip in.
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITE_|VITEST|NODE_ENV$)/.test(name)));
   const buildEnv = { ...clean, ...settings };
-  run('The bundle', process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', path.join(ROOT, 'app/vite.config.ts'), '--mode', 'phone', '--outDir', path.join(root, 'dist/app'), '--emptyOutDir', '--logLevel', 'warn'], ROOT, buildEnv, quiet);
+  run('The bundle', process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', path.join(ROOT, 'app/vite.config.ts'), '--mode', 'phone', '--outDir', path.join(root, 'dist/phone'), '--emptyOutDir', '--logLevel', 'warn'], ROOT, buildEnv, quiet);
   writeFacebookSettings(root, settings.VITE_FACEBOOK_APP_ID, settings.FACEBOOK_CLIENT_TOKEN);
   const cap = capCommand(['sync']);
   return { capOutput: run('cap sync', cap.cmd, cap.args, root, clean, quiet) };

@@ -359,7 +359,7 @@ export function syncCopy(root = ROOT): SyncResult {
   return {
     ...compare(root, copy, files),
     versionWarnings: versionWarnings(capOutput),
-    distDir: path.join(copy, 'dist/app'),
+    distDir: path.join(copy, 'dist/phone'),
     remove: () => fs.rmSync(copy, { recursive: true, force: true }),
   };
 }
@@ -380,8 +380,8 @@ export function regenerate(root = ROOT): Omit<SyncResult, 'distDir'> {
   const files = tracked(root, ['android', 'ios']);
   const copy = copyOf(root, [...tracked(root, ['assets', 'capacitor.config.ts', 'package.json'])]);
   // cap add copies the web assets in: any page will do for the projects.
-  fs.mkdirSync(path.join(copy, 'dist/app'), { recursive: true });
-  fs.writeFileSync(path.join(copy, 'dist/app/index.html'), '<!doctype html><title>Velmora</title>\n');
+  fs.mkdirSync(path.join(copy, 'dist/phone'), { recursive: true });
+  fs.writeFileSync(path.join(copy, 'dist/phone/index.html'), '<!doctype html><title>Velmora</title>\n');
   let output = '';
   for (const platform of ['android', 'ios']) {
     const cap = capCommand(['add', platform]);
