@@ -215,7 +215,8 @@ export default defineConfig(({ mode }) => {
     root,
     envDir: root,
     base: '/',
-    plugins: [vue(), splitBarrels(), contentSecurityPolicy(env), compileHints(), precompress()],
+    // A phone reads the bundle from its own files: compressed copies would only make the app bigger.
+    plugins: [vue(), splitBarrels(), contentSecurityPolicy(env), compileHints(), ...(mode === 'phone' ? [] : [precompress()])],
     // Every component is written with setup functions: Vue's support of the options API is left out.
     define: { __VUE_OPTIONS_API__: 'false' },
     build: {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { bareBaseline, load, startBenchServer } from './backend';
-import { buildApp, capacitorCores, gzipTotal, initialScripts, staticClosure } from './bundle';
+import { allScripts, buildApp, buildPhoneApp, capacitorCores, gzipTotal, initialScripts, staticClosure } from './bundle';
 import { visitorFill, visitorsThroughput } from './venues';
 import { peopleBench } from './people';
 import { chatBench } from './chat';
@@ -42,6 +42,11 @@ function bundleSize() {
   report(`start screen JavaScript: ${kb(gzipTotal(scripts))} KB gzip in ${scripts.length} files (goal ≤ ${START_GOAL_KB} KB)`);
   const { copies, facebookChunks } = capacitorCores(appDir);
   report(`Capacitor core copies in the build: ${copies} (goal 1); Facebook login plugin in ${facebookChunks.join(', ') || 'no chunk'}`);
+  const phoneDir = path.join(work, 'phone');
+  buildPhoneApp(phoneDir);
+  const js = (dir: string) => ({ all: gzipTotal(allScripts(dir)), start: gzipTotal(staticClosure(dir, initialScripts(dir))) });
+  const [phone, sandbox] = [js(phoneDir), js(appDir)];
+  report(`phone bundle JavaScript: ${kb(phone.all)} KB gzip, start screen ${kb(phone.start)} KB; sandbox build: ${kb(sandbox.all)} KB, start screen ${kb(sandbox.start)} KB (goal: phone ≤ sandbox)`);
 }
 
 async function visitAndPoints() {

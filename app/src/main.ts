@@ -19,13 +19,15 @@ async function main() {
     document.body.textContent = (e as Error).message;
     return;
   }
+  // The phone build (mode "phone") is for Capacitor alone: the bundler drops the sandbox's branches.
+  const phone = import.meta.env.MODE === 'phone';
   const portSettings = {
     facebookGraphUrl: settings.links.FACEBOOK_GRAPH_URL,
     // The sandbox serves its stream of pushes beside the backend, on the same origin.
-    pushStreamUrl: settings.links.SANDBOX ? new URL('/sandbox/push/stream', settings.SERVER_BASE_URL).href : null,
+    pushStreamUrl: !phone && settings.links.SANDBOX ? new URL('/sandbox/push/stream', settings.SERVER_BASE_URL).href : null,
   };
   // The phone adapters are loaded only on a phone, so the browser build stays small.
-  const { ports, views } = Capacitor.isNativePlatform() ? (await loadNativePorts())(portSettings) : createWebPorts(portSettings);
+  const { ports, views } = phone || Capacitor.isNativePlatform() ? (await loadNativePorts())(portSettings) : createWebPorts(portSettings);
   const mapHost = new MapHost();
   const core = createCore(ports, settings, { maps: () => loadLeafletMaps(mapHost) });
   mirrorAddress(core.navigator);

@@ -1,5 +1,6 @@
 import type { Ports } from '../ports';
-import { createWebPorts, type PortSettings, type PortViews } from '../web/ports';
+import { browserPorts } from '../web/browserPorts';
+import type { PortSettings, PortViews } from '../web/ports';
 import { phoneFacebook } from './facebook';
 import { capacitorBrowser, capacitorLifecycle, capacitorNetwork, preferencesStore } from './device';
 import { phoneGeolocation } from './geolocation';
@@ -10,7 +11,8 @@ import { capacitorStatusBar } from './statusBar';
 
 /** The phone build: Capacitor plugins where the phone has its own service, the app's own overlays everywhere. */
 export function createNativePorts(settings: PortSettings): { ports: Ports; views: PortViews } {
-  const web = createWebPorts(settings);
+  // The shared browser adapters only: the sandbox's Facebook and push stand-ins stay out of the phone build.
+  const web = browserPorts();
   const lifecycle = capacitorLifecycle();
   return {
     ports: {

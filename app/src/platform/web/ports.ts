@@ -1,18 +1,11 @@
 import type { Ports } from '../ports';
-import { fetchHttp } from './http';
-import { localStore } from './store';
-import { browserGeolocation } from './geolocation';
-import { browserClipboard, webKeyboard, webStatusBar } from './input';
-import { browserFiles } from './files';
-import { browserLifecycle, browserNetwork, browserWindows, consoleLog } from './device';
-import { loadingLayer, popupLayer } from './overlays';
+import { browserPorts, type BrowserViews } from './browserPorts';
+import { consoleLog } from './device';
 import { sandboxPush } from './pushStream';
 import { sandboxFacebook, type SandboxFacebookUi } from './sandboxFacebook';
 
 /** What the views draw for the adapters: open popups, the loading indicator, the sandbox's Facebook sheet. */
-export interface PortViews {
-  popups: ReturnType<typeof popupLayer>['open_'];
-  loading: ReturnType<typeof loadingLayer>['state'];
+export interface PortViews extends BrowserViews {
   sandboxFacebook: SandboxFacebookUi | null;
 }
 
@@ -24,33 +17,20 @@ export interface PortSettings {
 }
 
 export function createWebPorts(settings: PortSettings): { ports: Ports; views: PortViews } {
-  const popups = popupLayer();
-  const loading = loadingLayer();
+  const web = browserPorts();
   // Outside the sandbox a browser build has no Facebook SDK; the phone build wires its own.
   const facebook = sandboxFacebook(settings.facebookGraphUrl);
   return {
     ports: {
-      http: fetchHttp,
-      store: localStore(),
-      geolocation: browserGeolocation(),
-      popups,
-      loading,
-      browser: browserWindows,
+      ...web.ports,
       facebook,
-      network: browserNetwork(),
-      lifecycle: browserLifecycle(),
-      log: consoleLog,
-      keyboard: webKeyboard,
-      clipboard: browserClipboard,
-      files: browserFiles(),
       push: sandboxPush({
         url: settings.pushStreamUrl,
         fetch: (input, init) => fetch(input, init),
         log: consoleLog.write,
         onOnline: (listener) => window.addEventListener('online', listener),
       }),
-      statusBar: webStatusBar,
     },
-    views: { popups: popups.open_, loading: loading.state, sandboxFacebook: facebook.ui },
+    views: { ...web.views, sandboxFacebook: facebook.ui },
   };
 }
