@@ -110,6 +110,7 @@ describe('the check, on a fixture copy with one entry taken out', () => {
   it.each([
     ['the notification permission', MANIFEST, dropLine(/POST_NOTIFICATIONS/), 'POST_NOTIFICATIONS'],
     ['the precise location permission', MANIFEST, dropLine(/ACCESS_FINE_LOCATION/), 'ACCESS_FINE_LOCATION'],
+    ["the push's small icon", MANIFEST, dropLine(/default_notification_icon/), "push's small icon"],
     ['the ban on cleartext', MANIFEST, (t: string) => t.replace('usesCleartextTraffic="false"', 'usesCleartextTraffic="true"'), 'cleartext'],
     ["Facebook's app id in the manifest", MANIFEST, dropLine(/com\.facebook\.sdk\.ApplicationId/), 'com.facebook.sdk.ApplicationId'],
     ["Facebook's settings in Gradle", 'android/app/build.gradle', dropLine(/facebook_client_token/), 'facebook_client_token'],
