@@ -101,6 +101,7 @@ export const PLUGIN_NEEDS: Record<string, Need[]> = {
   '@capacitor/geolocation': [androidPermission('ACCESS_COARSE_LOCATION'), androidPermission('ACCESS_FINE_LOCATION'), infoValue('NSLocationWhenInUseUsageDescription', LOCATION_TEXT)],
   '@capacitor/push-notifications': [
     androidPermission('POST_NOTIFICATIONS'),
+    { what: "Android: the push's small icon", there: (p) => /<meta-data\s+android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/ic_stat_velmora"/.test(p.manifest) },
     { what: 'entitlement aps-environment', there: (p) => p.entitlements['aps-environment'] === 'development' || p.entitlements['aps-environment'] === 'production' },
     { what: 'the entitlements file in both app configurations (CODE_SIGN_ENTITLEMENTS)', there: (p) => (p.pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? []).length === 2 },
     infoListHas('UIBackgroundModes', 'remote-notification'),
@@ -223,8 +224,12 @@ export function iconSizes(): { file: string; size: number; opaque?: boolean }[] 
     { file: `android/app/src/main/res/mipmap-${d}/ic_launcher_foreground.png`, size: 108 * scale },
     { file: `android/app/src/main/res/mipmap-${d}/ic_launcher_background.png`, size: 108 * scale },
   ]);
+  // The push's small icon is 24 dp, from mdpi up.
+  const push = Object.entries(DENSITIES)
+    .filter(([d]) => d !== 'ldpi')
+    .map(([d, scale]) => ({ file: `android/app/src/main/res/drawable-${d}/ic_stat_velmora.png`, size: 24 * scale }));
   // The App Store refuses an icon with an alpha channel.
-  return [...android, { file: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', size: 1024, opaque: true }];
+  return [...android, ...push, { file: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', size: 1024, opaque: true }];
 }
 
 export async function iconProblems(root: string): Promise<string[]> {

@@ -80,6 +80,16 @@ export function androidManifest(xml) {
     ].join('\n'),
     'com.facebook.sdk.ApplicationId',
   );
+  out = insertBefore(
+    out,
+    '    </application>',
+    [
+      "        <!-- A push shows with the app's own white icon, not a white square (npm run phone:assets). -->",
+      '        <meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_velmora" />',
+      '',
+    ].join('\n'),
+    'com.google.firebase.messaging.default_notification_icon',
+  );
   return out;
 }
 

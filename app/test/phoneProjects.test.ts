@@ -14,6 +14,7 @@ import {
   iconSizes,
   identityProblems,
   needProblems,
+  parsePlist,
   regenerate,
   SANDBOX_MARKS,
   syncCopy,
@@ -109,6 +110,7 @@ describe('the check, on a fixture copy with one entry taken out', () => {
   it.each([
     ['the notification permission', MANIFEST, dropLine(/POST_NOTIFICATIONS/), 'POST_NOTIFICATIONS'],
     ['the precise location permission', MANIFEST, dropLine(/ACCESS_FINE_LOCATION/), 'ACCESS_FINE_LOCATION'],
+    ["the push's small icon", MANIFEST, dropLine(/default_notification_icon/), "push's small icon"],
     ['the ban on cleartext', MANIFEST, (t: string) => t.replace('usesCleartextTraffic="false"', 'usesCleartextTraffic="true"'), 'cleartext'],
     ["Facebook's app id in the manifest", MANIFEST, dropLine(/com\.facebook\.sdk\.ApplicationId/), 'com.facebook.sdk.ApplicationId'],
     ["Facebook's settings in Gradle", 'android/app/build.gradle', dropLine(/facebook_client_token/), 'facebook_client_token'],
@@ -159,6 +161,48 @@ describe('the check, on a fixture copy with one entry taken out', () => {
     const dir = fixture();
     await change(dir);
     expect((await iconProblems(dir)).join('\n')).toContain(named);
+  });
+});
+
+describe('the property list reader', () => {
+  it('reads nested dicts and arrays, booleans, numbers, empty values and entities', () => {
+    const xml = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+	<!-- a comment -->
+	<key>Name</key>
+        <string>Bars &amp; Clubs &lt;3</string>
+	<key>Empty</key>
+	<string></string>
+	<key>None</key>
+	<array/>
+	<key>Types</key>
+	<array>
+		<dict>
+			<key>On</key>
+			<true/>
+			<key>Count</key>
+			<integer>12</integer>
+			<key>Schemes</key>
+			<array>
+				<string>fb1</string>
+				<string>fb2</string>
+			</array>
+		</dict>
+	</array>
+	<key>Off</key>
+	<false/>
+</dict>
+</plist>`;
+    expect(parsePlist(xml)).toEqual({ Name: 'Bars & Clubs <3', Empty: '', None: [], Types: [{ On: true, Count: 12, Schemes: ['fb1', 'fb2'] }], Off: false });
+  });
+  it.each([
+    ['a value without its key', '<plist><dict><string>x</string></dict></plist>', 'where a key belongs'],
+    ['an element it does not know', '<plist><dict><key>a</key><date>2027</date></dict></plist>', 'unknown element <date>'],
+    ['no dict at all', '<plist></plist>', 'no dict or array'],
+  ])('refuses %s', (_what, xml, message) => {
+    expect(() => parsePlist(xml)).toThrow(message);
   });
 });
 
