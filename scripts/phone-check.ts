@@ -108,6 +108,8 @@ export const PLUGIN_NEEDS: Record<string, Need[]> = {
     { what: 'AppDelegate hands the device token to the plugin', there: (p) => p.appDelegate.includes('.capacitorDidRegisterForRemoteNotifications') && p.appDelegate.includes('.capacitorDidFailToRegisterForRemoteNotifications') },
   ],
   '@capacitor/preferences': [{ what: 'privacy manifest: UserDefaults for reason CA92.1', there: (p) => requiredReasons(p, 'NSPrivacyAccessedAPICategoryUserDefaults').includes('CA92.1') }],
+  // The data export is written to the app's cache before the share sheet takes it.
+  '@capacitor/filesystem': [{ what: 'privacy manifest: file timestamps for reason C617.1', there: (p) => requiredReasons(p, 'NSPrivacyAccessedAPICategoryFileTimestamp').includes('C617.1') }],
   '@capacitor-community/facebook-login': [
     manifestMeta('com.facebook.sdk.ApplicationId', '@string/facebook_app_id'),
     manifestMeta('com.facebook.sdk.ClientToken', '@string/facebook_client_token'),

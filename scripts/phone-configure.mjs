@@ -195,15 +195,19 @@ const collected = (type) => ({
 
 /**
  * Required-reason APIs: UserDefaults, which @capacitor/preferences stores in (CA92.1: the
- * app's own data). None of the other plugins' sources here reads file timestamps, the boot
- * time or disk space; the Facebook SDK brings a manifest of its own. Collected: the position
+ * app's own data), and file timestamps, which @capacitor/filesystem reads of the files it
+ * writes (C617.1: files inside the app's container). None of the other plugins' sources here
+ * reads the boot time or disk space; the Facebook SDK brings a manifest of its own. Collected: the position
  * (check-in, people nearby), the Facebook name and id, and chat messages.
  */
 export const PRIVACY = plistFile(
   plistValue({
     NSPrivacyTracking: false,
     NSPrivacyTrackingDomains: [],
-    NSPrivacyAccessedAPITypes: [{ NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] }],
+    NSPrivacyAccessedAPITypes: [
+      { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] },
+      { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp', NSPrivacyAccessedAPITypeReasons: ['C617.1'] },
+    ],
     NSPrivacyCollectedDataTypes: [
       collected('NSPrivacyCollectedDataTypePreciseLocation'),
       collected('NSPrivacyCollectedDataTypeCoarseLocation'),
