@@ -15,6 +15,7 @@ import { loadBench } from './load';
 import { crashBench, postgresBench } from './postgres';
 import { signInFlood } from './signin';
 import { pushBench } from './push';
+import { metricsBench } from './metrics';
 import { buildYardstick, launchChromium, signInThroughApp, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
 
 const BUDGET_KB = 170;
@@ -154,6 +155,7 @@ try {
   if (wanted('crash')) await crashBench(report);
   if (wanted('signin')) await signInFlood(report);
   if (wanted('push')) await pushBench(appDir, report);
+  if (wanted('metrics')) await metricsBench(report);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }
