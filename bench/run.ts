@@ -16,6 +16,7 @@ import { crashBench, postgresBench } from './postgres';
 import { signInFlood } from './signin';
 import { pushBench } from './push';
 import { pushDeliveryBench } from './pushDelivery';
+import { metricsBench } from './metrics';
 import { buildYardstick, launchChromium, signInThroughApp, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
 
 const BUDGET_KB = 170;
@@ -161,6 +162,7 @@ try {
   if (wanted('signin')) await signInFlood(report);
   if (wanted('push')) await pushBench(appDir, report);
   if (wanted('pushdelivery')) await pushDeliveryBench(report);
+  if (wanted('metrics')) await metricsBench(report);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -35,6 +35,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     routerOptions: { maxParamLength: 4000 },
     frameworkErrors,
     clientErrorHandler,
+    // The health plugin refuses requests during a shutdown itself, in the server's error shape.
+    return503OnClosing: false,
     bodyLimit: 256 * 1024,
     // A JSON body must carry the types it declares: no number read as a name, no array as an id.
     // Path and query values are text, and their schemas say so.

@@ -14,7 +14,14 @@ try {
 // The quick start (`npm start`, from the sources) builds the app first; the compiled server
 // serves what `npm run build` made and needs none of the build tools.
 if (settings.sandbox && import.meta.url.endsWith('.ts')) await ensureAppBuild(settings.appDistDir);
-const app = await buildServer(settings);
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(settings);
+} catch (err) {
+  // Most often the database: not reachable, or its schema not brought up to date.
+  console.error(`Velmora could not start: ${(err as Error).message}`);
+  process.exit(1);
+}
 let stopping: Promise<void> | null = null;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHUTTING_DOWN } from '../src/plugins/health';
 import { readSettings, SettingsError } from '../src/settings';
 import { shutDown } from '../src/shutdown';
 import { RECONNECT_AFTER_MS } from '../src/sandbox/push';
@@ -89,7 +90,8 @@ describe('a graceful shutdown', () => {
     });
     expect(answers.map((a) => a.status)).toEqual([200, 503]);
     expect(JSON.parse(answers[0].body)).toEqual({ status: 'ok' });
-    expect(JSON.parse(answers[1].body)).toMatchObject({ error: expect.any(String) });
+    expect(JSON.parse(answers[1].body)).toEqual({ error: SHUTTING_DOWN });
+    expect(answers[1].headers.connection).toBe('close');
     await expect(fetch(server.base + '/healthz')).rejects.toThrow();
     await stop.done;
     await server.close().catch(() => {});

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type ThrowawayPostgres } from '../../scripts/postgres.mjs';
+import { databaseUnavailable } from '../src/db/dialect';
 import { LISTENER_NAME } from '../src/db/sessionCache';
 import { DATABASE_UNAVAILABLE } from '../src/plugins/errors';
 import { checkIn, FLEX } from './actions';
@@ -58,6 +59,35 @@ function expectOutageLog(lines: LogLine[], refused: number) {
   for (let i = 1; i < outage.length; i++) expect(outage[i].time - outage[i - 1].time).toBeGreaterThanOrEqual(990);
   expect(lines.filter((l) => l.level >= 50 || l.err !== undefined)).toEqual([]);
 }
+
+describe('which database errors mean "not now"', () => {
+  const pg = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
+  it.each<[string, unknown, boolean]>([
+    ['PostgreSQL refusing connections', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), true],
+    ['a connection reset under a query', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), true],
+    ['a connection that ended', new Error('Connection terminated unexpectedly'), true],
+    ['a pool that timed out connecting', new Error('timeout exceeded when trying to connect'), true],
+    ['PostgreSQL starting up after a crash', pg('57P03', 'the database system is starting up'), true],
+    ['PostgreSQL shut down by its administrator', pg('57P01', 'terminating connection due to administrator command'), true],
+    ['a connection failure', pg('08006'), true],
+    ['too many connections', pg('53300'), true],
+    ['a failure wrapped by its caller', new Error('query failed', { cause: Object.assign(new Error('x'), { code: 'ECONNREFUSED' }) }), true],
+    ['a SQLite file locked by another process', pg('SQLITE_BUSY'), true],
+    ['a SQLite file on a read-only file system', pg('SQLITE_READONLY'), true],
+    ['a SQLite disk error', pg('SQLITE_IOERR_WRITE'), true],
+    ['a full disk under SQLite', pg('SQLITE_FULL'), true],
+    ['a unique key violated', pg('23505', 'duplicate key value violates unique constraint'), false],
+    ['a foreign key violated', pg('23503'), false],
+    ['a syntax error in the code', pg('42601'), false],
+    ['a serialisation failure', pg('40001'), false],
+    ['a SQLite constraint', pg('SQLITE_CONSTRAINT_UNIQUE'), false],
+    ['a SQLite table that is missing', pg('SQLITE_ERROR', 'no such table: x'), false],
+    ['a bug', new TypeError("Cannot read properties of undefined (reading 'x')"), false],
+    ['no error object', 'ECONNREFUSED', false],
+  ])('%s', (_what, error, unavailable) => {
+    expect(databaseUnavailable(error)).toBe(unavailable);
+  });
+});
 
 describe.runIf(TEST_DATABASE === 'sqlite')('a SQLite file that cannot be written', () => {
   const log = logged();

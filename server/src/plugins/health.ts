@@ -29,13 +29,20 @@ export const healthPlugin = fp(
     app.addHook('preClose', async () => {
       closing = true;
     });
+    // A request that comes on a kept connection once the shutdown began is refused in the
+    // server's own shape, and its connection closed (Fastify's own refusal is told not to answer).
+    app.addHook('onRequest', (_request, reply, done) => {
+      if (!closing) return done();
+      void reply.status(503).header('connection', 'close').header('retry-after', '1').send({ error: SHUTTING_DOWN });
+    });
     const config = { public: true, quiet: true };
     app.get('/healthz', { config }, async () => ({ status: 'ok' }));
     app.get('/readyz', { config }, async (_request, reply) => {
       if (closing) return reply.status(503).send({ error: SHUTTING_DOWN });
+      // The database plugin comes later; its probe is there by the time a request is.
       if (!(await app.databaseProbe.answers(READY_WITHIN_MS))) return reply.status(503).header('retry-after', '1').send({ error: DATABASE_UNAVAILABLE });
       return { status: 'ready' };
     });
   },
-  { name: 'health', dependencies: ['database'] },
+  { name: 'health', dependencies: ['errors'] },
 );

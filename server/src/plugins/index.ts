@@ -31,12 +31,13 @@ export const infrastructure = fp<InfrastructureOptions>(
     await app.register(requestLogPlugin);
     await app.register(errorsPlugin);
     await app.register(metricsRoute);
+    // Before the other hooks: a request refused for the shutdown costs nothing more.
+    await app.register(healthPlugin);
     await app.register(headersPlugin);
     await app.register(limitsPlugin);
     await app.register(corsPlugin);
     await app.register(responseDelayPlugin);
     await app.register(databasePlugin, { onDatabase });
-    await app.register(healthPlugin);
     await app.register(chatSweepPlugin);
     await app.register(sessionsPlugin);
     await app.register(facebookPlugin);
