@@ -110,7 +110,8 @@ export const limitsPlugin = fp(
     // so that a flood of them meets a limit rather than only 401s.
     const anonymousKey = (request: FastifyRequest) => `${anonymous.kind}:address:${request.ip}`;
     app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      if (!BACKEND.test(request.url) || request.routeOptions.config?.limit === 'signIn') return done();
+      // A CORS preflight carries no credentials by design, and is answered without any work.
+      if (request.method === 'OPTIONS' || !BACKEND.test(request.url) || request.routeOptions.config?.limit === 'signIn') return done();
       const now = Date.now();
       const token = bearerOf(request.headers.authorization);
       if (!token) {
@@ -131,7 +132,7 @@ export const limitsPlugin = fp(
     });
     app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
       // A token that opened no session counts as a request without one.
-      if (reply.statusCode === 401 && !request.userId && BACKEND.test(request.url) && bearerOf(request.headers.authorization)) {
+      if (reply.statusCode === 401 && !request.userId && request.method !== 'OPTIONS' && BACKEND.test(request.url) && bearerOf(request.headers.authorization)) {
         local.hitNow(anonymousKey(request), anonymous.windowMs, Date.now());
       }
       done();
