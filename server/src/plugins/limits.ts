@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { Counter } from 'prom-client';
 import { MemoryRateLimits, type RateLimitStore } from '../db/rateLimits';
 import { HttpError } from '../http';
-import { metricsRegistry } from '../push/metrics';
+import { metricsRegistry } from '../metricsRegistry';
 
 /**
  * What a route counts against beyond the reads every signed-in request spends: sign-ins (per
