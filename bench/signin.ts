@@ -51,8 +51,8 @@ async function signInOnce(base: string): Promise<number | null> {
  * limits as they ship; meanwhile another user signs in once a second from another address.
  */
 export async function signInFlood(report: (line: string) => void): Promise<void> {
-  const limit = readSettings({}).signInsPerMinute;
-  const server = await startBenchServer({ SIGN_INS_PER_MINUTE: String(limit) });
+  const { signInsPerMinute: limit, signInsPerAddressPerMinute: perAddress } = readSettings({});
+  const server = await startBenchServer({ SIGN_INS_PER_MINUTE: String(limit), SIGN_INS_PER_ADDRESS_PER_MINUTE: String(perAddress) });
   try {
     const tokenRes = await fetch(`${server.base}/sandbox/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: FLOODER }) });
     const { accessToken } = (await tokenRes.json()) as { accessToken: string };
@@ -74,7 +74,7 @@ export async function signInFlood(report: (line: string) => void): Promise<void>
     const count = (status: string) => result.statusCodeStats?.[status as `${number}`]?.count ?? 0;
     const sessions = await server.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('fb_id', '=', FLOODER).executeTakeFirstOrThrow();
     report(
-      `sign-in flood (one identity, ${FLOOD_CONNECTIONS} connections, ${FLOOD_S} s, limit ${limit} a minute): ${result.requests.total} requests, ` +
+      `sign-in flood (one identity, ${FLOOD_CONNECTIONS} connections, ${FLOOD_S} s, limit ${limit} a minute per identity, ${perAddress} per address): ${result.requests.total} requests, ` +
         `${count('200')} signed in, ${count('429')} answered 429, ${result.requests.total - count('200') - count('429')} other; ` +
         `${Number(sessions.n)} sessions of that identity stored`,
     );

@@ -282,6 +282,17 @@ describe('read limits', () => {
   it('limits backend requests without a session per address, made-up tokens too, while signed-in users there go on', async () => {
     const address = '127.0.0.9';
     const anonymous = (headers: Record<string, string> = {}) => fromAddress(server, address, '/api/user/delete', { id: IDS[5] }, headers);
+    // CORS preflights carry no credentials by design: not counted.
+    const preflight = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: new URL(server.base).port, localAddress: address, method: 'OPTIONS', path: '/api/user/delete' }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    for (let i = 0; i <= ANONYMOUS; i++) expect(await preflight()).not.toBe(429);
     const statuses = [];
     for (let i = 0; i < ANONYMOUS; i++) statuses.push((await anonymous(i % 2 ? { authorization: 'Bearer made-up' } : {})).status);
     expect(statuses).toEqual(Array(ANONYMOUS).fill(401));

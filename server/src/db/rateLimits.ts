@@ -25,11 +25,16 @@ const PRUNE_ABOVE = 50_000;
 /** One process' counts: right where one process serves (SQLite), and for limits of a server's own capacity. */
 export class MemoryRateLimits implements RateLimitStore {
   private readonly windows = new Map<string, { start: number; windowMs: number; count: number }>();
+  /** The size at which the next new key prunes; it grows with the live keys, so a prune is never repeated at each new key. */
+  private pruneAt = PRUNE_ABOVE;
 
   hitNow(key: string, windowMs: number, now: number): Hit {
     let w = this.windows.get(key);
     if (!w || w.start + w.windowMs <= now) {
-      if (!w && this.windows.size >= PRUNE_ABOVE) this.prune(now);
+      if (!w && this.windows.size >= this.pruneAt) {
+        this.prune(now);
+        this.pruneAt = Math.max(PRUNE_ABOVE, 2 * this.windows.size);
+      }
       w = { start: now, windowMs, count: 0 };
       this.windows.set(key, w);
     }

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { Counter } from 'prom-client';
 import { MemoryRateLimits, type RateLimitStore } from '../db/rateLimits';
 import { HttpError } from '../http';
-import { metricsRegistry } from '../push/metrics';
+import { metricsRegistry } from '../metricsRegistry';
 
 /**
  * What a route counts against beyond the reads every signed-in request spends: sign-ins (per
@@ -107,18 +107,23 @@ export const limitsPlugin = fp(
     });
 
     // Requests without a session are counted per address before the session check refuses them,
-    // so that a flood of them meets a limit rather than only 401s.
-    const anonymousKey = (request: FastifyRequest) => `${anonymous.kind}:address:${request.ip}`;
+    // so that a flood of them meets a limit rather than only 401s. Their counts are kept apart,
+    // by address alone, so that a signed-in request asks one map once.
+    const byAddress = new MemoryRateLimits();
+    const counts = (request: FastifyRequest) => request.method !== 'OPTIONS' && BACKEND.test(request.url);
     app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      if (!BACKEND.test(request.url) || request.routeOptions.config?.limit === 'signIn') return done();
       const now = Date.now();
-      const token = bearerOf(request.headers.authorization);
+      const auth = request.headers.authorization;
+      // A token, and the address not over: the session check decides.
+      if (auth !== undefined && byAddress.peek(request.ip, now) < anonymous.max) return done();
+      // A CORS preflight carries no credentials by design, and is answered without any work.
+      if (!counts(request) || request.routeOptions.config?.limit === 'signIn') return done();
+      const token = bearerOf(auth);
       if (!token) {
-        const hit = local.hitNow(anonymousKey(request), anonymous.windowMs, now);
+        const hit = byAddress.hitNow(request.ip, anonymous.windowMs, now);
         return done(hit.count > anonymous.max ? refuse(anonymous, reply, hit.resetAt, now) : undefined);
       }
       // A made-up token must not open the way: once the address is over, a token counts only if it is a live session.
-      if (local.peek(anonymousKey(request), now) < anonymous.max) return done();
       const over = () => refuse(anonymous, reply, now + anonymous.windowMs, now);
       let found: ReturnType<typeof app.sessions.findKept>;
       try {
@@ -129,10 +134,10 @@ export const limitsPlugin = fp(
       if (!(found instanceof Promise)) return done(found ? undefined : over());
       found.then((session) => done(session ? undefined : over()), done);
     });
-    app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      // A token that opened no session counts as a request without one.
-      if (reply.statusCode === 401 && !request.userId && BACKEND.test(request.url) && bearerOf(request.headers.authorization)) {
-        local.hitNow(anonymousKey(request), anonymous.windowMs, Date.now());
+    // A token that opened no session counts as a request without one (errors only: no cost on the way of an answer).
+    app.addHook('onError', (request: FastifyRequest, reply: FastifyReply, error: Error & { statusCode?: number }, done: HookHandlerDoneFunction) => {
+      if (error.statusCode === 401 && !request.userId && counts(request) && bearerOf(request.headers.authorization)) {
+        byAddress.hitNow(request.ip, anonymous.windowMs, Date.now());
       }
       done();
     });
@@ -165,7 +170,8 @@ export const limitsPlugin = fp(
       const shared = limits.filter((a) => a.shared);
       // A read without a session (the sandbox's pages, a public route) is not a user's read.
       const onlySignedIn = shared.length === 0;
-      const keyOf = (a: Allowance, request: FastifyRequest) => (a === signInsByAddress ? `${route.url}:address:${request.ip}` : subjectOf(request));
+      // The limits counted here are a signed-in user's alone.
+      const keyOf = (a: Allowance, request: FastifyRequest) => (a === signInsByAddress ? `${route.url}:address:${request.ip}` : a.shared ? subjectOf(request) : request.userId);
       // A callback hook: the reads, counted in memory, cost no promise.
       const limit = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
         if (onlySignedIn && !request.userId) return done();

@@ -1,11 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, type Registry } from 'prom-client';
+import { Counter, Gauge } from 'prom-client';
+import { metricsRegistry } from '../metricsRegistry';
 import type { DeliveryEvent, Provider } from './worker';
-
-/** The server's metrics registry, where the metrics plugin is in. */
-export function metricsRegistry(app: FastifyInstance): Registry | null {
-  return app.hasDecorator('metrics') ? ((app as unknown as { metrics: Registry }).metrics ?? null) : null;
-}
 
 /**
  * The outbox's length and the deliveries by provider and outcome, in the server's metrics once
