@@ -265,6 +265,8 @@ const SCHEMA = {
   metricsToken: setting({ variable: 'METRICS_TOKEN', read: optional(metricsToken), fallback: '', secret: true }),
   appDistDir: setting({ variable: 'APP_DIST_DIR', read: filePath, fallback: 'dist/app' }),
   logLevel: setting({ variable: 'LOG_LEVEL', read: oneOf(LOG_LEVELS), fallback: 'info' }),
+  /** Words that messages, invitation texts and replies may not hold, one a line; none when unset. */
+  moderationWordsFile: setting({ variable: 'MODERATION_WORDS_FILE', read: optional(filePath), fallback: '' }),
 };
 
 type Schema = typeof SCHEMA;

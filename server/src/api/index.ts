@@ -5,6 +5,7 @@ import { foursquareClient, foursquareRelay } from './foursquare';
 import { notificationRoutes } from './notifications';
 import { safetyRoutes } from './safety';
 import { userRoutes } from './user';
+import { textRules } from './texts';
 import { venueLookup } from './venues';
 import { visitorRoutes } from './visitor';
 
@@ -14,6 +15,7 @@ export async function backendApi(app: FastifyInstance) {
   // Before the routes: a check-in looks its venue up as the relay does.
   app.decorate('foursquare', foursquareClient(app));
   app.decorate('venueLookup', venueLookup(app));
+  app.decorate('textRules', textRules(app));
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(visitorRoutes);

@@ -70,8 +70,10 @@ export async function notificationRoutes(app: FastifyInstance) {
     async (request) => {
       const { userId: id, inviteeId, clubId, type, text } = request.params;
       assertActor(request, id);
+      const written = nullWord(text);
+      if (written !== null) app.textRules.check(written);
       await assertReachable(app, id, inviteeId);
-      const result = await app.notifications.send({ senderId: id, receiverId: inviteeId, type, clubId: nullWord(clubId), text: nullWord(text) ?? '' });
+      const result = await app.notifications.send({ senderId: id, receiverId: inviteeId, type, clubId: nullWord(clubId), text: written ?? '' });
       switch (result.kind) {
         case 'sent':
           return [1, SENT_CODES[type]];
@@ -113,6 +115,7 @@ export async function notificationRoutes(app: FastifyInstance) {
       const { inviterId, inviteeId, text } = request.params;
       // Only the invitee confirms.
       assertActor(request, inviteeId);
+      app.textRules.check(text);
       switch (await app.notifications.confirm(inviterId, inviteeId, text)) {
         case 'confirmed':
           return 1;

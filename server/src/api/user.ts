@@ -357,6 +357,7 @@ export async function userRoutes(app: FastifyInstance) {
       if (inviter === invitee) throw new HttpError(400, 'A chat needs two different users');
       const length = [...trimLineEnds(message)].length;
       if (length < 1 || length > MESSAGE_MAX) throw new HttpError(400, `message must have 1 to ${MESSAGE_MAX} characters`);
+      app.textRules.check(message);
       // Stored as written: the app shows it as sanitised markup, the server never makes markup of it.
       switch (await app.chats.write(writer, writer === inviter ? invitee : inviter, message)) {
         case 'stored':
