@@ -245,3 +245,40 @@ describe('Favorites on a tall phone', () => {
     await context.close();
   });
 });
+
+describe('a server that does not answer while the device is online', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const SERVER_DOWN = 'Keine Verbindung zum Server. Wir versuchen es weiter.';
+
+  it.each([
+    ['the venue list', '**/api/foursquare/v2/venues/search**', 390, 844],
+    ['the notifications', '**/api/notifications/get-notifications/**', 360, 800],
+  ] as const)('on %s the notice tells of the server and goes by itself once answers come again', async (screen, requests, width, height) => {
+    const { context, page } = await phoneWithoutIntro(browser);
+    await page.setViewportSize({ width, height });
+    await context.route(requests, (route) => route.abort('connectionrefused'));
+    await signIn(page, LOOKER);
+    const where = screen === 'the venue list' ? /\/app\/list$/ : /\/app\/notifications\/bar$/;
+    if (screen === 'the notifications') {
+      await page.getByRole('button', { name: 'Benachrichtigungen', exact: true }).click();
+      await page.waitForURL(where);
+    }
+    const notice = page.getByText(SERVER_DOWN, { exact: true });
+    await notice.waitFor();
+    // Not the words for a phone without a network: this one has one.
+    expect(await page.getByText('Keine Internetverbindung.', { exact: false }).count()).toBe(0);
+
+    await context.unroute(requests);
+    await notice.waitFor({ state: 'hidden', timeout: 20_000 });
+    expect(page.url()).toMatch(where);
+    if (screen === 'the venue list') await page.locator('.venue-row').first().waitFor();
+    await context.close();
+  });
+});

@@ -4,7 +4,7 @@ import { at, logLine } from '../base';
 import type { NotificationCounters } from '../people';
 import type { Browser, HttpResult, Loading, Log, Network } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
-import type { AppPopups } from '../ui';
+import { RetryLater, type AppPopups } from '../ui';
 import type { VenueCheckIn } from './ListCtrl';
 import { visitorList, type VisitorRecord } from './venueRecords';
 
@@ -110,6 +110,8 @@ export class ClubCtrl {
   private round = 0;
   private detailsLoaded = false;
   private photosLoaded = false;
+  /** Details that got no answer are asked for again until they come. */
+  private readonly retry = new RetryLater();
 
   constructor(
     private readonly d: ClubCtrlDeps,
@@ -224,6 +226,7 @@ export class ClubCtrl {
       return logLine(this.d.log, AREA, 'Venue details without a venue', r.data);
     }
     this.detailsLoaded = true;
+    this.retry.answered();
     this.state.offline = false;
     this.state.id = id;
     const name = at(venue, 'name');
@@ -242,7 +245,10 @@ export class ClubCtrl {
 
   /** A failed details call: no connection, or no such venue; other failures leave the screen as it was. */
   private detailsFailed(r: Extract<HttpResult, { ok: false }>): void {
-    if (r.status === 0) this.state.offline = !this.detailsLoaded;
+    if (r.status === 0) {
+      this.state.offline = !this.detailsLoaded;
+      if (!this.detailsLoaded) this.retry.failed(() => this.reloadMissing());
+    }
     else if (NO_SUCH_VENUE.has(r.status) && !this.detailsLoaded) this.state.missing = true;
   }
 
@@ -346,6 +352,7 @@ export class ClubCtrl {
 
   dispose(): void {
     this.disposed = true;
+    this.retry.dispose();
     for (const stop of this.stops.splice(0)) stop();
   }
 }
