@@ -4,7 +4,7 @@ import { at, logLine } from '../base';
 import type { NotificationCounters } from '../people';
 import type { Browser, HttpResult, Loading, Log, Network } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
-import { RetryLater, type AppPopups } from '../ui';
+import { PullToRefresh, RetryLater, type AppPopups } from '../ui';
 import type { VenueCheckIn } from './ListCtrl';
 import { visitorList, type VisitorRecord } from './venueRecords';
 
@@ -112,6 +112,7 @@ export class ClubCtrl {
   private photosLoaded = false;
   /** Details that got no answer are asked for again until they come. */
   private readonly retry = new RetryLater();
+  private readonly refresher: PullToRefresh;
 
   constructor(
     private readonly d: ClubCtrlDeps,
@@ -134,9 +135,10 @@ export class ClubCtrl {
       missing: false,
       offline: false,
     });
+    this.refresher = new PullToRefresh(d.refresh);
     this.stops.push(
       d.refresh.listen('app.club', () => {
-        void this.doRefresh();
+        void this.doRefresh().finally(() => this.refresher.end());
         void d.counters.check();
       }),
       d.network.onChange((online) => {
@@ -193,6 +195,11 @@ export class ClubCtrl {
     if (!this.photosLoaded) void this.getVenueImages();
     if (this.detailsLoaded) void this.loadLive();
     else void this.doRefresh();
+  }
+
+  /** Pull-to-refresh of the visitors and counters: the shell's refresh; `done` ends the gesture once they have answered. */
+  pullToRefresh(done: () => void): void {
+    this.refresher.start(done);
   }
 
   /** The notice's way back: the screen before, or the list when the address was opened from outside. */
@@ -353,6 +360,7 @@ export class ClubCtrl {
   dispose(): void {
     this.disposed = true;
     this.retry.dispose();
+    this.refresher.end();
     for (const stop of this.stops.splice(0)) stop();
   }
 }
