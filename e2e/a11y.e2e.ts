@@ -206,7 +206,7 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await context.close();
   });
 
-  it('stops every loop when less motion is asked for: the pulsing check-in button, the map marker of the user', async () => {
+  it('lets the check-in button pulse only a few times, and stops every loop when less motion is asked for: that button, the map marker of the user', async () => {
     const { context, page } = await phoneWithoutIntro(browser, BERLIN);
     /** Animations that run for ever, anywhere in the page; and the picture the user's marker shows. */
     const loops = () =>
@@ -216,7 +216,10 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await page.getByText(VENUE, { exact: true }).click();
     const interested = page.getByRole('button', { name: 'Heute interessiert?' });
     await interested.waitFor();
-    expect(await loops()).toBeGreaterThan(0);
+    // The button pulses a few times and stops by itself; with less motion it does not pulse at all.
+    const pulse = await interested.evaluate((b) => ({ name: getComputedStyle(b).animationName, count: getComputedStyle(b).animationIterationCount }));
+    expect(pulse).toMatchObject({ name: expect.stringMatching(/^pulse/), count: '3' });
+    expect(await loops()).toBe(0);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await expect.poll(loops).toBe(0);
     expect(await interested.evaluate((b) => getComputedStyle(b).animationName)).toBe('none');

@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { axeFindings } from './axe';
-import { backendAs, dialog, launch, newPhone, phoneWithoutIntro, sessionOf, signIn } from './support';
+import { backendAs, baseURL, dialog, launch, newPhone, outbox, phoneWithoutIntro, sessionOf, signIn, venueMarker } from './support';
 
 // Demo users of this file: Lukas walks the list's overlays, Sophie looks at the bars, Maximilian
-// keeps eleven favourites. None of them checks in.
+// keeps eleven favourites. Sophie checks in once from a map popup and leaves again.
 const WALKER = 'Lukas Hofbauer';
 const LOOKER = 'Sophie Käfer';
 const COLLECTOR = 'Maximilian Strauß';
+/** A venue near Vienna's centre with a marker on the map (its name is markup, shown as text). */
+const POPUP_VENUE = '<img src=x onerror=alert(1)>';
 /** A venue id of Foursquare's form (24 hex digits) that names no venue of the other tests. */
 const favouriteId = (n: number) => `fa7e${String(n).padStart(20, '0')}`;
 
@@ -243,5 +245,118 @@ describe('Favorites on a tall phone', () => {
     for (let i = 1; i <= 11; i++) await rows.filter({ hasText: `Favorit ${i}` }).first().waitFor({ state: 'attached' });
     expect(pages.slice(0, 3)).toEqual(['0/5', '5/5', '10/5']);
     await context.close();
+  });
+});
+
+describe('a server that does not answer while the device is online', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const SERVER_DOWN = 'Keine Verbindung zum Server. Wir versuchen es weiter.';
+
+  it.each([
+    ['the venue list', '**/api/foursquare/v2/venues/search**', 390, 844],
+    ['the notifications', '**/api/notifications/get-notifications/**', 360, 800],
+  ] as const)('on %s the notice tells of the server and goes by itself once answers come again', async (screen, requests, width, height) => {
+    const { context, page } = await phoneWithoutIntro(browser);
+    await page.setViewportSize({ width, height });
+    await context.route(requests, (route) => route.abort('connectionrefused'));
+    await signIn(page, LOOKER);
+    const where = screen === 'the venue list' ? /\/app\/list$/ : /\/app\/notifications\/bar$/;
+    if (screen === 'the notifications') {
+      await page.getByRole('button', { name: 'Benachrichtigungen', exact: true }).click();
+      await page.waitForURL(where);
+    }
+    const notice = page.getByText(SERVER_DOWN, { exact: true });
+    await notice.waitFor();
+    // Not the words for a phone without a network: this one has one.
+    expect(await page.getByText('Keine Internetverbindung.', { exact: false }).count()).toBe(0);
+
+    await context.unroute(requests);
+    await notice.waitFor({ state: 'hidden', timeout: 20_000 });
+    expect(page.url()).toMatch(where);
+    if (screen === 'the venue list') await page.locator('.venue-row').first().waitFor();
+    await context.close();
+  });
+});
+
+describe('an open map popup after a check-in from it', () => {
+  it('shows the user among the people there and no check-in button, while the confirmation is up', async () => {
+    const browser = await launch();
+    try {
+      const { context, page } = await phoneWithoutIntro(browser);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signIn(page, LOOKER);
+      await page.getByRole('button', { name: 'Map', exact: true }).click();
+      const marker = venueMarker(page, POPUP_VENUE);
+      await marker.waitFor();
+      await page.waitForLoadState('networkidle');
+      const popup = page.locator('.leaflet-popup-content').filter({ has: page.locator('.club-popup-headline', { hasText: POPUP_VENUE }) });
+      if (!(await popup.isVisible())) await marker.click();
+      await popup.getByRole('button', { name: 'Heute interessiert?' }).click();
+      await dialog(page, /^Heute interessiert\s*oder schon da\?$/).getByRole('button', { name: 'Interessiert', exact: true }).click();
+      const confirmation = dialog(page, /^Viel Spaß\s*\+10 Clubber Punkte$/);
+      await confirmation.waitFor();
+      await popup.getByRole('img', { name: 'Sophie', exact: true }).waitFor({ state: 'attached' });
+      expect(await popup.getByRole('button', { name: 'Heute interessiert?' }).count()).toBe(0);
+      // The venue's people must not show in other tests.
+      await outbox(page, { leave: true });
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('refreshing where nobody pulls', () => {
+  it.each([
+    ['the venue list', /\/app\/list$/, '/venues/search'],
+    ['the notifications', /\/app\/notifications\/bar$/, '/notifications/get-notifications/'],
+    ['a venue profile', /\/app\/club\//, '/visitor/get-visitors/'],
+  ] as const)('a desktop window offers "Aktualisieren" on %s, which reloads it', async (screen, where, reload) => {
+    const browser = await launch();
+    try {
+      const { context, page } = await phoneWithoutIntro(browser);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await signIn(page, LOOKER);
+      if (screen === 'the notifications') await page.getByRole('button', { name: 'Benachrichtigungen', exact: true }).click();
+      if (screen === 'a venue profile') await page.locator('.venue-row .name').first().click();
+      await page.waitForURL(where);
+      const shown = page.locator('ion-content.screen:not([style*="display: none"])');
+      const button = shown.getByRole('button', { name: 'Aktualisieren' });
+      await button.waitFor();
+      await page.waitForLoadState('networkidle');
+      const reloaded = page.waitForResponse((r) => r.url().includes(reload));
+      await button.click();
+      expect((await reloaded).ok()).toBe(true);
+      await expect.poll(() => button.isEnabled()).toBe(true);
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('a phone with touch pulls instead and shows no such button', async () => {
+    const browser = await launch();
+    try {
+      const context = await browser.newContext({ baseURL: baseURL(), locale: 'de-AT', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+      await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
+      await context.route('**/sandbox/push/stream', (route) => route.fulfill({ status: 403, body: '' }));
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await signIn(page, LOOKER);
+      await page.locator('.venue-row').first().waitFor();
+      expect(await page.getByRole('button', { name: 'Aktualisieren' }).count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -54,6 +54,11 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   const navigator = new Navigator();
   const screens = new ScreenKeeper(navigator, ports.network);
   const refresh = new RefreshBroadcast(navigator);
+  // Kept screens that show check-ins hear, when shown again, the "refresh" of a check-in made elsewhere;
+  // the notifications screen reloads when the bell it is opened from shows a number.
+  refresh.catchUp('app.nearby');
+  refresh.catchUp('app.map');
+  refresh.reloadWhen('app.notifications', () => session.numberOfNotifications > 0);
   const backend = new Backend(http, app);
   const foursquare = new FoursquareService(http, app, session, backend);
   const facebook = new FacebookService(ports.facebook, app.links);

@@ -100,12 +100,12 @@ describe('the shell controller', () => {
     const shell = frameShell(core);
     const heard: string[] = [];
     core.refresh.listen('app.list', () => heard.push('list'));
-    core.refresh.listen('app.map', () => heard.push('map'));
+    core.refresh.listen('app.settings', () => heard.push('settings'));
     core.navigator.go('app.list', {}, { root: true });
     shell.refresh();
-    core.navigator.go('app.map');
+    core.navigator.go('app.settings');
     shell.refresh();
-    expect(heard).toEqual(['list', 'map']);
+    expect(heard).toEqual(['list', 'settings']);
   });
 
   it.each<[string, (s: AppCtrl) => void, { route?: string; params?: Record<string, string>; opened?: string }]>([

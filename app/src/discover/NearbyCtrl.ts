@@ -4,7 +4,7 @@ import { at, logLine } from '../base';
 import type { NotificationCounters } from '../people';
 import type { Browser, Log } from '../platform';
 import type { LinkSettings, Navigator, RefreshBroadcast, SessionState } from '../state';
-import { fillWhileShort, PullToRefresh, type ScrollExtent } from '../ui';
+import { fillWhileShort, PullToRefresh, RetryLater, type ScrollExtent } from '../ui';
 import { eventPageUrl } from './locationDeck';
 
 export const FAVOURITES_PAGE_SIZE = 5;
@@ -32,6 +32,8 @@ export interface NearbyState {
   limit: number;
   /** While false the infinite scroll stands at the foot of the list. */
   noMoreItemsAvailable: boolean;
+  /** The last page got no answer: the notice shows, and the page is asked for again. */
+  error: boolean;
 }
 
 export interface NearbyCtrlDeps {
@@ -72,7 +74,7 @@ function countOf(answer: unknown): number | undefined {
  * and check-ins. Entering it clears the deck's badge of new likes.
  */
 export class NearbyCtrl {
-  readonly state: NearbyState = reactive({ clubs: [], offset: 0, limit: FAVOURITES_PAGE_SIZE, noMoreItemsAvailable: false });
+  readonly state: NearbyState = reactive({ clubs: [], offset: 0, limit: FAVOURITES_PAGE_SIZE, noMoreItemsAvailable: false, error: false });
   /** The page request under way: a foot reached meanwhile asks for nothing more. */
   private pending = false;
   /** Bumped by a reload: the answer of the page asked for before it is dropped. */
@@ -80,6 +82,7 @@ export class NearbyCtrl {
   private pages = 0;
   private scrollDone: Array<() => void> = [];
   private readonly refresher: PullToRefresh;
+  private readonly retry = new RetryLater();
   private readonly unlisten: () => void;
   private disposed = false;
 
@@ -116,8 +119,18 @@ export class NearbyCtrl {
     this.pending = false;
     if (!r.ok) {
       s.noMoreItemsAvailable = true;
+      if (r.status === 0) {
+        // No answer at all: the same page once more, later, until the server answers.
+        s.error = true;
+        this.retry.failed(() => {
+          s.noMoreItemsAvailable = false;
+          void this.getClubsNearby();
+        });
+      }
       logLine(this.d.log, AREA, 'Loading the favourites', r.body);
     } else {
+      this.retry.answered();
+      s.error = false;
       const page = toFavourites(r.data, ++this.pages);
       if (page.length > 0) {
         s.clubs.push(...page);
@@ -159,6 +172,7 @@ export class NearbyCtrl {
   reload(): void {
     const s = this.state;
     this.ticket++;
+    this.retry.answered();
     this.pending = false;
     s.noMoreItemsAvailable = false;
     s.offset = 0;
@@ -185,6 +199,7 @@ export class NearbyCtrl {
   dispose(): void {
     this.disposed = true;
     this.unlisten();
+    this.retry.dispose();
     this.endScroll();
     this.refresher.end();
   }

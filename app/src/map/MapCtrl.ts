@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, watch } from 'vue';
 import type { Backend, FacebookService, FoursquareService } from '../backend';
 import { getDistanceFromLatLonInKm, logLine } from '../base';
 import type { FoundPosition } from '../checkin';
@@ -103,7 +103,15 @@ export class MapCtrl {
       log: d.log,
       now: d.now,
     });
-    this.stops.push(d.refresh.listen('app.map', () => this.refresh()));
+    this.stops.push(
+      d.refresh.listen('app.map', () => this.refresh()),
+      // A check-in from a popup leaves that popup open: it shows the user there without its button.
+      watch(
+        () => d.session.currentlyClubId,
+        (entered, left) => this.markers.presenceChanged([left, entered]),
+        { flush: 'sync' },
+      ),
+    );
     this.start();
   }
 

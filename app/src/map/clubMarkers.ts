@@ -114,9 +114,7 @@ export class ClubMarkers {
             logLine(this.d.log, '@Map: ', 'Visitors could not be loaded', { status: r.status, body: r.body });
             return;
           }
-          const here = visitorList(r.data)
-            .filter((v) => v.currently === 1)
-            .slice(0, MAX_VISITOR_PICTURES);
+          const here = this.picturesOf(r.data);
           const entry: ClubPopup = {
             venueId: id,
             marker,
@@ -124,7 +122,7 @@ export class ClubMarkers {
             popup: {
               title: name,
               kind,
-              pictures: here.map((v) => ({ url: this.d.facebook.picture(v.user_id, 'square'), name: v.user_firstname })),
+              pictures: here,
               band: { loading: true },
               open: () => this.d.navigator.go('app.club', { id, type: 'map' }),
             },
@@ -154,13 +152,42 @@ export class ClubMarkers {
       this.redraw(entry, {
         loading: false,
         hours: labels ? { heading: 'Populäre Zeiten heute:', labels, provider: 'Provided by Foursquare' } : null,
-        // No check-in where the user is checked in already.
-        checkIn:
-          this.d.session.currentlyClubId === entry.venueId
-            ? null
-            : { label: 'Heute interessiert?', run: () => this.d.chooseUserClubLocation(entry.venueId, entry.popup.title) },
+        checkIn: this.checkInButton(entry),
       });
     });
+  }
+
+  /** No check-in where the user is checked in already. */
+  private checkInButton(entry: ClubPopup): { label: string; run: () => void } | null {
+    if (this.d.session.currentlyClubId === entry.venueId) return null;
+    return { label: 'Heute interessiert?', run: () => this.d.chooseUserClubLocation(entry.venueId, entry.popup.title) };
+  }
+
+  /** The pictures of the people there now, as many as a popup shows. */
+  private picturesOf(answer: unknown): Array<{ url: string; name: string }> {
+    return visitorList(answer)
+      .filter((v) => v.currently === 1)
+      .slice(0, MAX_VISITOR_PICTURES)
+      .map((v) => ({ url: this.d.facebook.picture(v.user_id, 'square'), name: v.user_firstname }));
+  }
+
+  /**
+   * The user's venue changed (a check-in, from a popup or elsewhere, or a check-out): the popups of
+   * the venues left and entered redraw their button at once and their pictures once asked anew.
+   */
+  presenceChanged(venueIds: ReadonlyArray<string | null>): void {
+    const { map } = this.d.maps;
+    for (const id of new Set(venueIds)) {
+      const entry = id === null ? undefined : map.clubPopups.get(id);
+      if (!entry) continue;
+      if (!entry.popup.band.loading) this.redraw(entry, { ...entry.popup.band, checkIn: this.checkInButton(entry) });
+      void this.d.backend.get('visitor/get-visitors', entry.venueId).then((r) => {
+        if (map.clubPopups.get(entry.venueId) !== entry) return;
+        if (!r.ok) return logLine(this.d.log, '@Map: ', 'Visitors could not be loaded', { status: r.status, body: r.body });
+        entry.popup = { ...entry.popup, pictures: this.picturesOf(r.data) };
+        entry.marker.setPopup(entry.popup, entry.venueId);
+      });
+    }
   }
 
   private redraw(entry: ClubPopup, band: VenuePopupBand): void {

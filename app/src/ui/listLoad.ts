@@ -4,6 +4,7 @@ import type { Log } from '../platform';
 import type { RefreshBroadcast, RouteName, SessionState } from '../state';
 import { newestFirst } from './filters';
 import { PullToRefresh } from './pullToRefresh';
+import { RetryLater } from './retryLater';
 
 export interface ListLoadDeps {
   backend: Pick<Backend, 'get'>;
@@ -29,10 +30,12 @@ export interface ListLoadOptions<T> {
 /**
  * A screen's list of the user's records: loaded when the screen is built and on "refresh",
  * newest first, with pull-to-refresh ended by the answer and the no-connection notice for
- * status 0. An answer after the screen was left changes nothing.
+ * status 0, while the load is asked for again until an answer comes. An answer after the
+ * screen was left changes nothing.
  */
 export class ListLoad<T extends { created?: unknown }> {
   private readonly refresher: PullToRefresh;
+  private readonly retry = new RetryLater();
   private readonly unlisten: () => void;
   private disposed = false;
 
@@ -57,9 +60,13 @@ export class ListLoad<T extends { created?: unknown }> {
     state.noMoreItemsAvailable = true;
     this.refresher.end();
     if (!r.ok) {
-      if (r.status === 0) state.error = true;
+      if (r.status === 0) {
+        state.error = true;
+        this.retry.failed(() => void this.load());
+      }
       return logLine(log, this.o.area, this.o.failure, r.body);
     }
+    this.retry.answered();
     state.error = false;
     this.o.apply(newestFirst<T>(r.data));
   }
@@ -72,6 +79,7 @@ export class ListLoad<T extends { created?: unknown }> {
   dispose(): void {
     this.disposed = true;
     this.unlisten();
+    this.retry.dispose();
     this.refresher.end();
   }
 }

@@ -4,7 +4,7 @@ import { at, logLine } from '../base';
 import type { NotificationCounters } from '../people';
 import type { Browser, HttpResult, Loading, Log, Network } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
-import type { AppPopups } from '../ui';
+import { PullToRefresh, RetryLater, type AppPopups } from '../ui';
 import type { VenueCheckIn } from './ListCtrl';
 import { visitorList, type VisitorRecord } from './venueRecords';
 
@@ -110,6 +110,9 @@ export class ClubCtrl {
   private round = 0;
   private detailsLoaded = false;
   private photosLoaded = false;
+  /** Details that got no answer are asked for again until they come. */
+  private readonly retry = new RetryLater();
+  private readonly refresher: PullToRefresh;
 
   constructor(
     private readonly d: ClubCtrlDeps,
@@ -132,9 +135,10 @@ export class ClubCtrl {
       missing: false,
       offline: false,
     });
+    this.refresher = new PullToRefresh(d.refresh);
     this.stops.push(
       d.refresh.listen('app.club', () => {
-        void this.doRefresh();
+        void this.doRefresh().finally(() => this.refresher.end());
         void d.counters.check();
       }),
       d.network.onChange((online) => {
@@ -193,6 +197,11 @@ export class ClubCtrl {
     else void this.doRefresh();
   }
 
+  /** Pull-to-refresh of the visitors and counters: the shell's refresh; `done` ends the gesture once they have answered. */
+  pullToRefresh(done: () => void): void {
+    this.refresher.start(done);
+  }
+
   /** The notice's way back: the screen before, or the list when the address was opened from outside. */
   leave(): void {
     if (this.d.navigator.canGoBack) this.d.navigator.back();
@@ -224,6 +233,7 @@ export class ClubCtrl {
       return logLine(this.d.log, AREA, 'Venue details without a venue', r.data);
     }
     this.detailsLoaded = true;
+    this.retry.answered();
     this.state.offline = false;
     this.state.id = id;
     const name = at(venue, 'name');
@@ -242,7 +252,10 @@ export class ClubCtrl {
 
   /** A failed details call: no connection, or no such venue; other failures leave the screen as it was. */
   private detailsFailed(r: Extract<HttpResult, { ok: false }>): void {
-    if (r.status === 0) this.state.offline = !this.detailsLoaded;
+    if (r.status === 0) {
+      this.state.offline = !this.detailsLoaded;
+      if (!this.detailsLoaded) this.retry.failed(() => this.reloadMissing());
+    }
     else if (NO_SUCH_VENUE.has(r.status) && !this.detailsLoaded) this.state.missing = true;
   }
 
@@ -346,6 +359,8 @@ export class ClubCtrl {
 
   dispose(): void {
     this.disposed = true;
+    this.retry.dispose();
+    this.refresher.end();
     for (const stop of this.stops.splice(0)) stop();
   }
 }

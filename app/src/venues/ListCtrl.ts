@@ -4,7 +4,7 @@ import { logLine } from '../base';
 import type { NotificationCounters } from '../people';
 import type { Geolocation, KeyValueStore, Lifecycle, Loading, Log } from '../platform';
 import { STORE_KEYS, type Navigator, type RefreshBroadcast, type SessionState } from '../state';
-import type { AlertPopup } from '../ui';
+import { RetryLater, type AlertPopup } from '../ui';
 import { isPopular, LIST_MIN_USERS, toVenueList, visitorList, type FoursquareVenue } from './venueRecords';
 
 const AREA = '@App: ';
@@ -91,6 +91,7 @@ export class ListCtrl {
   private cityCentreTold = false;
   private refresherDone: (() => void) | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly retry = new RetryLater();
   private readonly unlisten: () => void;
   private disposed = false;
 
@@ -168,11 +169,15 @@ export class ListCtrl {
     if (!r.ok) {
       loading.hide();
       this.state.noMoreItemsAvailable = true;
-      if (r.status === 0) this.state.error = true;
+      if (r.status === 0) {
+        this.state.error = true;
+        this.retry.failed(() => void this.getClubsNearby(categoryId));
+      }
       logLine(log, AREA, 'Venues nearby', r.body);
       this.endRefresher();
       return;
     }
+    this.retry.answered();
     this.state.error = false;
     loading.hide();
     this.state.clubs = toVenueList(r.data);
@@ -264,6 +269,7 @@ export class ListCtrl {
   dispose(): void {
     this.disposed = true;
     this.unlisten();
+    this.retry.dispose();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.endRefresher();

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NearbyCtrl } from '../src/discover/NearbyCtrl';
+import type { NotificationsCtrl } from '../src/people/NotificationsCtrl';
+import { ROUTES, type RouteName } from '../src/state';
+import { flushAll, makeWorld, type TestWorld } from './support/fakes';
+
+const FAVOURITES = 'club/get-location-likes/42/0/5';
+const NOTIFICATIONS = 'notifications/get-notifications/42';
+const asked = (w: TestWorld, path: string) => w.http.paths().filter((p) => p === path).length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a kept screen shown again', () => {
+  /** The list, then the Favorites screen with its first page answered, then a venue opened from it. */
+  async function favouritesThenVenue(): Promise<TestWorld & { ctrl: NearbyCtrl }> {
+    const w = makeWorld();
+    w.core.navigator.go('app.list', {}, { root: true });
+    w.core.navigator.go('app.nearby');
+    const ctrl = await w.core.screens.open<NearbyCtrl>('app.nearby');
+    await w.http.one(FAVOURITES).respond([{ type: 'l', club_id: 'v1', club_name: 'Flex', date: '' }]);
+    w.core.navigator.go('app.club', { id: 'v1', type: 'nearby' });
+    return { ...w, ctrl };
+  }
+
+  it("Favorites hears on return the refresh of a check-in made on the venue, once, and counts anew", async () => {
+    const w = await favouritesThenVenue();
+    const counted = asked(w, 'user/already-checked-in/42/v1');
+    // The check-in's refresh, sent on the venue profile.
+    w.core.refresh.broadcast();
+    expect(asked(w, FAVOURITES)).toBe(1);
+    w.core.navigator.back();
+    expect(w.core.screens.obtain<NearbyCtrl>('app.nearby')).toBe(w.ctrl);
+    expect(asked(w, FAVOURITES)).toBe(2);
+    await w.http.find(FAVOURITES)[1].respond([{ type: 'l', club_id: 'v1', club_name: 'Flex', date: '' }]);
+    expect(asked(w, 'user/already-checked-in/42/v1')).toBe(counted + 1);
+    // Caught up: leaving and coming back without a new refresh reloads nothing.
+    w.core.navigator.go('app.settings');
+    w.core.navigator.back();
+    expect(asked(w, FAVOURITES)).toBe(2);
+  });
+
+  it('Favorites shown again without a refresh meanwhile keeps its list', async () => {
+    const w = await favouritesThenVenue();
+    w.core.navigator.back();
+    expect(asked(w, FAVOURITES)).toBe(1);
+  });
+
+  it('a refresh sent on the Favorites screen itself reloads it there, not again on its next visit', async () => {
+    const w = await favouritesThenVenue();
+    w.core.navigator.back();
+    w.core.refresh.broadcast();
+    expect(asked(w, FAVOURITES)).toBe(2);
+    w.core.navigator.go('app.settings');
+    w.core.navigator.back();
+    expect(asked(w, FAVOURITES)).toBe(2);
+  });
+
+  it.each<[string, number, number]>([
+    ['the bell shows a number', 2, 2],
+    ['the bell shows none', 0, 1],
+  ])('the notifications screen reopened while %s asks for its list %i time(s) in all', async (_label, unread, lists) => {
+    const w = makeWorld();
+    w.core.navigator.go('app.list', {}, { root: true });
+    w.core.navigator.go('app.notifications', { type: 'bar' });
+    const ctrl = await w.core.screens.open<NotificationsCtrl>('app.notifications');
+    await w.http.one(NOTIFICATIONS).respond([]);
+    w.core.navigator.back();
+    w.core.session.numberOfNotifications = unread;
+    w.core.navigator.go('app.notifications', { type: 'bar' });
+    expect(w.core.screens.obtain<NotificationsCtrl>('app.notifications')).toBe(ctrl);
+    expect(asked(w, NOTIFICATIONS)).toBe(lists);
+  });
+
+  it('the screens that neither catch up nor have a counter do not hear a refresh they missed', async () => {
+    const w = makeWorld();
+    const heard: RouteName[] = [];
+    for (const route of Object.keys(ROUTES) as RouteName[]) w.core.refresh.listen(route, () => heard.push(route));
+    w.core.navigator.go('app.list', {}, { root: true });
+    w.core.navigator.go('app.settings');
+    w.core.refresh.broadcast();
+    expect(heard).toEqual(['app.settings']);
+    w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
+    w.core.navigator.go('app.list');
+    w.core.navigator.go('app.nearby');
+    w.core.navigator.go('app.map');
+    w.core.navigator.go('app.notifications', { type: 'bar' });
+    await flushAll();
+    // Only those that show check-ins catch up; the list and the venue reload their people when shown anyway.
+    expect(heard).toEqual(['app.settings', 'app.nearby', 'app.map']);
+  });
+});
