@@ -3,6 +3,7 @@ import { startServerProcess, type ServerProcess } from '../../scripts/serverProc
 import { openDatabase, type OpenDatabase } from '../src/db/database';
 import { checkIn, send, trigger } from './actions';
 import { createTestDatabase, type TestDatabase } from './database';
+import { startFakeFoursquare, type FakeFoursquare } from './fakeFoursquare';
 import { startFakeGraph, type FakeGraph } from './fakeGraph';
 import { apnsKeyPem, serviceAccountJson, startFakeApns, startFakeGoogle, type FakeApns, type FakeGoogle } from './pushFakes';
 import { api, call, DEMO, startServer, type SignedIn, type TestServer } from './support';
@@ -24,17 +25,22 @@ const RECIPIENTS = [
 ] as const;
 
 let graph: FakeGraph;
+let foursquare: FakeFoursquare;
 let google: FakeGoogle;
 let apns: FakeApns;
 
 beforeAll(async () => {
   graph = await startFakeGraph(APP_SECRET);
+  foursquare = await startFakeFoursquare();
+  // The venue the actions name: its pushes carry the name Foursquare gives.
+  foursquare.answer = { name: 'Flex' };
   for (const id of [DEMO.juergen, ...RECIPIENTS.map((r) => r.fbId)]) graph.tokens.set(`EAAB-${id}`, { id });
   google = await startFakeGoogle(account);
   apns = await startFakeApns({ publicKey: apnsKey.publicKey, ...ids }, false);
 });
 afterAll(async () => {
   await graph.close();
+  await foursquare.close();
   await google.close();
   await apns.close();
 });
@@ -56,6 +62,7 @@ const production = (extra: Record<string, string> = {}): Record<string, string> 
   FACEBOOK_GRAPH_URL: graph.base,
   FOURSQUARE_CLIENT_ID: 'id',
   FOURSQUARE_CLIENT_SECRET: 'secret',
+  FOURSQUARE_API_URL: foursquare.base,
   PUSH_FCM_CREDENTIALS: account.json,
   PUSH_FCM_URL: google.fcmUrl,
   PUSH_GOOGLE_TOKEN_URL: google.tokenUrl,

@@ -1,8 +1,7 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VENUE_KEEP_MS } from '../src/api/venues';
 import { findSeedVenue } from '../src/seed/venues';
+import { startFakeFoursquare, type FakeFoursquare } from './fakeFoursquare';
 import { expectRefused, outbox, pointsOf, send, trigger } from './actions';
 import { api, DEMO, seg, signIn, signInThree, startServer, type SignedIn, type TestServer } from './support';
 
@@ -59,29 +58,6 @@ describe('against the sandbox Foursquare', () => {
     expect(await server.db.selectFrom('venues').selectAll().where('id', '=', UNKNOWN).execute()).toEqual([]);
   });
 });
-
-interface FakeFoursquare {
-  base: string;
-  calls: string[];
-  /** The venue's answer: a name, or a status Foursquare fails with. */
-  answer: { name: string } | { status: number };
-  close(): Promise<void>;
-}
-
-async function startFakeFoursquare(): Promise<FakeFoursquare> {
-  const fake: FakeFoursquare = { base: '', calls: [], answer: { name: 'Erste Bar' }, close: async () => new Promise<void>((r) => server.close(() => r())) };
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://foursquare.invalid');
-    fake.calls.push(url.pathname);
-    const id = url.pathname.split('/').pop();
-    const a = fake.answer;
-    res.writeHead('status' in a ? a.status : 200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify('status' in a ? { meta: { code: a.status, errorType: 'server_error' } } : { meta: { code: 200 }, response: { venue: { id, name: a.name, location: { lat: 48.2, lng: 16.37 } } } }));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  fake.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v2/`;
-  return fake;
-}
 
 describe('toward Foursquare', () => {
   const VENUE = 'aaaaaaaaaaaaaaaaaaaaaaaa';
