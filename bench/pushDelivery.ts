@@ -3,6 +3,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createDatabase, startPostgres } from '../scripts/postgres.mjs';
 import { startBenchServer, storeBenchUsers } from './backend';
 
 const BACKLOG = 3000;
@@ -61,6 +62,24 @@ async function until(condition: () => boolean, timeoutMs: number): Promise<boole
 }
 
 export async function pushDeliveryBench(report: (line: string) => void): Promise<void> {
+  await deliveryRun(report, 'SQLite', {}, 1);
+  const postgres = await startPostgres();
+  try {
+    for (const servers of [1, 2]) {
+      const database = await createDatabase(postgres.url, 'velmora_bench');
+      try {
+        await deliveryRun(report, `PostgreSQL, ${servers} server${servers > 1 ? 's' : ''}`, { DATABASE_URL: database.url }, servers);
+      } finally {
+        await database.drop();
+      }
+    }
+  } finally {
+    postgres.stop();
+  }
+}
+
+/** One database: the backlog drained by `servers` servers, then actions under load at the first. */
+async function deliveryRun(report: (line: string) => void, label: string, env: Record<string, string>, servers: number): Promise<void> {
   const fcm = await startFakeFcm();
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const account = JSON.stringify({
@@ -70,7 +89,7 @@ export async function pushDeliveryBench(report: (line: string) => void): Promise
     private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
     client_email: 'push@bench.iam.gserviceaccount.com',
   });
-  const server = await startBenchServer({
+  const settings = {
     SANDBOX: '0',
     FACEBOOK_APP_SECRET: 'bench',
     FOURSQUARE_CLIENT_ID: 'bench',
@@ -78,7 +97,10 @@ export async function pushDeliveryBench(report: (line: string) => void): Promise
     PUSH_FCM_CREDENTIALS: account,
     PUSH_FCM_URL: fcm.url,
     PUSH_GOOGLE_TOKEN_URL: `${fcm.url}token`,
-  });
+    ...env,
+  };
+  const server = await startBenchServer(settings);
+  const others = await Promise.all(Array.from({ length: servers - 1 }, () => startBenchServer(settings)));
   try {
     const now = Date.now();
     const users = await storeBenchUsers(server.db, 2 * SENDERS, 300_000_000_000_001, 'Push', now);
@@ -95,7 +117,9 @@ export async function pushDeliveryBench(report: (line: string) => void): Promise
     if (!(await until(() => fcm.count >= BACKLOG, 120_000))) throw new Error(`only ${fcm.count} of ${BACKLOG} backlog pushes reached FCM`);
     const times = [...fcm.arrivals.values()];
     const drainRate = (BACKLOG - 1) / ((Math.max(...times) - Math.min(...times)) / 1000);
+    report(`push delivery to a local FCM (${label}): a backlog of ${BACKLOG} sent at ${drainRate.toFixed(0)} pushes/s`);
 
+    if (others.length > 0) return;
     // Actions under load: every sender writes to its partner as fast as the answers come.
     for (let i = 0; i < SENDERS; i++) {
       await server.db.insertInto('chats').values({ requester_id: senders[i].fb_id, partner_id: recipients[i].fb_id, created_at: now, confirmed_at: now, confirm_announced_at: now }).execute();
@@ -129,11 +153,11 @@ export async function pushDeliveryBench(report: (line: string) => void): Promise
     if (!(await until(() => fcm.count - before >= started.size, 30_000))) throw new Error(`only ${fcm.count - before} of ${started.size} pushes reached FCM`);
     const loadSeconds = (performance.now() - loadStart) / 1000;
     const latencies = [...started].map(([body, t]) => fcm.arrivals.get(body)! - t);
-    report(`push delivery to a local FCM: a backlog of ${BACKLOG} sent at ${drainRate.toFixed(0)} pushes/s`);
     report(
       `  action → push at FCM with ${SENDERS} users sending messages at once (${started.size} pushes, ${(started.size / loadSeconds).toFixed(0)}/s): p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms from the message's request to its push at FCM; the action's own round trip (user/chat + push trigger): p50 ${percentile(trips, 50).toFixed(1)} ms, p99 ${percentile(trips, 99).toFixed(1)} ms`,
     );
   } finally {
+    for (const other of others) await other.close();
     await server.close();
     fcm.close();
   }

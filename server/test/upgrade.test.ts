@@ -4,10 +4,11 @@ import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
+import { Pushes } from '../src/db/pushes';
 import type { Database } from '../src/db/schema';
 import { createTestDatabase, type TestDatabase } from './database';
 
-// A database of the version before paid actions were stored, brought up to date.
+// Databases of earlier versions (before paid actions were stored, before the push outbox), brought up to date.
 let database: TestDatabase;
 afterEach(() => database.drop());
 
@@ -52,6 +53,26 @@ it('gives every user what they earned with their check-ins, takes minted points 
       { fb_id: '1', lat_band: 964 },
       { fb_id: '2', lat_band: -678 },
     ]);
+  } finally {
+    await upgraded.close();
+  }
+});
+
+it('leaves the pushes stored before the outbox as done, so that an upgrade sends no old push again', async () => {
+  database = await createTestDatabase();
+  const old = connect(database.settings);
+  const { error } = await new Migrator({ db: old, provider: { getMigrations: async () => migrations } }).migrateTo('0010_visits_by_venue_and_user');
+  expect(error).toBeUndefined();
+  const push = { inviter_id: '1', invitee_id: '2', recipient_id: '2', type: 'nudge', club_name: 'Flex', chat_text: 'undefined', title: 'Cheers!', body: 'x', created_at: T };
+  await (old as unknown as Kysely<{ pushes: typeof push }>).insertInto('pushes').values(push).execute();
+  await old.destroy();
+
+  const upgraded = await openDatabase(database.settings);
+  try {
+    expect(await upgraded.db.selectFrom('pushes').select(['tries', 'next_at', 'claim', 'outcome']).execute()).toEqual([{ tries: 0, next_at: null, claim: null, outcome: null }]);
+    const outbox = new Pushes(upgraded.db);
+    expect(await outbox.pending()).toBe(0);
+    expect(await outbox.claim(10, Date.now(), 60_000, 'claim')).toEqual([]);
   } finally {
     await upgraded.close();
   }
