@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { openDatabase } from '../server/src/db/database';
 import { demoUsers } from '../server/src/seed/users';
 import { startPostgres, type ThrowawayPostgres } from './postgres.mjs';
@@ -207,7 +208,7 @@ export interface OutageRound {
   serverErrors: number;
   /** Requests the server did not answer at all (a dead server): must be 0. */
   unanswered: number;
-  /** From the database's return to the first write acknowledged after it. */
+  /** From the moment the database answered again (asked directly) to the first write the server acknowledged after it. */
   backAfterMs: number;
   serverAlive: boolean;
 }
@@ -218,6 +219,25 @@ export interface OutageRun {
   lost: number;
   /** Acknowledged writes over all rounds, by kind. */
   kept: { messages: number; checkIns: number; likes: number };
+}
+
+/** The moment PostgreSQL first answers a query again, asked directly every 10 ms (for 30 s at most). */
+async function answeredAgain(url: string): Promise<number | null> {
+  for (const giveUpAt = performance.now() + 30_000; performance.now() < giveUpAt; ) {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 500 });
+    client.on('error', () => {});
+    try {
+      await client.connect();
+      await client.query('select 1');
+      return performance.now();
+    } catch {
+      // Not yet.
+    } finally {
+      await client.end().catch(() => {});
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return null;
 }
 
 /** PostgreSQL killed with SIGKILL under a live server and write load, `rounds` times. */
@@ -232,7 +252,8 @@ export async function outageRounds(rounds = 5): Promise<OutageRun> {
     const likes: Array<[string, string]> = [];
     const checkIns: Array<[string, string]> = [];
     let current: OutageRound = { acknowledged: 0, refused: 0, serverErrors: 0, unanswered: 0, backAfterMs: -1, serverAlive: true };
-    let returnedAt: number | null = null;
+    /** When each write of the round was acknowledged. */
+    let acks: number[] = [];
     let running = true;
 
     /** Sends one write; true when acknowledged. A refusal waits a little, as a client honouring Retry-After would. */
@@ -248,7 +269,7 @@ export async function outageRounds(rounds = 5): Promise<OutageRun> {
       const body: unknown = await res.json().catch(() => null);
       if (res.ok) {
         current.acknowledged++;
-        if (returnedAt !== null && current.backAfterMs < 0) current.backAfterMs = performance.now() - returnedAt;
+        acks.push(performance.now());
         return { ok: true, body };
       }
       if (res.status === 503) current.refused++;
@@ -293,12 +314,16 @@ export async function outageRounds(rounds = 5): Promise<OutageRun> {
       await new Promise((r) => setTimeout(r, HEALTHY_MS));
       await postgres.kill();
       await new Promise((r) => setTimeout(r, DOWN_MS));
+      const back = answeredAgain(postgres.url);
       await postgres.restart();
-      returnedAt = performance.now();
-      for (let waited = 0; current.backAfterMs < 0 && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+      const backAt = await back;
+      const firstAfter = () => (backAt === null ? undefined : acks.find((t) => t >= backAt));
+      for (let waited = 0; firstAfter() === undefined && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+      const first = firstAfter();
+      current.backAfterMs = backAt !== null && first !== undefined ? first - backAt : -1;
       current.serverAlive = server.child.exitCode === null && server.child.signalCode === null;
       results.push(current);
-      returnedAt = null;
+      acks = [];
       current = { acknowledged: 0, refused: 0, serverErrors: 0, unanswered: 0, backAfterMs: -1, serverAlive: true };
       if (!results[n].serverAlive) break;
     }
@@ -341,7 +366,7 @@ export function outageFaults(run: OutageRun, rounds: number): string[] {
 }
 
 export function describeOutageRound(n: number, r: OutageRound): string {
-  return `outage ${n + 1} (SIGKILL to PostgreSQL for ${DOWN_MS} ms): ${r.acknowledged} writes acknowledged, ${r.refused} refused with 503, ${r.serverErrors} other 5xx, ${r.unanswered} unanswered, writing again ${Math.round(r.backAfterMs)} ms after the return, server ${r.serverAlive ? 'alive' : 'gone'}`;
+  return `outage ${n + 1} (SIGKILL to PostgreSQL for ${DOWN_MS} ms): ${r.acknowledged} writes acknowledged, ${r.refused} refused with 503, ${r.serverErrors} other 5xx, ${r.unanswered} unanswered, writing again ${Math.round(r.backAfterMs)} ms after the database answered again, server ${r.serverAlive ? 'alive' : 'gone'}`;
 }
 
 export function describeRound(kind: string, r: CrashRound): string {

@@ -25,6 +25,7 @@ try {
 let stopping: Promise<void> | null = null;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    // Under npm a Ctrl-C comes twice, from the terminal and passed on by npm: the second changes nothing.
     if (stopping) return;
     app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down');
     // Should a plugin not close at all, the process still ends, though not as cleanly.

@@ -71,10 +71,16 @@ describe('the compiled server', () => {
     }
   }, 30_000);
 
-  it('refuses to start the sandbox on a public address, saying why', () => {
-    const r = spawnSync(process.execPath, [start], { env: env({ HOST: '0.0.0.0' }), encoding: 'utf8', timeout: 20_000 });
+  it.each<[string, Record<string, string>, string]>([
+    ['the sandbox on a public address', { HOST: '0.0.0.0' }, 'SANDBOX_PUBLIC=1'],
+    // Port 1 on loopback: nothing listens there.
+    ['a database that cannot be reached', { DATABASE_URL: 'postgres://velmora@127.0.0.1:1/velmora' }, 'ECONNREFUSED'],
+  ])('refuses to start with %s, saying why in a line of its own', (_what, extra, why) => {
+    const r = spawnSync(process.execPath, [start], { env: env(extra), encoding: 'utf8', timeout: 20_000 });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('Velmora could not start');
-    expect(r.stderr).toContain('SANDBOX_PUBLIC=1');
+    expect(r.stderr).toContain(why);
+    // A message, not a stack.
+    expect(r.stderr).not.toMatch(/^\s+at /m);
   });
 });
