@@ -273,4 +273,11 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('visits_club_user').on('visits').columns(['club_id', 'fb_id', 'checked_in_at']).execute();
     },
   },
+  '0011_message_client_ids': {
+    // The app names each message it sends, so a message sent again after a lost answer is stored once.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('messages').addColumn('client_id', 'text').execute();
+      await db.schema.createIndex('messages_client_once').on('messages').columns(['sender_id', 'client_id']).unique().execute();
+    },
+  },
 };
