@@ -13,3 +13,4 @@ export { PullToRefresh } from './pullToRefresh';
 export { popupViews, registerPopupView } from './popupViews';
 export { need, useScreen } from './inject';
 export { FRAME, type FrameActions } from './frame';
+export { Toasts, TOASTS, TOAST_MS, type ToastEntry, type ToastState } from './toast';
