@@ -66,7 +66,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   overlays.add(() => (typeof document === 'undefined' ? false : closeFrameworkOverlay(document)));
   navigator.closeOverlayFirst = () => overlays.closeTop();
   const notifications = new NotificationCounters(session, backend, log);
-  const points = new ClubberPoints({ session, backend, popups, log });
+  const points = new ClubberPoints({ session, backend, popups, alerts: alertPopup, log });
   const intro = new IntroSheet(store, session);
   const maps = new MapService(navigator);
   const signIn = new SignIn({ app, session, backend, facebook, loading, navigator, alerts: alertPopup, lifecycle, log });

@@ -4,7 +4,7 @@ import { logLine } from '../base';
 import type { Loading, Log, Popup, PopupHandle } from '../platform';
 import type { SessionState } from '../state';
 import type { AlertPopup, AppPopups } from '../ui';
-import type { ClubberPoints } from './points';
+import { refusalOf, type ClubberPoints, type Refusal } from './points';
 
 /** Names under which the popup bodies of the people screens are registered. */
 export const PROFILE_VIEW = 'people.visitor-profile';
@@ -44,15 +44,21 @@ export interface VisitorProfileView {
   actions: { chat(): void; cheers(): void; drink(): void } | null;
 }
 
-/** A save as the backend took it: stored (with the code of its success popup), refused as a repeat, or failed. */
-export type SaveOutcome = { kind: 'stored'; code: unknown } | { kind: 'refused' } | { kind: 'failed' };
+/**
+ * A save as the backend took it: stored (with the code of its success popup), refused as a
+ * repeat, or failed: refused for a reason (409) or not answered at all.
+ */
+export type SaveOutcome = { kind: 'stored'; code: unknown } | { kind: 'refused' } | { kind: 'failed'; refusal: Refusal | null };
+
+/** What the user calls each in the notice of a send that failed. */
+const SENT_WORD: Record<SentType, string> = { drink: 'Deine Einladung', chat: 'Deine Chatanfrage', nudge: 'Dein Cheers' };
 
 export interface InvitationsDeps {
   session: Pick<SessionState, 'userId' | 'userPoints' | 'currentlyClubId' | 'currentlyClubName' | 'popupOpen' | 'visitorProfilePopup'>;
   backend: Pick<Backend, 'get' | 'push'>;
   popups: Pick<AppPopups, 'open'>;
   alerts: Pick<AlertPopup, 'notCheckedIn' | 'alreadyInvited' | 'successInvitation' | 'chatMatchSuccess'>;
-  points: Pick<ClubberPoints, 'updatePoints' | 'notEnoughPoints'>;
+  points: Pick<ClubberPoints, 'updatePoints' | 'notEnoughPoints' | 'refund'>;
   loading: Pick<Loading, 'hide'>;
   log: Log;
   facebook: Pick<FacebookService, 'picture'>;
@@ -69,6 +75,8 @@ export class Invitations {
   readonly state: InvitationsState = reactive({ invitationText: { string: '' }, inviteeId: null, inviteeName: '' });
   /** The profile this service opened, while it is open. */
   private profile: PopupHandle | null = null;
+  /** The text of an invitation that was not sent, for the next invitation of the same person. */
+  private unsent: { id: string; text: string } | null = null;
 
   constructor(private readonly d: InvitationsDeps) {}
 
@@ -108,8 +116,9 @@ export class Invitations {
   }
 
   invitationDrink(id: string, name: string): void {
-    // Cleared before the wait: a text typed into an earlier, cancelled popup is never sent.
-    this.state.invitationText.string = '';
+    // Cleared before the wait: a text typed into an earlier, cancelled popup is never sent; one
+    // that failed to go to this person is offered again.
+    this.state.invitationText.string = this.unsent?.id === id ? this.unsent.text : '';
     this.afterProfile(() => {
       const { session, points, alerts } = this.d;
       if (session.currentlyClubId && session.userPoints >= PAID_ACTION_POINTS) {
@@ -129,7 +138,7 @@ export class Invitations {
             },
           },
           confirm: 'Einladen',
-          onConfirm: () => this.saveNotification(id, 'drink', this.state.invitationText.string),
+          onConfirm: () => this.saveNotification(id, 'drink', this.state.invitationText.string, name),
         });
       } else if (!session.currentlyClubId) {
         // The check-in comes first, also when the balance is low.
@@ -153,11 +162,7 @@ export class Invitations {
           { small: '(In Alphaphase)' },
         ],
         confirm: 'Einladen',
-        onConfirm: () => {
-          this.saveNotification(id, 'chat');
-          // Once the request popup has let go of the flag.
-          setTimeout(() => void this.d.alerts.chatMatchSuccess(name), 0);
-        },
+        onConfirm: () => this.saveNotification(id, 'chat', '', name),
       });
     });
   }
@@ -171,7 +176,7 @@ export class Invitations {
         title: ['Cheers!'],
         body: [`Auf ${name}'s Wohl anstoßen.`],
         confirm: 'Cheers',
-        onConfirm: () => this.saveNotification(id, 'nudge'),
+        onConfirm: () => this.saveNotification(id, 'nudge', '', name),
       });
     });
   }
@@ -181,21 +186,56 @@ export class Invitations {
   }
 
   /**
-   * Saves a paid action of the profile. A refusal (the same to the same person tonight)
-   * gives the 2 points back; a stored one writes the balance, asks for the push and says so.
+   * Saves a paid action of the profile, whose 2 points were taken at the tap. Only a stored
+   * one keeps them: it writes the balance, asks for the push and says so. Anything else gives
+   * them back and says why; a send without an answer keeps its text and offers to send again.
    */
-  saveNotification(id: string, type: SentType, text = ''): void {
+  saveNotification(id: string, type: SentType, text = '', name = ''): void {
     void this.save(id, type, text).then((outcome) => {
-      const { session, points, alerts, loading } = this.d;
+      const { points, alerts, loading } = this.d;
       loading.hide();
-      if (outcome.kind === 'refused') {
-        session.userPoints += PAID_ACTION_POINTS;
-        void alerts.alreadyInvited();
-      } else if (outcome.kind === 'stored') {
+      if (outcome.kind === 'stored') {
+        if (this.unsent?.id === id) this.unsent = null;
         points.updatePoints();
         this.announce(id, type, text, outcome.clubName);
-        void alerts.successInvitation(outcome.code);
+        void (type === 'chat' ? alerts.chatMatchSuccess(name) : alerts.successInvitation(outcome.code));
+        return;
       }
+      if (outcome.kind === 'refused') {
+        points.refund(PAID_ACTION_POINTS, null);
+        void alerts.alreadyInvited();
+        return;
+      }
+      points.refund(PAID_ACTION_POINTS, outcome.refusal);
+      if (outcome.refusal === null) this.notSent(id, type, text, name);
+    });
+  }
+
+  /** A send that got no answer: said so, with the text kept and a second try. */
+  private notSent(id: string, type: SentType, text: string, name: string): void {
+    if (text !== '') this.unsent = { id, text };
+    const { session, popups } = this.d;
+    popups.open({
+      kind: 'confirm',
+      icon: 'wifi',
+      title: ['Nicht gesendet'],
+      body: [
+        `${SENT_WORD[type]} an ${name || 'diese Person'} konnte nicht gesendet werden. Deine Clubber Punkte hast du zurückbekommen.`,
+        ...(text !== '' ? [{ br: true as const }, { br: true as const }, { bold: 'Dein Text: ' }, text] : []),
+      ],
+      buttons: [
+        { text: 'Abbrechen' },
+        {
+          text: 'Erneut senden',
+          primary: true,
+          onTap: () => {
+            session.popupOpen = false;
+            if (session.userPoints < PAID_ACTION_POINTS) return void this.d.points.notEnoughPoints();
+            session.userPoints -= PAID_ACTION_POINTS;
+            this.saveNotification(id, type, text, name);
+          },
+        },
+      ],
     });
   }
 
@@ -209,7 +249,7 @@ export class Invitations {
     const r = await backend.get('notifications/save-notification', session.userId, id, session.currentlyClubId, clubName, type, text || NO_TEXT);
     if (!r.ok || !Array.isArray(r.data) || r.data.length === 0) {
       logLine(log, '@Notifications: ', `Saving the ${type}`, r.ok ? r.data : r.body);
-      return { kind: 'failed', clubName };
+      return { kind: 'failed', refusal: r.ok ? null : refusalOf(r.status, r.body), clubName };
     }
     // The backend's refusal is a 0, as a number or as its text.
     if (Number(r.data[0]) === 0) return { kind: 'refused', clubName };

@@ -6,7 +6,7 @@ import { STORE_KEYS, type AppSettings, type Navigator, type SessionState } from 
 import { NamedTimers, SearchOverlay } from '../ui';
 import { PAID_ACTION_POINTS, type Invitations } from './invitations';
 import { toPersonCards, type PersonCard } from './personCards';
-import type { ClubberPoints } from './points';
+import { refusalOf, type ClubberPoints } from './points';
 
 export type PeopleCategory = 'all' | 'female' | 'male' | 'friends';
 /** The backend's categories; "friends" come from Facebook. */
@@ -72,7 +72,7 @@ export interface PeopleDeckDeps {
   log: Log;
   backend: Pick<Backend, 'get'>;
   facebook: Pick<FacebookService, 'friends' | 'picture'>;
-  points: Pick<ClubberPoints, 'updatePoints' | 'notEnoughPoints'>;
+  points: Pick<ClubberPoints, 'updatePoints' | 'notEnoughPoints' | 'refund'>;
   invitations: Pick<Invitations, 'save' | 'announce'>;
   navigator: Pick<Navigator, 'go'>;
   sheet: PeopleSheet;
@@ -238,11 +238,14 @@ export class PeopleDeck {
     s.swipeId = id;
     if (name) s.swipeName = name;
     else if (friendsName) s.swipeName = friendsName;
-    this.saveUserLike(id, s.swipeName);
-    points.updatePoints();
-    // Not refunded, and no popup; but a refused save (tonight's cheers was stored already) has nothing to announce.
-    void invitations.save(id, 'nudge').then((outcome) => {
-      if (outcome.kind === 'stored') invitations.announce(id, 'nudge', '', outcome.clubName);
+    // The 2 points stay only once the like is stored; the nudge that goes with it follows it.
+    void this.saveUserLike(id, s.swipeName).then((stored) => {
+      if (!stored) return;
+      points.updatePoints();
+      // A refused save (tonight's cheers was stored already) has nothing to announce.
+      void invitations.save(id, 'nudge').then((outcome) => {
+        if (outcome.kind === 'stored') invitations.announce(id, 'nudge', '', outcome.clubName);
+      });
     });
     session.numberOfCheersNotifications += 1;
     s.pulse = true;
@@ -259,12 +262,17 @@ export class PeopleDeck {
     cards.splice(index, 1);
   }
 
-  saveUserLike(id: string, name: string | 0): void {
-    const { backend, session, log } = this.d;
-    void backend.get('user/save-user-like', id, name, session.userId, session.userFirstname ?? null).then((r) => {
-      if (r.ok) logLine(log, '@App: ', 'Like saved');
-      else logLine(log, '@App: ', 'Saving the like', r.body);
-    });
+  /** Saves the like of a right swipe; one the backend did not store gives its 2 points back and says why. */
+  async saveUserLike(id: string, name: string | 0): Promise<boolean> {
+    const { backend, session, points, log } = this.d;
+    const r = await backend.get('user/save-user-like', id, name, session.userId, session.userFirstname ?? null);
+    if (r.ok) {
+      logLine(log, '@App: ', 'Like saved');
+      return true;
+    }
+    logLine(log, '@App: ', 'Saving the like', r.body);
+    points.refund(PAID_ACTION_POINTS, refusalOf(r.status, r.body));
+    return false;
   }
 
   private nextPage(): void {

@@ -2,12 +2,31 @@ import type { Backend } from '../backend';
 import { logLine } from '../base';
 import type { Log, Popup } from '../platform';
 import type { SessionState } from '../state';
-import type { AppPopups } from '../ui';
+import type { AlertPopup, AppPopups } from '../ui';
+
+/** Why the backend refused a paid action (409), as its answer says. */
+export type Refusal = 'not-checked-in' | 'other-venue' | 'no-points' | 'unreachable';
+
+/** The beginnings of the backend's 409 texts, one per reason. */
+const REFUSALS: ReadonlyArray<readonly [string, Refusal]> = [
+  ['A drink invitation needs a check-in', 'not-checked-in'],
+  ['A drink invitation is for the venue of your check-in', 'other-venue'],
+  ['Not enough Clubber points', 'no-points'],
+  ['This user cannot be found by others', 'unreachable'],
+];
+
+/** The reason of a refused paid action; null for any other failure (no answer, a fault). */
+export function refusalOf(status: number, body: unknown): Refusal | null {
+  if (status !== 409) return null;
+  const text = body !== null && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string' ? (body as { error: string }).error : typeof body === 'string' ? body : '';
+  return REFUSALS.find(([start]) => text.startsWith(start))?.[1] ?? null;
+}
 
 export interface ClubberPointsDeps {
   session: Pick<SessionState, 'userId' | 'userPoints'>;
   backend: Pick<Backend, 'get'>;
   popups: Pick<AppPopups, 'open'>;
+  alerts: Pick<AlertPopup, 'notCheckedIn'>;
   log: Log;
 }
 
@@ -41,6 +60,29 @@ export class ClubberPoints {
         this.updatePoints();
       }
     });
+  }
+
+  /**
+   * A paid action the backend did not store: the points taken for it come back, and the
+   * user learns why in one popup per reason.
+   */
+  refund(points: number, refusal: Refusal | null): void {
+    this.d.session.userPoints += points;
+    if (refusal) this.refused(refusal);
+  }
+
+  refused(refusal: Refusal): void {
+    const notice = (icon: Popup['icon'], title: string, body: string): Popup => ({ kind: 'alert', icon, title: [title], body: [body], buttons: [{ text: 'OK', primary: true }] });
+    switch (refusal) {
+      case 'no-points':
+        return this.notEnoughPoints();
+      case 'not-checked-in':
+        return void this.d.alerts.notCheckedIn();
+      case 'other-venue':
+        return this.show(notice('alert', 'Andere Location', 'Du bist gerade in einer anderen Location eingecheckt. Einladen kannst du nur in der Location deines Check-ins.'));
+      case 'unreachable':
+        return this.show(notice('close', 'Nicht erreichbar', 'Diese Person ist gerade nicht erreichbar. Deine Clubber Punkte hast du zurückbekommen.'));
+    }
   }
 
   notEnoughPoints(): void {
