@@ -24,6 +24,8 @@ export interface CheckInState {
   isHelperChecked: { value: boolean };
   /** False until a scan or a text search has answered once. */
   answered: boolean;
+  /** From the tap on a venue until its check-in has answered (or the hint was cancelled): further taps wait. */
+  checkingIn: boolean;
 }
 
 export interface CheckInDeps {
@@ -60,6 +62,7 @@ export class CheckIn {
     search: { string: '' },
     isHelperChecked: { value: false },
     answered: false,
+    checkingIn: false,
   });
   /** The chooser while it is open. */
   private chooser: PopupHandle | null = null;
@@ -120,9 +123,18 @@ export class CheckIn {
     this.state.answered = true;
   }
 
-  /** Check in at a venue; callers may pass opening hours or empty texts behind the name, which are ignored. */
+  /**
+   * Check in at a venue; callers may pass opening hours or empty texts behind the name, which
+   * are ignored. One check-in at a time: a second tap while one is under way sends nothing.
+   */
   chooseUserClubLocation(id: string, name: string, ..._ignored: unknown[]): void {
+    if (this.state.checkingIn) return;
+    this.state.checkingIn = true;
     void this.startCheckIn(id, name);
+  }
+
+  private done(): void {
+    this.state.checkingIn = false;
   }
 
   private async startCheckIn(id: string, name: string): Promise<void> {
@@ -138,7 +150,7 @@ export class CheckIn {
     const keepChoice = () => {
       if (this.state.isHelperChecked.value) void this.d.store.set(STORE_KEYS.helperChecked, 'true');
     };
-    this.d.popups.open({
+    const hint = this.d.popups.open({
       kind: 'confirm',
       icon: 'star-outline',
       title: ['Heute interessiert', { br: true }, 'oder schon da?'],
@@ -148,6 +160,7 @@ export class CheckIn {
           text: 'Abbrechen',
           onTap: () => {
             keepChoice();
+            this.done();
             if (backToChooser) setTimeout(() => this.openChooser(), 0);
           },
         },
@@ -161,38 +174,52 @@ export class CheckIn {
         },
       ],
     });
+    // Not shown (another popup holds the screen), or closed by a step back: nothing is under way.
+    if (!hint) return this.done();
+    void hint.closed.then((button) => {
+      if (button !== 'Interessiert') this.done();
+    });
   }
 
-  // The points are added and written before the backend has answered.
   private checkInNow(id: string, name: string): void {
-    const { session, points } = this.d;
-    void this.choose(id, name);
-    session.userPoints += CHECK_IN_POINTS;
-    points.updatePoints();
+    void this.choose(id, name).finally(() => this.done());
   }
 
-  /** Sends the check-in and handles its answer. */
+  /**
+   * Sends the check-in and handles its answer. The 10 points come with an accepted check-in
+   * only, and are written once, after it is stored.
+   */
   async choose(id: string, name: string): Promise<void> {
     const { loading, session, backend, points, alerts, log } = this.d;
     loading.show();
     const r = await backend.get('user/choose-user-club-location', session.userId, id, name, session.userFirstname ?? null, '1', 'null');
     if (!r.ok) {
-      // The 10 points stay: the backend may well have recorded the check-in.
       loading.hide();
       logLine(log, '@App: ', 'Check-in', r.body);
+      this.notSent();
       return;
     }
     const answer = checkInAnswer(r.data);
     if (answer === 1 || answer >= VIC_ANSWER) {
       session.currentlyClubId = id;
       session.currentlyClubName = name;
+      session.userPoints += CHECK_IN_POINTS;
+      points.updatePoints();
       this.openConfirmation(id, answer >= VIC_ANSWER);
       return;
     }
-    // Refused: the balance written with the attempt was 10 too high, so write it again.
-    session.userPoints -= CHECK_IN_POINTS;
-    points.updatePoints();
     void alerts.checkInLater();
+  }
+
+  /** A check-in without an answer: said so, nothing charged or shown as done. */
+  private notSent(): void {
+    this.d.popups.open({
+      kind: 'alert',
+      icon: 'wifi',
+      title: ['Check-In nicht gesendet'],
+      body: ['Dein Check-In konnte nicht gesendet werden. Bitte versuche es noch einmal.'],
+      buttons: [{ text: 'OK', primary: true }],
+    });
   }
 
   private openConfirmation(id: string, vic: boolean): void {

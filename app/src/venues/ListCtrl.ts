@@ -50,6 +50,8 @@ export interface VenueCheckIn {
     readonly search: { string: string };
     readonly answered: boolean;
     readonly scanClubs: readonly FoursquareVenue[];
+    /** A check-in is under way: its buttons wait. */
+    readonly checkingIn: boolean;
   };
   searchFor(): Promise<void>;
   chooseUserClubLocation(id: string, name: string): void;
