@@ -4,6 +4,7 @@ import { logLine } from '../base';
 import type { Loading, Log } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
 import { convertTime, ListLoad, timer, type AlertPopup, type AppPopups } from '../ui';
+import { chatOpen } from './ChatCtrl';
 
 const AREA = '@Notifications: ';
 
@@ -121,6 +122,7 @@ export class ChatOverviewCtrl {
 
   /** A chat the user sent: open once the other side has confirmed. */
   checkConfirmation(_id: number | string, confirmed: boolean, name: string, _inviterId: string, inviteeId: string, created: string): void {
+    if (!confirmed && this.expiredRequest(created)) return this.expired(`Deine Anfrage an ${name} wurde in ihren 48 Stunden nicht bestätigt.`);
     if (!confirmed) {
       void this.d.alerts.chatNotConfirmed(name);
       return;
@@ -137,6 +139,7 @@ export class ChatOverviewCtrl {
       session.popupOpen = false;
       return;
     }
+    if (this.expiredRequest(created)) return this.expired(`Die 48 Stunden der Anfrage von ${name} sind vorbei.`);
     popups.open({
       kind: 'confirm',
       icon: 'chatbubbles',
@@ -160,7 +163,12 @@ export class ChatOverviewCtrl {
     loading.show();
     const r = await backend.get('notifications/confirm-chatinvitation', id);
     loading.hide();
-    if (!r.ok) return logLine(log, AREA, 'Confirming the chat request', r.body);
+    if (!r.ok) {
+      logLine(log, AREA, 'Confirming the chat request', r.body);
+      if (r.status === 409) this.expired(`Die 48 Stunden der Anfrage von ${name} sind vorbei.`);
+      else this.notConfirmed(name);
+      return;
+    }
     const pushed = backend.push({ inviter_id: inviterId, invitee_id: inviteeId, club_name: 'null', type: 'w', chat_text: 'null' });
     if (!this.list.isDisposed) void this.getNotifications();
     const p = await pushed;
@@ -168,6 +176,25 @@ export class ChatOverviewCtrl {
     else logLine(log, '@App: ', 'Push "w"', p.body);
     // The other party is the inviter: the user received this request. A user who has left meanwhile stays where they are.
     if (!this.list.isDisposed) this.openChat(inviterId, name, created);
+  }
+
+  private expiredRequest(created: string): boolean {
+    return !chatOpen(created, (this.d.now ?? Date.now)());
+  }
+
+  /** A request past its 48 hours: it can no longer become a chat, and says so. */
+  private expired(body: string): void {
+    this.d.popups.open({ kind: 'alert', icon: 'time', title: ['Diese Chatanfrage ist abgelaufen'], body: [body], buttons: [{ text: 'OK', primary: true }] });
+  }
+
+  private notConfirmed(name: string): void {
+    this.d.popups.open({
+      kind: 'alert',
+      icon: 'wifi',
+      title: ['Nicht bestätigt'],
+      body: [`Die Anfrage von ${name} konnte nicht bestätigt werden. Bitte versuche es noch einmal.`],
+      buttons: [{ text: 'OK', primary: true }],
+    });
   }
 
   private openChat(otherId: string, name: string, created: string): void {
