@@ -171,8 +171,12 @@ describe('sending', () => {
     vi.advanceTimersByTime(2000);
     expect(view.calls).toEqual(['focus', 'scroll', 'focus', 'scroll', 'focus']);
     expect(http.find(PUSH)).toEqual([]);
+    vi.advanceTimersByTime(60_000);
     await http.one('user/chat').respond(1);
     expect(states(ctrl)).toEqual([['eins', 'sent'], ['a&b #c+d\nzwei', 'sent']]);
+    // Aged from the moment it was stored.
+    vi.advanceTimersByTime(2 * 60_000);
+    expect(ctrl.rows.at(-1)!.age).toBe('Vor 2 Minuten');
     expect(http.one(PUSH).url).toBe(`${PUSH}inviter_id=42&invitee_id=7&club_name=null&type=j&chat_text=a%26b%20%23c%2Bd%0Azwei`);
     expect(store.data.has(unsentKey('42', '7'))).toBe(false);
   });

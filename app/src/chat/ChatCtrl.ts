@@ -125,6 +125,13 @@ function unsentOf(text: string | null): MessageRecord[] {
   }
 }
 
+/** A moment as the backend writes its stamps, in local time. */
+function localStamp(t: number): string {
+  const d = new Date(t);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
 /** The text as the backend will keep it: without leading and trailing line ends. */
 const trimLineEnds = (text: string) => text.replace(/^[\r\n]+|[\r\n]+$/g, '');
 
@@ -306,6 +313,8 @@ export class ChatCtrl {
         return logLine(log, AREA, 'Sending the message', r.body);
       }
       delete record.delivery;
+      // Aged from now on, as the backend stamps it, until the next load brings its own stamp.
+      record.created = localStamp((this.d.now ?? Date.now)());
       this.keepUnsent();
       logLine(log, AREA, 'Message sent');
       const to = this.partnerId;
