@@ -7,7 +7,7 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   ios: { contentInset: 'automatic' },
   plugins: {
-    // iOS plays the sound and sets the badge of a push that comes while the app runs; its text the app shows itself, in a dialog.
+    // iOS plays the sound and sets the badge of a push that comes while the app runs; its text the app shows itself, in a toast.
     PushNotifications: { presentationOptions: ['badge', 'sound'] },
   },
 };
