@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { refusalOf } from '../src/people/points';
 import { FakePopups, flushAll, makeWorld } from './support/fakes';
 
 describe('the points popups', () => {
@@ -61,5 +62,31 @@ describe('balance writes', () => {
     core.points.updatePoints();
     await flushAll();
     expect(http.paths().at(-1)).toBe('user/update-points/42/66');
+  });
+});
+
+describe('the reason of a refused paid action', () => {
+  it.each<[number, unknown, ReturnType<typeof refusalOf>]>([
+    [409, { error: 'A drink invitation needs a check-in: check in first' }, 'not-checked-in'],
+    [409, { error: 'A drink invitation is for the venue of your check-in' }, 'other-venue'],
+    [409, { error: 'Not enough Clubber points earned for this' }, 'no-points'],
+    [409, { error: 'Not enough Clubber points earned for a cheers' }, 'no-points'],
+    [409, { error: 'This user cannot be found by others' }, 'unreachable'],
+    [409, 'This user cannot be found by others', 'unreachable'],
+    [409, { error: 'The 48 hours of this chat are over' }, null],
+    [409, null, null],
+    [400, { error: 'Not enough Clubber points earned for this' }, null],
+    [0, '', null],
+  ])('%i %j: %s', (status, body, reason) => {
+    expect(refusalOf(status, body)).toBe(reason);
+  });
+
+  it('gives the points back and says why once', async () => {
+    const { core, popups } = makeWorld();
+    core.session.userPoints = 8;
+    core.points.refund(2, 'other-venue');
+    await flushAll();
+    expect(core.session.userPoints).toBe(10);
+    expect(popups.visible.map((p) => FakePopups.text(p.popup.title))).toEqual(['Andere Location']);
   });
 });
