@@ -196,6 +196,8 @@ describe('the three paid actions', () => {
       await w.http.one('notifications/save-notification/').fail(status, body);
       expect(w.core.session.userPoints).toBe(10);
       expect(w.popups.visible.map(title)).toEqual([shown]);
+      // Only the backend's "no check-in" ends the check-in the app remembers.
+      expect(w.core.session.currentlyClubId).toBe(shown === 'Du bist nicht eingecheckt' ? null : 'v1');
       // No balance write and no push for what was not stored.
       expect(w.http.paths()).toHaveLength(1);
       expect(w.log.lines.some((l) => l.startsWith('@Notifications: '))).toBe(true);

@@ -207,6 +207,11 @@ export class Invitations {
         return;
       }
       points.refund(PAID_ACTION_POINTS, outcome.refusal);
+      // The backend knows no check-in of tonight: the one the app remembers is over.
+      if (outcome.refusal === 'not-checked-in') {
+        this.d.session.currentlyClubId = null;
+        this.d.session.currentlyClubName = null;
+      }
       if (outcome.refusal === null) this.notSent(id, type, text, name);
     });
   }
