@@ -218,6 +218,18 @@ describe('sending', () => {
     expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'sent']]);
   });
 
+  it('a message stored after a load was answered stays until a load holds it', async () => {
+    const { ctrl, http } = await sendOne();
+    ctrl.pullToRefresh(() => {});
+    await http.one('user/chat').respond(1);
+    // This load was answered before the message was stored.
+    await http.find(CONVERSATION)[1].respond([msg(1, '7', 'eins')]);
+    expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'sent']]);
+    ctrl.pullToRefresh(() => {});
+    await http.find(CONVERSATION)[2].respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
+    expect(ctrl.rows.map((r) => r.record.id)).toEqual([1, 2]);
+  });
+
   it('a load that already holds the message (its answer was lost) shows it once, as sent', async () => {
     const { ctrl, http } = await sendOne();
     await http.one('user/chat').fail(0);

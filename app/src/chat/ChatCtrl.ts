@@ -86,13 +86,10 @@ export interface ChatCtrlDeps {
   popups: Pick<AppPopups, 'open'>;
   invitations: Pick<Invitations, 'openVisitorProfile'>;
   refresh: Pick<RefreshBroadcast, 'listen' | 'broadcast'>;
-  /** Pushes that reach the user while the app runs. */
   /** Pushes that reach the user while the app runs; a listener answers true for a push it has shown. */
   pushes: { listen(listener: (push: ReceivedPush) => boolean | void): () => void };
   log: Log;
   now?: () => number;
-  /** Names a message before it is sent. */
-  newId?: () => string;
 }
 
 /** Whether a chat begun at the stamp may still send: 48 whole hours or fewer, either way of the clock. */
@@ -105,6 +102,7 @@ export function chatOpen(created: string, now: number): boolean {
 /** The store key of the messages to a partner that are not stored yet, so that leaving the screen loses none. */
 export const unsentKey = (userId: string | 0, partnerId: string) => `unsent_messages-${userId}-${partnerId}`;
 
+/** The name of a new message: a UUID where the platform makes one. */
 function randomId(): string {
   const c = globalThis.crypto;
   if (c && typeof c.randomUUID === 'function') return c.randomUUID();
@@ -264,8 +262,9 @@ export class ChatCtrl {
     if (!r.ok) return logLine(log, AREA, 'Loading the conversation', r.body);
     const stored = inIdOrder(r.data);
     const names = new Set(stored.map((m) => m.client_id).filter((id) => id !== undefined));
-    // What the user sent and the backend has not stored yet stays at the end, as it was.
-    const unsent = this.state.messages.filter((m) => m.client_id !== undefined && m.id === undefined && !names.has(m.client_id) && m.delivery !== undefined);
+    // What the user sent and the answer does not hold yet (not stored, or stored after this
+    // load was answered) stays at the end, as it was.
+    const unsent = this.state.messages.filter((m) => m.client_id !== undefined && m.id === undefined && !names.has(m.client_id));
     this.state.messages = [...stored, ...unsent];
     this.state.noMoreItemsAvailable = true;
     this.keepUnsent();
@@ -280,11 +279,11 @@ export class ChatCtrl {
 
   sendMessage(): void {
     if (!this.canSend) return;
-    const { session, newId = randomId } = this.d;
+    const { session } = this.d;
     const text = this.state.input.message;
     this.view?.keepFocus();
     this.setMessage('');
-    this.state.messages.push({ message: text, writer: String(session.userId), client_id: newId(), delivery: 'sending' });
+    this.state.messages.push({ message: text, writer: String(session.userId), client_id: randomId(), delivery: 'sending' });
     this.deliver(this.state.messages[this.state.messages.length - 1]);
     this.scrollDown();
     this.later(SECOND_SCROLL_MS, () => this.scrollDown());
