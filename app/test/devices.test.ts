@@ -255,6 +255,22 @@ describe('a push received while the app runs', () => {
     expect(w.core.toasts.state.shown).toBeNull();
   });
 
+  it.each(['constructor', 'x', null])('of the unknown type %s is told, counts nothing and opens nothing', async (type) => {
+    const w = makeWorld();
+    await flushAll();
+    on(w, 'app.club');
+    const before = { ...w.core.session };
+    w.push.receive({ ...CHEERS, type });
+    expect(w.core.toasts.state.shown?.title).toBe('Cheers!');
+    expect(w.core.session).toMatchObject({
+      numberOfNotifications: before.numberOfNotifications,
+      numberOfChatNotifications: before.numberOfChatNotifications,
+      numberOfCheersNotifications: before.numberOfCheersNotifications,
+    });
+    w.core.toasts.tap();
+    expect(w.core.navigator.current.name).toBe('app.club');
+  });
+
   it('several at once make one toast, showing the newest and counting the rest; it opens the newest\'s screen', async () => {
     const w = makeWorld();
     await flushAll();

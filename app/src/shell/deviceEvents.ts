@@ -20,14 +20,14 @@ const LEAVE_ON: ReadonlySet<RouteName> = new Set<RouteName>(['app.map', 'app.lis
 type Counter = 'numberOfNotifications' | 'numberOfChatNotifications' | 'numberOfCheersNotifications';
 
 /** What each push type counts as, as the backend counts it, and the screen that shows it. */
-const PUSH_KINDS: Record<string, { counters: Counter[]; screen: RouteName }> = {
-  drink: { counters: ['numberOfNotifications'], screen: 'app.notifications' },
-  confirmation: { counters: ['numberOfNotifications'], screen: 'app.notifications' },
-  nudge: { counters: ['numberOfNotifications', 'numberOfCheersNotifications'], screen: 'app.notifications' },
-  k: { counters: ['numberOfChatNotifications'], screen: 'app.chat-overview' },
-  w: { counters: ['numberOfChatNotifications'], screen: 'app.chat-overview' },
-  j: { counters: ['numberOfChatNotifications'], screen: 'app.chat-overview' },
-};
+const PUSH_KINDS: ReadonlyMap<string, { counters: Counter[]; screen: RouteName }> = new Map([
+  ['drink', { counters: ['numberOfNotifications'], screen: 'app.notifications' }],
+  ['confirmation', { counters: ['numberOfNotifications'], screen: 'app.notifications' }],
+  ['nudge', { counters: ['numberOfNotifications', 'numberOfCheersNotifications'], screen: 'app.notifications' }],
+  ['k', { counters: ['numberOfChatNotifications'], screen: 'app.chat-overview' }],
+  ['w', { counters: ['numberOfChatNotifications'], screen: 'app.chat-overview' }],
+  ['j', { counters: ['numberOfChatNotifications'], screen: 'app.chat-overview' }],
+]);
 
 /** Hears a push; answers true when it has shown the push in place (the open conversation). */
 export type PushListener = (push: ReceivedPush) => boolean | void;
@@ -157,7 +157,7 @@ export class DeviceEvents {
     for (const listener of [...this.pushListeners]) if (listener(push) === true) shownInPlace = true;
     // A message drawn into the open conversation is read already: no counter, no toast.
     if (shownInPlace) return;
-    const kind = push.type === null ? undefined : PUSH_KINDS[push.type];
+    const kind = push.type === null ? undefined : PUSH_KINDS.get(push.type);
     // Raised at once, so that every badge is right before a screen asks the backend again.
     for (const counter of kind?.counters ?? []) session[counter] += 1;
     this.present(push, kind?.screen);
