@@ -196,6 +196,19 @@ describe('sending', () => {
     expect(states(ctrl)).toEqual([['eins', 'sent'], ['noch da?', 'sent'], ['Hallo', 'failed']]);
   });
 
+  it.each<[string, number, boolean]>([
+    ['no answer', 0, true],
+    ['a fault of the server', 503, true],
+    ['the backend\'s word that the chat is closed', 409, false],
+  ])('after %s the message may be sent again: %s', async (_label, status, again) => {
+    const { ctrl, http } = await sendOne();
+    await http.one('user/chat').fail(status, '');
+    expect(ctrl.rows.at(-1)).toMatchObject({ delivery: 'failed', canResend: again });
+    expect(ctrl.state.timeAvailable).toBe(again);
+    ctrl.resend(ctrl.rows.at(-1)!.record);
+    expect(http.find('user/chat')).toHaveLength(again ? 2 : 1);
+  });
+
   it('"Erneut senden" sends the same message under the same name once per tap, and once stored it is sent', async () => {
     const { ctrl, http } = await sendOne();
     await http.one('user/chat').fail(0);

@@ -46,7 +46,12 @@ export interface MessageRow {
   /** Under each message: its age; empty for a local entry. */
   age: string;
   delivery: Delivery;
+  /** A message not sent may be sent again while the chat is open; once it has closed, it says so. */
+  canResend: boolean;
 }
+
+/** Under a message that can no longer be sent. */
+export const CHAT_CLOSED_TEXT = 'Die 48 Stunden dieses Chats sind vorbei.';
 
 export interface ChatState {
   messages: MessageRecord[];
@@ -237,6 +242,7 @@ export class ChatCtrl {
         person: mine ? this.me : this.partner,
         age: record.created ? convertTime('', record.created, now) : '',
         delivery: record.delivery ?? 'sent',
+        canResend: record.delivery === 'failed' && this.state.timeAvailable,
       };
     });
   }
@@ -291,7 +297,7 @@ export class ChatCtrl {
 
   /** "Erneut senden" on a message that was not sent: the same message under the same name, once per tap. */
   resend(record: MessageRecord): void {
-    if (record.delivery !== 'failed' || !this.state.messages.includes(record)) return;
+    if (record.delivery !== 'failed' || !this.state.timeAvailable || !this.state.messages.includes(record)) return;
     this.deliver(record);
   }
 
@@ -308,6 +314,8 @@ export class ChatCtrl {
     void backend.post('user/chat', body).then(async (r) => {
       if (!r.ok) {
         record.delivery = 'failed';
+        // The backend's word that the chat is closed (its 48 hours are over): nothing more goes.
+        if (r.status === 409) this.state.timeAvailable = false;
         this.keepUnsent();
         return logLine(log, AREA, 'Sending the message', r.body);
       }
