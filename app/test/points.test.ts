@@ -65,6 +65,46 @@ describe('balance writes', () => {
   });
 });
 
+describe('a balance the backend refuses as more than earned', () => {
+  const stored = (points: number) => [[{ club_id: '', club_name: '' }], [{ points }]];
+
+  it('gives way to the balance the backend keeps, also over a change that waited', async () => {
+    const { core, http } = makeWorld();
+    core.session.userPoints = 12;
+    core.points.updatePoints();
+    core.session.userPoints = 10;
+    core.points.updatePoints();
+    await http.one('user/update-points/42/12').fail(409, { error: 'More points than earned: 50 to start, 10 per check-in, less 2 per paid action' });
+    await http.one('visitor/get-user-visit-and-points/42').respond(stored(8));
+    expect(core.session.userPoints).toBe(8);
+    expect(http.find('user/update-points')).toHaveLength(1);
+    // Idle again.
+    core.session.userPoints = 6;
+    core.points.updatePoints();
+    await flushAll();
+    expect(http.paths().at(-1)).toBe('user/update-points/42/6');
+  });
+
+  it.each<[string, (r: { respond(d: unknown): Promise<void>; fail(s: number): Promise<void> }) => Promise<void>]>([
+    ['cannot be read', (r) => r.fail(0)],
+    ['is no balance', (r) => r.respond(0)],
+  ])('keeps its own when the stored one %s', async (_label, answer) => {
+    const { core, http } = makeWorld();
+    core.session.userPoints = 12;
+    core.points.updatePoints();
+    await http.one('user/update-points/42/12').fail(409);
+    await answer(http.one('visitor/get-user-visit-and-points/42'));
+    expect(core.session.userPoints).toBe(12);
+  });
+
+  it('a write that fails otherwise reads nothing back', async () => {
+    const { core, http } = makeWorld();
+    core.points.updatePoints();
+    await http.one('user/update-points/').fail(0);
+    expect(http.find('visitor/')).toEqual([]);
+  });
+});
+
 describe('the reason of a refused paid action', () => {
   it.each<[number, unknown, ReturnType<typeof refusalOf>]>([
     [409, { error: 'A drink invitation needs a check-in: check in first' }, 'not-checked-in'],

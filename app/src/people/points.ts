@@ -1,4 +1,4 @@
-import type { Backend } from '../backend';
+import { firstRecord, isEmptyAnswer, type Backend } from '../backend';
 import { logLine } from '../base';
 import type { Log, Popup } from '../platform';
 import type { SessionState } from '../state';
@@ -51,15 +51,30 @@ export class ClubberPoints {
     const { session, backend, log } = this.d;
     const userId = session.userId;
     const points = session.userPoints;
-    void backend.get('user/update-points', userId, points).then((r) => {
+    void backend.get('user/update-points', userId, points).then(async (r) => {
       if (r.ok) logLine(log, '@App: ', `Points saved: ${points}`);
       else logLine(log, '@App: ', 'Saving the points', r.body);
+      // More than the backend knows earned (an action it stored while its answer got lost was
+      // given back here): its own balance holds, and the app takes it.
+      if (!r.ok && r.status === 409) await this.takeStoredBalance();
       this.inFlight = false;
       if (this.pending) {
         this.pending = false;
         this.updatePoints();
       }
     });
+  }
+
+  private async takeStoredBalance(): Promise<void> {
+    const { session, backend, log } = this.d;
+    const r = await backend.get('visitor/get-user-visit-and-points', session.userId);
+    if (!r.ok) return logLine(log, '@App: ', 'Reading the points', r.body);
+    const [, users] = !isEmptyAnswer(r.data) && Array.isArray(r.data) ? (r.data as unknown[]) : [];
+    const stored = Number(firstRecord<{ points?: unknown }>(users)?.points);
+    if (!Number.isFinite(stored)) return;
+    session.userPoints = stored;
+    // What waited to be written was counted from the balance that was refused.
+    this.pending = false;
   }
 
   /**
