@@ -112,7 +112,7 @@ describe.each(SIZES)('at $width × $height', ({ width, height, a, b }) => {
     await partner.context.close();
   });
 
-  it('a double tap on "Heute interessiert?" sends one check-in and one balance write, and the button waits for the answer', async () => {
+  it.each(['venue profile', 'list'])('a double tap on "Heute interessiert?" of the %s sends one check-in and one balance write, and the button waits for the answer', async (where) => {
     const { context, page } = await phoneWithoutIntro(browser, VIENNA);
     await page.setViewportSize({ width, height });
     await context.addInitScript(() => localStorage.setItem('velmora.helper_checked', 'true'));
@@ -130,9 +130,13 @@ describe.each(SIZES)('at $width × $height', ({ width, height, a, b }) => {
       await route.fulfill({ contentType: 'application/json', body: '1' });
     });
     await signIn(page, a.name);
-    await page.locator('.venue-row').first().click();
-    await page.waitForURL(/\/app\/club\//);
-    const button = page.getByRole('button', { name: 'Heute interessiert?' });
+    const row = page.locator('.venue-row').first();
+    let button = row.getByRole('button', { name: 'Heute interessiert?' });
+    if (where === 'venue profile') {
+      await row.click();
+      await page.waitForURL(/\/app\/club\//);
+      button = page.getByRole('button', { name: 'Heute interessiert?' });
+    }
     await button.waitFor();
     // Two taps in quick succession where the (pulsing) button is, as a finger gives them.
     const box = (await button.boundingBox())!;

@@ -241,6 +241,11 @@ export class ListCtrl {
     this.d.refresh.broadcast();
   }
 
+  /** While a check-in is under way, the rows' "Heute interessiert?" wait for its answer. */
+  get checkingIn(): boolean {
+    return this.d.checkIn.state.checkingIn;
+  }
+
   checkIn(venue: FoursquareVenue): void {
     this.d.checkIn.chooseUserClubLocation(venue.id, venue.name);
   }
