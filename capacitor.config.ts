@@ -8,7 +8,7 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   ios: { contentInset: 'automatic' },
   plugins: {
-    // iOS plays the sound and sets the badge of a push that comes while the app runs; its text the app shows itself, in a dialog.
+    // iOS plays the sound and sets the badge of a push that comes while the app runs; its text the app shows itself, in a toast.
     PushNotifications: { presentationOptions: ['badge', 'sound'] },
     // The chat's footer sits on the keyboard: the web view shrinks by the keyboard's height, also full screen on Android.
     Keyboard: { resize: 'native', resizeOnFullScreen: true },

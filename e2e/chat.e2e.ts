@@ -54,6 +54,10 @@ describe('48h chat: a chat request from the visitor profile becomes a conversati
       await context.route('https://treffpunkt.velmora.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Treffpunkt</title>Treffpunkt' }));
     }
 
+    // Drawing the stripped markup reports nothing to the page's security policy, nor anything else.
+    const consoleErrors: string[] = [];
+    for (const { page } of [a, b]) page.on('console', (m) => void (m.type() === 'error' && !m.text().startsWith('Failed to load resource') && consoleErrors.push(m.text())));
+
     await checkInAtVenue(a.page, A.name, 'Tanzlokal', VENUE);
     await checkInAtVenue(b.page, B.name, 'Tanzlokal', VENUE);
     const before = Math.max(0, ...(await outbox(a.page)).map((p) => p.id));
@@ -109,6 +113,7 @@ describe('48h chat: a chat request from the visitor profile becomes a conversati
     await a.page.getByRole('button', { name: 'Delete Message' }).click();
     await expect.poll(() => lastMessage(a.page).innerText()).toContain('bis gleich');
 
+    expect(consoleErrors).toEqual([]);
     for (const phone of [a, b]) {
       expect(await phone.page.evaluate(() => (window as unknown as { alerted?: unknown[] }).alerted)).toBeUndefined();
       expect(phone.dialogs).toEqual([]);

@@ -15,12 +15,16 @@ const LIVE_MS = 5000;
 
 const checkIn = (page: Page, fullName: string) => checkInAtVenue(page, fullName, 'Clubkeller', VENUE);
 
-/** Closes the dialog a push opened, by its title, once it has shown the text. */
-async function seePush(page: Page, title: string, text: string): Promise<void> {
-  const shown = dialog(page, title);
-  await shown.getByText(text, { exact: true }).waitFor({ timeout: LIVE_MS });
-  await shown.getByRole('button', { name: 'OK' }).click();
-  await shown.waitFor({ state: 'detached' });
+/** Waits for the toast a push brings at the top, by its title and text, and closes it; it covers no dialog. */
+async function seePush(page: Page, title: string, text: string, { open = false } = {}): Promise<void> {
+  const toast = page.locator('.toast').filter({ hasText: title });
+  await toast.getByText(text, { exact: true }).waitFor({ timeout: LIVE_MS });
+  expect(await page.getByRole('dialog').filter({ hasText: text }).count()).toBe(0);
+  // At the top of the screen.
+  expect((await toast.boundingBox())!.y).toBeLessThan(60);
+  if (open) await toast.getByText(text, { exact: true }).click();
+  else await toast.getByRole('button', { name: 'Mitteilung schließen' }).click();
+  await toast.waitFor({ state: 'detached' });
 }
 
 /** Opens "48h Chats" from the navigation bar and the row of the other party. */
@@ -81,7 +85,9 @@ describe('device events in the browser', () => {
     await dialog(a.page, B.first).getByRole('button', { name: '48 Stunden Chat' }).click();
     await dialog(a.page, 'Small Talk Anfrage schicken').getByRole('button', { name: 'Einladen' }).click();
     await dialog(a.page, 'Anfrage erfolgreich verschickt').getByRole('button', { name: 'OK' }).click();
-    await seePush(b.page, 'Neue Chatanfrage', `${A.first} möchte mit dir Small Talk machen.`);
+    // Tapped, the toast opens the screen of what came.
+    await seePush(b.page, 'Neue Chatanfrage', `${A.first} möchte mit dir Small Talk machen.`, { open: true });
+    await b.page.waitForURL(/\/app\/chat-overview$/);
     await openChat(b.page, A.first);
     await dialog(b.page, 'Bestätige die Einladung').getByRole('button', { name: 'Bestätigen' }).click();
     await b.page.waitForURL(new RegExp(`/app/chat/${A.id}/${B.id}/`));
@@ -96,7 +102,10 @@ describe('device events in the browser', () => {
     await expect.poll(() => a.page.getByRole('button', { name: 'Senden' }).isEnabled()).toBe(true);
     await a.page.getByRole('button', { name: 'Senden' }).click();
     await onB.waitFor({ timeout: LIVE_MS });
-    await seePush(b.page, 'Neue Nachricht', `${A.first}: ${MESSAGE}`);
+    // Drawn in the conversation, it needs no other notice.
+    await b.page.waitForTimeout(500);
+    expect(await b.page.locator('.toast').count()).toBe(0);
+    expect(await b.page.getByRole('dialog').count()).toBe(0);
     expect(b.page.url()).toMatch(new RegExp(`/app/chat/${A.id}/${B.id}/`));
     expect(await b.page.evaluate(() => (window as unknown as { unreloaded?: boolean }).unreloaded)).toBe(true);
 

@@ -9,7 +9,7 @@ import { ClubberPoints, Invitations, NotificationCounters, PeopleDeck, Safety } 
 import type { MapFactory, Ports } from './platform';
 import { AppCtrl, DeviceEvents, InitCtrl, IntroSheet, SignIn, installShellRules, watchSuspension, type ShellSeat } from './shell';
 import { createSessionState, Navigator, RefreshBroadcast, ScreenKeeper, type AppSettings, type SessionState } from './state';
-import { AlertPopup, AppPopups, closeFrameworkOverlay, Overlays, SecuredPopups } from './ui';
+import { AlertPopup, AppPopups, closeFrameworkOverlay, Overlays, SecuredPopups, Toasts } from './ui';
 
 /** Everything that lives for the whole run, wired once. Controllers receive only the parts they use. */
 export interface Core {
@@ -39,6 +39,8 @@ export interface Core {
   people: PeopleDeck;
   location: LocationDeck;
   devices: DeviceEvents;
+  /** The toast at the top that tells of pushes while the app runs. */
+  toasts: Toasts;
 }
 
 export interface CoreOptions {
@@ -71,7 +73,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   overlays.add(() => (typeof document === 'undefined' ? false : closeFrameworkOverlay(document)));
   navigator.closeOverlayFirst = () => overlays.closeTop();
   const notifications = new NotificationCounters(session, backend, log);
-  const points = new ClubberPoints({ session, backend, popups, log });
+  const points = new ClubberPoints({ session, backend, popups, alerts: alertPopup, log });
   const intro = new IntroSheet(store, session);
   const maps = new MapService(navigator);
   const signIn = new SignIn({ app, session, backend, facebook, loading, navigator, alerts: alertPopup, lifecycle, log });
@@ -115,13 +117,14 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   });
   const shell = () =>
     new AppCtrl({ session, seat, loading, store, refresh, signIn, navigator, facebook, checkIn, points, people, location, browser, links: app.links, intro });
+  const toasts = new Toasts();
   const devices = new DeviceEvents({
     session,
     navigator,
     refresh,
     store,
     alerts: alertPopup,
-    popups: ports.popups,
+    toasts,
     overlays,
     backend,
     lifecycle,
@@ -131,7 +134,6 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     push: ports.push,
     log,
   });
-  overlays.add(() => devices.closePushDialog());
   // The start-up check reads what the device set-up found of the connection.
   screens.define('/', () => new InitCtrl({ loading, lifecycle: devices, signIn }));
   screens.define('start', shell);
@@ -268,5 +270,6 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     people,
     location,
     devices,
+    toasts,
   };
 }

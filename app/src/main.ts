@@ -10,6 +10,7 @@ import { CHECK_IN } from './checkin';
 import { createCore } from './core';
 import { createWebPorts, loadLeafletMaps, loadNativePorts, MAP_HOST, MapHost } from './platform';
 import { createAppSettings, mirrorAddress, SCREENS, type AppSettings } from './state';
+import { TOASTS } from './ui';
 
 async function main() {
   let settings: AppSettings;
@@ -36,6 +37,7 @@ async function main() {
     .use(IonicVue, { mode: 'md', animated: false, innerHTMLTemplatesEnabled: false })
     .provide(SCREENS, core.screens)
     .provide(CHECK_IN, core.checkIn)
+    .provide(TOASTS, core.toasts)
     .provide(MAP_HOST, mapHost)
     .mount('#app');
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HAND_TURN_MS, MESSAGE_MAX, type ChatCtrl, type ChatView, type MessageRecord } from '../src/chat/ChatCtrl';
+import { HAND_TURN_MS, MESSAGE_MAX, unsentKey, type ChatCtrl, type ChatView, type MessageRecord } from '../src/chat/ChatCtrl';
 import { flushAll, makeWorld, type TestWorld } from './support/fakes';
 
 const PUSH = 'https://push.test/trigger?';
@@ -69,18 +69,28 @@ describe('the chat window', () => {
 });
 
 describe('the conversation', () => {
-  it('shows the messages in id order, the partner\'s on the right with their name, the user\'s on the left with name and age', async () => {
+  it('shows the messages in id order, the partner\'s on the right, the user\'s on the left, each with name and age', async () => {
     const { ctrl, http, view } = await open();
     expect(ctrl.state.noMoreItemsAvailable).toBe(false);
-    await http.one(CONVERSATION).respond([msg(12, '42', 'zwei', '2024-06-01 21:30:00'), msg(3, '7', 'eins'), msg(20, '7', 'drei')]);
-    expect(ctrl.rows.map((r) => [r.record.message, r.mine, r.person.name, r.age])).toEqual([
-      ['eins', false, 'Anna', ''],
-      ['zwei', true, 'Zoë Müller', 'Vor 30 Minuten'],
-      ['drei', false, 'Anna', ''],
+    await http.one(CONVERSATION).respond([msg(12, '42', 'zwei', '2024-06-01 21:30:00'), msg(3, '7', 'eins'), msg(20, '7', 'drei', '2024-06-01 21:50:00')]);
+    expect(ctrl.rows.map((r) => [r.record.message, r.mine, r.person.name, r.age, r.delivery])).toEqual([
+      ['eins', false, 'Anna', 'Vor 1 Stunde', 'sent'],
+      ['zwei', true, 'Zoë Müller', 'Vor 30 Minuten', 'sent'],
+      ['drei', false, 'Anna', 'Vor 10 Minuten', 'sent'],
     ]);
     expect(ctrl.rows[1].person.picture).toBe('https://graph.test/42/picture?type=square');
     expect(ctrl.state.noMoreItemsAvailable).toBe(true);
     expect(view.calls).toEqual(['scroll']);
+  });
+
+  it('an empty conversation invites the first message once it has loaded', async () => {
+    const { ctrl, http } = await open();
+    expect(ctrl.emptyText).toBe('');
+    await http.one(CONVERSATION).respond([]);
+    expect(ctrl.emptyText).toBe('Schreib Anna die erste Nachricht.');
+    ctrl.setMessage('Hallo');
+    ctrl.sendMessage();
+    expect(ctrl.emptyText).toBe('');
   });
 
   it('a failed load leaves the list and the loading indicator, and ends the pull-to-refresh', async () => {
@@ -128,36 +138,138 @@ describe('the conversation', () => {
 });
 
 describe('sending', () => {
-  it('posts the message, announces it with "j" once stored, and shows a local entry at once', async () => {
-    const { ctrl, http, view, store } = await open();
-    await http.one(CONVERSATION).respond([msg(1, '7', 'eins')]);
-    view.calls.length = 0;
-    ctrl.setMessage('a&b #c+d\nzwei');
+  /** Sends a text after the first load; ID is the name the app gave the message. */
+  let ID = '';
+  async function sendOne(text = 'Hallo') {
+    const w = await open();
+    await w.http.one(CONVERSATION).respond([msg(1, '7', 'eins')]);
+    w.view.calls.length = 0;
+    w.ctrl.setMessage(text);
+    w.ctrl.sendMessage();
+    ID = (w.http.one('user/chat').body as { client_id: string }).client_id;
+    // As the backend takes a name.
+    expect(ID).toMatch(/^[A-Za-z0-9-]{8,64}$/);
+    return w;
+  }
+
+  it('names every message anew', async () => {
+    const { ctrl, http } = await sendOne('eins');
+    ctrl.setMessage('zwei');
     ctrl.sendMessage();
-    expect(http.one('user/chat').body).toEqual({ inviter_id: '7', invitee_id: '42', writer: '42', message: 'a&b #c+d\nzwei' });
+    const [a, b] = http.find('user/chat').map((r) => (r.body as { client_id: string }).client_id);
+    expect(a).not.toBe(b);
+  });
+  const states = (ctrl: ChatCtrl) => ctrl.rows.map((r) => [r.record.message, r.delivery]);
+
+  it('posts the message under its name, shows it as sending, and once stored as sent and announces it with "j"', async () => {
+    const { ctrl, http, view, store } = await sendOne('a&b #c+d\nzwei');
+    expect(http.one('user/chat').body).toEqual({ inviter_id: '7', invitee_id: '42', writer: '42', message: 'a&b #c+d\nzwei', client_id: ID });
     expect(ctrl.state.input.message).toBe('');
     expect(store.data.get(KEY)).toBe('');
-    expect(ctrl.rows.at(-1)).toMatchObject({ mine: true, age: '', record: { message: 'a&b #c+d\nzwei' } });
+    expect(ctrl.rows.at(-1)).toMatchObject({ mine: true, age: '', delivery: 'sending', record: { message: 'a&b #c+d\nzwei' } });
     expect(view.calls).toEqual(['focus', 'scroll', 'focus']);
     vi.advanceTimersByTime(2000);
     expect(view.calls).toEqual(['focus', 'scroll', 'focus', 'scroll', 'focus']);
     expect(http.find(PUSH)).toEqual([]);
+    vi.advanceTimersByTime(60_000);
     await http.one('user/chat').respond(1);
+    expect(states(ctrl)).toEqual([['eins', 'sent'], ['a&b #c+d\nzwei', 'sent']]);
+    // Aged from the moment it was stored.
+    vi.advanceTimersByTime(2 * 60_000);
+    expect(ctrl.rows.at(-1)!.age).toBe('Vor 2 Minuten');
     expect(http.one(PUSH).url).toBe(`${PUSH}inviter_id=42&invitee_id=7&club_name=null&type=j&chat_text=a%26b%20%23c%2Bd%0Azwei`);
+    expect(store.data.has(unsentKey('42', '7'))).toBe(false);
   });
 
-  it('a failed post (no refusal) is logged, sends no push, and the local entry stays until the next load', async () => {
-    const { ctrl, http, log } = await open();
-    await http.one(CONVERSATION).respond([]);
-    ctrl.setMessage('Hallo');
-    ctrl.sendMessage();
-    await http.one('user/chat').fail(500, 'closed');
+  it.each<[string, number, unknown]>([
+    ['no answer (server unreachable)', 0, ''],
+    ['a server fault', 503, { error: 'Service unavailable' }],
+  ])('after %s the message is not sent, keeps its text, announces nothing, and stays through a reload', async (_label, status, body) => {
+    const { ctrl, http, log } = await sendOne();
+    await http.one('user/chat').fail(status, body);
+    expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'failed']]);
     expect(http.find(PUSH)).toEqual([]);
-    expect(log.lines.at(-1)).toBe('@App: Sending the message. Error: "closed"');
-    expect(ctrl.rows.map((r) => r.record.message)).toEqual(['Hallo']);
+    expect(log.lines.at(-1)).toBe(`@App: Sending the message. Error: ${JSON.stringify(body)}`);
     ctrl.pullToRefresh(() => {});
-    await http.find(CONVERSATION)[1].respond([]);
-    expect(ctrl.rows).toEqual([]);
+    await http.find(CONVERSATION)[1].respond([msg(1, '7', 'eins'), msg(2, '7', 'noch da?')]);
+    expect(states(ctrl)).toEqual([['eins', 'sent'], ['noch da?', 'sent'], ['Hallo', 'failed']]);
+  });
+
+  it.each<[string, number]>([
+    ['no answer', 0],
+    ['a fault of the server', 503],
+  ])('after %s the message may be sent again', async (_label, status) => {
+    const { ctrl, http } = await sendOne();
+    await http.one('user/chat').fail(status, '');
+    expect(ctrl.rows.at(-1)).toMatchObject({ delivery: 'failed', canResend: true });
+    expect(ctrl.state.timeAvailable).toBe(true);
+    ctrl.resend(ctrl.rows.at(-1)!.record);
+    expect(http.find('user/chat')).toHaveLength(2);
+  });
+
+  it("after the backend's word that the chat is closed nothing more goes: the message leaves the list, its text comes back", async () => {
+    const { ctrl, http, store } = await sendOne();
+    await http.one('user/chat').fail(409, { error: 'The 48 hours of this chat are over' });
+    expect(states(ctrl)).toEqual([['eins', 'sent']]);
+    expect(ctrl.state.timeAvailable).toBe(false);
+    expect(ctrl.state.input.message).toBe('Hallo');
+    expect(store.data.has(unsentKey('42', '7'))).toBe(false);
+  });
+
+  it('"Erneut senden" sends the same message under the same name once per tap, and once stored it is sent', async () => {
+    const { ctrl, http } = await sendOne();
+    await http.one('user/chat').fail(0);
+    const failed = ctrl.rows.at(-1)!.record;
+    ctrl.resend(failed);
+    ctrl.resend(failed);
+    expect(http.find('user/chat')).toHaveLength(2);
+    const again = http.find('user/chat')[1];
+    expect(again.body).toMatchObject({ message: 'Hallo', client_id: ID });
+    expect(states(ctrl).at(-1)).toEqual(['Hallo', 'sending']);
+    await again.respond(1);
+    expect(states(ctrl).at(-1)).toEqual(['Hallo', 'sent']);
+    expect(http.find(PUSH)).toHaveLength(1);
+    // A sent message is not sent again.
+    ctrl.resend(failed);
+    expect(http.find('user/chat')).toHaveLength(2);
+    // The next load brings it once, as the backend stored it.
+    ctrl.pullToRefresh(() => {});
+    await http.find(CONVERSATION)[1].respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
+    expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'sent']]);
+  });
+
+  it('a message stored after a load was answered stays until a load holds it', async () => {
+    const { ctrl, http } = await sendOne();
+    ctrl.pullToRefresh(() => {});
+    await http.one('user/chat').respond(1);
+    // This load was answered before the message was stored.
+    await http.find(CONVERSATION)[1].respond([msg(1, '7', 'eins')]);
+    expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'sent']]);
+    ctrl.pullToRefresh(() => {});
+    await http.find(CONVERSATION)[2].respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
+    expect(ctrl.rows.map((r) => r.record.id)).toEqual([1, 2]);
+  });
+
+  it('a load that already holds the message (its answer was lost) shows it once, as sent', async () => {
+    const { ctrl, http } = await sendOne();
+    await http.one('user/chat').fail(0);
+    ctrl.pullToRefresh(() => {});
+    await http.find(CONVERSATION)[1].respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
+    expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'sent']]);
+  });
+
+  it('a message not stored when the screen is left comes back as not sent in the next visit', async () => {
+    const w = await sendOne();
+    await w.http.one('user/chat').fail(0);
+    w.core.navigator.go('app.chat-overview');
+    const next = await open('2024-06-01 20:00:00', w);
+    await next.http.find(CONVERSATION).at(-1)!.respond([msg(1, '7', 'eins')]);
+    expect(states(next.ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'failed']]);
+    next.ctrl.resend(next.ctrl.rows.at(-1)!.record);
+    const again = next.http.find('user/chat').at(-1)!;
+    expect(again.body).toMatchObject({ message: 'Hallo', client_id: ID });
+    await again.respond(1);
+    expect(next.store.data.has(unsentKey('42', '7'))).toBe(false);
   });
 
   it.each([

@@ -142,15 +142,32 @@ describe('tapping a chat', () => {
     expect(http.requests).toHaveLength(1);
   });
 
-  it('a failed confirmation hides the overlay, sends no push and opens nothing', async () => {
+  it.each<[string, number, string]>([
+    ['refused as past its 48 hours', 409, 'Diese Chatanfrage ist abgelaufen'],
+    ['without an answer', 0, 'Nicht bestätigt'],
+    ['failed by a fault of the server', 500, 'Nicht bestätigt'],
+  ])('a confirmation %s hides the overlay, sends no push, opens nothing and says "%s"', async (_label, status, shown) => {
     const { ctrl, popups, core, http, loading } = await open();
     ctrl.tapRow(ctrl.rows[1]);
     await flushAll();
     await popups.visible[0].tap('Bestätigen');
-    await http.one('notifications/confirm-chatinvitation/3').fail(500);
+    await http.one('notifications/confirm-chatinvitation/3').fail(status);
     await flushAll();
     expect(loading.shown).toBe(false);
     expect(http.requests).toHaveLength(2);
     expect(core.navigator.current.name).toBe('app.chat-overview');
+    expect(popups.visible.map((p) => FakePopups.text(p.popup.title))).toEqual([shown]);
+  });
+
+  it.each<[string, Partial<ChatRecord>]>([
+    ['received', { inviter_id: '9', invitee_id: '42', first_name: 'Cem' }],
+    ['sent', { inviter_id: '42', invitee_id: '9', first_name: 'Cem' }],
+  ])('an unconfirmed request %s 49 hours ago says it expired and sends nothing', async (_label, r) => {
+    const { ctrl, popups, http } = await open([chat({ ...r, confirmed: 0, created: '2024-05-30 21:00:00' })]);
+    ctrl.tapRow(ctrl.rows[0]);
+    await flushAll();
+    expect(popups.visible.map((p) => FakePopups.text(p.popup.title))).toEqual(['Diese Chatanfrage ist abgelaufen']);
+    expect(FakePopups.text(popups.visible[0].popup.body)).toContain('Cem');
+    expect(http.requests).toHaveLength(1);
   });
 });

@@ -37,15 +37,15 @@ describe('checking in', () => {
     vi.useRealTimers();
   });
 
-  it('sends the venue name as one segment, and adds and writes the 10 points before the answer', async () => {
+  it('sends the venue name as one segment, and adds and writes nothing before the answer', async () => {
     const w = await world();
     w.core.checkIn.chooseUserClubLocation('v1', 'Nord/Süd?#100%', '22:00', '');
     await flushAll();
     expect(w.http.find(CHECK_IN)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(w.http.one(CHECK_IN).path).toBe('user/choose-user-club-location/42/v1/Nord%2FS%C3%BCd%3F%23100%25/Zo%C3%AB/1/null');
-    expect(w.core.session.userPoints).toBe(60);
-    expect(w.http.one('user/update-points/').path).toBe('user/update-points/42/60');
+    expect(w.core.session.userPoints).toBe(50);
+    expect(w.http.find('user/update-points/')).toEqual([]);
     expect(w.loading.shown).toBe(true);
   });
 
@@ -54,10 +54,10 @@ describe('checking in', () => {
     ['"1" as text', '1', A_TITLE, 'v1', 60, ['60']],
     ['50', 50, B_TITLE, 'v1', 60, ['60']],
     ['73', 73, B_TITLE, 'v1', 60, ['60']],
-    // Refused: the 10 points come off again and the corrected balance is written.
-    ['0', 0, REFUSED, 'old', 50, ['60', '50']],
-    ['2', 2, REFUSED, 'old', 50, ['60', '50']],
-    ['49', 49, REFUSED, 'old', 50, ['60', '50']],
+    // Refused: no points, and no balance to write.
+    ['0', 0, REFUSED, 'old', 50, []],
+    ['2', 2, REFUSED, 'old', 50, []],
+    ['49', 49, REFUSED, 'old', 50, []],
   ])('answer %s', async (_label, answer, title, venueAfter, points, writes) => {
     const w = await world();
     w.core.session.currentlyClubId = 'old';
@@ -71,15 +71,74 @@ describe('checking in', () => {
     expect(await balanceWrites(w)).toEqual(writes);
   });
 
-  it('keeps the 10 points after a failed request and shows nothing', async () => {
+  it('after a failed request adds no points, writes nothing and says that the check-in was not sent', async () => {
     const w = await world();
     w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
     await vi.advanceTimersByTimeAsync(0);
     await w.http.one(CHECK_IN).fail(0);
-    expect(w.popups.opened).toHaveLength(0);
-    expect(w.core.session).toMatchObject({ currentlyClubId: null, userPoints: 60, popupOpen: false });
+    expect(titles(w)).toEqual(['Check-In nicht gesendet']);
+    expect(w.core.session).toMatchObject({ currentlyClubId: null, userPoints: 50 });
     expect(w.loading.shown).toBe(false);
-    expect(await balanceWrites(w)).toEqual(['60']);
+    expect(await balanceWrites(w)).toEqual([]);
+  });
+
+  describe('one check-in per tap', () => {
+    it.each<[string, boolean]>([
+      ['without the hint', true],
+      ['through the hint', false],
+    ])('a double tap %s sends one check-in and one balance write; the next tap after the answer sends again', async (_label, hintTicked) => {
+      const w = makeWorld();
+      if (hintTicked) await w.store.set('helper_checked', 'true');
+      expect(w.core.checkIn.state.checkingIn).toBe(false);
+      w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
+      w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
+      expect(w.core.checkIn.state.checkingIn).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      if (!hintTicked) {
+        expect(titles(w)).toEqual(['Heute interessiert\noder schon da?']);
+        await w.popups.visible[0].tap('Interessiert');
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.http.find(CHECK_IN)).toHaveLength(1);
+      expect(w.core.checkIn.state.checkingIn).toBe(true);
+      await w.http.one(CHECK_IN).respond(1);
+      expect(w.core.checkIn.state.checkingIn).toBe(false);
+      expect(await balanceWrites(w)).toEqual(['60']);
+      await w.popups.visible[0].tap('Schließen');
+      w.core.checkIn.chooseUserClubLocation('v2', 'Loco');
+      await vi.advanceTimersByTimeAsync(0);
+      if (!hintTicked) await w.popups.visible[0].tap('Interessiert');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.http.find(CHECK_IN)).toHaveLength(2);
+    });
+
+    it.each<[string, (w: TestWorld) => Promise<void>]>([
+      ['the hint is cancelled', (w) => w.popups.visible[0].tap('Abbrechen')],
+      ['the hint is closed by a step back', async (w) => w.popups.visible[0].close()],
+      ['the check-in failed', async (w) => {
+        await w.popups.visible[0].tap('Interessiert');
+        await vi.advanceTimersByTimeAsync(0);
+        await w.http.one(CHECK_IN).fail(0);
+      }],
+    ])('the button takes a tap again once %s', async (_label, end) => {
+      const w = makeWorld();
+      w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
+      await vi.advanceTimersByTimeAsync(0);
+      await end(w);
+      await flushAll();
+      expect(w.core.checkIn.state.checkingIn).toBe(false);
+    });
+
+    it('a tap while another popup holds the screen shows no hint and does not hold the button', async () => {
+      const w = makeWorld();
+      w.core.popups.open({ kind: 'alert', title: ['Anderes'], buttons: [{ text: 'OK' }] });
+      w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(titles(w)).toEqual(['Anderes']);
+      expect(w.core.checkIn.state.checkingIn).toBe(false);
+    });
   });
 
   it('leaves the popup flag to the popup that holds it when the request fails', async () => {

@@ -3,6 +3,7 @@ import type { ChatCtrl } from '../src/chat/ChatCtrl';
 import type { ReceivedPush } from '../src/platform';
 import { BADGE_PERIOD_MS } from '../src/shell/badgeTimer';
 import { BACK_KEY_PRIORITY } from '../src/shell/deviceEvents';
+import { TOAST_MS } from '../src/ui/toast';
 import type { Place, RouteName } from '../src/state';
 import { FakePopups, flushAll, makeWorld, type TestWorld } from './support/fakes';
 
@@ -210,52 +211,109 @@ const CHEERS: Partial<ReceivedPush> = {
 };
 
 describe('a push received while the app runs', () => {
-  it.each<['ios' | 'web' | 'android', string[], string[], number[]]>([
-    ['ios', ['Cheers!'], ['ping.caf'], [3]],
-    ['web', ['Cheers!'], ['ping.caf'], [3]],
-    ['android', [], [], []],
-  ])('on %s: dialog %j, sound %j, badge %j', async (platform, dialogs, sounds, badges) => {
+  it.each<['ios' | 'web' | 'android', string[], number[]]>([
+    ['ios', ['ping.caf'], [3]],
+    ['web', ['ping.caf'], [3]],
+    // Android plays and counts a push itself.
+    ['android', [], []],
+  ])('on %s: a toast at the top with its text, no dialog; sound %j, badge %j', async (platform, sounds, badges) => {
     const w = makeWorld({ ready: false });
     w.lifecycle.platform = platform;
     w.lifecycle.becomeReady();
     await flushAll();
     on(w, 'app.club');
-    const counters = { ...w.core.session };
     w.push.receive({ ...CHEERS, sound: 'ping.caf', badge: 3 });
     await flushAll();
-    expect(titles(w)).toEqual(dialogs);
-    if (dialogs.length) expect(FakePopups.text(w.popups.visible[0].popup.body)).toBe('Anna hat mit dir angestoßen.');
+    expect(w.core.toasts.state.shown).toEqual({ title: 'Cheers!', text: 'Anna hat mit dir angestoßen.', count: 1 });
+    expect(w.popups.opened).toHaveLength(0);
     expect(w.push.sounds).toEqual(sounds);
     expect(w.push.badges).toEqual(badges);
     expect(w.log.lines.some((l) => l === '@App: Push received (nudge): Anna hat mit dir angestoßen.')).toBe(platform === 'android');
-    // A push never moves the screen nor touches the counters.
+    // The push moves no screen by itself.
     expect(w.core.navigator.current.name).toBe('app.club');
-    expect(w.core.session).toMatchObject({
-      numberOfNotifications: counters.numberOfNotifications,
-      numberOfChatNotifications: counters.numberOfChatNotifications,
-      numberOfCheersNotifications: counters.numberOfCheersNotifications,
-    });
   });
 
-  it('shows each part on its own: a badge without text opens no dialog, and a refused badge is ignored', async () => {
+  it.each<[string, [number, number, number], RouteName]>([
+    ['drink', [1, 0, 0], 'app.notifications'],
+    ['confirmation', [1, 0, 0], 'app.notifications'],
+    ['nudge', [1, 0, 1], 'app.notifications'],
+    ['k', [0, 1, 0], 'app.chat-overview'],
+    ['w', [0, 1, 0], 'app.chat-overview'],
+    ['j', [0, 1, 0], 'app.chat-overview'],
+  ])('"%s" raises the counters by %j at once, and its toast opens %s', async (type, raised, screen) => {
+    const w = makeWorld();
+    await flushAll();
+    on(w, 'app.club');
+    const counts = () => [w.core.session.numberOfNotifications, w.core.session.numberOfChatNotifications, w.core.session.numberOfCheersNotifications];
+    const before = counts();
+    w.push.receive({ ...CHEERS, type });
+    expect(counts()).toEqual(before.map((n, i) => n + raised[i]));
+    // No request: the badges are right before anything asks the backend.
+    expect(w.http.requests.filter((r) => r.path.startsWith('notifications/check'))).toHaveLength(0);
+    w.core.toasts.tap();
+    expect(w.core.navigator.current.name).toBe(screen);
+    expect(w.core.toasts.state.shown).toBeNull();
+  });
+
+  it.each(['constructor', 'x', null])('of the unknown type %s is told, counts nothing and opens nothing', async (type) => {
+    const w = makeWorld();
+    await flushAll();
+    on(w, 'app.club');
+    const before = { ...w.core.session };
+    w.push.receive({ ...CHEERS, type });
+    expect(w.core.toasts.state.shown?.title).toBe('Cheers!');
+    expect(w.core.session).toMatchObject({
+      numberOfNotifications: before.numberOfNotifications,
+      numberOfChatNotifications: before.numberOfChatNotifications,
+      numberOfCheersNotifications: before.numberOfCheersNotifications,
+    });
+    w.core.toasts.tap();
+    expect(w.core.navigator.current.name).toBe('app.club');
+  });
+
+  it('several at once make one toast, showing the newest and counting the rest; it opens the newest\'s screen', async () => {
+    const w = makeWorld();
+    await flushAll();
+    on(w, 'app.club');
+    w.push.receive(CHEERS);
+    vi.advanceTimersByTime(TOAST_MS - 1);
+    w.push.receive({ ...CHEERS, type: 'k', title: 'Neue Chatanfrage', body: 'Anna möchte mit dir Small Talk machen.' });
+    expect(w.core.toasts.state.shown).toEqual({ title: 'Neue Chatanfrage', text: 'Anna möchte mit dir Small Talk machen.', count: 2 });
+    // Each push starts the time again.
+    vi.advanceTimersByTime(TOAST_MS - 1);
+    expect(w.core.toasts.state.shown?.count).toBe(2);
+    w.core.toasts.tap();
+    expect(w.core.navigator.current.name).toBe('app.chat-overview');
+  });
+
+  it('goes by itself and opens nothing then', async () => {
+    const w = makeWorld();
+    await flushAll();
+    on(w, 'app.club');
+    w.push.receive(CHEERS);
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(w.core.toasts.state.shown).toBeNull();
+    w.core.toasts.tap();
+    expect(w.core.navigator.current.name).toBe('app.club');
+  });
+
+  it('a badge without text shows no toast, and a refused badge is ignored', async () => {
     const w = makeWorld();
     await flushAll();
     w.push.refuseBadge = true;
     w.push.receive({ badge: 2, recipientId: '42' });
     await flushAll();
-    expect(w.popups.opened).toHaveLength(0);
+    expect(w.core.toasts.state.shown).toBeNull();
     w.push.receive({ body: 'Nur Text', recipientId: '42' });
-    expect(titles(w)).toEqual(['Velmora']);
+    expect(w.core.toasts.state.shown).toMatchObject({ title: 'Velmora', text: 'Nur Text' });
   });
 
-  it('stands beside an open popup of the app, as a native alert does, and leaves the popup flag alone', async () => {
+  it('stands beside an open popup of the app and leaves it and the popup flag alone', async () => {
     const w = makeWorld();
     await flushAll();
     await onProfile(w);
     w.push.receive(CHEERS);
-    expect(titles(w).at(-1)).toBe('Cheers!');
-    expect(w.core.session.popupOpen).toBe(true);
-    await w.popups.visible.at(-1)!.tap('OK');
+    expect(w.core.toasts.state.shown?.title).toBe('Cheers!');
     expect(w.popups.visible).toHaveLength(1);
     expect(w.core.session.popupOpen).toBe(true);
   });
@@ -263,11 +321,13 @@ describe('a push received while the app runs', () => {
   it.each<[string, Partial<ReceivedPush>, boolean]>([
     ['for another user', { ...CHEERS, recipientId: '8' }, true],
     ['while nobody is signed in', CHEERS, false],
-  ])('is not shown %s', async (_label, push, signedIn) => {
+  ])('is not shown nor counted %s', async (_label, push, signedIn) => {
     const w = makeWorld({ signedIn });
     await flushAll();
+    const before = { ...w.core.session };
     w.push.receive(push);
-    expect(w.popups.opened).toHaveLength(0);
+    expect(w.core.toasts.state.shown).toBeNull();
+    expect(w.core.session).toMatchObject({ numberOfNotifications: before.numberOfNotifications, numberOfCheersNotifications: before.numberOfCheersNotifications });
   });
 });
 
@@ -360,15 +420,11 @@ describe('the back key', () => {
     expect(w.core.navigator.current.name).toBe(ruleRuns ? 'app.list' : 'app.club');
   });
 
-  it("closes an open popup of the app first, then a push's dialog, and only then steps back", async () => {
+  it('closes an open popup of the app first and only then steps back; a toast is no step', async () => {
     const w = makeWorld();
     await flushAll();
     await onProfile(w);
     w.push.receive(CHEERS);
-    w.lifecycle.pressBack();
-    await flushAll();
-    expect(titles(w)).not.toContain('Cheers!');
-    expect(w.popups.visible).toHaveLength(1);
     w.lifecycle.pressBack();
     await flushAll();
     expect(w.popups.visible).toHaveLength(0);
@@ -408,12 +464,16 @@ describe('an open conversation and its pushes', () => {
     ["a message of the partner's", message('7', '42'), true],
     ['a message of someone else', message('8', '42'), false],
     ["a cheers of the partner's", { ...CHEERS, inviterId: '7' }, false],
-  ])('%s: reloaded %s', async (_label, push, reloaded) => {
+  ])('%s: drawn in place, with no toast and no count: %s', async (_label, push, reloaded) => {
     const { w, ctrl, reloads } = await openChat();
+    const chats = w.core.session.numberOfChatNotifications;
     w.push.receive(push);
     await flushAll();
     const reload = reloads();
     expect(reload).toHaveLength(reloaded ? 1 : 0);
+    expect(w.core.toasts.state.shown === null).toBe(reloaded);
+    expect(w.popups.opened).toHaveLength(0);
+    if (push.type === 'j') expect(w.core.session.numberOfChatNotifications).toBe(reloaded ? chats : chats + 1);
     if (!reloaded) return;
     expect(reload[0].path).toBe('user/get-conversation/7/42');
     await reload[0].respond([

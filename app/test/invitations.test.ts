@@ -171,27 +171,87 @@ describe('the three paid actions', () => {
     expect(w.popups.visible.map(title)).toEqual(['Angestoßen']);
   });
 
-  it.each<[string, (r: { respond(d: unknown): Promise<void>; fail(s: number): Promise<void> }) => Promise<void>]>([
-    ['fails', (r) => r.fail(0)],
-    ['answers something that is not a list', (r) => r.respond('')],
-  ])('when the save %s: only logged, the 2 points stay off, no balance write and no push', async (_label, answer) => {
-    const w = await withProfile();
-    await tapAction(w, 'cheers');
-    await w.popups.visible[0].tap('Cheers');
-    await answer(w.http.one('notifications/save-notification/'));
-    expect(w.core.session.userPoints).toBe(8);
-    expect(w.http.paths()).toHaveLength(1);
-    expect(w.popups.visible).toEqual([]);
-    expect(w.log.lines.some((l) => l.startsWith('@Notifications: '))).toBe(true);
+  describe('a save the backend did not store gives the 2 points back and says why, once', () => {
+    it.each<[string, 'chat' | 'cheers' | 'drink', number, unknown, string]>([
+      ['drink: not checked in', 'drink', 409, { error: 'A drink invitation needs a check-in: check in first' }, 'Du bist nicht eingecheckt'],
+      ['drink: another venue', 'drink', 409, { error: 'A drink invitation is for the venue of your check-in' }, 'Andere Location'],
+      ['drink: not enough points', 'drink', 409, { error: 'Not enough Clubber points earned for this' }, 'Nicht genug Clubber Punkte'],
+      ['chat: not enough points', 'chat', 409, { error: 'Not enough Clubber points earned for this' }, 'Nicht genug Clubber Punkte'],
+      ['cheers: a person not to be reached', 'cheers', 409, { error: 'This user cannot be found by others' }, 'Nicht erreichbar'],
+      ['chat: a person not to be reached', 'chat', 409, { error: 'This user cannot be found by others' }, 'Nicht erreichbar'],
+      ['cheers: no answer', 'cheers', 0, '', 'Nicht gesendet'],
+      ['drink: a fault of the server', 'drink', 503, { error: 'Service unavailable' }, 'Nicht gesendet'],
+      ['chat: a 409 of another kind (a block)', 'chat', 409, { error: 'Something else' }, 'Nicht möglich'],
+    ])('%s: "%s"', async (_label, action, status, body, shown) => {
+      const w = await withProfile((w) => {
+        w.core.session.currentlyClubId = 'v1';
+        w.core.session.currentlyClubName = 'Flex';
+      });
+      await tapAction(w, action);
+      await w.popups.visible[0].tap(action === 'cheers' ? 'Cheers' : 'Einladen');
+      expect(w.core.session.userPoints).toBe(8);
+      // Nothing said before the answer: no success for what is not stored yet.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.popups.visible).toEqual([]);
+      await w.http.one('notifications/save-notification/').fail(status, body);
+      expect(w.core.session.userPoints).toBe(10);
+      expect(w.popups.visible.map(title)).toEqual([shown]);
+      // Only the backend's "no check-in" ends the check-in the app remembers.
+      expect(w.core.session.currentlyClubId).toBe(shown === 'Du bist nicht eingecheckt' ? null : 'v1');
+      // No balance write and no push for what was not stored.
+      expect(w.http.paths()).toHaveLength(1);
+      expect(w.log.lines.some((l) => l.startsWith('@Notifications: '))).toBe(true);
+    });
+
+    it('an answer that is not a list counts as not sent', async () => {
+      const w = await withProfile();
+      await tapAction(w, 'cheers');
+      await w.popups.visible[0].tap('Cheers');
+      await w.http.one('notifications/save-notification/').respond('');
+      expect(w.core.session.userPoints).toBe(10);
+      expect(w.popups.visible.map(title)).toEqual(['Nicht gesendet']);
+    });
+
+    it('an invitation without an answer keeps its text: "Erneut senden" sends it again, and so does the next invitation of the person', async () => {
+      const w = await withProfile((w) => {
+        w.core.session.currentlyClubId = 'v1';
+        w.core.session.currentlyClubName = 'Flex';
+      });
+      await tapAction(w, 'drink');
+      textField(w.popups.visible[0]).onInput('Um 11 an der Bar?');
+      await w.popups.visible[0].tap('Einladen');
+      const save = 'notifications/save-notification/42/7/v1/Flex/drink/Um%2011%20an%20der%20Bar%3F';
+      await w.http.one(save).fail(0);
+      const notice = w.popups.visible[0];
+      expect(FakePopups.text(notice.popup.body)).toContain('Dein Text: Um 11 an der Bar?');
+      await notice.tap('Erneut senden');
+      expect(w.core.session.userPoints).toBe(8);
+      expect(w.http.find(save)).toHaveLength(2);
+      await w.http.find(save)[1].fail(0);
+      await w.popups.visible[0].tap('Abbrechen');
+      expect(w.core.session.userPoints).toBe(10);
+      // Offered again to the same person, not to another.
+      w.core.invitations.invitationDrink('8', 'Bea');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(w.core.invitations.state.invitationText.string).toBe('');
+      await w.popups.visible[0].tap('Abbrechen');
+      w.core.invitations.invitationDrink('7', 'Anna');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(w.core.invitations.state.invitationText.string).toBe('Um 11 an der Bar?');
+      await w.popups.visible[0].tap('Einladen');
+      await w.http.find(save)[2].respond([1, 'd']);
+      expect(w.popups.visible.map(title)).toEqual(['Einladung verschickt']);
+      expect(w.http.paths().at(-2)).toBe('user/update-points/42/8');
+    });
   });
 
-  it('a chat request shows its success at once, stores "chat", announces "k", and the answer\'s popup gives way', async () => {
+  it('a chat request says its success once stored, stores "chat" and announces "k"', async () => {
     const w = await withProfile();
     await tapAction(w, 'chat');
     expect(w.popups.visible[0].popup.body).toContainEqual({ small: '(In Alphaphase)' });
     await w.popups.visible[0].tap('Einladen');
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.popups.visible.map(title)).toEqual(['Anfrage erfolgreich verschickt']);
+    expect(w.popups.visible).toEqual([]);
     expect(w.core.session.userPoints).toBe(8);
     await w.http.one('notifications/save-notification/42/7/null/null/chat/undefined').respond([1, 'c']);
     expect(w.http.paths().at(-1)).toBe(`${PUSH}inviter_id=42&invitee_id=7&club_name=null&type=k&chat_text=undefined`);

@@ -2,7 +2,7 @@ import { JSDOM } from 'jsdom';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { find } from 'linkifyjs';
-import { createMessageMarkup, isSafeLink, linksIn, nl2br } from '../src/chat/messageMarkup';
+import { bareTags, createMessageMarkup, isSafeLink, linksIn, nl2br } from '../src/chat/messageMarkup';
 
 const { window } = new JSDOM('');
 const markup = createMessageMarkup(window);
@@ -60,6 +60,32 @@ describe('chat message markup', () => {
     const { tags, attributes } = parsed(markup(text));
     for (const t of tags) expect(['b', 'i', 'em', 'strong', 'u', 'br', 'p', 'a']).toContain(t);
     for (const a of attributes) expect(a).toMatch(/^href=https?:\/\/[^"\s]*$/);
+  });
+
+  it.each<[string, string, string]>([
+    ['an image with its handler', '<img src=x onerror=alert(1)>da', '<img>da'],
+    ['a handler after a slash', '<img/src=x/onerror=alert(1)>', '<img>'],
+    ['a quoted value holding a ">"', '<b title="a>b" onclick=x>fett</b>', '<b>fett</b>'],
+    ['a link keeps its first address only', '<a onclick=x href=\'https://v.test/?q="1"\' href="https://b.test">x</a>', '<a href="https://v.test/?q=&quot;1&quot;">x</a>'],
+    ['end tags lose what they carry', '</b onclick=x>', '</b>'],
+    ['a comment, also one with a tag inside', 'a<!-- <img onerror=x> -->b<!-->c', 'abc'],
+    ['a declaration and a bogus end tag', '<!doctype html><?x onload=y?>a</ b onclick=z>b', 'ab'],
+    ['a "<" that opens no tag', '1 < 2 <3 <=', '1 &lt; 2 &lt;3 &lt;='],
+    ['a tag that never closes becomes text', 'x <img src=y onerror="alert(1)', 'x &lt;img src=y onerror="alert(1)'],
+    ['an attribute name that begins with "="', '<b =onclick=x>y</b>', '<b>y</b>'],
+  ])('keeps every tag bare before the parser sees it: %s', (_label, text, bare) => {
+    expect(bareTags(text)).toBe(bare);
+  });
+
+  it('lets no attribute but a link\'s address reach the parser, whatever the text', () => {
+    const pieces = ['<', '>', '/', '=', '"', "'", ' ', '\t', 'a', 'b', 'img', 'href', 'onerror', 'on', 'x', '!--', '--', '!', '?', '&quot;', '\n'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 24 }), (parts) => {
+        const { attributes } = parsed(bareTags(parts.join('')));
+        for (const a of attributes) expect(a.startsWith('href=')).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('gives nothing for an empty or missing text', () => {

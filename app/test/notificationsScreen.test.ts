@@ -137,15 +137,51 @@ describe('confirming an invitation', () => {
     expect(body(popups.visible[0])).toBe('Wo: Flex');
   });
 
-  it('a failed confirmation shows nothing, announces nothing and leaves the list as it was', async () => {
+  it('a confirmation without an answer says so, announces nothing, and keeps the reply for the next try', async () => {
+    const { ctrl, popups, http } = await open();
+    ctrl.tapRow(ctrl.rows[1]);
+    await flushAll();
+    reply(popups.visible[0]).onInput('Bin gleich da');
+    await popups.visible[0].tap('Komme');
+    await http.one('notifications/confirm-invitation/').fail(0);
+    expect(http.paths()).toHaveLength(2);
+    expect(popups.visible.map(title)).toEqual(['Nicht gesendet']);
+    expect(body(popups.visible[0])).toContain('Deine Antwort an Anna konnte nicht gesendet werden.');
+    await popups.visible[0].tap('OK');
+    ctrl.tapRow(ctrl.rows[1]);
+    await flushAll();
+    expect(ctrl.state.confirmationText.string).toBe('Bin gleich da');
+    await popups.visible[0].tap('Komme');
+    expect(http.find('notifications/confirm-invitation/7/42/Bin%20gleich%20da')).toHaveLength(2);
+  });
+
+  it('a confirmation the backend no longer finds (its night is over) says the invitation expired and reloads', async () => {
     const { ctrl, popups, http } = await open();
     ctrl.tapRow(ctrl.rows[1]);
     await flushAll();
     reply(popups.visible[0]).onInput('Ja');
     await popups.visible[0].tap('Komme');
-    await http.one('notifications/confirm-invitation/').fail(500);
-    expect(http.paths()).toHaveLength(2);
-    expect(popups.visible).toEqual([]);
+    await http.one('notifications/confirm-invitation/').fail(404, { error: 'No unconfirmed drink invitation from this user tonight' });
+    expect(popups.visible.map(title)).toEqual(['Diese Einladung ist abgelaufen']);
+    expect(http.find(PUSH)).toEqual([]);
+    expect(http.find(LIST)).toHaveLength(2);
+  });
+
+  it.each<[string, string, string]>([
+    ['of this evening', '2024-06-01 21:30:00', 'Anna ladet dich auf\nein Getränk ein!'],
+    ['of after midnight, the same night', '2024-06-02 01:30:00', 'Anna ladet dich auf\nein Getränk ein!'],
+    ['of the night before', '2024-05-31 23:30:00', 'Diese Einladung ist abgelaufen'],
+    ['of the early morning of today, which ended the night before', '2024-06-01 05:59:00', 'Diese Einladung ist abgelaufen'],
+    ['of last week', '2024-05-25 22:00:00', 'Diese Einladung ist abgelaufen'],
+  ])('an unconfirmed invitation %s opens "%s"', async (_label, created, shown) => {
+    // At 02:00: still the night of 1 June.
+    vi.setSystemTime(new Date(2024, 5, 2, 2, 0, 0));
+    const { ctrl, popups, http } = await open([record({ created })]);
+    ctrl.tapRow(ctrl.rows[0]);
+    await flushAll();
+    expect(popups.visible.map(title)).toEqual([shown]);
+    expect(popups.visible[0].popup.buttons.map((b) => b.text)).toEqual(shown.startsWith('Diese') ? ['OK'] : ['Abbrechen', 'Komme']);
+    expect(http.paths()).toEqual([LIST]);
   });
 
   it('an invitation already confirmed says "Bereits bestätigt"; with another popup open nothing shows', async () => {

@@ -204,7 +204,7 @@ describe('loading a page', () => {
 });
 
 describe('a right swipe', () => {
-  it('costs 2 points and sends like, balance and cheers one after the other, then announces the stored cheers', async () => {
+  it('costs 2 points and sends the like; once it is stored the balance and the cheers, then announces the stored cheers', async () => {
     const w = world();
     w.core.session.userPoints = 2;
     w.core.session.numberOfCheersNotifications = 0;
@@ -213,14 +213,16 @@ describe('a right swipe', () => {
     expect(w.core.session.userPoints).toBe(0);
     expect(w.core.people.state).toMatchObject({ swipeId: '7', swipeName: 'Anna / Ö', pulse: true, offsetPeople: 10 });
     expect(w.core.session.numberOfCheersNotifications).toBe(1);
+    const like = 'user/save-user-like/7/Anna%20%2F%20%C3%96/42/Zo%C3%AB';
     const save = 'notifications/save-notification/42/7/null/null/nudge/undefined';
-    expect(w.http.paths().slice(1)).toEqual(['user/save-user-like/7/Anna%20%2F%20%C3%96/42/Zo%C3%AB', 'user/update-points/42/0', save]);
+    expect(w.http.paths().slice(1)).toEqual([like]);
     await vi.advanceTimersByTimeAsync(300);
     expect(w.core.people.state.pulse).toBe(false);
 
+    await w.http.one(like).respond(1);
+    expect(w.http.paths().slice(1)).toEqual([like, 'user/update-points/42/0', save]);
     await w.http.one(save).respond([1, 'n']);
     expect(w.http.paths().at(-1)).toBe(`${PUSH}inviter_id=42&invitee_id=7&club_name=null&type=nudge&chat_text=undefined`);
-    // No popup and no refund, unlike the cheers of the profile.
     expect(w.popups.opened).toEqual([]);
   });
 
@@ -228,10 +230,27 @@ describe('a right swipe', () => {
     const w = world();
     await loadPage(w, 'all', people(7, 8));
     w.core.people.swiped('right', 1);
+    await w.http.one('user/save-user-like/').respond(1);
     await w.http.one('notifications/save-notification/').respond([0]);
     expect(w.core.session.userPoints).toBe(8);
     expect(w.http.find(PUSH)).toEqual([]);
     expect(w.popups.opened).toEqual([]);
+  });
+
+  it.each<[string, number, unknown, string | null]>([
+    ['not enough points earned', 409, { error: 'Not enough Clubber points earned for a cheers' }, 'Nicht genug Clubber Punkte'],
+    ['a person not to be reached', 409, { error: 'This user cannot be found by others' }, 'Nicht erreichbar'],
+    ['no answer', 0, '', null],
+  ])('a like refused for %s gives the 2 points back, writes no balance, sends no cheers and says %s', async (_label, status, body, shown) => {
+    const w = world();
+    await loadPage(w, 'all', people(7, 8));
+    w.core.people.swiped('right', 1);
+    expect(w.core.session.userPoints).toBe(8);
+    await w.http.one('user/save-user-like/').fail(status, body);
+    expect(w.core.session.userPoints).toBe(10);
+    expect(w.http.find('user/update-points')).toEqual([]);
+    expect(w.http.find('notifications/save-notification/')).toEqual([]);
+    expect(w.popups.opened.map((p) => FakePopups.text(p.popup.title))).toEqual(shown ? [shown] : []);
   });
 
   it('with 1 point shows "Nicht genug Clubber Punkte", sends nothing and, on the last card, loads no next page', async () => {

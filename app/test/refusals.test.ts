@@ -167,24 +167,17 @@ describe('a paid action the backend refuses', () => {
     w.core.people.cardSwipedRight(1, '7', 'Anna', '', 'people', '');
     await flushAll();
     expect(w.core.session.userPoints).toBe(8);
-    await w.http.one('notifications/save-notification/42/7/').fail(409, { error: 'Blocked' });
+    await w.http.one('user/save-user-like/7/').fail(409, { error: 'Blocked' });
     expect(w.core.session.userPoints).toBe(10);
+    expect(w.http.find('notifications/save-notification')).toEqual([]);
     expect(w.popups.visible.map(body)).toEqual([REFUSAL_TEXTS.conflict]);
-  });
-
-  it('a save that got no answer keeps its deduction, as before', async () => {
-    const w = makeWorld();
-    await cheersAnna(w);
-    await w.http.one('notifications/save-notification/42/7/').fail(0);
-    expect(w.core.session.userPoints).toBe(8);
-    expect(w.popups.visible).toEqual([]);
   });
 });
 
 describe('a check-in the backend refuses', () => {
   it.each<[string, number, number, string[], string[]]>([
-    ['an unknown venue earns nothing and says so', 404, 50, ['Diese Location kennen wir nicht.'], ['user/update-points/42/50']],
-    ['no answer keeps the 10 points: the check-in may have been stored', 0, 60, [], []],
+    ['an unknown venue earns nothing and says so', 404, 60, ['Diese Location kennen wir nicht.'], []],
+    ['no answer earns nothing and says it was not sent', 0, 60, ['Dein Check-In konnte nicht gesendet werden. Bitte versuche es noch einmal.'], []],
   ])('%s', async (_label, status, points, bodies, writes) => {
     const w = makeWorld();
     w.core.session.userPoints = 60;

@@ -42,6 +42,7 @@ interface Message {
   invitee_id: string;
   writer: string;
   message: unknown;
+  client_id: unknown;
 }
 /** user/chat as the app sends it: the partner as inviter, the user as invitee and writer. */
 const say = (as: SignedIn, partner: SignedIn, message: string) => write(as, { inviter_id: partner.fbId, invitee_id: as.fbId, writer: as.fbId, message });
@@ -172,6 +173,44 @@ describe('user/chat', () => {
     expect((await say(zoe, juergen, 'Gerade noch')).body).toBe(1);
     later(1000);
     expect((await say(zoe, juergen, 'Zu spät')).status).toBe(409);
+  });
+
+  describe('named by the app', () => {
+    const named = (as: SignedIn, partner: SignedIn, message: string, clientId: unknown) =>
+      write(as, { inviter_id: partner.fbId, invitee_id: as.fbId, writer: as.fbId, message, client_id: clientId });
+    const ID = '6f1c2b9e-4d2a-4c1e-9a7b-0d3e5f6a7b8c';
+
+    it('stores a message sent again under its name once, and the conversation names it', async () => {
+      await openChat();
+      expect(await named(zoe, juergen, 'Bin gleich da', ID)).toEqual({ status: 200, body: 1 });
+      later(MINUTE);
+      expect(await named(zoe, juergen, 'Bin gleich da', ID)).toEqual({ status: 200, body: 1 });
+      // Ten at once, as a flaky network might deliver them.
+      const again = await Promise.all(Array.from({ length: 10 }, () => named(zoe, juergen, 'Bin gleich da', ID)));
+      expect(again.map((a) => a.status)).toEqual(Array(10).fill(200));
+      expect((await conversation(juergen, zoe.fbId, juergen.fbId)).body).toEqual([
+        { id: expect.any(Number), writer: zoe.fbId, message: 'Bin gleich da', created: '2024-05-17 18:00:00', client_id: ID },
+      ]);
+    });
+
+    it('keeps apart the same name from two writers and the same text under two names', async () => {
+      await openChat();
+      await named(zoe, juergen, 'Ja', ID);
+      await named(juergen, zoe, 'Ja', ID);
+      await named(zoe, juergen, 'Ja', `${ID.slice(0, -1)}9`);
+      await say(zoe, juergen, 'Ja');
+      expect((await conversation(zoe, juergen.fbId, zoe.fbId)).body).toHaveLength(4);
+    });
+
+    it.each<[string, unknown]>([
+      ['too short', 'abc'],
+      ['with a slash', 'a/b-c-d-e-f-g'],
+      ['no text', 42],
+      ['too long', 'a'.repeat(65)],
+    ])('refuses a name that is %s and stores nothing', async (_case, clientId) => {
+      await openChat();
+      await expectRefused(server, () => named(zoe, juergen, 'Hallo', clientId), 400);
+    });
   });
 
   it('writes into the open chat when an older one between the two has closed', async () => {

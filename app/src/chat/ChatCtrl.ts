@@ -20,13 +20,20 @@ const SHEET_CLOSE_MS = 200;
 /** A message the backend refused between these two (a block, the end of the chat). */
 export const MESSAGE_REFUSED = 'Deine Nachricht konnte nicht zugestellt werden.';
 
-/** One message as the backend gives it; a local entry (just sent) has only its text. */
+/** One message as the backend gives it; a local entry (one the user sent) has its text and the app's name for it. */
 export interface MessageRecord {
   id?: number | string;
   writer?: string;
   message: string;
   created?: string;
+  /** The app's name of a message it sent, which makes sending it again store it once. */
+  client_id?: string;
+  /** A message of the user's not stored yet: on its way, or not sent (refused or unanswered). */
+  delivery?: 'sending' | 'failed';
 }
+
+/** What the user sees of the way of a message: nothing once stored. */
+export type Delivery = 'sending' | 'failed' | 'sent';
 
 export interface Participant {
   id: string;
@@ -40,9 +47,15 @@ export interface MessageRow {
   /** The user's own messages stand on the left, the partner's on the right. */
   mine: boolean;
   person: Participant;
-  /** Under the user's own message: its age; empty for the partner's and for a local entry. */
+  /** Under each message: its age; empty for a local entry. */
   age: string;
+  delivery: Delivery;
+  /** A message not sent may be sent again while the chat is open; once it has closed, it says so. */
+  canResend: boolean;
 }
+
+/** Under a message that can no longer be sent. */
+export const CHAT_CLOSED_TEXT = 'Die 48 Stunden dieses Chats sind vorbei.';
 
 export interface ChatState {
   messages: MessageRecord[];
@@ -82,8 +95,8 @@ export interface ChatCtrlDeps {
   popups: Pick<AppPopups, 'open'>;
   invitations: Pick<Invitations, 'openVisitorProfile'>;
   refresh: Pick<RefreshBroadcast, 'listen' | 'broadcast'>;
-  /** Pushes that reach the user while the app runs. */
-  pushes: { listen(listener: (push: ReceivedPush) => void): () => void };
+  /** Pushes that reach the user while the app runs; a listener answers true for a push it has shown. */
+  pushes: { listen(listener: (push: ReceivedPush) => boolean | void): () => void };
   log: Log;
   now?: () => number;
   /** Reporting and blocking the partner or one of their messages. */
@@ -95,6 +108,37 @@ export function chatOpen(created: string, now: number): boolean {
   const t = parseLocalStamp(String(created ?? '').replace(/-/g, '/'));
   if (t === null) return false;
   return Math.floor(Math.abs(now - t) / HOUR_MS) <= WINDOW_HOURS;
+}
+
+/** The store key of the messages to a partner that are not stored yet, so that leaving the screen loses none. */
+export const unsentKey = (userId: string | 0, partnerId: string) => `unsent_messages-${userId}-${partnerId}`;
+
+/** The name of a new message: a UUID where the platform makes one. */
+function randomId(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+/** The unsent messages as they were kept: text and name only. */
+function unsentOf(text: string | null): MessageRecord[] {
+  if (!text) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter((m): m is { message: string; client_id: string } => m !== null && typeof m === 'object' && typeof m.message === 'string' && typeof m.client_id === 'string')
+      .map((m) => ({ message: m.message, client_id: m.client_id, delivery: 'failed' as const }));
+  } catch {
+    return [];
+  }
+}
+
+/** A moment as the backend writes its stamps, in local time. */
+function localStamp(t: number): string {
+  const d = new Date(t);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 /** The text as the backend will keep it: without leading and trailing line ends. */
@@ -142,10 +186,18 @@ export class ChatCtrl {
     void d.store.get(this.storeKey).then((text) => {
       if (!this.typed && !this.disposed && text) this.state.input.message = text.slice(0, MESSAGE_MAX);
     });
+    // Messages not stored when the user last left this chat come back as not sent, to send again.
+    void d.store.get(unsentKey(d.session.userId, this.partnerId)).then((text) => {
+      const kept = unsentOf(text).filter((m) => !this.state.messages.some((n) => n.client_id === m.client_id));
+      if (!this.disposed && kept.length > 0) this.state.messages.push(...kept);
+    });
     this.hand = setInterval(() => this.state.handTurns++, HAND_TURN_MS);
     this.unlisten = d.refresh.listen('app.chat', () => void this.load());
+    // The partner's message is drawn here, in place of any other notice of it.
     this.unlistenPushes = d.pushes.listen((push) => {
-      if (this.fromPartner(push)) void this.load();
+      if (!this.fromPartner(push)) return false;
+      void this.load();
+      return true;
     });
     d.keyboard.setScroll(false);
     void this.load();
@@ -158,6 +210,12 @@ export class ChatCtrl {
     const partner = String(this.route.id) === me ? String(this.route.otherid) : String(this.route.id);
     const sender = push.recipientId === push.inviteeId ? push.inviterId : push.inviteeId;
     return push.recipientId === me && sender === partner;
+  }
+
+  /** The other one of the chat, whichever of the two the route names first. */
+  private get partnerId(): string {
+    const me = String(this.d.session.userId);
+    return String(this.route.id) === me ? String(this.route.otherid) : String(this.route.id);
   }
 
   private get storeKey(): string {
@@ -184,13 +242,20 @@ export class ChatCtrl {
     return this.state.messages.map((record, i) => {
       const mine = String(record.writer) !== this.partner.id;
       return {
-        key: record.id === undefined ? `local:${i}` : `${record.id}:${i}`,
+        key: record.id === undefined ? `local:${record.client_id ?? i}` : `${record.id}:${i}`,
         record,
         mine,
         person: mine ? this.me : this.partner,
-        age: mine && record.created ? convertTime('', record.created, now) : '',
+        age: record.created ? convertTime('', record.created, now) : '',
+        delivery: record.delivery ?? 'sent',
+        canResend: record.delivery === 'failed' && this.state.timeAvailable,
       };
     });
+  }
+
+  /** The line of an empty conversation, once it has loaded. */
+  get emptyText(): string {
+    return this.state.noMoreItemsAvailable && this.state.messages.length === 0 ? `Schreib ${this.partner.name} die erste Nachricht.` : '';
   }
 
   /** Every change of the text is kept at once, for this or the next conversation. */
@@ -207,8 +272,14 @@ export class ChatCtrl {
     if (this.disposed) return;
     this.endRefresher();
     if (!r.ok) return logLine(log, AREA, 'Loading the conversation', r.body);
-    this.state.messages = inIdOrder(r.data);
+    const stored = inIdOrder(r.data);
+    const names = new Set(stored.map((m) => m.client_id).filter((id) => id !== undefined));
+    // What the user sent and the answer does not hold yet (not stored, or stored after this
+    // load was answered) stays at the end, as it was.
+    const unsent = this.state.messages.filter((m) => m.client_id !== undefined && m.id === undefined && !names.has(m.client_id));
+    this.state.messages = [...stored, ...unsent];
     this.state.noMoreItemsAvailable = true;
+    this.keepUnsent();
     this.view?.scrollToBottom();
   }
 
@@ -220,45 +291,76 @@ export class ChatCtrl {
 
   sendMessage(): void {
     if (!this.canSend) return;
-    const { backend, session, log } = this.d;
+    const { session } = this.d;
     const text = this.state.input.message;
-    const partnerId = this.route.id;
-    const entry: MessageRecord = { message: text };
-    void backend.post('user/chat', { inviter_id: partnerId, invitee_id: this.route.otherid, writer: session.userId, message: text }).then(async (r) => {
-      if (!r.ok) {
-        this.refused(entry, r);
-        return logLine(log, AREA, 'Sending the message', r.body);
-      }
-      logLine(log, AREA, 'Message sent');
-      const to = String(partnerId) === String(session.userId) ? this.route.otherid : partnerId;
-      const p = await backend.push({ inviter_id: session.userId, invitee_id: to, club_name: 'null', type: 'j', chat_text: text });
-      if (p.ok) logLine(log, AREA, 'Push "j" sent');
-      else logLine(log, AREA, 'Push "j"', p.body);
-    });
     this.view?.keepFocus();
     this.setMessage('');
-    this.state.messages.push(entry);
+    this.state.messages.push({ message: text, writer: String(session.userId), client_id: randomId(), delivery: 'sending' });
+    this.deliver(this.state.messages[this.state.messages.length - 1]);
     this.scrollDown();
     this.later(SECOND_SCROLL_MS, () => this.scrollDown());
   }
 
+  /** "Erneut senden" on a message that was not sent: the same message under the same name, once per tap. */
+  resend(record: MessageRecord): void {
+    if (record.delivery !== 'failed' || !this.state.timeAvailable || !this.state.messages.includes(record)) return;
+    this.deliver(record);
+  }
+
+  /**
+   * Sends a local entry: it shows as sending until the backend has stored it, then as sent
+   * and announced to the partner; refused or unanswered, as not sent, its text kept.
+   */
+  private deliver(record: MessageRecord): void {
+    const { backend, session, log } = this.d;
+    record.delivery = 'sending';
+    this.keepUnsent();
+    const partnerId = this.route.id;
+    const body = { inviter_id: partnerId, invitee_id: this.route.otherid, writer: session.userId, message: record.message, client_id: record.client_id };
+    void backend.post('user/chat', body).then(async (r) => {
+      if (!r.ok) {
+        logLine(log, AREA, 'Sending the message', r.body);
+        // The backend's word that nothing more goes between these two (the 48 hours are over, a block).
+        if (r.status === 409) this.state.timeAvailable = false;
+        if (this.refused(record, r)) return;
+        record.delivery = 'failed';
+        return this.keepUnsent();
+      }
+      delete record.delivery;
+      // Aged from now on, as the backend stamps it, until the next load brings its own stamp.
+      record.created = localStamp((this.d.now ?? Date.now)());
+      this.keepUnsent();
+      logLine(log, AREA, 'Message sent');
+      const to = this.partnerId;
+      const p = await backend.push({ inviter_id: session.userId, invitee_id: to, club_name: 'null', type: 'j', chat_text: record.message });
+      if (p.ok) logLine(log, AREA, 'Push "j" sent');
+      else logLine(log, AREA, 'Push "j"', p.body);
+    });
+  }
+
+  /** Writes down the messages not stored yet, or removes the key when there are none. */
+  private keepUnsent(): void {
+    const { store, session } = this.d;
+    const unsent = this.state.messages.filter((m) => m.delivery !== undefined && m.client_id !== undefined).map((m) => ({ message: m.message, client_id: m.client_id }));
+    const key = unsentKey(session.userId, this.partnerId);
+    void (unsent.length > 0 ? store.set(key, JSON.stringify(unsent)) : store.remove(key));
+  }
+
   /**
    * A message the backend refused is not shown as sent: it leaves the list, its text goes
-   * back into an empty field, and the user is told why.
+   * back into an empty field, and the user is told why. False for a failure that is no refusal
+   * (no answer, a server fault): that message stays, as not sent.
    */
-  private refused(entry: MessageRecord, r: HttpResult): void {
+  private refused(entry: MessageRecord, r: HttpResult): boolean {
     const refusal = refusalOf(r, { conflict: MESSAGE_REFUSED });
-    if (!refusal || this.disposed) return;
+    if (!refusal) return false;
+    if (this.disposed) return true;
     this.removeFromScreen(entry);
+    this.keepUnsent();
     if (this.state.input.message === '') this.setMessage(entry.message);
     // A suspension is the shell's to tell.
     if (refusal.kind !== 'suspended') this.d.popups.open(refusalAlert(refusal.text));
-  }
-
-  /** The partner's id, whichever way round the route names the two. */
-  private get partnerId(): string {
-    const me = String(this.d.session.userId);
-    return String(this.route.id) === me ? String(this.route.otherid) : String(this.route.id);
+    return true;
   }
 
   blockPartner(): void {
@@ -295,6 +397,7 @@ export class ChatCtrl {
     const at = this.state.messages.indexOf(record);
     if (at < 0) return;
     this.state.messages.splice(at, 1);
+    this.keepUnsent();
     this.view?.resize();
   }
 

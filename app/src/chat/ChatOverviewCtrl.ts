@@ -4,6 +4,7 @@ import { logLine } from '../base';
 import type { HttpResult, Loading, Log } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
 import { convertTime, ListLoad, refusalAlert, timer, type AlertPopup, type AppPopups } from '../ui';
+import { chatOpen } from './ChatCtrl';
 
 const AREA = '@Notifications: ';
 
@@ -121,6 +122,7 @@ export class ChatOverviewCtrl {
 
   /** A chat the user sent: open once the other side has confirmed. */
   checkConfirmation(_id: number | string, confirmed: boolean, name: string, _inviterId: string, inviteeId: string, created: string): void {
+    if (!confirmed && this.expiredRequest(created)) return this.expired(`Deine Anfrage an ${name} wurde in ihren 48 Stunden nicht bestätigt.`);
     if (!confirmed) {
       void this.d.alerts.chatNotConfirmed(name);
       return;
@@ -137,6 +139,7 @@ export class ChatOverviewCtrl {
       session.popupOpen = false;
       return;
     }
+    if (this.expiredRequest(created)) return this.expired(`Die 48 Stunden der Anfrage von ${name} sind vorbei.`);
     popups.open({
       kind: 'confirm',
       icon: 'chatbubbles',
@@ -161,8 +164,11 @@ export class ChatOverviewCtrl {
     const r = await backend.get('notifications/confirm-chatinvitation', id);
     loading.hide();
     if (!r.ok) {
-      this.refused(r);
-      return logLine(log, AREA, 'Confirming the chat request', r.body);
+      logLine(log, AREA, 'Confirming the chat request', r.body);
+      // A request the backend calls closed: past its 48 hours, or its person out of reach.
+      if (r.status === 409) this.expired(`Die 48 Stunden der Anfrage von ${name} sind vorbei.`);
+      else if (!this.refused(r)) this.notConfirmed(name);
+      return;
     }
     const pushed = backend.push({ inviter_id: inviterId, invitee_id: inviteeId, club_name: 'null', type: 'w', chat_text: 'null' });
     if (!this.list.isDisposed) void this.getNotifications();
@@ -173,12 +179,33 @@ export class ChatOverviewCtrl {
     if (!this.list.isDisposed) this.openChat(inviterId, name, created);
   }
 
-  /** A confirmation the backend refused (the request's person cannot be reached) says why; the list shows what is left. */
-  private refused(r: HttpResult): void {
+  /** A confirmation the backend refused says why; the list shows what is left. False for a failure that is no refusal. */
+  private refused(r: HttpResult): boolean {
     const refusal = refusalOf(r);
-    if (!refusal || refusal.kind === 'suspended') return;
+    if (!refusal) return false;
+    if (refusal.kind === 'suspended') return true;
     this.d.popups.open(refusalAlert(refusal.text));
     if (!this.list.isDisposed) void this.getNotifications();
+    return true;
+  }
+
+  private expiredRequest(created: string): boolean {
+    return !chatOpen(created, (this.d.now ?? Date.now)());
+  }
+
+  /** A request past its 48 hours: it can no longer become a chat, and says so. */
+  private expired(body: string): void {
+    this.d.popups.open({ kind: 'alert', icon: 'time', title: ['Diese Chatanfrage ist abgelaufen'], body: [body], buttons: [{ text: 'OK', primary: true }] });
+  }
+
+  private notConfirmed(name: string): void {
+    this.d.popups.open({
+      kind: 'alert',
+      icon: 'wifi',
+      title: ['Nicht bestätigt'],
+      body: [`Die Anfrage von ${name} konnte nicht bestätigt werden. Bitte versuche es noch einmal.`],
+      buttons: [{ text: 'OK', primary: true }],
+    });
   }
 
   private openChat(otherId: string, name: string, created: string): void {

@@ -61,6 +61,80 @@ function plainMarkup(text: string): string {
 const MAY_LINK = /[^\s.]\.[^\s.]|:\/\/|localhost/i;
 export const linksIn = (text: string) => (MAY_LINK.test(text) ? find(text, 'url').filter((l) => isSafeLink(l.href)) : []);
 
+const SPACE = /[\t\n\f\r ]/;
+const LETTER = /[A-Za-z]/;
+
+/** One tag as the HTML tokenizer reads it, from its `<`: its name, its first href, where it ends; null when it never closes. */
+function readTag(html: string, lt: number): { closing: boolean; name: string; href: string | null; end: number } | null {
+  const n = html.length;
+  let i = lt + 1;
+  const closing = html[i] === '/';
+  if (closing) i++;
+  let name = '';
+  while (i < n && !SPACE.test(html[i]) && html[i] !== '/' && html[i] !== '>') name += html[i++];
+  let href: string | null = null;
+  for (;;) {
+    while (i < n && (SPACE.test(html[i]) || html[i] === '/')) i++;
+    if (i >= n) return null;
+    if (html[i] === '>') return { closing, name, href, end: i + 1 };
+    // A name may begin with "=", and runs to a space, "/", ">" or "=".
+    let attribute = html[i++];
+    while (i < n && !SPACE.test(html[i]) && html[i] !== '/' && html[i] !== '>' && html[i] !== '=') attribute += html[i++];
+    while (i < n && SPACE.test(html[i])) i++;
+    let value = '';
+    if (html[i] === '=') {
+      i++;
+      while (i < n && SPACE.test(html[i])) i++;
+      const quote = html[i];
+      if (quote === '"' || quote === "'") {
+        const close = html.indexOf(quote, i + 1);
+        if (close < 0) return null;
+        value = html.slice(i + 1, close);
+        i = close + 1;
+      } else {
+        while (i < n && !SPACE.test(html[i]) && html[i] !== '>') value += html[i++];
+      }
+    }
+    if (href === null && attribute.toLowerCase() === 'href') href = value;
+  }
+}
+
+/**
+ * Every tag of a text with its name only, a link with its address only, before any HTML parser
+ * sees it: Chromium reports each event-handler attribute it parses to the page's
+ * Content-Security-Policy, also in an inert document, so a stripped `onerror` would still fill
+ * the console. Comments and declarations go, and a `<` that opens no tag becomes text. What
+ * this leaves is then sanitised as any markup is; the sanitiser, not this, keeps messages safe.
+ */
+export function bareTags(html: string): string {
+  let out = '';
+  let i = 0;
+  while (i < html.length) {
+    const lt = html.indexOf('<', i);
+    if (lt < 0) return out + html.slice(i);
+    out += html.slice(i, lt);
+    const next = html[lt + 1] ?? '';
+    if (LETTER.test(next) || (next === '/' && LETTER.test(html[lt + 2] ?? ''))) {
+      const tag = readTag(html, lt);
+      if (tag === null) {
+        out += '&lt;';
+        i = lt + 1;
+      } else {
+        out += tag.closing ? `</${tag.name}>` : tag.href !== null && tag.name.toLowerCase() === 'a' ? `<a href="${tag.href.replace(/"/g, '&quot;')}">` : `<${tag.name}>`;
+        i = tag.end;
+      }
+    } else if (next === '!' || next === '?' || next === '/') {
+      const comment = html.startsWith('<!--', lt);
+      const close = comment ? html.indexOf('-->', lt + 2) : html.indexOf('>', lt + 2);
+      i = close < 0 ? html.length : close + (comment ? 3 : 1);
+    } else {
+      out += '&lt;';
+      i = lt + 1;
+    }
+  }
+  return out;
+}
+
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
 
@@ -79,7 +153,7 @@ export function createMessageMarkup(window: WindowLike, { plainRoad = true } = {
   return (text: string) => {
     if (typeof text !== 'string' || text === '') return '';
     if (plainRoad && PLAIN.test(text)) return plainMarkup(text);
-    const body = purify.sanitize(nl2br(text), { ...CONFIG, RETURN_DOM: true }) as HTMLElement;
+    const body = purify.sanitize(bareTags(nl2br(text)), { ...CONFIG, RETURN_DOM: true }) as HTMLElement;
     linkifyTextNodes(body);
     return body.innerHTML;
   };

@@ -26,6 +26,8 @@ export interface CheckInState {
   isHelperChecked: { value: boolean };
   /** False until a scan or a text search has answered once. */
   answered: boolean;
+  /** From the tap on a venue until its check-in has answered (or the hint was cancelled): further taps wait. */
+  checkingIn: boolean;
 }
 
 export interface CheckInDeps {
@@ -62,6 +64,7 @@ export class CheckIn {
     search: { string: '' },
     isHelperChecked: { value: false },
     answered: false,
+    checkingIn: false,
   });
   /** The chooser while it is open. */
   private chooser: PopupHandle | null = null;
@@ -122,9 +125,18 @@ export class CheckIn {
     this.state.answered = true;
   }
 
-  /** Check in at a venue; callers may pass opening hours or empty texts behind the name, which are ignored. */
+  /**
+   * Check in at a venue; callers may pass opening hours or empty texts behind the name, which
+   * are ignored. One check-in at a time: a second tap while one is under way sends nothing.
+   */
   chooseUserClubLocation(id: string, name: string, ..._ignored: unknown[]): void {
+    if (this.state.checkingIn) return;
+    this.state.checkingIn = true;
     void this.startCheckIn(id, name);
+  }
+
+  private done(): void {
+    this.state.checkingIn = false;
   }
 
   private async startCheckIn(id: string, name: string): Promise<void> {
@@ -140,7 +152,7 @@ export class CheckIn {
     const keepChoice = () => {
       if (this.state.isHelperChecked.value) void this.d.store.set(STORE_KEYS.helperChecked, 'true');
     };
-    this.d.popups.open({
+    const hint = this.d.popups.open({
       kind: 'confirm',
       icon: 'star-outline',
       title: ['Heute interessiert', { br: true }, 'oder schon da?'],
@@ -150,6 +162,7 @@ export class CheckIn {
           text: 'Abbrechen',
           onTap: () => {
             keepChoice();
+            this.done();
             if (backToChooser) setTimeout(() => this.openChooser(), 0);
           },
         },
@@ -163,17 +176,21 @@ export class CheckIn {
         },
       ],
     });
+    // Not shown (another popup holds the screen), or closed by a step back: nothing is under way.
+    if (!hint) return this.done();
+    void hint.closed.then((button) => {
+      if (button !== 'Interessiert') this.done();
+    });
   }
 
-  // The points are added and written before the backend has answered.
   private checkInNow(id: string, name: string): void {
-    const { session, points } = this.d;
-    void this.choose(id, name);
-    session.userPoints += CHECK_IN_POINTS;
-    points.updatePoints();
+    void this.choose(id, name).finally(() => this.done());
   }
 
-  /** Sends the check-in and handles its answer. */
+  /**
+   * Sends the check-in and handles its answer. The 10 points come with an accepted check-in
+   * only, and are written once, after it is stored.
+   */
   async choose(id: string, name: string): Promise<void> {
     const { loading, session, backend, points, alerts, log } = this.d;
     loading.show();
@@ -181,31 +198,41 @@ export class CheckIn {
     if (!r.ok) {
       loading.hide();
       logLine(log, '@App: ', 'Check-in', r.body);
-      this.refused(r);
-      // Otherwise the 10 points stay: the backend may well have recorded the check-in.
+      this.failed(r);
       return;
     }
     const answer = checkInAnswer(r.data);
     if (answer === 1 || answer >= VIC_ANSWER) {
       session.currentlyClubId = id;
       session.currentlyClubName = name;
+      session.userPoints += CHECK_IN_POINTS;
+      points.updatePoints();
       this.openConfirmation(id, answer >= VIC_ANSWER);
       return;
     }
-    // Refused: the balance written with the attempt was 10 too high, so write it again.
-    session.userPoints -= CHECK_IN_POINTS;
-    points.updatePoints();
     void alerts.checkInLater();
   }
 
-  /** A check-in the backend refused (a venue it does not know, say) earns nothing, and says why. */
-  private refused(r: HttpResult): void {
+  /**
+   * A check-in the backend refused (a venue it does not know, say) says why; one without an
+   * answer says it was not sent. Neither earns anything.
+   */
+  private failed(r: HttpResult): void {
     const refusal = refusalOf(r, { notFound: UNKNOWN_VENUE });
-    // A suspension ends the session: the shell tells it, and there is no balance left to mend.
-    if (!refusal || refusal.kind === 'suspended') return;
-    this.d.session.userPoints -= CHECK_IN_POINTS;
-    this.d.points.updatePoints();
-    this.d.popups.open(refusalAlert(refusal.text, 'Check-In nicht möglich'));
+    if (!refusal) return this.notSent();
+    // A suspension ends the session: the shell tells it.
+    if (refusal.kind !== 'suspended') this.d.popups.open(refusalAlert(refusal.text, 'Check-In nicht möglich'));
+  }
+
+  /** A check-in without an answer: said so, nothing charged or shown as done. */
+  private notSent(): void {
+    this.d.popups.open({
+      kind: 'alert',
+      icon: 'wifi',
+      title: ['Check-In nicht gesendet'],
+      body: ['Dein Check-In konnte nicht gesendet werden. Bitte versuche es noch einmal.'],
+      buttons: [{ text: 'OK', primary: true }],
+    });
   }
 
   private openConfirmation(id: string, vic: boolean): void {

@@ -3,7 +3,7 @@ import { refusalOf, type Backend, type FacebookService } from '../backend';
 import { logLine } from '../base';
 import type { Log } from '../platform';
 import type { RefreshBroadcast, SessionState } from '../state';
-import { ListLoad, refusalAlert, type AlertPopup, type AppPopups } from '../ui';
+import { ListLoad, parseLocalStamp, refusalAlert, type AlertPopup, type AppPopups } from '../ui';
 import { TEXT_FIELD_VIEW, TEXT_MAX, type Invitations } from './invitations';
 import type { Safety } from './safety';
 
@@ -59,6 +59,23 @@ export interface NotificationsCtrlDeps {
   log: Log;
   /** "Melden" and "Blockieren" of a row's person; the rows of a person just blocked go at once. */
   safety?: Pick<Safety, 'openActions' | 'onBlocked'>;
+  /** The clock that tells tonight's invitations from earlier ones. */
+  now?: () => number;
+}
+
+/** A night out ends at 6 in the morning, as the backend counts it: an invitation holds for its night. */
+export const NIGHT_ENDS_AT_HOUR = 6;
+
+/** The night a moment belongs to, as its evening's date: a number that orders the nights. */
+function nightOf(t: number): number {
+  const d = new Date(t - NIGHT_ENDS_AT_HOUR * 3_600_000);
+  return d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
+
+/** Whether an invitation made at the stamp is of an earlier night than now; an unreadable stamp is left to the backend. */
+export function invitationExpired(created: string, now: number): boolean {
+  const t = parseLocalStamp(String(created ?? ''));
+  return t !== null && nightOf(t) < nightOf(now);
 }
 
 const isConfirmed = (r: Pick<NotificationRecord, 'confirmed'>) => r.confirmed === true || Number(r.confirmed) === 1;
@@ -91,6 +108,8 @@ export class NotificationsCtrl {
   readonly state: NotificationsState = reactive({ notifications: [], noMoreItemsAvailable: false, error: false, confirmationText: { string: '' } });
   private readonly list: ListLoad<NotificationRecord>;
   private readonly unlistenBlocks: () => void;
+  /** The reply of a confirmation that got no answer, kept for the next try. */
+  private unsentReply: { inviterId: string; text: string } | null = null;
 
   constructor(private readonly d: NotificationsCtrlDeps) {
     this.unlistenBlocks = d.safety?.onBlocked((id) => this.dropPerson(id)) ?? (() => {});
@@ -138,6 +157,7 @@ export class NotificationsCtrl {
     const r = row.record;
     if (row.kind === 'cheers') return this.tapPicture(row);
     if (row.kind === 'confirmed') return this.confirmedInvitation(r.first_name ?? '', r.club_name ?? '', r.text ?? '');
+    if (!isConfirmed(r) && invitationExpired(r.created, (this.d.now ?? Date.now)())) return this.expired();
     this.confirmInvitation(r.first_name ?? '', r.club_name ?? '', r.id, r.inviter_id, r.invitee_id, isConfirmed(r), r.text ?? '');
   }
 
@@ -156,10 +176,22 @@ export class NotificationsCtrl {
     void this.d.alerts.confirmedDrinkInvitation(clubName, name, text);
   }
 
+  /** An invitation of an earlier night: it can no longer be confirmed, and says so. */
+  private expired(): void {
+    this.d.popups.open({
+      kind: 'alert',
+      icon: 'time',
+      title: ['Diese Einladung ist abgelaufen'],
+      body: ['Eine Einladung gilt nur für die Nacht, in der sie verschickt wurde.'],
+      buttons: [{ text: 'OK', primary: true }],
+    });
+  }
+
   confirmInvitation(name: string, clubName: string, _id: number | string, inviterId: string, inviteeId: string, confirmed: boolean, text: string): void {
     const { popups, session } = this.d;
     const reply = this.state.confirmationText;
-    reply.string = '';
+    // A reply that failed to go to this inviter is offered again.
+    reply.string = this.unsentReply?.inviterId === inviterId ? this.unsentReply.text : '';
     if (confirmed) {
       popups.open({
         kind: 'alert',
@@ -202,14 +234,33 @@ export class NotificationsCtrl {
   }
 
   private async confirm(name: string, clubName: string, inviterId: string, inviteeId: string, reply: string): Promise<void> {
-    const { backend, alerts, log } = this.d;
+    const { backend, alerts, popups, log } = this.d;
     const r = await backend.get('notifications/confirm-invitation', inviterId, inviteeId, reply);
     if (!r.ok) {
+      logLine(log, AREA, 'Confirming the invitation', r.body);
+      // None left to confirm tonight: the night of this invitation is over.
+      if (r.status === 404) {
+        this.expired();
+        if (!this.list.isDisposed) void this.getNotifications();
+        return;
+      }
+      this.unsentReply = { inviterId, text: reply };
       // A refusal (a reply with a word the backend does not take, a person not to be reached) says why.
       const refusal = refusalOf(r);
-      if (refusal && refusal.kind !== 'suspended') this.d.popups.open(refusalAlert(refusal.text));
-      return logLine(log, AREA, 'Confirming the invitation', r.body);
+      if (refusal) {
+        if (refusal.kind !== 'suspended') popups.open(refusalAlert(refusal.text));
+        return;
+      }
+      popups.open({
+        kind: 'alert',
+        icon: 'wifi',
+        title: ['Nicht gesendet'],
+        body: [`Deine Antwort an ${name} konnte nicht gesendet werden. Dein Text bleibt erhalten, versuche es noch einmal.`],
+        buttons: [{ text: 'OK', primary: true }],
+      });
+      return;
     }
+    if (this.unsentReply?.inviterId === inviterId) this.unsentReply = null;
     void backend.push({ inviter_id: inviterId, invitee_id: inviteeId, club_name: clubName, type: 'confirmation', chat_text: reply }).then((p) => {
       if (p.ok) logLine(log, '@App: ', 'Push "confirmation" sent');
       else logLine(log, '@App: ', 'Push "confirmation"', p.body);

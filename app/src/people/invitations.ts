@@ -4,7 +4,7 @@ import { logLine } from '../base';
 import type { Loading, Log, Popup, PopupHandle } from '../platform';
 import type { SessionState } from '../state';
 import { refusalAlert, type AlertPopup, type AppPopups } from '../ui';
-import type { ClubberPoints } from './points';
+import { paidRefusalOf, type ClubberPoints, type PaidRefusal } from './points';
 
 /** Names under which the popup bodies of the people screens are registered. */
 export const PROFILE_VIEW = 'people.visitor-profile';
@@ -52,15 +52,22 @@ export interface PersonSafety {
   openReport(id: string, name: string): void;
 }
 
-/** A save as the backend took it: stored (with the code of its success popup), refused as a repeat, or failed. */
-export type SaveOutcome = { kind: 'stored'; code: unknown } | { kind: 'refused' } | { kind: 'failed'; refusal?: Refusal };
+/**
+ * A save as the backend took it: stored (with the code of its success popup), refused as a
+ * repeat, or failed: refused for a reason of the paid actions (`reason`), refused otherwise
+ * (`refusal`: a block, a text it does not take), or not answered at all (neither).
+ */
+export type SaveOutcome = { kind: 'stored'; code: unknown } | { kind: 'refused' } | { kind: 'failed'; reason: PaidRefusal | null; refusal: Refusal | null };
+
+/** What the user calls each in the notice of a send that failed. */
+const SENT_WORD: Record<SentType, string> = { drink: 'Deine Einladung', chat: 'Deine Chatanfrage', nudge: 'Dein Cheers' };
 
 export interface InvitationsDeps {
   session: Pick<SessionState, 'userId' | 'userPoints' | 'currentlyClubId' | 'currentlyClubName' | 'popupOpen' | 'visitorProfilePopup'>;
   backend: Pick<Backend, 'get' | 'push'>;
   popups: Pick<AppPopups, 'open'>;
   alerts: Pick<AlertPopup, 'notCheckedIn' | 'alreadyInvited' | 'successInvitation' | 'chatMatchSuccess'>;
-  points: Pick<ClubberPoints, 'updatePoints' | 'notEnoughPoints'>;
+  points: Pick<ClubberPoints, 'updatePoints' | 'notEnoughPoints' | 'refund'>;
   loading: Pick<Loading, 'hide'>;
   log: Log;
   facebook: Pick<FacebookService, 'picture'>;
@@ -78,6 +85,8 @@ export class Invitations {
   readonly state: InvitationsState = reactive({ invitationText: { string: '' }, inviteeId: null, inviteeName: '' });
   /** The profile this service opened, while it is open. */
   private profile: PopupHandle | null = null;
+  /** The text of an invitation that was not sent, for the next invitation of the same person. */
+  private unsent: { id: string; text: string } | null = null;
 
   constructor(private readonly d: InvitationsDeps) {}
 
@@ -122,8 +131,9 @@ export class Invitations {
   }
 
   invitationDrink(id: string, name: string): void {
-    // Cleared before the wait: a text typed into an earlier, cancelled popup is never sent.
-    this.state.invitationText.string = '';
+    // Cleared before the wait: a text typed into an earlier, cancelled popup is never sent; one
+    // that failed to go to this person is offered again.
+    this.state.invitationText.string = this.unsent?.id === id ? this.unsent.text : '';
     this.afterProfile(() => {
       const { session, points, alerts } = this.d;
       if (session.currentlyClubId && session.userPoints >= PAID_ACTION_POINTS) {
@@ -143,7 +153,7 @@ export class Invitations {
             },
           },
           confirm: 'Einladen',
-          onConfirm: () => this.saveNotification(id, 'drink', this.state.invitationText.string),
+          onConfirm: () => this.saveNotification(id, 'drink', this.state.invitationText.string, name),
         });
       } else if (!session.currentlyClubId) {
         // The check-in comes first, also when the balance is low.
@@ -167,11 +177,7 @@ export class Invitations {
           { small: '(In Alphaphase)' },
         ],
         confirm: 'Einladen',
-        onConfirm: () => {
-          this.saveNotification(id, 'chat');
-          // Once the request popup has let go of the flag.
-          setTimeout(() => void this.d.alerts.chatMatchSuccess(name), 0);
-        },
+        onConfirm: () => this.saveNotification(id, 'chat', '', name),
       });
     });
   }
@@ -185,7 +191,7 @@ export class Invitations {
         title: ['Cheers!'],
         body: [`Auf ${name}'s Wohl anstoßen.`],
         confirm: 'Cheers',
-        onConfirm: () => this.saveNotification(id, 'nudge'),
+        onConfirm: () => this.saveNotification(id, 'nudge', '', name),
       });
     });
   }
@@ -195,31 +201,70 @@ export class Invitations {
   }
 
   /**
-   * Saves a paid action of the profile. A refusal (the same to the same person tonight)
-   * gives the 2 points back; a stored one writes the balance, asks for the push and says so.
+   * Saves a paid action of the profile, whose 2 points were taken at the tap. Only a stored
+   * one keeps them: it writes the balance, asks for the push and says so. Anything else gives
+   * them back and says why; a send without an answer keeps its text and offers to send again.
    */
-  saveNotification(id: string, type: SentType, text = ''): void {
+  saveNotification(id: string, type: SentType, text = '', name = ''): void {
     void this.save(id, type, text).then((outcome) => {
-      const { session, points, alerts, loading } = this.d;
+      const { points, alerts, loading } = this.d;
       loading.hide();
-      if (outcome.kind === 'refused') {
-        session.userPoints += PAID_ACTION_POINTS;
-        void alerts.alreadyInvited();
-      } else if (outcome.kind === 'stored') {
+      if (outcome.kind === 'stored') {
+        if (this.unsent?.id === id) this.unsent = null;
         points.updatePoints();
         this.announce(id, type, text, outcome.clubName);
-        void alerts.successInvitation(outcome.code);
-      } else if (outcome.refusal) {
-        this.refused(outcome.refusal);
+        void (type === 'chat' ? alerts.chatMatchSuccess(name) : alerts.successInvitation(outcome.code));
+        return;
       }
+      if (outcome.kind === 'refused') {
+        points.refund(PAID_ACTION_POINTS, null);
+        void alerts.alreadyInvited();
+        return;
+      }
+      points.refund(PAID_ACTION_POINTS, outcome.reason);
+      // The backend knows no check-in of tonight: the one the app remembers is over.
+      if (outcome.reason === 'not-checked-in') {
+        this.d.session.currentlyClubId = null;
+        this.d.session.currentlyClubName = null;
+      }
+      if (outcome.reason) return;
+      if (outcome.refusal) this.tellRefusal(outcome.refusal);
+      else this.notSent(id, type, text, name);
     });
   }
 
-  /** The backend refused the action (a block, a text it does not take): the 2 points come back and the user is told why. */
-  refused(refusal: Refusal): void {
+  /** A send that got no answer: said so, with the text kept and a second try. */
+  private notSent(id: string, type: SentType, text: string, name: string): void {
+    if (text !== '') this.unsent = { id, text };
+    const { session, popups } = this.d;
+    popups.open({
+      kind: 'confirm',
+      icon: 'wifi',
+      title: ['Nicht gesendet'],
+      body: [
+        `${SENT_WORD[type]} an ${name || 'diese Person'} konnte nicht gesendet werden. Deine Clubber Punkte hast du zurückbekommen.`,
+        ...(text !== '' ? [{ br: true as const }, { br: true as const }, { bold: 'Dein Text: ' }, text] : []),
+      ],
+      buttons: [
+        { text: 'Abbrechen' },
+        {
+          text: 'Erneut senden',
+          primary: true,
+          onTap: () => {
+            session.popupOpen = false;
+            if (session.userPoints < PAID_ACTION_POINTS) return void this.d.points.notEnoughPoints();
+            session.userPoints -= PAID_ACTION_POINTS;
+            this.saveNotification(id, type, text, name);
+          },
+        },
+      ],
+    });
+  }
+
+  /** The backend refused the action (a block, a text it does not take): the user is told why. */
+  tellRefusal(refusal: Refusal): void {
     // A suspension ends the session: the shell tells it.
     if (refusal.kind === 'suspended') return;
-    this.d.session.userPoints += PAID_ACTION_POINTS;
     this.d.popups.open(refusalAlert(refusal.text));
   }
 
@@ -233,8 +278,9 @@ export class Invitations {
     const r = await backend.get('notifications/save-notification', session.userId, id, session.currentlyClubId, clubName, type, text || NO_TEXT);
     if (!r.ok || !Array.isArray(r.data) || r.data.length === 0) {
       logLine(log, '@Notifications: ', `Saving the ${type}`, r.ok ? r.data : r.body);
-      const refusal = r.ok ? null : refusalOf(r);
-      return refusal ? { kind: 'failed', refusal, clubName } : { kind: 'failed', clubName };
+      if (r.ok) return { kind: 'failed', reason: null, refusal: null, clubName };
+      const reason = paidRefusalOf(r.status, r.body);
+      return { kind: 'failed', reason, refusal: reason ? null : refusalOf(r), clubName };
     }
     // The backend's refusal is a 0, as a number or as its text.
     if (Number(r.data[0]) === 0) return { kind: 'refused', clubName };

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
-import type { Backend, FacebookService } from '../backend';
+import { refusalOf, type Backend, type FacebookService } from '../backend';
 import { at, coordinateText, logLine } from '../base';
 import type { KeyValueStore, Loading, Log } from '../platform';
 import { STORE_KEYS, type AppSettings, type Navigator, type SessionState } from '../state';
 import { NamedTimers, SearchOverlay } from '../ui';
 import { PAID_ACTION_POINTS, type Invitations } from './invitations';
 import { toPersonCards, type PersonCard } from './personCards';
-import type { ClubberPoints } from './points';
+import { paidRefusalOf, type ClubberPoints } from './points';
 import type { Safety } from './safety';
 
 export type PeopleCategory = 'all' | 'female' | 'male' | 'friends';
@@ -73,8 +73,8 @@ export interface PeopleDeckDeps {
   log: Log;
   backend: Pick<Backend, 'get'>;
   facebook: Pick<FacebookService, 'friends' | 'picture'>;
-  points: Pick<ClubberPoints, 'updatePoints' | 'notEnoughPoints'>;
-  invitations: Pick<Invitations, 'save' | 'announce' | 'refused'>;
+  points: Pick<ClubberPoints, 'updatePoints' | 'notEnoughPoints' | 'refund'>;
+  invitations: Pick<Invitations, 'save' | 'announce' | 'tellRefusal'>;
   navigator: Pick<Navigator, 'go'>;
   /** "Melden" and "Blockieren" of a card. */
   safety?: Pick<Safety, 'openActions'>;
@@ -244,13 +244,14 @@ export class PeopleDeck {
     s.swipeId = id;
     if (name) s.swipeName = name;
     else if (friendsName) s.swipeName = friendsName;
-    this.saveUserLike(id, s.swipeName);
-    points.updatePoints();
-    // Not refunded, and no popup; but a refused save (tonight's cheers was stored already) has nothing to announce.
-    void invitations.save(id, 'nudge').then((outcome) => {
-      if (outcome.kind === 'stored') invitations.announce(id, 'nudge', '', outcome.clubName);
-      // The backend's refusal (a person not to be reached) costs nothing, and says so.
-      else if (outcome.kind === 'failed' && outcome.refusal) invitations.refused(outcome.refusal);
+    // The 2 points stay only once the like is stored; the nudge that goes with it follows it.
+    void this.saveUserLike(id, s.swipeName).then((stored) => {
+      if (!stored) return;
+      points.updatePoints();
+      // A refused save (tonight's cheers was stored already) has nothing to announce.
+      void invitations.save(id, 'nudge').then((outcome) => {
+        if (outcome.kind === 'stored') invitations.announce(id, 'nudge', '', outcome.clubName);
+      });
     });
     session.numberOfCheersNotifications += 1;
     s.pulse = true;
@@ -291,12 +292,21 @@ export class PeopleDeck {
     this.dropped.delete(String(id));
   }
 
-  saveUserLike(id: string, name: string | 0): void {
-    const { backend, session, log } = this.d;
-    void backend.get('user/save-user-like', id, name, session.userId, session.userFirstname ?? null).then((r) => {
-      if (r.ok) logLine(log, '@App: ', 'Like saved');
-      else logLine(log, '@App: ', 'Saving the like', r.body);
-    });
+  /** Saves the like of a right swipe; one the backend did not store gives its 2 points back and says why. */
+  async saveUserLike(id: string, name: string | 0): Promise<boolean> {
+    const { backend, session, points, invitations, log } = this.d;
+    const r = await backend.get('user/save-user-like', id, name, session.userId, session.userFirstname ?? null);
+    if (r.ok) {
+      logLine(log, '@App: ', 'Like saved');
+      return true;
+    }
+    logLine(log, '@App: ', 'Saving the like', r.body);
+    const reason = paidRefusalOf(r.status, r.body);
+    points.refund(PAID_ACTION_POINTS, reason);
+    // Refused for another reason (a person not to be reached): that costs nothing, and says so.
+    const refusal = reason ? null : refusalOf(r);
+    if (refusal) invitations.tellRefusal(refusal);
+    return false;
   }
 
   private nextPage(): void {

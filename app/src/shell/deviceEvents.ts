@@ -1,8 +1,8 @@
 import type { Backend } from '../backend';
 import { logLine } from '../base';
-import type { Keyboard, KeyValueStore, Lifecycle, Log, Network, PopupHandle, Popups, Push, ReceivedPush, StatusBar } from '../platform';
+import type { Keyboard, KeyValueStore, Lifecycle, Log, Network, Push, ReceivedPush, StatusBar } from '../platform';
 import { isStandalone, staysOnReconnect, type Navigator, type RefreshBroadcast, type RouteName, type SessionState } from '../state';
-import type { AlertPopup } from '../ui';
+import type { AlertPopup, Toasts } from '../ui';
 import { badgeOnResume } from './badgeTimer';
 
 const AREA = '@App: ';
@@ -17,14 +17,29 @@ export const BACK_KEY_PRIORITY = 50;
 /** The screens whose back key leaves the app. */
 const LEAVE_ON: ReadonlySet<RouteName> = new Set<RouteName>(['app.map', 'app.list', 'start', '/']);
 
+type Counter = 'numberOfNotifications' | 'numberOfChatNotifications' | 'numberOfCheersNotifications';
+
+/** What each push type counts as, as the backend counts it, and the screen that shows it. */
+const PUSH_KINDS: ReadonlyMap<string, { counters: Counter[]; screen: RouteName }> = new Map([
+  ['drink', { counters: ['numberOfNotifications'], screen: 'app.notifications' }],
+  ['confirmation', { counters: ['numberOfNotifications'], screen: 'app.notifications' }],
+  ['nudge', { counters: ['numberOfNotifications', 'numberOfCheersNotifications'], screen: 'app.notifications' }],
+  ['k', { counters: ['numberOfChatNotifications'], screen: 'app.chat-overview' }],
+  ['w', { counters: ['numberOfChatNotifications'], screen: 'app.chat-overview' }],
+  ['j', { counters: ['numberOfChatNotifications'], screen: 'app.chat-overview' }],
+]);
+
+/** Hears a push; answers true when it has shown the push in place (the open conversation). */
+export type PushListener = (push: ReceivedPush) => boolean | void;
+
 export interface DeviceEventsDeps {
-  session: Pick<SessionState, 'isOffline' | 'os' | 'appKey' | 'userId' | 'watchPositionSaves' | 'hideLocationBadge'>;
+  session: Pick<SessionState, 'isOffline' | 'os' | 'appKey' | 'userId' | 'watchPositionSaves' | 'hideLocationBadge' | Counter>;
   navigator: Pick<Navigator, 'current' | 'go' | 'back' | 'canGoBack'>;
   refresh: Pick<RefreshBroadcast, 'broadcast'>;
   store: KeyValueStore;
   alerts: Pick<AlertPopup, 'connection'>;
-  /** The platform's own popups, for the dialog of a push: it stands beside the app's popups, as a native alert would. */
-  popups: Popups;
+  /** Where a push that arrives while the app runs is told: beside the app's popups, never blocking them. */
+  toasts: Pick<Toasts, 'show'>;
   /** What a step back closes before it leaves the screen: popups, sheets, the side menu. */
   overlays: { closeTop(): Promise<boolean> };
   backend: Pick<Backend, 'get' | 'signedIn' | 'onSessionChange'>;
@@ -54,9 +69,7 @@ export function resumeStep(d: Pick<DeviceEventsDeps, 'session' | 'navigator' | '
 export class DeviceEvents {
   /** Waiting for the platform-ready set-up; null once it is done. */
   private waiting: Array<() => void> | null = [];
-  private readonly pushListeners = new Set<(push: ReceivedPush) => void>();
-  /** The dialogs of pushes still open, the last on top. */
-  private readonly dialogs: PopupHandle[] = [];
+  private readonly pushListeners = new Set<PushListener>();
 
   constructor(private readonly d: DeviceEventsDeps) {}
 
@@ -74,7 +87,7 @@ export class DeviceEvents {
   }
 
   /** Hears every push that reaches the signed-in user while the app runs. */
-  listen(listener: (push: ReceivedPush) => void): () => void {
+  listen(listener: PushListener): () => void {
     this.pushListeners.add(listener);
     return () => this.pushListeners.delete(listener);
   }
@@ -139,41 +152,35 @@ export class DeviceEvents {
     const { session, lifecycle, log } = this.d;
     // Only what is meant for the one signed in here: after sign-out the phone's key may still name the last user.
     if (session.userId === 0 || (push.recipientId !== null && push.recipientId !== String(session.userId))) return;
-    if (lifecycle.platform === 'android') {
-      logLine(log, AREA, `Push received (${push.type ?? 'no type'}): ${push.body ?? ''}`);
-    } else {
-      this.present(push);
-    }
-    for (const listener of [...this.pushListeners]) listener(push);
+    if (lifecycle.platform === 'android') logLine(log, AREA, `Push received (${push.type ?? 'no type'}): ${push.body ?? ''}`);
+    let shownInPlace = false;
+    for (const listener of [...this.pushListeners]) if (listener(push) === true) shownInPlace = true;
+    // A message drawn into the open conversation is read already: no counter, no toast.
+    if (shownInPlace) return;
+    const kind = push.type === null ? undefined : PUSH_KINDS.get(push.type);
+    // Raised at once, so that every badge is right before a screen asks the backend again.
+    for (const counter of kind?.counters ?? []) session[counter] += 1;
+    this.present(push, kind?.screen);
   }
 
-  /** As iOS shows a push while the app runs: its text in a dialog, its sound, its badge. */
-  private present(push: ReceivedPush): void {
-    const { popups, push: service } = this.d;
-    if (push.body !== null && push.body !== '') {
-      const dialog = popups.open({ kind: 'alert', title: [push.title || 'Velmora'], body: [push.body], buttons: [{ text: 'OK', primary: true }] });
-      this.dialogs.push(dialog);
-      const gone = () => {
-        const at = this.dialogs.indexOf(dialog);
-        if (at >= 0) this.dialogs.splice(at, 1);
-      };
-      dialog.closed.then(gone, gone);
+  /** The push's text in a toast at the top that opens its screen when tapped; its sound and badge where the app plays them. */
+  private present(push: ReceivedPush, screen: RouteName | undefined): void {
+    const { toasts, navigator, lifecycle, push: service } = this.d;
+    const text = push.body ?? '';
+    if (text !== '' || (push.title ?? '') !== '') {
+      toasts.show(push.title || 'Velmora', text, () => {
+        if (screen) navigator.go(screen, screen === 'app.notifications' ? { type: 'bar' } : {});
+      });
     }
+    // Android plays and counts a push itself.
+    if (lifecycle.platform === 'android') return;
     if (push.sound) service.playSound(push.sound);
     if (push.badge !== null) void service.setBadge(push.badge).catch(() => undefined);
   }
 
-  /** Closes the dialog of the last push still open, as a step back does; false when none is. */
-  closePushDialog(): boolean {
-    const top = this.dialogs.at(-1);
-    top?.close();
-    return top !== undefined;
-  }
-
   private backKey(): boolean {
     void (async () => {
-      // A push's dialog came last, over whatever was open.
-      if (this.closePushDialog() || (await this.d.overlays.closeTop())) return;
+      if (await this.d.overlays.closeTop()) return;
       const { navigator, lifecycle } = this.d;
       if (LEAVE_ON.has(navigator.current.name) || !navigator.canGoBack) lifecycle.exitApp();
       else navigator.back();

@@ -16,3 +16,4 @@ export { fillWhileShort, footInView, type PagedList, type ScrollExtent } from '.
 export { popupViews, registerPopupView } from './popupViews';
 export { need, useScreen } from './inject';
 export { FRAME, type FrameActions } from './frame';
+export { Toasts, TOASTS, TOAST_MS, type ToastEntry, type ToastState } from './toast';

@@ -80,7 +80,7 @@ export interface ClubCtrlDeps {
   network: Pick<Network, 'onChange'>;
   /** Where uploaded profile photos are served. */
   imageStoreUrl: string;
-  checkIn: Pick<VenueCheckIn, 'chooseUserClubLocation'>;
+  checkIn: Pick<VenueCheckIn, 'chooseUserClubLocation' | 'state'>;
   /** Centres the map screen, also one that a navigation is just building anew. */
   centerMap(lat: number, lng: number, zoom: number): void;
   /** The visitor profile popup of the people screens. */
@@ -153,6 +153,11 @@ export class ClubCtrl {
   /** The photos of the strip, at most six. */
   get photos(): string[] {
     return this.state.images.slice(0, MAX_PHOTOS).map((p) => p.prefix + PHOTO_SIZE + p.suffix);
+  }
+
+  /** While a check-in is under way, "Heute interessiert?" waits for its answer. */
+  get checkingIn(): boolean {
+    return this.d.checkIn.state.checkingIn;
   }
 
   get checkedInHere(): boolean {

@@ -50,6 +50,8 @@ export interface VenueCheckIn {
     readonly search: { string: string };
     readonly answered: boolean;
     readonly scanClubs: readonly FoursquareVenue[];
+    /** A check-in is under way: its buttons wait. */
+    readonly checkingIn: boolean;
   };
   searchFor(): Promise<void>;
   chooseUserClubLocation(id: string, name: string): void;
@@ -242,6 +244,11 @@ export class ListCtrl {
     this.refresherDone?.();
     this.refresherDone = done;
     this.d.refresh.broadcast();
+  }
+
+  /** While a check-in is under way, the rows' "Heute interessiert?" wait for its answer. */
+  get checkingIn(): boolean {
+    return this.d.checkIn.state.checkingIn;
   }
 
   checkIn(venue: FoursquareVenue): void {

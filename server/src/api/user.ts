@@ -65,7 +65,14 @@ function pointOf(lat: string, lng: string): Point {
 }
 
 /** A message as the conversation shows it. */
-const messageRecord = record({ id: whole, writer: str, message: str, created: str });
+const messageRecord = {
+  type: 'object',
+  required: ['id', 'writer', 'message', 'created'],
+  properties: { id: whole, writer: str, message: str, created: str, client_id: str },
+} as const;
+
+/** The app's name of a message it sends: letters, digits and hyphens, as a UUID is written. */
+const clientId = { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' } as const;
 
 export const MESSAGE_MAX = 1500;
 
@@ -81,6 +88,7 @@ const chatBody = {
     writer: userId,
     // Longer texts are refused here already; the exact rule is checked after trimming.
     message: { type: 'string', maxLength: 4 * MESSAGE_MAX },
+    client_id: clientId,
   },
 } as const;
 
@@ -89,6 +97,7 @@ interface ChatBody {
   invitee_id: string;
   writer: string;
   message: string;
+  client_id?: string;
 }
 
 /** How far from the asker's known position a people search may start. */
@@ -351,7 +360,7 @@ export async function userRoutes(app: FastifyInstance) {
     '/user/chat',
     { config: { limit: 'write' }, schema: { body: chatBody, response: answer(whole) } },
     async (request) => {
-      const { inviter_id: inviter, invitee_id: invitee, writer, message } = request.body;
+      const { inviter_id: inviter, invitee_id: invitee, writer, message, client_id: sentAs = null } = request.body;
       assertActor(request, writer);
       if (writer !== inviter && writer !== invitee) throw new HttpError(403, 'The writer must be one of the two of the chat');
       if (inviter === invitee) throw new HttpError(400, 'A chat needs two different users');
@@ -359,7 +368,7 @@ export async function userRoutes(app: FastifyInstance) {
       if (length < 1 || length > MESSAGE_MAX) throw new HttpError(400, `message must have 1 to ${MESSAGE_MAX} characters`);
       app.textRules.check(message);
       // Stored as written: the app shows it as sanitised markup, the server never makes markup of it.
-      switch (await app.chats.write(writer, writer === inviter ? invitee : inviter, message)) {
+      switch (await app.chats.write(writer, writer === inviter ? invitee : inviter, message, sentAs)) {
         case 'stored':
           return 1;
         case 'no-chat':

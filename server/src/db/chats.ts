@@ -32,6 +32,8 @@ export interface MessageRecord {
   writer: string;
   message: string;
   created: string;
+  /** The app's name of the message, when it sent one. */
+  client_id?: string;
 }
 
 export type ConfirmChatResult = 'confirmed' | 'already' | 'unknown' | 'not-invitee' | 'closed' | 'blocked';
@@ -125,21 +127,45 @@ export class Chats {
   async conversation(a: string, b: string): Promise<MessageRecord[]> {
     const rows = await this.db
       .selectFrom('messages')
-      .select(['id', 'sender_id', 'text', 'created_at'])
+      .select(['id', 'sender_id', 'text', 'created_at', 'client_id'])
       .where('chat_id', 'in', this.db.selectFrom('chats').select('id').where(between(a, b)))
       .orderBy('id', 'desc')
       .limit(CONVERSATION_MAX)
       .execute();
-    return rows.reverse().map((r) => ({ id: Number(r.id), writer: r.sender_id, message: r.text, created: localTimestamp(Number(r.created_at), this.timeZone) }));
+    return rows.reverse().map((r) => ({
+      id: Number(r.id),
+      writer: r.sender_id,
+      message: r.text,
+      created: localTimestamp(Number(r.created_at), this.timeZone),
+      ...(r.client_id === null ? {} : { client_id: r.client_id }),
+    }));
   }
 
   /**
    * Stores the writer's message in the newest confirmed chat with the partner whose window is
    * open. The chat's row is held until the message is in, so the sweep cannot remove it between.
    */
-  write(writer: string, partner: string, text: string): Promise<WriteResult> {
+  write(writer: string, partner: string, text: string, clientId: string | null = null): Promise<WriteResult> {
+    return this.writeOnce(writer, partner, text, clientId).catch(async (e: unknown): Promise<WriteResult> => {
+      // Two sends of one message at the same moment: the unique index let one in, the other is that one.
+      if (clientId !== null && (await this.hasMessage(writer, clientId))) return 'stored';
+      throw e;
+    });
+  }
+
+  private async hasMessage(writer: string, clientId: string): Promise<boolean> {
+    const row = await this.db.selectFrom('messages').select('id').where('sender_id', '=', writer).where('client_id', '=', clientId).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private writeOnce(writer: string, partner: string, text: string, clientId: string | null): Promise<WriteResult> {
     return this.db.transaction().execute(async (trx): Promise<WriteResult> => {
       if (await blockedBetween(trx, writer, partner)) return 'blocked';
+      // Sent again after an answer that never arrived: it is in already.
+      if (clientId !== null) {
+        const kept = await trx.selectFrom('messages').select('id').where('sender_id', '=', writer).where('client_id', '=', clientId).executeTakeFirst();
+        if (kept) return 'stored';
+      }
       const chats = await trx
         .selectFrom('chats')
         .select(['id', 'confirmed_at', 'created_at'])
@@ -153,7 +179,7 @@ export class Chats {
       if (confirmed.length === 0) return 'unconfirmed';
       const open = confirmed.find((c) => this.open(c.created_at));
       if (!open) return 'closed';
-      await trx.insertInto('messages').values({ chat_id: open.id, sender_id: writer, text, created_at: this.clock.now() }).execute();
+      await trx.insertInto('messages').values({ chat_id: open.id, sender_id: writer, text, created_at: this.clock.now(), client_id: clientId }).execute();
       return 'stored';
     });
   }

@@ -273,6 +273,38 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('visits_club_user').on('visits').columns(['club_id', 'fb_id', 'checked_in_at']).execute();
     },
   },
+  '0011_message_client_ids': {
+    // The app names each message it sends, so a message sent again after a lost answer is stored once.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('messages').addColumn('client_id', 'text').execute();
+      await db.schema.createIndex('messages_client_once').on('messages').columns(['sender_id', 'client_id']).unique().execute();
+    },
+  },
+  '0012_push_outbox': {
+    // Pushes are delivered from the table by a worker, so a crash loses none. Rows from before
+    // were sent (or lost) already: they stay done (next_at null).
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('pushes').addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('pushes').addColumn('next_at', 'bigint').execute();
+      await db.schema.alterTable('pushes').addColumn('claim', 'text').execute();
+      await db.schema.alterTable('pushes').addColumn('outcome', 'text').execute();
+      await db.schema.createIndex('pushes_due').on('pushes').column('next_at').where(sql.ref('next_at'), 'is not', null).execute();
+      // The sweep removes old pushes by age.
+      await db.schema.createIndex('pushes_created').on('pushes').column('created_at').execute();
+    },
+  },
+  '0012b_rate_limits': {
+    // Rate limits shared by every server over one PostgreSQL; SQLite's server counts in memory.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start').execute();
+    },
+  },
   '0013_safety': {
     // Blocks between people, reports and what moderators did about them, suspended accounts,
     // and the venues the server looked up (a check-in names one of them).
@@ -331,31 +363,6 @@ export const migrations: Record<string, Migration> = {
         .execute();
       // Checked-in people are found near a venue's position.
       await db.schema.createIndex('venues_position').on('venues').columns(['latitude', 'longitude']).execute();
-    },
-  },
-  '0012_push_outbox': {
-    // Pushes are delivered from the table by a worker, so a crash loses none. Rows from before
-    // were sent (or lost) already: they stay done (next_at null).
-    async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('pushes').addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('pushes').addColumn('next_at', 'bigint').execute();
-      await db.schema.alterTable('pushes').addColumn('claim', 'text').execute();
-      await db.schema.alterTable('pushes').addColumn('outcome', 'text').execute();
-      await db.schema.createIndex('pushes_due').on('pushes').column('next_at').where(sql.ref('next_at'), 'is not', null).execute();
-      // The sweep removes old pushes by age.
-      await db.schema.createIndex('pushes_created').on('pushes').column('created_at').execute();
-    },
-  },
-  '0012b_rate_limits': {
-    // Rate limits shared by every server over one PostgreSQL; SQLite's server counts in memory.
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('rate_limits')
-        .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('window_start', 'bigint', (c) => c.notNull())
-        .addColumn('count', 'integer', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start').execute();
     },
   },
 };

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /**
  * Row types of the backend's tables, as the query layer sees them on either database:
@@ -124,6 +124,8 @@ export interface MessagesTable {
   created_at: number;
   /** When the push announcing the message was queued; null until then. */
   announced_at: number | null;
+  /** The app's own name of the message, which makes a repeated send store it once; null for none. */
+  client_id: ColumnType<string | null, string | null | undefined, never>;
 }
 
 export interface SeenMarksTable {
