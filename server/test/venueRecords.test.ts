@@ -63,8 +63,8 @@ describe('against the sandbox Foursquare', () => {
 interface FakeFoursquare {
   base: string;
   calls: string[];
-  /** The venue's answer: a name, or a status Foursquare fails with. */
-  answer: { name: string } | { status: number };
+  /** The venue's answer: a name (and what else the venue record holds), or a status Foursquare fails with. */
+  answer: { name: string; venue?: Record<string, unknown> } | { status: number };
   close(): Promise<void>;
 }
 
@@ -76,7 +76,7 @@ async function startFakeFoursquare(): Promise<FakeFoursquare> {
     const id = url.pathname.split('/').pop();
     const a = fake.answer;
     res.writeHead('status' in a ? a.status : 200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify('status' in a ? { meta: { code: a.status, errorType: 'server_error' } } : { meta: { code: 200 }, response: { venue: { id, name: a.name, location: { lat: 48.2, lng: 16.37 } } } }));
+    res.end(JSON.stringify('status' in a ? { meta: { code: a.status, errorType: 'server_error' } } : { meta: { code: 200 }, response: { venue: { id, name: a.name, location: { lat: 48.2, lng: 16.37 }, ...a.venue } } }));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v2/`;
@@ -126,5 +126,26 @@ describe('toward Foursquare', () => {
     fake.answer = { status: 500 };
     await expectRefused(server, () => checkIn(server, zoe, VENUE, 'x'), 503);
     expect(await server.db.selectFrom('venues').selectAll().execute()).toHaveLength(2);
+  });
+
+  it.each([
+    ['control characters', 'Bar\u0000\nZwei\u0085', 'BarZwei'],
+    ['250 characters', 'x'.repeat(250), 'x'.repeat(200)],
+    ['blanks at the ends, as Foursquare writes them', ' Bar ', ' Bar '],
+  ])('stores a name with %s as others may see it', async (_case, name, stored) => {
+    fake.answer = { name };
+    expect((await checkIn(server, zoe, VENUE, 'x')).body).toBe(1);
+    expect((await currentVisit(server, zoe)).club_name).toBe(stored);
+  });
+
+  it.each([
+    ['no name', { name: '' }],
+    ['only blanks as its name', { name: '   ' }],
+    ['another venue', { name: 'Bar', venue: { id: 'bbbbbbbbbbbbbbbbbbbbbbbb' } }],
+    ['no position', { name: 'Bar', venue: { location: {} } }],
+    ['a position off the globe', { name: 'Bar', venue: { location: { lat: 91, lng: 0 } } }],
+  ])('takes an answer with %s as none, and refuses the check-in with 503', async (_case, answer) => {
+    fake.answer = answer;
+    await expectRefused(server, () => checkIn(server, zoe, VENUE, 'x'), 503);
   });
 });
