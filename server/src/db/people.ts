@@ -10,6 +10,13 @@ export const HIDDEN = '0';
 /** positions.lat_band: bands of 1/20 degree (about 5.6 km) of latitude, indexed with the longitude. */
 export const latBand = (latitude: number) => Math.floor(latitude * 20);
 
+/**
+ * A position reported this long before a check-in is as fresh as the check-in: it is where the
+ * device was as its user chose the venue (the app reports it as it opens), and a check-in may
+ * also say "interested tonight" from afar. A check-in later than that puts the person at the venue.
+ */
+export const CHECK_IN_REPORT_MS = 15 * 60_000;
+
 /** How far the search reaches, widening step by step until a page is full; nobody farther is listed. */
 export const SEARCH_RADII_KM = [2, 5, 10, 25, 50] as const;
 
@@ -132,7 +139,9 @@ export class People {
           .where('u.suspended_at', 'is', null)
           .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN)]))
           .where((eb) => eb.or([eb(eb.val(category), '=', 'all'), eb('u.gender', '=', category)]))
-          .where((eb) => eb.or([eb('p.fb_id', 'is', null), eb('p.reported_at', '<', recentSince), eb('p.reported_at', '<', eb.ref('v.checked_in_at'))])),
+          .where((eb) =>
+            eb.or([eb('p.fb_id', 'is', null), eb('p.reported_at', '<', recentSince), eb(eb('p.reported_at', '+', CHECK_IN_REPORT_MS), '<', eb.ref('v.checked_in_at'))]),
+          ),
     );
   }
 
@@ -196,7 +205,7 @@ export class People {
               .whereRef('v.fb_id', '=', 'p.fb_id')
               .where('v.checked_out_at', 'is', null)
               .where('v.night', '=', night)
-              .whereRef('v.checked_in_at', '>', 'p.reported_at'),
+              .where((w) => w('v.checked_in_at', '>', w('p.reported_at', '+', CHECK_IN_REPORT_MS))),
           ),
         ),
       )
@@ -234,7 +243,7 @@ export class People {
     const row = await this.whereRow(fbId, now - this.recentMs, this.clock.nightOf(now));
     if (!row) return null;
     const reported = row.reported_at === null ? null : { latitude: Number(row.p_lat), longitude: Number(row.p_lng), at: Number(row.reported_at) };
-    if (row.checked_in_at !== null && row.v_lat !== null && row.v_lng !== null && (!reported || Number(row.checked_in_at) > reported.at)) {
+    if (row.checked_in_at !== null && row.v_lat !== null && row.v_lng !== null && (!reported || Number(row.checked_in_at) > reported.at + CHECK_IN_REPORT_MS)) {
       return { latitude: row.v_lat, longitude: row.v_lng };
     }
     return reported && { latitude: reported.latitude, longitude: reported.longitude };
