@@ -35,15 +35,6 @@ export interface ReportView {
   recent: { id: number; reason: string; status: string; created_at: number }[];
 }
 
-export interface ModerationStep {
-  id: number;
-  action: string;
-  report_id: number | null;
-  fb_id: string | null;
-  reason: string;
-  created_at: number;
-}
-
 /** What a moderator's step can meet. */
 export class ModerationError extends Error {}
 
@@ -168,17 +159,5 @@ export class Moderation {
       await this.sessions.notices.announce(trx, fbId);
     });
     await this.sessions.ended(fbId);
-  }
-
-  /** The steps taken, oldest first. */
-  async steps(): Promise<ModerationStep[]> {
-    const rows = await this.db.selectFrom('moderation_steps').selectAll().orderBy('id').execute();
-    return rows.map((s) => ({ ...s, id: Number(s.id), report_id: s.report_id === null ? null : Number(s.report_id), created_at: Number(s.created_at) }));
-  }
-
-  /** Whether the account is suspended. */
-  async suspended(fbId: string): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('suspended_at').where('fb_id', '=', fbId).executeTakeFirst();
-    return row !== undefined && row.suspended_at !== null;
   }
 }
