@@ -202,6 +202,23 @@ describe('user/block-user, user/unblock-user, user/get-blocked-users', () => {
     expect((await blocked(juergen)).body.map((b: { fb_id: string }) => b.fb_id)).toEqual([lena.fbId]);
   });
 
+  it('takes two people blocking and reporting each other at the same moment, all of it', async () => {
+    const report = (from: SignedIn, to: SignedIn) =>
+      api(server, 'user/report', from.token, { body: { user_id: from.fbId, reported_id: to.fbId, reason: 'harassment', block: true } });
+    const answers = await Promise.all([
+      ...Array.from({ length: 6 }, (_, i) => (i % 2 ? block(juergen, zoe.fbId) : block(zoe, juergen.fbId))),
+      report(juergen, zoe),
+      report(zoe, juergen),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    const rows = await server.db.selectFrom('blocks').select(['blocker_id', 'blocked_id']).orderBy('blocker_id').execute();
+    expect(rows).toEqual([
+      { blocker_id: juergen.fbId, blocked_id: zoe.fbId },
+      { blocker_id: zoe.fbId, blocked_id: juergen.fbId },
+    ]);
+    expect(await server.db.selectFrom('reports').select('reporter_id').execute()).toHaveLength(2);
+  });
+
   it('takes a POST with an empty JSON body as the app may send it', async () => {
     const res = await api(server, `user/block-user/${juergen.fbId}/${zoe.fbId}`, juergen.token, { rawBody: '', headers: { 'content-type': 'application/json' }, method: 'POST' });
     expect(res).toEqual({ status: 200, body: 1 });

@@ -125,11 +125,13 @@ describe('a suspension', () => {
 
     const run = await moderate(database, 'suspend', zoe.fbId, 'Belästigung', 'mehrerer', 'Personen');
     expect(run).toMatchObject({ code: 0 });
+    // Every request of every session of hers answers with the reason, on both servers at once.
     for (const [server, token] of [
       [one, zoe.token],
       [two, second],
     ] as const) {
-      expect((await api(server, `user/get-settings/${zoe.fbId}`, token)).status).toBe(401);
+      expect(await api(server, `user/get-settings/${zoe.fbId}`, token)).toEqual({ status: 403, body: { error: SUSPENDED_MESSAGE } });
+      expect((await send(server, { ...zoe, token }, lena.fbId, 'nudge')).status).toBe(403);
     }
     for (const server of [one, two]) await expect(session(server, zoe.fbId)).rejects.toThrow(/403/);
     const fb = await call(one, '/sandbox/facebook/token', undefined, { body: { id: zoe.fbId } });
@@ -144,6 +146,8 @@ describe('a suspension', () => {
     expect(await moderate(database, 'restore', zoe.fbId, 'Einspruch', 'angenommen')).toMatchObject({ code: 0 });
     const back = await session(two, zoe.fbId);
     expect((await api(two, `user/get-settings/${zoe.fbId}`, back)).status).toBe(200);
+    // The sessions of before the suspension stay ended.
+    expect((await api(one, `user/get-settings/${zoe.fbId}`, zoe.token)).status).toBe(401);
     expect((await api(two, `visitor/get-visitors/${FLEX}`, lena.token)).body).toEqual([expect.objectContaining({ user_id: zoe.fbId })]);
     expect(await one.db.selectFrom('moderation_steps').select(['action', 'fb_id', 'reason']).orderBy('id').execute()).toEqual([
       { action: 'suspend', fb_id: zoe.fbId, reason: 'Belästigung mehrerer Personen' },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceKm, snapToGrid, type Point } from '../src/geo';
+import { CHECK_IN_REPORT_MS } from '../src/db/people';
 import { checkIn, FLEX } from './actions';
 import { api, MINUTE, signInThree, startServer, TEST_VENUES, type SignedIn, type TestServer } from './support';
 
@@ -82,7 +83,7 @@ describe("the search's position", () => {
 
   it("runs from the asker's venue when the asker checked in tonight after the last report", async () => {
     await report(juergen, offset(VIENNA, -10, 0));
-    server.clock.now += MINUTE;
+    server.clock.now += CHECK_IN_REPORT_MS + MINUTE;
     await checkIn(server, juergen);
     const zoeAt = offset(FLEX_AT, 2, 0);
     await report(zoe, zoeAt);
@@ -104,10 +105,25 @@ describe('a checked-in person', () => {
     expect(await distanceTo(juergen, VIENNA, lena)).toBe(cellDistance(VIENNA, moved));
   });
 
+  it.each([
+    ['a minute', MINUTE, false],
+    ['the 15 minutes a report stays as fresh as a check-in', CHECK_IN_REPORT_MS, false],
+    ['a minute more than that', CHECK_IN_REPORT_MS + MINUTE, true],
+  ])('with a report %s before the check-in, is found at the venue: %s', async (_case, gap, atVenue) => {
+    // Reported from afar, as one may check in "interested tonight" from home.
+    const home = offset(VIENNA, 0, 8);
+    await report(lena, home);
+    server.clock.now += gap;
+    await report(juergen, VIENNA);
+    await checkIn(server, lena);
+    expect(await distanceTo(juergen, VIENNA, lena)).toBe(cellDistance(VIENNA, atVenue ? FLEX_AT : home));
+  });
+
   it('is found at the venue when the check-in is newer than the report, and no more once checked out', async () => {
     const before = offset(VIENNA, 0, 8);
     await report(lena, before);
-    server.clock.now += MINUTE;
+    server.clock.now += CHECK_IN_REPORT_MS + MINUTE;
+    await report(juergen, VIENNA);
     await checkIn(server, lena);
     expect(await deck(juergen, VIENNA)).toEqual([expect.objectContaining({ id: lena.fbId, distance: cellDistance(VIENNA, FLEX_AT), club_name: 'Flex' })]);
     await api(server, `visitor/remove-visitor/${lena.fbId}`, lena.token);
@@ -122,12 +138,20 @@ describe('a checked-in person', () => {
   });
 
   it('is listed once, whichever way they are found', async () => {
+    // Lena at the venue though she reported a position before; Zoë at the one she reported after her check-in.
     await report(lena, VIENNA);
+    server.clock.now += CHECK_IN_REPORT_MS + MINUTE;
     await checkIn(server, lena);
     await checkIn(server, zoe);
     server.clock.now += MINUTE;
     await report(zoe, VIENNA);
-    const ids = (await deck(juergen, VIENNA)).map((p) => p.id).sort();
-    expect(ids).toEqual([zoe.fbId, lena.fbId].sort());
+    await report(juergen, VIENNA);
+    const found = await deck(juergen, VIENNA);
+    expect(found.map((p) => [p.id, p.distance]).sort()).toEqual(
+      [
+        [zoe.fbId, 0],
+        [lena.fbId, cellDistance(VIENNA, FLEX_AT)],
+      ].sort(),
+    );
   });
 });

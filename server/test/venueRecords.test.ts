@@ -103,4 +103,25 @@ describe('toward Foursquare', () => {
     await expectRefused(server, () => checkIn(server, zoe, VENUE, 'x'), 503);
     expect(await server.db.selectFrom('venues').selectAll().execute()).toHaveLength(2);
   });
+
+  it.each([
+    ['control characters', 'Bar\u0000\nZwei\u0085', 'BarZwei'],
+    ['250 characters', 'x'.repeat(250), 'x'.repeat(200)],
+    ['blanks at the ends, as Foursquare writes them', ' Bar ', ' Bar '],
+  ])('stores a name with %s as others may see it', async (_case, name, stored) => {
+    fake.answer = { name };
+    expect((await checkIn(server, zoe, VENUE, 'x')).body).toBe(1);
+    expect((await currentVisit(server, zoe)).club_name).toBe(stored);
+  });
+
+  it.each([
+    ['no name', { name: '' }],
+    ['only blanks as its name', { name: '   ' }],
+    ['another venue', { name: 'Bar', venue: { id: 'bbbbbbbbbbbbbbbbbbbbbbbb' } }],
+    ['no position', { name: 'Bar', venue: { location: {} } }],
+    ['a position off the globe', { name: 'Bar', venue: { location: { lat: 91, lng: 0 } } }],
+  ])('takes an answer with %s as none, and refuses the check-in with 503', async (_case, answer) => {
+    fake.answer = answer;
+    await expectRefused(server, () => checkIn(server, zoe, VENUE, 'x'), 503);
+  });
 });

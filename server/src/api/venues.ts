@@ -18,10 +18,13 @@ const NAME_MAX = 200;
 /** The answer while a venue cannot be checked: the server's side, not the user's. */
 export const VENUE_UNAVAILABLE = 'Die Location kann gerade nicht geprüft werden. Bitte versuche es gleich noch einmal.';
 
-/** The name as other users will see it: no control characters, of a bounded length. */
+/**
+ * The name as other users will see it: no control characters, of a bounded length. Otherwise
+ * as Foursquare writes it, which is the name the app has too (its pushes name the venue so).
+ */
 function cleanName(value: string): string {
   // eslint-disable-next-line no-control-regex
-  return [...value.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim()].slice(0, NAME_MAX).join('');
+  return [...value.replace(/[\u0000-\u001f\u007f-\u009f]/g, '')].slice(0, NAME_MAX).join('');
 }
 
 /** The venue in a Foursquare details answer; null when the answer holds none that can be used. */
@@ -29,7 +32,7 @@ function venueOf(body: unknown, id: string, now: number): VenueRecord | null {
   const venue = (body as { response?: { venue?: { id?: unknown; name?: unknown; location?: { lat?: unknown; lng?: unknown } } } } | null)?.response?.venue;
   const name = typeof venue?.name === 'string' ? cleanName(venue.name) : '';
   const { lat, lng } = venue?.location ?? {};
-  if (venue?.id !== id || !name || typeof lat !== 'number' || typeof lng !== 'number' || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  if (venue?.id !== id || !name.trim() || typeof lat !== 'number' || typeof lng !== 'number' || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
   return { id, name, latitude: lat, longitude: lng, fetched_at: now };
 }
 

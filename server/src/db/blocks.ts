@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from './database';
 import { lockUser } from './dialect';
 import { HIDDEN } from './people';
@@ -38,6 +38,15 @@ export async function removeBetween(trx: Executor, a: string, b: string): Promis
   await trx.deleteFrom('notifications').where(bothWays(a, b, 'sender_id', 'receiver_id')).execute();
   await trx.deleteFrom('user_likes').where(bothWays(a, b, 'fb_id', 'liked_fb_id')).execute();
   await trx.deleteFrom('pushes').where(bothWays(a, b, 'inviter_id', 'invitee_id')).execute();
+}
+
+/**
+ * Locks both users' rows, in the order of their ids: two people blocking (or reporting) each
+ * other at the same moment then wait for each other instead of deadlocking. False when either is unknown.
+ */
+export async function lockBoth(trx: Transaction<Database>, a: string, b: string): Promise<boolean> {
+  const [first, second] = a < b ? [a, b] : [b, a];
+  return (await lockUser(trx, first)) && (await lockUser(trx, second));
 }
 
 /** Inside a transaction that locked both users: the block (kept from its first time), and what was between them goes. */
@@ -98,8 +107,7 @@ export class Blocks {
    */
   block(blocker: string, blocked: string): Promise<BlockResult> {
     return this.db.transaction().execute(async (trx): Promise<BlockResult> => {
-      if (!(await lockUser(trx, blocker))) return 'unknown-user';
-      if (!(await lockUser(trx, blocked))) return 'unknown-user';
+      if (!(await lockBoth(trx, blocker, blocked))) return 'unknown-user';
       await blockIn(trx, blocker, blocked, this.now());
       return 'blocked';
     });

@@ -35,15 +35,6 @@ export interface ReportView {
   recent: { id: number; reason: string; status: string; created_at: number }[];
 }
 
-export interface ModerationStep {
-  id: number;
-  action: string;
-  report_id: number | null;
-  fb_id: string | null;
-  reason: string;
-  created_at: number;
-}
-
 /** What a moderator's step can meet. */
 export class ModerationError extends Error {}
 
@@ -135,9 +126,10 @@ export class Moderation {
   }
 
   /**
-   * Suspends the person: their sessions end at once on every server, they are hidden from
-   * everyone, and every sign-in is refused. Their open reports are closed as acted upon.
-   * Holds the sign-in lock of the user, so that no sign-in under way slips a session past it.
+   * Suspends the person: their sessions end at once on every server (each answers 403 with
+   * the reason from then on), they are hidden from everyone, and every sign-in is refused.
+   * Their open reports are closed as acted upon. Holds the sign-in lock of the user, so that
+   * no sign-in under way slips a session past it.
    */
   async suspend(fbId: string, reason: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
@@ -146,34 +138,26 @@ export class Moderation {
       const t = this.now();
       await trx.updateTable('users').set({ suspended_at: t, suspended_reason: reason }).where('fb_id', '=', fbId).execute();
       await trx.updateTable('reports').set({ status: 'actioned', closed_at: t }).where('reported_id', '=', fbId).where('status', '=', 'open').execute();
-      await trx.deleteFrom('sessions').where('fb_id', '=', fbId).execute();
+      // The sessions stay, refused, so that the app hears why; every server forgets them now.
       await trx.insertInto('moderation_steps').values({ action: 'suspend', report_id: null, fb_id: fbId, reason, created_at: t }).execute();
       await this.sessions.notices.announce(trx, fbId);
     });
     await this.sessions.ended(fbId);
   }
 
-  /** Lifts a suspension: the person may sign in again and is shown as before. */
+  /** Lifts a suspension: the person may sign in again and is shown as before. The sessions of before stay ended. */
   async restore(fbId: string, reason: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      await lockName(trx, 'sessions', fbId);
       const r = await trx.updateTable('users').set({ suspended_at: null, suspended_reason: null }).where('fb_id', '=', fbId).where('suspended_at', 'is not', null).executeTakeFirst();
       if (r.numUpdatedRows === 0n) {
         const known = await trx.selectFrom('users').select('fb_id').where('fb_id', '=', fbId).executeTakeFirst();
         throw new ModerationError(known ? `User ${fbId} is not suspended` : `No user ${fbId}`);
       }
+      await trx.deleteFrom('sessions').where('fb_id', '=', fbId).execute();
       await trx.insertInto('moderation_steps').values({ action: 'restore', report_id: null, fb_id: fbId, reason, created_at: this.now() }).execute();
+      await this.sessions.notices.announce(trx, fbId);
     });
-  }
-
-  /** The steps taken, oldest first. */
-  async steps(): Promise<ModerationStep[]> {
-    const rows = await this.db.selectFrom('moderation_steps').selectAll().orderBy('id').execute();
-    return rows.map((s) => ({ ...s, id: Number(s.id), report_id: s.report_id === null ? null : Number(s.report_id), created_at: Number(s.created_at) }));
-  }
-
-  /** Whether the account is suspended. */
-  async suspended(fbId: string): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('suspended_at').where('fb_id', '=', fbId).executeTakeFirst();
-    return row !== undefined && row.suspended_at !== null;
+    await this.sessions.ended(fbId);
   }
 }

@@ -1,6 +1,5 @@
 import type { Db } from './database';
-import { blockIn } from './blocks';
-import { lockUser } from './dialect';
+import { blockIn, lockBoth } from './blocks';
 
 export const REPORT_REASONS = ['harassment', 'spam', 'inappropriate', 'underage', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
@@ -38,13 +37,12 @@ export class Reports {
 
   /**
    * Stores the report with a copy of the message as it is now, and the block if asked for.
-   * One transaction that locks the reporter's row, so that simultaneous reports are counted
-   * one after another.
+   * One transaction that locks both rows, so that simultaneous reports of the reporter are
+   * counted one after another.
    */
   report(r: ReportInput): Promise<ReportResult> {
     return this.db.transaction().execute(async (trx): Promise<ReportResult> => {
-      if (!(await lockUser(trx, r.reporterId))) return { kind: 'unknown-user' };
-      if (!(await lockUser(trx, r.reportedId))) return { kind: 'unknown-user' };
+      if (!(await lockBoth(trx, r.reporterId, r.reportedId))) return { kind: 'unknown-user' };
       let message: { text: string; created_at: number } | undefined;
       if (r.messageId !== null) {
         const between = trx

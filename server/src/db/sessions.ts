@@ -53,7 +53,11 @@ export class Sessions {
     private readonly cache: SessionCache<LiveSession>,
   ) {
     this.byKey = preparedFirst(db, (key: string) =>
-      db.selectFrom('sessions').select(['fb_id', 'expires_at', 'first_name', 'last_name', 'gender']).where('token_hash', '=', key),
+      db
+        .selectFrom('sessions as s')
+        .leftJoin('users as u', 'u.fb_id', 's.fb_id')
+        .select(['s.fb_id', 's.expires_at', 's.first_name', 's.last_name', 's.gender', 'u.suspended_at'])
+        .where('s.token_hash', '=', key),
     );
   }
 
@@ -103,7 +107,7 @@ export class Sessions {
     return token;
   }
 
-  /** The live session of a token, or null. */
+  /** The live session of a token, or null; throws AccountSuspended for a session of a suspended user. */
   async find(token: string): Promise<LiveSession | null> {
     return this.findKept(token);
   }
@@ -124,6 +128,8 @@ export class Sessions {
     const row = await this.byKey(key);
     const expiresAt = Number(row?.expires_at);
     if (!row || expiresAt <= this.now()) return null;
+    // A suspension ends every session of the user: each then answers with its reason, and none is kept.
+    if (row.suspended_at !== null) throw new AccountSuspended();
     const profile = row.first_name === null || row.last_name === null ? null : { first_name: row.first_name, last_name: row.last_name, gender: row.gender };
     const session = { key, fbId: row.fb_id, profile };
     this.cache.put(key, { session, expiresAt }, mark);
