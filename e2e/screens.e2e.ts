@@ -360,3 +360,32 @@ describe('refreshing where nobody pulls', () => {
     }
   });
 });
+
+describe('the start screen', () => {
+  it('starts without a console warning, and Escape closes the sandbox sign-in sheet', async () => {
+    const browser = await launch();
+    try {
+      const { context, page } = await newPhone(browser);
+      const warnings: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'warning') warnings.push(m.text());
+      });
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Mit Facebook anmelden' }).waitFor();
+      // An unused preload is reported a few seconds after the load event.
+      await page.waitForTimeout(4000);
+      expect(warnings).toEqual([]);
+
+      await page.getByRole('button', { name: 'Mit Facebook anmelden' }).click();
+      const sheet = dialog(page, 'Facebook (Sandbox)');
+      await sheet.getByRole('button', { name: LOOKER, exact: true }).waitFor();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      expect(page.url()).toMatch(/\/start$/);
+      await page.getByRole('button', { name: 'Mit Facebook anmelden' }).waitFor();
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+});
