@@ -262,17 +262,18 @@ describe('a server that does not answer while the device is online', () => {
   it.each([
     ['the venue list', '**/api/foursquare/v2/venues/search**', 390, 844],
     ['the notifications', '**/api/notifications/get-notifications/**', 360, 800],
+    ['the map', '**/api/foursquare/v2/venues/search**', 390, 844],
   ] as const)('on %s the notice tells of the server and goes by itself once answers come again', async (screen, requests, width, height) => {
     const { context, page } = await phoneWithoutIntro(browser);
     await page.setViewportSize({ width, height });
     await context.route(requests, (route) => route.abort('connectionrefused'));
     await signIn(page, LOOKER);
-    const where = screen === 'the venue list' ? /\/app\/list$/ : /\/app\/notifications\/bar$/;
-    if (screen === 'the notifications') {
-      await page.getByRole('button', { name: 'Benachrichtigungen', exact: true }).click();
-      await page.waitForURL(where);
-    }
-    const notice = page.getByText(SERVER_DOWN, { exact: true });
+    const where = { 'the venue list': /\/app\/list$/, 'the notifications': /\/app\/notifications\/bar$/, 'the map': /\/app\/map$/ }[screen];
+    if (screen === 'the notifications') await page.getByRole('button', { name: 'Benachrichtigungen', exact: true }).click();
+    if (screen === 'the map') await page.getByRole('button', { name: 'Map', exact: true }).click();
+    await page.waitForURL(where);
+    const shown = page.locator('ion-content.screen:not([style*="display: none"])');
+    const notice = shown.getByText(SERVER_DOWN, { exact: true });
     await notice.waitFor();
     // Not the words for a phone without a network: this one has one.
     expect(await page.getByText('Keine Internetverbindung.', { exact: false }).count()).toBe(0);
@@ -281,6 +282,7 @@ describe('a server that does not answer while the device is online', () => {
     await notice.waitFor({ state: 'hidden', timeout: 20_000 });
     expect(page.url()).toMatch(where);
     if (screen === 'the venue list') await page.locator('.venue-row').first().waitFor();
+    if (screen === 'the map') await page.locator('.leaflet-marker-icon').nth(1).waitFor();
     await context.close();
   });
 });
@@ -354,6 +356,35 @@ describe('refreshing where nobody pulls', () => {
       await page.locator('.venue-row').first().waitFor();
       expect(await page.getByRole('button', { name: 'Aktualisieren' }).count()).toBe(0);
       expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('the start screen', () => {
+  it('starts without a console warning, and Escape closes the sandbox sign-in sheet', async () => {
+    const browser = await launch();
+    try {
+      const { context, page } = await newPhone(browser);
+      const warnings: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'warning') warnings.push(m.text());
+      });
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Mit Facebook anmelden' }).waitFor();
+      // An unused preload is reported a few seconds after the load event.
+      await page.waitForTimeout(4000);
+      expect(warnings).toEqual([]);
+
+      await page.getByRole('button', { name: 'Mit Facebook anmelden' }).click();
+      const sheet = dialog(page, 'Facebook (Sandbox)');
+      await sheet.getByRole('button', { name: LOOKER, exact: true }).waitFor();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      expect(page.url()).toMatch(/\/start$/);
+      await page.getByRole('button', { name: 'Mit Facebook anmelden' }).waitFor();
       await context.close();
     } finally {
       await browser.close();

@@ -5,6 +5,7 @@ import type { RouteName } from '../src/state';
 import { RetryLater, SERVER_RETRY_MS } from '../src/ui';
 import type { ClubCtrl } from '../src/venues/ClubCtrl';
 import type { ListCtrl } from '../src/venues/ListCtrl';
+import type { MapCtrl } from '../src/map/MapCtrl';
 import { flushAll, makeWorld, type TestWorld } from './support/fakes';
 
 beforeEach(() => {
@@ -96,6 +97,21 @@ const CASES: Array<[string, Case]> = [
       load: 'https://fsq.test/v2/venues/search',
       answer: { response: { venues: [] } },
       notice: (c) => (c as ListCtrl).offline,
+    },
+  ],
+  [
+    'the map',
+    {
+      route: 'app.map',
+      enter: async (w) => {
+        w.http.answer(/^visitor\/get-visitors\//, []);
+        w.geolocation.script.push({ ok: true, position: { lat: 48.2085, lng: 16.3721 } });
+        w.core.navigator.go('app.map');
+        return w.core.screens.open<MapCtrl>('app.map');
+      },
+      load: 'https://fsq.test/v2/venues/search',
+      answer: { meta: { code: 200 }, response: { venues: [] } },
+      notice: (c) => (c as MapCtrl).state.serverDown,
     },
   ],
   [

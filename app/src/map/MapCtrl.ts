@@ -5,7 +5,7 @@ import type { FoundPosition } from '../checkin';
 import type { NotificationCounters } from '../people';
 import type { AttributionPart, Geolocation, LatLng, Lifecycle, Loading, Log, MapFactory, MapMarker, MapView, MarkerIcon, Position, WatchHandle } from '../platform';
 import type { AppSettings, LinkSettings, Navigator, RefreshBroadcast, SessionState } from '../state';
-import type { AlertPopup } from '../ui';
+import { RetryLater, type AlertPopup } from '../ui';
 import { categoryName, isPopular, MAP_MIN_USERS, toVenueList } from '../venues';
 import { ClubMarkers } from './clubMarkers';
 import type { MapService } from './mapState';
@@ -76,7 +76,9 @@ export function viewportWanted(user: LatLng, center: LatLng, zoom: number): bool
  */
 export class MapCtrl {
   /** What the view draws; the map objects stay out of it. */
-  readonly state = reactive({ hasMap: false });
+  /** `serverDown`: the last viewport search got no answer; it is asked for again until one comes. */
+  readonly state = reactive({ hasMap: false, serverDown: false });
+  private readonly retry = new RetryLater();
   userMarker: MapMarker | null = null;
   /** The running position watch. */
   watch: WatchHandle | null = null;
@@ -168,9 +170,15 @@ export class MapCtrl {
     void foursquare.viewport(sw, ne).then((r) => {
       if (this.disposed) return;
       if (!r.ok) {
+        if (r.status === 0) {
+          this.state.serverDown = true;
+          this.retry.failed(() => this.loadViewport());
+        }
         logLine(log, '@Map: ', 'Venues of the viewport could not be loaded', { status: r.status, body: r.body });
         return;
       }
+      this.state.serverDown = false;
+      this.retry.answered();
       // A refresh took the markers away meanwhile: this answer belongs to them.
       if (mapService.map.markerEpoch !== epoch) return;
       for (const venue of toVenueList(r.data)) {
@@ -232,6 +240,7 @@ export class MapCtrl {
 
   dispose(): void {
     this.disposed = true;
+    this.retry.dispose();
     for (const stop of this.stops.splice(0)) stop();
     for (const handle of this.watches) handle.clear();
     this.watches.clear();
