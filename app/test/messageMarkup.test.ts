@@ -71,7 +71,7 @@ describe('chat message markup', () => {
     ['a comment, also one with a tag inside', 'a<!-- <img onerror=x> -->b<!-->c', 'abc'],
     ['a declaration and a bogus end tag', '<!doctype html><?x onload=y?>a</ b onclick=z>b', 'ab'],
     ['a "<" that opens no tag', '1 < 2 <3 <=', '1 &lt; 2 &lt;3 &lt;='],
-    ['a tag that never closes becomes text', 'x <img src=y onerror="alert(1)', 'x &lt;img src=y onerror="alert(1)'],
+    ['a tag that never closes goes with the rest, as the parser drops it', 'x <img src=y onerror="alert(1)', 'x '],
     ['an attribute name that begins with "="', '<b =onclick=x>y</b>', '<b>y</b>'],
   ])('keeps every tag bare before the parser sees it: %s', (_label, text, bare) => {
     expect(bareTags(text)).toBe(bare);

@@ -103,7 +103,8 @@ function readTag(html: string, lt: number): { closing: boolean; name: string; hr
  * Every tag of a text with its name only, a link with its address only, before any HTML parser
  * sees it: Chromium reports each event-handler attribute it parses to the page's
  * Content-Security-Policy, also in an inert document, so a stripped `onerror` would still fill
- * the console. Comments and declarations go, and a `<` that opens no tag becomes text. What
+ * the console. Comments, declarations and a tag left open at the end go, and a `<` that opens
+ * no tag becomes text. What
  * this leaves is then sanitised as any markup is; the sanitiser, not this, keeps messages safe.
  */
 export function bareTags(html: string): string {
@@ -116,10 +117,9 @@ export function bareTags(html: string): string {
     const next = html[lt + 1] ?? '';
     if (LETTER.test(next) || (next === '/' && LETTER.test(html[lt + 2] ?? ''))) {
       const tag = readTag(html, lt);
-      if (tag === null) {
-        out += '&lt;';
-        i = lt + 1;
-      } else {
+      // A tag still open at the end is dropped with the rest, as the HTML parser drops it.
+      if (tag === null) return out;
+      else {
         out += tag.closing ? `</${tag.name}>` : tag.href !== null && tag.name.toLowerCase() === 'a' ? `<a href="${tag.href.replace(/"/g, '&quot;')}">` : `<${tag.name}>`;
         i = tag.end;
       }
