@@ -104,8 +104,8 @@ function readTag(html: string, lt: number): { closing: boolean; name: string; hr
  * sees it: Chromium reports each event-handler attribute it parses to the page's
  * Content-Security-Policy, also in an inert document, so a stripped `onerror` would still fill
  * the console. Comments, declarations and a tag left open at the end go, and a `<` that opens
- * no tag becomes text. What
- * this leaves is then sanitised as any markup is; the sanitiser, not this, keeps messages safe.
+ * no tag becomes text. What this leaves is then sanitised as any markup is; the sanitiser, not
+ * this, keeps messages safe.
  */
 export function bareTags(html: string): string {
   let out = '';
