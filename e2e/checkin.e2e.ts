@@ -27,8 +27,6 @@ const row = (page: Page, name: string) => page.locator('.venue-row').filter({ ha
 /** Pulls the list down with a finger until the refresher fires; resolves once the reload has answered. */
 async function pullToRefresh(page: Page): Promise<void> {
   const content = page.locator('ion-content[data-screen="app.list"]');
-  // A refresher that has just ended takes no new pull for a moment (the framework's 600 ms).
-  await content.locator('ion-refresher.refresher-completing, ion-refresher.refresher-cancelling').waitFor({ state: 'detached' });
   await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
   const reloaded = page.waitForResponse((r) => r.url().includes('/venues/search') && r.url().includes('limit=50'));
   const box = (await page.locator('.venues').boundingBox())!;
@@ -122,6 +120,8 @@ describe('checking in and out, seen from a second phone', () => {
     await a.getByRole('button', { name: 'Heute interessiert?' }).waitFor();
 
     await b.getByRole('button', { name: 'Zurück' }).click();
+    // The refresher that ended a moment ago takes no new pull for the framework's 600 ms.
+    await b.locator('ion-refresher.refresher-completing').waitFor({ state: 'detached' });
     await pullToRefresh(b);
     await expectVisitorCount(b, VENUE, before);
 

@@ -343,10 +343,13 @@ describe('refreshing where nobody pulls', () => {
     }
   });
 
-  it('a phone with touch pulls instead and shows no such button', async () => {
+  it.each([
+    ['a phone with touch pulls instead and shows no such button', 390, 844, 0],
+    ['a wide window shows it even with touch', 1280, 800, 1],
+  ] as const)('%s', async (_label, width, height, buttons) => {
     const browser = await launch();
     try {
-      const context = await browser.newContext({ baseURL: baseURL(), locale: 'de-AT', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+      const context = await browser.newContext({ baseURL: baseURL(), locale: 'de-AT', viewport: { width, height }, hasTouch: true, isMobile: width < 1024 });
       await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
       await context.route('**/sandbox/push/stream', (route) => route.fulfill({ status: 403, body: '' }));
       const page = await context.newPage();
@@ -354,7 +357,7 @@ describe('refreshing where nobody pulls', () => {
       page.on('pageerror', (e) => errors.push(e.message));
       await signIn(page, LOOKER);
       await page.locator('.venue-row').first().waitFor();
-      expect(await page.getByRole('button', { name: 'Aktualisieren' }).count()).toBe(0);
+      await expect.poll(() => page.locator('[data-screen="app.list"]').getByRole('button', { name: 'Aktualisieren' }).count()).toBe(buttons);
       expect(errors).toEqual([]);
       await context.close();
     } finally {

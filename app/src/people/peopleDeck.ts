@@ -28,6 +28,8 @@ export const CATEGORY_MENU: ReadonlyArray<{ category: PeopleCategory; label: str
 ];
 
 export const PAGE_SIZE = 10;
+/** Full pages without a card that are passed over in a row before the deck says it found nobody. */
+const MAX_EMPTY_PAGES = 3;
 /** Before a load: the sheet's animation and a moment for a quick change of mind. */
 export const LOAD_DELAY_MS = 500;
 /** The overlay stays this long after an answer, so that the cards are drawn beneath it. */
@@ -114,6 +116,8 @@ export class PeopleDeck {
   private pages = 0;
   /** People blocked while the deck lives: Facebook's friends come without the backend's filter. */
   private readonly dropped = new Set<string>();
+  /** Full pages in a row that had no card to show. */
+  private emptyPages = 0;
   private readonly overlay: SearchOverlay;
 
   constructor(private readonly d: PeopleDeckDeps) {
@@ -147,7 +151,10 @@ export class PeopleDeck {
     s.popoverOpen = false;
     if (category && category !== 'friends') void this.d.store.set(STORE_KEYS.peopleModalCategory, category);
     s.showNoResultNotice = false;
-    if (category) s.currentlyCategroyPeople = category;
+    if (category) {
+      s.currentlyCategroyPeople = category;
+      this.emptyPages = 0;
+    }
     s.showPeopleSwipe = true;
     this.timers.stop('reset');
     const ticket = ++this.ticket;
@@ -184,7 +191,7 @@ export class PeopleDeck {
       this.overlay.hide();
       return logLine(log, '@App: ', 'People nearby', r.body);
     }
-    this.fill(ticket, toPersonCards(r.data, session.userId, page), 'first_name');
+    this.fill(ticket, toPersonCards(r.data, session.userId, page), 'first_name', Array.isArray(r.data) ? r.data.length : 0);
   }
 
   private async loadFriends(ticket: number, page: number): Promise<void> {
@@ -197,19 +204,25 @@ export class PeopleDeck {
       return logLine(log, '@App: ', 'Facebook friends', r.error);
     }
     const failed = at(r.value, 'error') !== undefined;
-    this.fill(ticket, failed ? [] : toPersonCards(at(r.value, 'data'), session.userId, page), 'name');
+    const friends = failed ? undefined : at(r.value, 'data');
+    this.fill(ticket, toPersonCards(friends, session.userId, page), 'name', Array.isArray(friends) ? friends.length : 0);
   }
 
-  private fill(ticket: number, page: PersonCard[], nameField: 'first_name' | 'name'): void {
+  /** `asked` counts the records of the answer, the cards shown or not. */
+  private fill(ticket: number, page: PersonCard[], nameField: 'first_name' | 'name', asked: number): void {
     const s = this.state;
     const cards = page.filter((card) => !this.dropped.has(String(card.id)));
     this.timers.later('overlay', OVERLAY_HIDE_MS, () => {
       if (ticket === this.ticket) this.overlay.hide();
     });
     if (cards.length === 0) {
+      // A full page without a card to show (the user's own record, ones without an id): the next may have some.
+      if (asked >= s.limit && this.emptyPages++ < MAX_EMPTY_PAGES) return this.nextPage();
+      this.emptyPages = 0;
       s.showNoResultNotice = true;
       return;
     }
+    this.emptyPages = 0;
     s.cardsPeople = cards;
     const top = cards[cards.length - 1];
     s.swipeId = top.id;

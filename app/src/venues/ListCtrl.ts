@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import { CATEGORY_ALL, type Backend, type FoursquareService } from '../backend';
 import { logLine } from '../base';
+import { RetryLater } from '../ui';
 import type { NotificationCounters } from '../people';
 import type { Geolocation, KeyValueStore, Lifecycle, Loading, Log } from '../platform';
 import { STORE_KEYS, type Navigator, type RefreshBroadcast, type SessionState } from '../state';
-import { RetryLater, type AlertPopup } from '../ui';
+import type { AlertPopup } from '../ui';
 import { isPopular, LIST_MIN_USERS, toVenueList, visitorList, type FoursquareVenue } from './venueRecords';
 
 const AREA = '@App: ';
