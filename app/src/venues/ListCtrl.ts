@@ -3,8 +3,9 @@ import { CATEGORY_ALL, type Backend, type FoursquareService } from '../backend';
 import { logLine } from '../base';
 import type { NotificationCounters } from '../people';
 import type { Geolocation, KeyValueStore, Lifecycle, Loading, Log } from '../platform';
-import { STORE_KEYS, type Navigator, type RefreshBroadcast, type SessionState } from '../state';
+import { STORE_KEYS, type AppSettings, type Navigator, type RefreshBroadcast, type SessionState } from '../state';
 import type { AlertPopup } from '../ui';
+import { keptVenues, type KeptLists } from './keptList';
 import { isPopular, LIST_MIN_USERS, toVenueList, visitorList, type FoursquareVenue } from './venueRecords';
 
 const AREA = '@App: ';
@@ -39,6 +40,11 @@ export interface ListState {
   scrollTopRequests: number;
   /** The venues are around a city centre, for want of the user's position: the notice above the rows. */
   cityCentre: boolean;
+  /**
+   * The counts of rows drawn from the list kept of the last visit, by venue, until each
+   * venue's fresh count is in: those rows are marked as updating.
+   */
+  keptCounts: Record<string, number>;
 }
 
 /**
@@ -56,7 +62,8 @@ export interface VenueCheckIn {
 }
 
 export interface ListCtrlDeps {
-  session: Pick<SessionState, 'countOpenIntro'>;
+  session: Pick<SessionState, 'countOpenIntro' | 'userId'>;
+  app: Pick<AppSettings, 'userLat' | 'userLng'>;
   store: KeyValueStore;
   loading: Loading;
   geolocation: Pick<Geolocation, 'isGpsEnabled'>;
@@ -73,6 +80,10 @@ export interface ListCtrlDeps {
   /** The position chain: a fix, or the fallback city (`fix` false), stored as the user's last position. */
   locate(): Promise<{ fix: boolean }>;
   checkIn: VenueCheckIn;
+  /** The list kept of the last visit: shown at once on a returning start, and kept anew after each load. */
+  kept: Pick<KeptLists, 'take' | 'keep'>;
+  /** The start-up check: true once the backend session is there, false when the check ended elsewhere. */
+  checked(): Promise<boolean>;
 }
 
 /** The venue list: popular venues around the user, each with the number of people there. */
@@ -84,6 +95,7 @@ export class ListCtrl {
     categoryMenuOpen: false,
     scrollTopRequests: 0,
     cityCentre: false,
+    keptCounts: {},
   });
   /** Each round of visitor requests counts: a newer list, or a reload of the counts, drops older answers. */
   private visitorsRound = 0;
@@ -95,11 +107,19 @@ export class ListCtrl {
   private disposed = false;
 
   constructor(private readonly d: ListCtrlDeps) {
+    const kept = d.kept.take();
+    if (kept) {
+      this.state.clubs = kept.venues.map(({ visitorCount: _n, ...venue }) => venue);
+      for (const v of kept.venues) this.state.keptCounts[v.id] = v.visitorCount ?? 0;
+    }
     this.unlisten = d.refresh.listen('app.list', () => {
       void this.getClubsNearby(CATEGORY_ALL);
       void d.counters.check();
     });
-    void d.counters.check();
+    // Asked with the session: on a returning start the list is drawn before the check has one.
+    void d.checked().then((ok) => {
+      if (ok && !this.disposed) void d.counters.check();
+    });
     d.lifecycle.onReady(() => {
       if (!this.disposed) void this.getCurrentLocation();
     });
@@ -126,9 +146,15 @@ export class ListCtrl {
     return source.filter((v) => isPopular(v, LIST_MIN_USERS));
   }
 
-  /** The number of people a row shows: venue rows only, search rows show none. */
+  /** The number of people a row shows: venue rows only, search rows show none; the kept number until the fresh one is in. */
   visitorCount(venue: FoursquareVenue): number {
-    return this.searching ? 0 : (venue.visitors?.length ?? 0);
+    if (this.searching) return 0;
+    return venue.visitors?.length ?? this.state.keptCounts[venue.id] ?? 0;
+  }
+
+  /** The row shows what was kept of the last visit, and its fresh count is still to come. */
+  updating(venue: FoursquareVenue): boolean {
+    return !this.searching && venue.visitors === undefined && venue.id in this.state.keptCounts;
   }
 
   get showEmptyText(): boolean {
@@ -163,6 +189,8 @@ export class ListCtrl {
     }
     await new Promise<void>((resolve) => this.later(NEARBY_DELAY_MS, resolve));
     if (this.disposed) return;
+    // The check ended on the start screen (session ended, user gone): that screen replaces this one.
+    if (!(await this.d.checked()) || this.disposed) return;
     const r = await foursquare.nearby(categoryId);
     if (this.disposed) return;
     if (!r.ok) {
@@ -175,27 +203,45 @@ export class ListCtrl {
     }
     this.state.error = false;
     loading.hide();
+    // Keyed by venue in the view: a kept row that is in the fresh list stays where it is, with its kept count until the fresh one.
     this.state.clubs = toVenueList(r.data);
+    const fresh = new Set(this.state.clubs.map((v) => v.id));
+    for (const id of Object.keys(this.state.keptCounts)) if (!fresh.has(id)) delete this.state.keptCounts[id];
     this.state.noMoreItemsAvailable = true;
-    this.loadAllVisitors();
+    this.loadAllVisitors(categoryId);
     this.endRefresher();
   }
 
   /** All at once; each answer fills the venue it was asked for, unless a newer round began. */
-  private loadAllVisitors(): void {
+  private loadAllVisitors(categoryId?: string): void {
     const round = ++this.visitorsRound;
-    this.state.clubs?.forEach((venue, i) => void this.loadVisitors(venue.id, i, round));
+    const clubs = this.state.clubs ?? [];
+    void Promise.all(clubs.map((venue, i) => this.loadVisitors(venue.id, i, round))).then(() => {
+      // Kept once every count of a fresh list is in, for the next start.
+      if (categoryId !== undefined && round === this.visitorsRound && !this.disposed) this.keepList(categoryId);
+    });
   }
 
   private async loadVisitors(clubId: string, index: number, round: number): Promise<void> {
     const r = await this.d.backend.get('visitor/get-visitors', clubId);
     if (this.disposed || round !== this.visitorsRound) return;
+    const venue = this.state.clubs?.[index];
     if (!r.ok) {
       logLine(this.d.log, AREA, `Visitors of ${clubId}`, r.body);
+      // A failed venue shows no number, as on any load: the kept one would pass for fresh.
+      if (venue?.id === clubId) delete this.state.keptCounts[clubId];
       return;
     }
-    const venue = this.state.clubs?.[index];
-    if (venue?.id === clubId) venue.visitors = visitorList(r.data);
+    if (venue?.id === clubId) {
+      venue.visitors = visitorList(r.data);
+      delete this.state.keptCounts[clubId];
+    }
+  }
+
+  private keepList(categoryId: string): void {
+    const { session, app, kept } = this.d;
+    if (session.userId === 0 || !this.state.clubs) return;
+    void kept.keep({ userId: session.userId, categoryId, position: { lat: app.userLat, lng: app.userLng }, venues: keptVenues(this.state.clubs) });
   }
 
   openCategoryMenu(): void {
