@@ -9,6 +9,8 @@ export interface PlaceEvent {
   id: string;
   start_time: string;
   location: string;
+  /** The event's own fields when the list already carried them (asked with `fields`): no details request is needed. */
+  details?: unknown;
 }
 
 export interface EventCard {
@@ -52,7 +54,10 @@ export function placeEvents(answer: unknown): PlaceEvent[] {
   if (!Array.isArray(data)) return [];
   return data.flatMap((e: unknown) => {
     const id = text(at(e, 'id'));
-    return id === '' ? [] : [{ id, start_time: text(at(e, 'start_time')), location: text(at(e, 'location')) }];
+    if (id === '') return [];
+    const event: PlaceEvent = { id, start_time: text(at(e, 'start_time')), location: text(at(e, 'location')) };
+    if (at(e, 'name') !== undefined) event.details = e;
+    return [event];
   });
 }
 

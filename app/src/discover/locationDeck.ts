@@ -232,36 +232,40 @@ export class LocationDeck {
     });
   }
 
-  /** The walk: the places from `eventsIteration` on, one request at a time, until an event is taken or the places are done. */
+  /**
+   * The walk over the places from `eventsIteration` on. Their events are all asked for at once
+   * and taken in the places' order, at most one upcoming event of each, until the places are done.
+   */
   async getEvents(places: readonly string[], ticket = this.walkTicket): Promise<void> {
     const { facebook, log } = this.d;
     const s = this.state;
+    const from = s.eventsIteration;
+    const answers = places.map((place, i) => (i < from ? null : facebook.placeEvents(place)));
     while (ticket === this.walkTicket) {
       if (s.eventsIteration >= places.length) return this.walkDone(ticket);
       this.overlay.show();
-      const r = await facebook.placeEvents(places[s.eventsIteration]);
-      if (ticket !== this.walkTicket) return;
+      const r = await answers[s.eventsIteration];
+      if (ticket !== this.walkTicket || !r) return;
       if (r.ok) {
         const taken = s.eventInQeue ? null : upcomingEvent(placeEvents(r.value), utcDay(Date.now()));
         if (taken) {
           s.eventInQeue = true;
-          return this.getEvent(taken, places, ticket);
+          if (!(await this.getEvent(taken, ticket))) return;
         }
       } else logLine(log, '@App: ', "A place's events", r.error);
       s.eventsIteration += 1;
+      s.eventInQeue = false;
     }
   }
 
-  /** One event's details: its card joins the pane, and the walk goes on with the next place. */
-  async getEvent(event: PlaceEvent, places: readonly string[], ticket = this.walkTicket): Promise<void> {
+  /** One event's card, from the place's list when it carried the card's fields, else from its own request; false once the walk has ended. */
+  async getEvent(event: PlaceEvent, ticket = this.walkTicket): Promise<boolean> {
     const s = this.state;
-    const r = await this.d.facebook.event(event.id);
-    if (ticket !== this.walkTicket) return;
+    const r = event.details !== undefined ? ({ ok: true, value: event.details } as const) : await this.d.facebook.event(event.id);
+    if (ticket !== this.walkTicket) return false;
     if (r.ok && at(r.value, 'error') === undefined) s.cardsEvents = byStartLatestFirst([...s.cardsEvents, toEventCard(r.value, event, ++this.events)]);
     else logLine(this.d.log, '@App: ', 'An event', r.ok ? r.value : r.error);
-    s.eventsIteration += 1;
-    s.eventInQeue = false;
-    return this.getEvents(places, ticket);
+    return true;
   }
 
   private walkDone(ticket: number): void {
