@@ -2,6 +2,16 @@ import type { CompiledQuery, Compilable, Kysely } from 'kysely';
 import type { Database } from './schema';
 
 const SLOT = '\u0000velmora-slot-';
+
+/**
+ * The statement name of each prepared query's SQL text. PostgreSQL then parses and plans it once
+ * per connection and takes only the values on every later run; SQLite keeps its statements by text anyway.
+ */
+const names = new Map<string, string>();
+
+export function statementName(sql: string): string | undefined {
+  return names.get(sql);
+}
 const slot = (i: number) => `${SLOT}${i}\u0000`;
 
 /**
@@ -18,6 +28,7 @@ export function prepared<A extends unknown[], R>(db: Kysely<Database>, build: (.
   // For each parameter, the argument it takes, or -1 for a value of the query itself.
   const from = compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(SLOT) ? Number(p.slice(SLOT.length, -1)) : -1));
   const fixed = compiled.parameters;
+  if (!names.has(compiled.sql)) names.set(compiled.sql, `velmora_${names.size + 1}`);
   return async (...args: A) => {
     const parameters = from.map((i, k) => (i < 0 ? fixed[k] : args[i]));
     const query: CompiledQuery<R> = { ...compiled, parameters };
