@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BATCH_MAX_KEYS, BatchedReads } from '../src/db/batchedReads';
 import { checkIn, FLEX, hide, WERK } from './actions';
-import { api, MINUTE, signInThree, startServer, type SignedIn, type TestServer } from './support';
+import { api, MINUTE, session, signInThree, startServer, type SignedIn, type TestServer } from './support';
 
 const turn = () => new Promise((r) => setImmediate(r));
 
@@ -115,5 +115,17 @@ describe('many reads at once', () => {
     ]);
     expect(werk.body).toEqual([{ user_id: zoe.fbId, user_firstname: zoe.firstName, image: '', currently: 0 }]);
     expect((start.body as unknown[][])[0]).toEqual([{ club_id: FLEX, club_name: 'Flex' }]);
+  });
+
+  it('takes each of several new tokens asked together as its own user\'s', async () => {
+    const { juergen, zoe, lena } = users;
+    // Never used yet: no server holds them, each is read from the table.
+    const tokens = await Promise.all([juergen, zoe, lena].map((u) => session(server, u.fbId)));
+    const asked = await Promise.all([
+      ...[juergen, zoe, lena].map((u, i) => api(server, `visitor/get-user-visit-and-points/${u.fbId}`, tokens[i])),
+      api(server, `visitor/get-user-visit-and-points/${zoe.fbId}`, tokens[0]),
+    ]);
+    expect(asked.map((a) => a.status)).toEqual([200, 200, 200, 403]);
+    expect(asked.slice(0, 3).map((a) => (a.body as Array<Array<{ fb_id?: string }>>)[1][0].fb_id)).toEqual([juergen.fbId, zoe.fbId, lena.fbId]);
   });
 });

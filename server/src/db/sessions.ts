@@ -1,7 +1,9 @@
 import { hash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { BatchedReads } from './batchedReads';
 import type { Db } from './database';
-import { lockName } from './dialect';
-import { preparedFirst } from './prepared';
+import { lockName, onPostgres } from './dialect';
+import { prepared, preparedFirst } from './prepared';
 import type { SessionCache } from './sessionCache';
 
 /** Hashed on every request: the one-shot form makes no hash object. */
@@ -42,8 +44,10 @@ export const MAX_SESSIONS = 20;
  * sessions they read for a short while, so whatever ends a live session must, in its
  * transaction, announce it (`cache.notices.announce`), and after the commit call `cache.ended`.
  */
+type SessionRow = { fb_id: string; expires_at: number; first_name: string | null; last_name: string | null; gender: string | null };
+
 export class Sessions {
-  private readonly byKey;
+  private readonly byKey: (key: string) => Promise<SessionRow | undefined>;
 
   constructor(
     private readonly db: Db,
@@ -51,9 +55,18 @@ export class Sessions {
     private readonly now: () => number,
     private readonly cache: SessionCache<LiveSession>,
   ) {
-    this.byKey = preparedFirst(db, (key: string) =>
-      db.selectFrom('sessions').select(['fb_id', 'expires_at', 'first_name', 'last_name', 'gender']).where('token_hash', '=', key),
-    );
+    if (onPostgres(db)) {
+      // Sessions not kept (a new server, a listener that was down) are read a turn's worth at a time.
+      const many = prepared(db, (keys: string[]) =>
+        db.selectFrom('sessions').select(['token_hash', 'fb_id', 'expires_at', 'first_name', 'last_name', 'gender']).where('token_hash', '=', sql<string>`any(${keys})`),
+      );
+      const gathered = new BatchedReads<SessionRow>(async (keys) => new Map((await many(keys)).map(({ token_hash, ...row }) => [token_hash, row])));
+      this.byKey = (key) => gathered.read(key);
+    } else {
+      this.byKey = preparedFirst(db, (key: string) =>
+        db.selectFrom('sessions').select(['fb_id', 'expires_at', 'first_name', 'last_name', 'gender']).where('token_hash', '=', key),
+      );
+    }
   }
 
   async create(fbId: string, profile: Profile): Promise<string> {
