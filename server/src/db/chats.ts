@@ -2,6 +2,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import { localTimestamp } from '../night';
 import type { Db } from './database';
 import { onPostgres } from './dialect';
+import { GroupCommit } from './groupCommit';
 import type { Database } from './schema';
 import type { NightClock } from './visits';
 
@@ -53,13 +54,17 @@ const between = (a: string, b: string) => (eb: ExpressionBuilder<Database, 'chat
 
 /** 48-hour chats between two users and their messages. */
 export class Chats {
+  private readonly grouped: GroupCommit | null;
+
   constructor(
     private readonly db: Db,
     private readonly clock: NightClock,
     private readonly timeZone: string,
     /** How long a chat is kept after its window closed. */
     private readonly keepMs: number,
-  ) {}
+  ) {
+    this.grouped = onPostgres(db) ? null : new GroupCommit(db);
+  }
 
   private open(createdAt: number): boolean {
     return this.clock.now() < Number(createdAt) + CHAT_WINDOW_MS;
@@ -136,7 +141,7 @@ export class Chats {
    * open. The chat's row is held until the message is in, so the sweep cannot remove it between.
    */
   write(writer: string, partner: string, text: string): Promise<WriteResult> {
-    return this.db.transaction().execute(async (trx): Promise<WriteResult> => {
+    const stored = async (trx: Kysely<Database>): Promise<WriteResult> => {
       const chats = await trx
         .selectFrom('chats')
         .select(['id', 'confirmed_at', 'created_at'])
@@ -152,7 +157,9 @@ export class Chats {
       if (!open) return 'closed';
       await trx.insertInto('messages').values({ chat_id: open.id, sender_id: writer, text, created_at: this.clock.now() }).execute();
       return 'stored';
-    });
+    };
+    // On SQLite the messages of one turn share a commit; PostgreSQL commits them side by side.
+    return this.grouped ? this.grouped.run(stored) : this.db.transaction().execute(stored);
   }
 
   /**
