@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byStartLatestFirst, interestedText, placeEvents, startText, toEventCard, upcomingEvent, utcDay } from '../src/discover/eventCards';
-import { likeName } from '../src/discover/locationDeck';
+import { likeName, WALK_AHEAD } from '../src/discover/locationDeck';
 import { toVenueCards } from '../src/discover/venueCards';
 import type { AppCtrl } from '../src/shell/AppCtrl';
 import { flushAll, makeWorld, type TestWorld } from './support/fakes';
@@ -417,6 +417,20 @@ describe('the event walk', () => {
     expect(graph.calls.filter((c) => c.open)).toEqual([]);
     expect(w.deck.state).toMatchObject({ walking: false, eventsIteration: 4, eventRound: 1 });
     expect(w.loading.shown).toBe(false);
+  });
+
+  it(`keeps the events of ${WALK_AHEAD} places on their way, the next one asked as the first is taken`, async () => {
+    const w = world();
+    const graph = holdGraph(w);
+    w.deck.getFacebookPlacesNearby();
+    const places = Array.from({ length: WALK_AHEAD + 2 }, (_, i) => `p${i}`);
+    await graph.next(search('bar')).answer({ data: places.map((id) => ({ id })) });
+    expect(graph.openPaths()).toEqual(places.slice(0, WALK_AHEAD).map(eventsOf));
+    // An answer further on asks for nothing new: the walk is still waiting for the first place.
+    await graph.open(eventsOf('p1')).answer({ data: [] });
+    expect(graph.openPaths()).toHaveLength(WALK_AHEAD - 1);
+    await graph.open(eventsOf('p0')).answer({ data: [] });
+    expect(graph.openPaths()).toEqual(places.slice(2, WALK_AHEAD + 2).map(eventsOf));
   });
 
   it('makes the card from the place\'s list when it carries the card\'s fields, with no details request', async () => {

@@ -17,6 +17,8 @@ export const VENUE_TILES = [
   { label: 'Weinbars', category: '4bf58dd8d48988d123941735' },
 ] as const;
 
+/** Places whose events are on their way at once during the walk: as many as a browser opens connections to one host. */
+export const WALK_AHEAD = 6;
 /** The place search words of the event pane, for `eventRound` 1 to 4. */
 export const SEARCH_WORDS = ['bar', 'club', 'dance', 'night'] as const;
 export const VENUE_PAGE_SIZE = 10;
@@ -233,17 +235,21 @@ export class LocationDeck {
   }
 
   /**
-   * The walk over the places from `eventsIteration` on. Their events are all asked for at once
-   * and taken in the places' order, at most one upcoming event of each, until the places are done.
+   * The walk over the places from `eventsIteration` on. Their events are asked for several at a
+   * time (`WALK_AHEAD` places ahead of the one taken) and taken in the places' order, at most one
+   * upcoming event of each, until the places are done.
    */
   async getEvents(places: readonly string[], ticket = this.walkTicket): Promise<void> {
     const { facebook, log } = this.d;
     const s = this.state;
-    const from = s.eventsIteration;
-    const answers = places.map((place, i) => (i < from ? null : facebook.placeEvents(place)));
+    const answers: Array<ReturnType<typeof facebook.placeEvents>> = [];
+    const askUpTo = (last: number) => {
+      for (let i = Math.max(answers.length, s.eventsIteration); i <= Math.min(last, places.length - 1); i++) answers[i] = facebook.placeEvents(places[i]);
+    };
     while (ticket === this.walkTicket) {
       if (s.eventsIteration >= places.length) return this.walkDone(ticket);
       this.overlay.show();
+      askUpTo(s.eventsIteration + WALK_AHEAD - 1);
       const r = await answers[s.eventsIteration];
       if (ticket !== this.walkTicket || !r) return;
       if (r.ok) {
