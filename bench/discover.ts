@@ -5,6 +5,7 @@
 import type { Page, Route } from 'playwright-core';
 import { startBenchServer } from './backend';
 import { launchChromium, median, signInThroughApp } from './browser';
+import { atMost } from './goals';
 
 const DELAY_MS = 50;
 const RUNS = 5;
@@ -94,8 +95,9 @@ export async function discoverBench(appDir: string, report: (line: string) => vo
     const first = median(runs.map((r) => r.ms));
     const trip = median(trips);
     const counts = [...new Set(runs.map((r) => r.trips))].join(', ');
+    atMost('discover "Events" → first card, vs one Graph round trip', first / trip, 2.5);
     report(
-      `discover deck: tap on "Events" → first event card drawn, every Graph answer +${DELAY_MS} ms (median of ${RUNS}): ${first.toFixed(0)} ms; one Graph round trip alike: ${trip.toFixed(0)} ms; ratio ${(first / trip).toFixed(2)}; Graph answers before the first card: ${counts} (in sequence: the place search, then the places' events together)`,
+      `discover deck: tap on "Events" → first event card drawn, every Graph answer +${DELAY_MS} ms (median of ${RUNS}): ${first.toFixed(0)} ms; one Graph round trip alike: ${trip.toFixed(0)} ms; ratio ${(first / trip).toFixed(2)} (goal ≤ 2.5); Graph answers before the first card: ${counts} (in sequence: the place search, then the places' events together)`,
     );
   } finally {
     await browser.close();
