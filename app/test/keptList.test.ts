@@ -7,6 +7,9 @@ import { FakeStore, flushAll, makeWorld, type TestWorld } from './support/fakes'
 const NOW = Date.UTC(2027, 0, 4, 21, 0);
 const HOUR = 3_600_000;
 const NEARBY = 'https://fsq.test/v2/venues/search';
+const VISITORS = 'visitor/get-visitors-of/';
+/** Venue ids as Foursquare gives them. */
+const [A, B, C, D] = ['a', 'b', 'c', 'd'].map((x) => `4b0588f8f964a5204400000${x}`);
 
 const venue = (id: string, usersCount = 20) => ({
   id,
@@ -17,9 +20,9 @@ const venue = (id: string, usersCount = 20) => ({
 });
 const visitor = (userId: string) => ({ user_id: userId, user_firstname: 'Lena', currently: 1 });
 const keptRows: KeptVenue[] = [
-  { ...venue('a'), visitorCount: 3 },
-  { ...venue('b'), visitorCount: 1 },
-  { ...venue('c') },
+  { ...venue(A), visitorCount: 3 },
+  { ...venue(B), visitorCount: 1 },
+  { ...venue(C) },
 ];
 
 /** Keeps a list as the list screen would, for the sign-in of `token`, `ageMs` before NOW. */
@@ -120,9 +123,9 @@ describe('a returning start with a kept list', () => {
     expect(world.core.session.userId).toBe('42');
     const ctrl = await world.core.screens.open<ListCtrl>('app.list');
     expect(rowsOf(ctrl)).toEqual([
-      ['a', 3, true],
-      ['b', 1, true],
-      ['c', 0, true],
+      [A, 3, true],
+      [B, 1, true],
+      [C, 0, true],
     ]);
     // Only the check is on its way: the counters and the venues wait for its session.
     await vi.advanceTimersByTimeAsync(5000);
@@ -135,29 +138,28 @@ describe('a returning start with a kept list', () => {
     await answerSession(world);
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.http.find('notifications/check-cheers-notifications/42')).toHaveLength(1);
-    await world.http.one(NEARBY).respond({ response: { venues: [venue('b'), venue('a'), venue('d')] } });
-    // "c" is gone, "d" is new and was never counted; "a" and "b" keep last visit's number, dimmed.
+    await world.http.one(NEARBY).respond({ response: { venues: [venue(B), venue(A), venue(D)] } });
+    // C is gone, D is new and was never counted; A and B keep last visit's number, dimmed.
     expect(rowsOf(ctrl)).toEqual([
-      ['b', 1, true],
-      ['a', 3, true],
-      ['d', 0, false],
+      [B, 1, true],
+      [A, 3, true],
+      [D, 0, false],
     ]);
-    await world.http.one('visitor/get-visitors/a').respond([visitor('1')]);
-    await world.http.one('visitor/get-visitors/b').fail(500);
+    // B left out of the answer: no number, and no longer marked.
+    await world.http.one(VISITORS).respond({ [A]: [visitor('1')], [D]: [visitor('2'), visitor('3')] });
     expect(rowsOf(ctrl)).toEqual([
-      ['b', 0, false],
-      ['a', 1, false],
-      ['d', 0, false],
+      [B, 0, false],
+      [A, 1, false],
+      [D, 2, false],
     ]);
-    await world.http.one('visitor/get-visitors/d').respond([visitor('2'), visitor('3')]);
     await flushAll();
     // The fresh list is what the next start shows.
     const next = new KeptLists(world.store, () => NOW + HOUR);
     next.signedInWith('fb-token');
     expect((await next.open('42'))?.venues.map((v) => [v.id, v.visitorCount])).toEqual([
-      ['b', undefined],
-      ['a', 1],
-      ['d', 2],
+      [B, undefined],
+      [A, 1],
+      [D, 2],
     ]);
   });
 

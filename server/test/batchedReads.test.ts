@@ -128,4 +128,21 @@ describe('many reads at once', () => {
     expect(asked.map((a) => a.status)).toEqual([200, 200, 200, 403]);
     expect(asked.slice(0, 3).map((a) => (a.body as Array<Array<{ fb_id?: string }>>)[1][0].fb_id)).toEqual([juergen.fbId, zoe.fbId, lena.fbId]);
   });
+
+  it('answers the visitors of every venue of a list in one answer, by venue, as each venue\'s own answer', async () => {
+    const { lena } = users;
+    const none = '4d0000000000000000000000';
+    const all = await api(server, `visitor/get-visitors-of/${FLEX},${WERK},${none},${FLEX}`, lena.token);
+    expect(all.status).toBe(200);
+    const one = await Promise.all([FLEX, WERK, none].map((id) => visitorsAt(lena, id)));
+    expect(all.body).toEqual({ [FLEX]: one[0].body, [WERK]: one[1].body, [none]: 0 });
+  });
+
+  it.each([
+    ['a venue id that is not one', `${FLEX},nope`],
+    ['an empty entry', `${FLEX},,${WERK}`],
+    ['more venues than a list holds', Array.from({ length: 51 }, (_, i) => i.toString(16).padStart(24, '0')).join(',')],
+  ])('refuses %s and reads nothing', async (_label, ids) => {
+    expect((await api(server, `visitor/get-visitors-of/${ids}`, users.lena.token)).status).toBe(400);
+  });
 });

@@ -9,6 +9,10 @@ import { keptVenues, type KeptLists } from './keptList';
 import { isPopular, LIST_MIN_USERS, toVenueList, visitorList, type FoursquareVenue } from './venueRecords';
 
 const AREA = '@App: ';
+/** The backend answers the visitors of this many venues at once; a nearby answer holds up to 50. */
+export const VISITORS_ASKED_MAX = 50;
+/** Foursquare's venue ids, the only ones the backend keeps visitors for. */
+const VENUE_ID = /^[0-9a-f]{24}$/;
 /** Foursquare is asked only a moment after entry, once the screen has settled. */
 export const NEARBY_DELAY_MS = 1000;
 
@@ -212,29 +216,31 @@ export class ListCtrl {
     this.endRefresher();
   }
 
-  /** All at once; each answer fills the venue it was asked for, unless a newer round began. */
+  /**
+   * The visitors of every venue of the list in one request (a round trip per venue would queue
+   * on a phone's few connections); the answer fills each venue by its id, unless a newer round began.
+   */
   private loadAllVisitors(categoryId?: string): void {
     const round = ++this.visitorsRound;
-    const clubs = this.state.clubs ?? [];
-    void Promise.all(clubs.map((venue, i) => this.loadVisitors(venue.id, i, round))).then(() => {
+    const ids = [...new Set((this.state.clubs ?? []).map((v) => v.id).filter((id) => VENUE_ID.test(id)))];
+    const asks: Array<Promise<void>> = [];
+    for (let i = 0; i < ids.length; i += VISITORS_ASKED_MAX) asks.push(this.loadVisitors(ids.slice(i, i + VISITORS_ASKED_MAX), round));
+    void Promise.all(asks).then(() => {
       // Kept once every count of a fresh list is in, for the next start.
       if (categoryId !== undefined && round === this.visitorsRound && !this.disposed) this.keepList(categoryId);
     });
   }
 
-  private async loadVisitors(clubId: string, index: number, round: number): Promise<void> {
-    const r = await this.d.backend.get('visitor/get-visitors', clubId);
+  private async loadVisitors(ids: readonly string[], round: number): Promise<void> {
+    const r = await this.d.backend.get('visitor/get-visitors-of', ids.join(','));
     if (this.disposed || round !== this.visitorsRound) return;
-    const venue = this.state.clubs?.[index];
-    if (!r.ok) {
-      logLine(this.d.log, AREA, `Visitors of ${clubId}`, r.body);
-      // A failed venue shows no number, as on any load: the kept one would pass for fresh.
-      if (venue?.id === clubId) delete this.state.keptCounts[clubId];
-      return;
-    }
-    if (venue?.id === clubId) {
-      venue.visitors = visitorList(r.data);
-      delete this.state.keptCounts[clubId];
+    const answers = r.ok && typeof r.data === 'object' && r.data !== null && !Array.isArray(r.data) ? (r.data as Record<string, unknown>) : null;
+    if (!answers) logLine(this.d.log, AREA, 'Visitors of the venues', r.ok ? r.data : r.body);
+    for (const venue of this.state.clubs ?? []) {
+      if (!ids.includes(venue.id)) continue;
+      // A venue the answer left out shows no number, as a failed one: the kept one would pass for fresh.
+      if (answers && Object.hasOwn(answers, venue.id)) venue.visitors = visitorList(answers[venue.id]);
+      delete this.state.keptCounts[venue.id];
     }
   }
 
