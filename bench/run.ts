@@ -135,7 +135,7 @@ async function venueList() {
 // A bench that waits on something that never comes must still end, with the figures it has. A whole
 // run takes about two minutes here; every load run lasts BENCH_SECONDS, so longer ones move the deadline.
 const LOAD_S = Number(process.env.BENCH_SECONDS ?? 5);
-const DEADLINE_S = Number(process.env.BENCH_DEADLINE_S ?? 600 + 20 * Math.max(0, LOAD_S - 5));
+const DEADLINE_S = Number(process.env.BENCH_DEADLINE_S ?? 720 + 20 * Math.max(0, LOAD_S - 5));
 const deadline = setTimeout(() => {
   console.error(`\nbench: not done after ${DEADLINE_S} s (BENCH_DEADLINE_S); stopping. Figures so far:\n${lines.map((l) => '  ' + l).join('\n') || '  none'}`);
   fs.rmSync(work, { recursive: true, force: true });
