@@ -163,6 +163,20 @@ describe('a returning start with a kept list', () => {
     ]);
   });
 
+  it('holds what a screen asks while the session is being made, and sends it with the session', async () => {
+    const { world } = await returningStart();
+    // A venue opened from the kept rows at once: its requests wait for the check's session.
+    const mayor = world.core.backend.get('visitor/get-mayoral', A);
+    const details = world.core.foursquare.details(A);
+    await flushAll();
+    expect(world.http.paths()).toEqual(['auth/session']);
+    await answerSession(world);
+    const sent = world.http.requests.filter((r) => r.path.startsWith('visitor/get-mayoral/') || r.url.includes(`/venues/${A}?`));
+    expect(sent.map((r) => r.headers.authorization)).toEqual(['Bearer session-token', 'Bearer session-token']);
+    await Promise.all(sent.map((r) => r.respond({})));
+    expect((await mayor).ok && (await details).ok).toBe(true);
+  });
+
   it.each([
     ['the session refused', (w: TestWorld) => w.http.one('auth/session').fail(401, { error: 'expired' }), false],
     ['the backend unreachable', (w: TestWorld) => w.http.one('auth/session').fail(0), true],
