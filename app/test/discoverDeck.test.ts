@@ -11,7 +11,7 @@ const TONIGHT = '2026-12-23T22:00:00+0100';
 const TOMORROW = '2026-12-24T21:00:00+0100';
 const PAST = '2026-12-20T21:00:00+0100';
 const search = (word: string) => `/search?type=place&q=${word}&center=48.21,16.37&distance=5000&limit=20`;
-const eventsOf = (place: string) => `/${place}/events?fields=id,start_time,location,name,cover,interested`;
+const eventsOf = (place: string) => `/${place}/events?fields=id,start_time,location,name,cover,interested_count`;
 const details = (event: string) => `${event}?fields=cover,name,interested`;
 
 /** One explore item as Foursquare's explore answer holds it; `venue` fields override the defaults. */
@@ -320,6 +320,9 @@ describe('the event card', () => {
       interested: 3,
     });
     expect(toEventCard({ name: 'x', cover: { source: 'data:text/html,hi' } }, from, 5)).toMatchObject({ cover: null, interested: 0 });
+    // From a place's list asked with the count only; a count that is no count falls back to the list.
+    expect(toEventCard({ name: 'x', interested_count: 12 }, from, 6).interested).toBe(12);
+    expect(toEventCard({ name: 'x', interested_count: -1, interested: { data: [{ id: '1' }] } }, from, 7).interested).toBe(1);
   });
 
   it.each([
@@ -438,7 +441,7 @@ describe('the event walk', () => {
     const graph = holdGraph(w);
     w.deck.getFacebookPlacesNearby();
     await graph.next(search('bar')).answer({ data: [{ id: 'p1' }, { id: 'p2' }] });
-    await graph.open(eventsOf('p2')).answer({ data: [{ id: 'e2', start_time: TONIGHT, location: 'B', name: 'Zweite', interested: { data: [{ id: '1' }, { id: '2' }] } }] });
+    await graph.open(eventsOf('p2')).answer({ data: [{ id: 'e2', start_time: TONIGHT, location: 'B', name: 'Zweite', interested_count: 2 }] });
     await graph.open(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: TOMORROW, location: 'A', name: 'Erste', cover: { source: 'https://graph.test/c/e1.png' } }] });
     expect(w.deck.state.cardsEvents.map((c) => [c.id, c.name, c.cover, c.interested, c.location])).toEqual([
       ['e1', 'Erste', 'https://graph.test/c/e1.png', 0, 'A'],

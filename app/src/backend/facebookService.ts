@@ -11,7 +11,8 @@ export interface FacebookMe {
 
 const SIGN_IN_PERMISSIONS = ['public_profile', 'email', 'user_friends'];
 const PLACE_PERMISSIONS = ['public_profile'];
-const PLACE_EVENT_FIELDS = 'id,start_time,location,name,cover,interested';
+/** The count of the people interested, not their list: the card shows only the number. */
+const PLACE_EVENT_FIELDS = 'id,start_time,location,name,cover,interested_count';
 
 /** What the app uses of Facebook: sign-in, the Graph paths it reads, pictures and the feed dialog. */
 export class FacebookService {

@@ -75,6 +75,7 @@ export function upcomingEvent(events: readonly PlaceEvent[], today: string): Pla
 /** The card of an event's details, with the location and start time from the place's list. */
 export function toEventCard(details: unknown, from: PlaceEvent, serial: number): EventCard {
   const interested = at(details, 'interested', 'data');
+  const count = at(details, 'interested_count');
   return {
     key: `e${serial}:${from.id}`,
     id: from.id,
@@ -82,7 +83,7 @@ export function toEventCard(details: unknown, from: PlaceEvent, serial: number):
     cover: safeUrl(at(details, 'cover', 'source')),
     location: from.location,
     start_time: from.start_time,
-    interested: Array.isArray(interested) ? interested.length : 0,
+    interested: typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : Array.isArray(interested) ? interested.length : 0,
   };
 }
 
