@@ -57,6 +57,14 @@ describe('work committed together', () => {
     expect(await stored()).toEqual(['8']);
   });
 
+  it('a piece that writes with its last statement only needs no savepoint: its failed statement leaves the others', async () => {
+    const group = new GroupCommit(opened.db);
+    const insert = (id: string) => group.run((trx) => trx.insertInto('users').values(user(id)).execute(), { single: true });
+    const results = await Promise.allSettled([insert('1'), insert('1'), insert('2')]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await stored()).toEqual(['1', '2']);
+  });
+
   it('splits a burst into transactions of at most the cap, all of it stored', async () => {
     const group = new GroupCommit(opened.db);
     const ids = Array.from({ length: GROUP_MAX + 3 }, (_, i) => String(1000 + i));

@@ -3,6 +3,7 @@ import { localTimestamp } from '../night';
 import type { Db } from './database';
 import { onPostgres } from './dialect';
 import { GroupCommit } from './groupCommit';
+import { preparedIn } from './prepared';
 import type { Database } from './schema';
 import type { NightClock } from './visits';
 
@@ -55,6 +56,9 @@ const between = (a: string, b: string) => (eb: ExpressionBuilder<Database, 'chat
 /** 48-hour chats between two users and their messages. */
 export class Chats {
   private readonly grouped: GroupCommit | null;
+  /** A message's two statements, built once: building them cost more than running them. */
+  private readonly chatsBetween;
+  private readonly storeMessage;
 
   constructor(
     private readonly db: Db,
@@ -64,6 +68,18 @@ export class Chats {
     private readonly keepMs: number,
   ) {
     this.grouped = onPostgres(db) ? null : new GroupCommit(db);
+    this.chatsBetween = preparedIn(db, (writer: string, partner: string) =>
+      db
+        .selectFrom('chats')
+        .select(['id', 'confirmed_at', 'created_at'])
+        .where(between(writer, partner))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .$if(onPostgres(db), (q) => q.forKeyShare()),
+    );
+    this.storeMessage = preparedIn(db, (chatId: number, senderId: string, text: string, createdAt: number) =>
+      db.insertInto('messages').values({ chat_id: chatId, sender_id: senderId, text, created_at: createdAt }),
+    );
   }
 
   private open(createdAt: number): boolean {
@@ -141,25 +157,19 @@ export class Chats {
    * open. The chat's row is held until the message is in, so the sweep cannot remove it between.
    */
   write(writer: string, partner: string, text: string): Promise<WriteResult> {
+    // Writes only with its last statement.
     const stored = async (trx: Kysely<Database>): Promise<WriteResult> => {
-      const chats = await trx
-        .selectFrom('chats')
-        .select(['id', 'confirmed_at', 'created_at'])
-        .where(between(writer, partner))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .$if(onPostgres(trx), (q) => q.forKeyShare())
-        .execute();
+      const chats = await this.chatsBetween(trx, writer, partner);
       if (chats.length === 0) return 'no-chat';
       const confirmed = chats.filter((c) => c.confirmed_at !== null);
       if (confirmed.length === 0) return 'unconfirmed';
       const open = confirmed.find((c) => this.open(c.created_at));
       if (!open) return 'closed';
-      await trx.insertInto('messages').values({ chat_id: open.id, sender_id: writer, text, created_at: this.clock.now() }).execute();
+      await this.storeMessage(trx, Number(open.id), writer, text, this.clock.now());
       return 'stored';
     };
     // On SQLite the messages of one turn share a commit; PostgreSQL commits them side by side.
-    return this.grouped ? this.grouped.run(stored) : this.db.transaction().execute(stored);
+    return this.grouped ? this.grouped.run(stored, { single: true }) : this.db.transaction().execute(stored);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { onPostgres } from './dialect';
 import type { Database } from './schema';
 
 // Small write transactions of one turn of the event loop committed together, on SQLite: its one
@@ -12,6 +13,8 @@ export const GROUP_MAX = 64;
 
 interface Job {
   work(trx: Kysely<Database>): Promise<unknown>;
+  /** The work writes with its last statement only: a failure leaves nothing to undo, and no savepoint is needed. */
+  single: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -20,11 +23,18 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 export class GroupCommit {
   private pending: Job[] | null = null;
+  /** SQLite undoes a failed statement alone; on PostgreSQL it spoils the transaction, so every piece takes a savepoint there. */
+  private readonly statementsUndoThemselves: boolean;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Kysely<Database>) {
+    this.statementsUndoThemselves = !onPostgres(db);
+  }
 
-  /** Runs `work` in a transaction shared with the other work of this turn; resolves after the commit. */
-  run<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in a transaction shared with the other work of this turn; resolves after the
+   * commit. `single`: the work writes in its last statement only (a failed statement undoes itself).
+   */
+  run<T>(work: (trx: Kysely<Database>) => Promise<T>, { single = false } = {}): Promise<T> {
     let batch = this.pending;
     if (!batch || batch.length >= GROUP_MAX) {
       batch = [];
@@ -33,7 +43,7 @@ export class GroupCommit {
       setImmediate(() => void this.commit(taken));
     }
     const jobs = batch;
-    return new Promise<T>((resolve, reject) => jobs.push({ work, resolve, reject }));
+    return new Promise<T>((resolve, reject) => jobs.push({ work, single, resolve, reject }));
   }
 
   private async commit(batch: Job[]): Promise<void> {
@@ -42,6 +52,10 @@ export class GroupCommit {
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const job of batch) {
+          if (job.single && this.statementsUndoThemselves) {
+            outcomes.push(await job.work(trx).then((value): Outcome => ({ ok: true, value }), (error: unknown): Outcome => ({ ok: false, error })));
+            continue;
+          }
           await sql`savepoint piece`.execute(trx);
           try {
             outcomes.push({ ok: true, value: await job.work(trx) });
