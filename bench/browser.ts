@@ -26,6 +26,11 @@ const paints = new WeakMap<Page, Promise<number>>();
  * would put Playwright's own script on its main thread).
  */
 export async function watchFirstPaint(page: Page, selector: string): Promise<void> {
+  return watchPaint(page, `document.querySelector(${JSON.stringify(selector)})`);
+}
+
+/** The same, for the first moment a condition (a plain script expression) holds. */
+export async function watchPaint(page: Page, condition: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: '__velmoraPainted' });
@@ -39,10 +44,9 @@ export async function watchFirstPaint(page: Page, selector: string): Promise<voi
   );
   // A plain script: functions compiled for Node may carry helpers the page does not have.
   await page.addInitScript(`(() => {
-    const sel = ${JSON.stringify(selector)};
     let seen = false;
     new MutationObserver((_m, obs) => {
-      if (seen || !document.querySelector(sel)) return;
+      if (seen || !(${condition})) return;
       seen = true;
       obs.disconnect();
       requestAnimationFrame(() => requestAnimationFrame(() => window.__velmoraPainted(String(performance.now()))));
@@ -71,7 +75,11 @@ export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor
  * `proxy` prefixes are passed on to that origin, so the page gets them as its own (the
  * server allows its pictures and tiles to its own origin only).
  */
-export async function serveFolder(dir: string, proxy?: { origin: string; prefixes: readonly string[] }): Promise<{ url: string; close(): void }> {
+export async function serveFolder(
+  dir: string,
+  proxy?: { origin: string; prefixes: readonly string[] },
+  { cacheAssets = false } = {},
+): Promise<{ url: string; close(): void }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
   const files = new Map<string, string>();
   const walk = (d: string) => {
@@ -93,7 +101,9 @@ export async function serveFolder(dir: string, proxy?: { origin: string; prefixe
       return;
     }
     const file = files.get((req.url ?? '/').split('?')[0]) ?? files.get('/index.html')!;
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    // With `cacheAssets`, the build's files are kept by the browser as the app server lets it keep the app's.
+    const cache = cacheAssets && !file.endsWith('.html') ? { 'cache-control': 'public, max-age=31536000, immutable' } : {};
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', ...cache });
     res.end(fs.readFileSync(file));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

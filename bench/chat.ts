@@ -5,6 +5,7 @@ import http from 'node:http';
 import autocannon from 'autocannon';
 import type { Page } from 'playwright-core';
 import { startBenchServer } from './backend';
+import { atLeast } from './goals';
 import { launchChromium, median, serveFolder, signInThroughApp, throttle } from './browser';
 
 const CPU_SLOWDOWN = 4;
@@ -145,7 +146,8 @@ async function chatThroughput(report: (line: string) => void): Promise<void> {
     const body = JSON.stringify({ inviter_id: PARTNER, invitee_id: USER, writer: USER, message: 'Bin in zehn Minuten an der Bar, bis gleich!' });
     const ours = await post(`${server.base}/api/user/chat`, body, { authorization: `Bearer ${token}` });
     const bare = await bareJsonPost(body);
-    report(`user/chat (session, party and 48-hour window checked, message stored): ${ours.toFixed(0)} req/s; bare Node http reading the JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`);
+    report(`user/chat (session, party and 48-hour window checked, message stored): ${ours.toFixed(0)} req/s; bare Node http reading the JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)} (goal ≥ 0.33)`);
+    atLeast('user/chat vs bare Node (SQLite)', ours / bare, 0.33);
   } finally {
     await server.close();
   }

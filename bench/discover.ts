@@ -1,10 +1,11 @@
 // The event pane of the discover deck: from the tap on "Events" to the first event card drawn,
-// every Graph answer 50 ms late, next to one Graph round trip alike. The walk asks Graph one
-// request at a time, so the first card costs the place search, the events of each place up to
-// the first with an upcoming event, and that event's details.
+// every Graph answer 50 ms late, next to one Graph round trip alike. The walk asks for the events
+// of all places found at once, with the cards' fields, so the first card costs the place search
+// and one round of the places' events.
 import type { Page, Route } from 'playwright-core';
 import { startBenchServer } from './backend';
 import { launchChromium, median, signInThroughApp } from './browser';
+import { atMost } from './goals';
 
 const DELAY_MS = 50;
 const RUNS = 5;
@@ -94,8 +95,9 @@ export async function discoverBench(appDir: string, report: (line: string) => vo
     const first = median(runs.map((r) => r.ms));
     const trip = median(trips);
     const counts = [...new Set(runs.map((r) => r.trips))].join(', ');
+    atMost('discover "Events" → first card, vs one Graph round trip', first / trip, 2.5);
     report(
-      `discover deck: tap on "Events" → first event card drawn, every Graph answer +${DELAY_MS} ms (median of ${RUNS}): ${first.toFixed(0)} ms; one Graph round trip alike: ${trip.toFixed(0)} ms; ratio ${(first / trip).toFixed(2)}; Graph round trips before the first card: ${counts} (the fewest the walk allows: place search, events of a place, that event's details = 3)`,
+      `discover deck: tap on "Events" → first event card drawn, every Graph answer +${DELAY_MS} ms (median of ${RUNS}): ${first.toFixed(0)} ms; one Graph round trip alike: ${trip.toFixed(0)} ms; ratio ${(first / trip).toFixed(2)} (goal ≤ 2.5); Graph answers before the first card: ${counts} (in sequence: the place search, then the places' events together)`,
     );
   } finally {
     await browser.close();

@@ -5,6 +5,7 @@ import { signInDemo, startServerProcess, type ServerProcess } from '../scripts/s
 import { demoUsers } from '../server/src/seed/users';
 import { seedVenues } from '../server/src/seed/venues';
 import { bareBaseline, load, startBenchServer } from './backend';
+import { atLeast } from './goals';
 import { visitorsThroughput } from './venues';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
@@ -88,11 +89,13 @@ export async function postgresBench(appDir: string, report: (line: string) => vo
 
     const sqliteVisit = await visitAndPointsThroughput(appDir);
     const pgVisit = await onPostgres((settings) => visitAndPointsThroughput(appDir, settings));
-    report(line('visitor/get-user-visit-and-points', sqliteVisit, pgVisit));
+    report(line('visitor/get-user-visit-and-points', sqliteVisit, pgVisit) + ' (goal PostgreSQL/bare ≥ 0.5)');
+    atLeast('PostgreSQL get-user-visit-and-points vs bare Node', pgVisit.ours / pgVisit.bare, 0.5);
 
     const sqliteVisitors = await visitorsThroughput(appDir);
     const pgVisitors = await onPostgres((settings) => visitorsThroughput(appDir, settings));
-    report(line(`visitor/get-visitors with 10,000 check-ins stored (${pgVisitors.listed} listed)`, sqliteVisitors, pgVisitors));
+    report(line(`visitor/get-visitors with 10,000 check-ins stored (${pgVisitors.listed} listed)`, sqliteVisitors, pgVisitors) + ' (goal PostgreSQL/bare ≥ 0.5)');
+    atLeast('PostgreSQL get-visitors vs bare Node', pgVisitors.ours / pgVisitors.bare, 0.5);
 
     const { one, two } = await scaleOut(postgres.url);
     report(`two servers over one PostgreSQL (${SCALE_CONNECTIONS} connections): ${fixed(two)} req/s; one server: ${fixed(one)} req/s; ratio ${fixed(two / one, 2)} (goal at least 1.6)`);

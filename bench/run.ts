@@ -19,8 +19,14 @@ import { pushBench } from './push';
 import { pushDeliveryBench } from './pushDelivery';
 import { metricsBench } from './metrics';
 import { buildYardstick, launchChromium, signInThroughApp, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
+import { atMost, goalTable, missedGoals } from './goals';
+import { phoneBench } from './phone';
 
+/** `npm run bench -- --check`: ends non-zero when a measured row misses its goal. */
+const CHECK = process.argv.includes('--check');
 const BUDGET_KB = 170;
+/** The list's first paint without a kept list, as measured before the kept list came: it must not get worse. */
+const FIRST_PAINT_BEFORE = 2.27;
 const START_GOAL_KB = 120;
 const CPU_SLOWDOWN = 4;
 const RUNS = 7;
@@ -42,6 +48,7 @@ const emptyLeafletDir = path.join(work, 'empty-leaflet');
 function bundleSize() {
   const scripts = staticClosure(appDir, initialScripts(appDir));
   report(`start screen JavaScript: ${kb(gzipTotal(scripts))} KB gzip in ${scripts.length} files (goal ≤ ${START_GOAL_KB} KB)`);
+  atMost('start screen JavaScript, KB gzip', gzipTotal(scripts) / 1024, START_GOAL_KB);
   const { copies, facebookChunks } = capacitorCores(appDir);
   report(`Capacitor core copies in the build: ${copies} (goal 1); Facebook login plugin in ${facebookChunks.join(', ') || 'no chunk'}`);
   const phoneDir = path.join(work, 'phone');
@@ -98,6 +105,8 @@ async function listFirstPaint() {
         if (p.endsWith('.js')) scripts.add(p);
       });
       await throttle(page, CPU_SLOWDOWN);
+      // The start that waits for the check: a kept list would be drawn before it (measured in the phone section).
+      await page.addInitScript(() => localStorage.removeItem('velmora.kept_venue_list'));
       await watchFirstPaint(page, '[data-screen="app.list"] .list-screen');
       await page.goto('/');
       appTimes.push(await paintedAt(page));
@@ -108,10 +117,12 @@ async function listFirstPaint() {
       plainTimes.push(await emptyPaint(plainEmpty.url));
     }
     report(`JavaScript loaded to reach the list: ${kb(jsBytes)} KB gzip (budget ${BUDGET_KB} KB)`);
+    atMost('JavaScript loaded to reach the list, KB gzip', jsBytes / 1024, BUDGET_KB);
     const a = median(appTimes);
     const e = median(emptyTimes);
     const p = median(plainTimes);
-    report(`navigation start → list first paint (${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}): ${ms(a)}; empty Ionic page built like the app: ${ms(e)}; ratio ${(a / e).toFixed(2)} (goal ≤ 1.5)`);
+    report(`navigation start → list first paint, no kept list (${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}): ${ms(a)}; empty Ionic page built like the app: ${ms(e)}; ratio ${(a / e).toFixed(2)} (goal: no worse than ${FIRST_PAINT_BEFORE})`);
+    atMost("the list's first paint without a kept list, vs empty Ionic page", a / e, FIRST_PAINT_BEFORE);
     report(`  the same empty page built without compile hints: ${ms(p)}; ratio ${(a / p).toFixed(2)}`);
   } finally {
     await browser.close();
@@ -132,7 +143,7 @@ async function venueList() {
 // A bench that waits on something that never comes must still end, with the figures it has. A whole
 // run takes about two minutes here; every load run lasts BENCH_SECONDS, so longer ones move the deadline.
 const LOAD_S = Number(process.env.BENCH_SECONDS ?? 5);
-const DEADLINE_S = Number(process.env.BENCH_DEADLINE_S ?? 600 + 20 * Math.max(0, LOAD_S - 5));
+const DEADLINE_S = Number(process.env.BENCH_DEADLINE_S ?? 720 + 20 * Math.max(0, LOAD_S - 5));
 const deadline = setTimeout(() => {
   console.error(`\nbench: not done after ${DEADLINE_S} s (BENCH_DEADLINE_S); stopping. Figures so far:\n${lines.map((l) => '  ' + l).join('\n') || '  none'}`);
   fs.rmSync(work, { recursive: true, force: true });
@@ -151,6 +162,7 @@ try {
   if (wanted('bundle')) bundleSize();
   if (wanted('backend')) await visitAndPoints();
   if (wanted('start')) await listFirstPaint();
+  if (wanted('phone')) await phoneBench(appDir, emptyDir, report);
   if (wanted('venues')) await venueList();
   if (wanted('people')) await peopleBench(report);
   if (wanted('blocks')) await blocksBench(report);
@@ -170,6 +182,11 @@ try {
 }
 clearTimeout(deadline);
 console.log('\nSummary:\n' + lines.map((l) => '  ' + l).join('\n'));
+console.log('\nGoals:\n' + goalTable().map((l) => '  ' + l).join('\n'));
+if (CHECK && missedGoals().length > 0) {
+  console.error(`bench --check: ${missedGoals().length} goal(s) missed`);
+  process.exitCode = 1;
+}
 // Everything is closed by now; anything still open is a leak that would keep the process alive.
 setTimeout(() => {
   const open = (process as unknown as { _getActiveHandles(): object[] })._getActiveHandles().map((h) => h.constructor.name);

@@ -12,6 +12,8 @@ const VENUES = 50;
 const DELAY_MS = 50;
 const RUNS = 5;
 
+/** The synthetic list repeats the seed venues: this many different ones. */
+const VENUE_IDS = new Set(Array.from({ length: VENUES }, (_, i) => seedVenues[i % seedVenues.length].id)).size;
 const syntheticVenues = Array.from({ length: VENUES }, (_, i) => ({
   id: seedVenues[i % seedVenues.length].id,
   name: `Venue ${i}`,
@@ -45,7 +47,8 @@ export async function visitorFill(appDir: string): Promise<{ fill: number; singl
       let lastVisitorsAt = 0;
       let resolveDone!: () => void;
       const done = new Promise<void>((r) => (resolveDone = r));
-      let answered = 0;
+      // The venues whose visitors have come, however many each request asked for.
+      const answered = new Set<string>();
       const http: Http = {
         async get(url, headers) {
           if (url.startsWith('https://foursquare.invalid/')) {
@@ -53,11 +56,12 @@ export async function visitorFill(appDir: string): Promise<{ fill: number; singl
             return { ok: true, data: { response: { venues: syntheticVenues } } };
           }
           const r = await fetchHttp.get(url, headers);
-          if (url.includes('/visitor/get-visitors/')) {
+          if (url.includes('/visitor/get-visitors')) {
             lastVisitorsAt = performance.now();
-            // The controller fills the venue in the same turn as the answer arrives.
+            for (const id of decodeURIComponent(url.split('/').at(-1) ?? '').split(',')) answered.add(id);
+            // The controller fills the venues in the same turn as the answer arrives.
             queueMicrotask(() => {
-              if (++answered === VENUES) resolveDone();
+              if (answered.size === VENUE_IDS) resolveDone();
             });
           }
           return r;

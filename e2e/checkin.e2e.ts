@@ -24,22 +24,34 @@ async function enterList(page: Page, fullName: string): Promise<void> {
 
 const row = (page: Page, name: string) => page.locator('.venue-row').filter({ has: page.getByText(name, { exact: true }) });
 
-/** Pulls the list down with a finger until the refresher fires; resolves once the reload has answered. */
+/**
+ * Pulls the list down with a finger until the refresher fires; resolves once the reload has
+ * answered. A pull while the list is still coming back into view is not taken, by the
+ * framework's refresher as on a phone: the finger pulls again, at most three times.
+ */
 async function pullToRefresh(page: Page): Promise<void> {
   const content = page.locator('ion-content[data-screen="app.list"]');
-  await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+  await content.locator('ion-refresher').waitFor({ state: 'attached' });
   const reloaded = page.waitForResponse((r) => r.url().includes('/venues/search') && r.url().includes('limit=50'));
-  const box = (await page.locator('.venues').boundingBox())!;
-  const x = Math.round(box.x + box.width / 3);
-  const y = Math.round(box.y + 10);
-  const finger = await page.context().newCDPSession(page);
-  await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step++) {
-    await finger.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
-    await page.waitForTimeout(16);
+  for (let attempt = 1; ; attempt++) {
+    const asked = page.waitForRequest((r) => r.url().includes('/venues/search') && r.url().includes('limit=50'), { timeout: 3000 });
+    await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    const box = (await page.locator('.venues').boundingBox())!;
+    const x = Math.round(box.x + box.width / 3);
+    const y = Math.round(box.y + 10);
+    const finger = await page.context().newCDPSession(page);
+    await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 12; step++) {
+      await finger.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+      await page.waitForTimeout(16);
+    }
+    await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await finger.detach();
+    // The reload waits a second after the pull before it asks.
+    const took = await asked.then(() => true, () => false);
+    if (took) break;
+    if (attempt === 3) throw new Error('three pulls, and the list did not reload');
   }
-  await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await finger.detach();
   await reloaded;
 }
 

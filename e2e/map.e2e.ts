@@ -167,7 +167,7 @@ describe('the map screen', () => {
   it('takes a marker out of the page far from the view and brings it back, with its popup and no second visitor request', async () => {
     const { page, context } = await phoneWithoutIntro(browser, HERE);
     const visitors = countVisitorRequests(page);
-    const listed = page.waitForRequest(/\/api\/visitor\/get-visitors\//);
+    const listed = page.waitForRequest(/\/api\/visitor\/get-visitors-of\//);
     await signIn(page, UEMIT.name);
     // The list asks for the visitors of its own venues: only the map's requests count here.
     await listed;

@@ -10,6 +10,7 @@ import type { MapFactory, Ports } from './platform';
 import { AppCtrl, DeviceEvents, InitCtrl, IntroSheet, SignIn, installShellRules, watchSuspension, type ShellSeat } from './shell';
 import { createSessionState, Navigator, RefreshBroadcast, ScreenKeeper, type AppSettings, type SessionState } from './state';
 import { AlertPopup, AppPopups, closeFrameworkOverlay, Overlays, SecuredPopups, Toasts } from './ui';
+import { KeptLists } from './venues/keptList';
 
 /** Everything that lives for the whole run, wired once. Controllers receive only the parts they use. */
 export interface Core {
@@ -76,7 +77,8 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   const points = new ClubberPoints({ session, backend, popups, alerts: alertPopup, log });
   const intro = new IntroSheet(store, session);
   const maps = new MapService(navigator);
-  const signIn = new SignIn({ app, session, backend, facebook, loading, navigator, alerts: alertPopup, lifecycle, log });
+  const kept = new KeptLists(store);
+  const signIn = new SignIn({ app, session, backend, facebook, loading, navigator, alerts: alertPopup, lifecycle, log, kept });
   const checkIn = new CheckIn({ session, store, loading, log, foursquare, backend, facebook, points, popups, alerts: alertPopup, navigator, refresh });
   const chain = { app, session, geolocation, loading, log };
   const checkInAt = (id: string, name: string) => checkIn.chooseUserClubLocation(id, name);
@@ -146,6 +148,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     return () =>
       new ListCtrl({
         session,
+        app,
         store,
         loading,
         geolocation,
@@ -160,6 +163,8 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
         intro,
         locate: () => findPosition(chain, '@App: '),
         checkIn,
+        kept,
+        checked: () => signIn.whenChecked(),
       });
   });
   screens.defineLazy('app.club', async () => {

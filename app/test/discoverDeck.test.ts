@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byStartLatestFirst, interestedText, placeEvents, startText, toEventCard, upcomingEvent, utcDay } from '../src/discover/eventCards';
-import { likeName } from '../src/discover/locationDeck';
+import { likeName, WALK_AHEAD } from '../src/discover/locationDeck';
 import { toVenueCards } from '../src/discover/venueCards';
 import type { AppCtrl } from '../src/shell/AppCtrl';
 import { flushAll, makeWorld, type TestWorld } from './support/fakes';
@@ -11,7 +11,7 @@ const TONIGHT = '2026-12-23T22:00:00+0100';
 const TOMORROW = '2026-12-24T21:00:00+0100';
 const PAST = '2026-12-20T21:00:00+0100';
 const search = (word: string) => `/search?type=place&q=${word}&center=48.21,16.37&distance=5000&limit=20`;
-const eventsOf = (place: string) => `/${place}/events`;
+const eventsOf = (place: string) => `/${place}/events?fields=id,start_time,location,name,cover,interested_count`;
 const details = (event: string) => `${event}?fields=cover,name,interested`;
 
 /** One explore item as Foursquare's explore answer holds it; `venue` fields override the defaults. */
@@ -62,12 +62,19 @@ function holdGraph(w: TestWorld) {
   return {
     calls,
     paths: () => calls.map((c) => c.path),
-    /** The one open request, which must have this path: the walk never asks two things at once. */
+    /** The one open request, which must have this path: nothing else is asked meanwhile. */
     next(path: string): GraphCall {
       const open = calls.filter((c) => c.open);
       expect(open.map((c) => c.path)).toEqual([path]);
       return open[0];
     },
+    /** The open request of this path, among others that are open too. */
+    open(path: string): GraphCall {
+      const open = calls.filter((c) => c.open && c.path === path);
+      expect(open, `one open request ${path} in ${calls.filter((c) => c.open).map((c) => c.path).join(', ')}`).toHaveLength(1);
+      return open[0];
+    },
+    openPaths: () => calls.filter((c) => c.open).map((c) => c.path),
   };
 }
 
@@ -75,8 +82,8 @@ function holdGraph(w: TestWorld) {
 async function walkToFirstEvent(w: ReturnType<typeof world>, graph: ReturnType<typeof holdGraph>, name?: string): Promise<void> {
   w.deck.getFacebookPlacesNearby();
   await graph.next(search('bar')).answer({ data: [{ id: 'p1' }, { id: 'p2' }] });
-  await graph.next(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: TONIGHT, location: 'A' }] });
-  if (name !== undefined) await graph.next(details('e1')).answer({ name });
+  await graph.open(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: TONIGHT, location: 'A' }] });
+  if (name !== undefined) await graph.open(details('e1')).answer({ name });
 }
 
 /** A signed-in world on the list with the discover deck open on its tiles, the user at 48.21/16.37. */
@@ -313,6 +320,9 @@ describe('the event card', () => {
       interested: 3,
     });
     expect(toEventCard({ name: 'x', cover: { source: 'data:text/html,hi' } }, from, 5)).toMatchObject({ cover: null, interested: 0 });
+    // From a place's list asked with the count only; a count that is no count falls back to the list.
+    expect(toEventCard({ name: 'x', interested_count: 12 }, from, 6).interested).toBe(12);
+    expect(toEventCard({ name: 'x', interested_count: -1, interested: { data: [{ id: '1' }] } }, from, 7).interested).toBe(1);
   });
 
   it.each([
@@ -384,7 +394,7 @@ describe('which event a place gives', () => {
 });
 
 describe('the event walk', () => {
-  it('visits the places of "bar" one at a time, takes at most one upcoming event each, and lifts the overlay at the end', async () => {
+  it('asks for the events of all places of "bar" at once, takes them in the places\' order, at most one upcoming event each, and lifts the overlay at the end', async () => {
     const w = world();
     const graph = holdGraph(w);
     w.deck.getFacebookPlacesNearby();
@@ -393,20 +403,52 @@ describe('the event walk', () => {
     expect(w.loading.shown).toBe(true);
 
     await graph.next(search('bar')).answer({ data: ['p1', 'p2', 'p3', 'p4'].map((id) => ({ id, name: id })) });
-    await graph.next(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: PAST, location: 'A' }] });
-    await graph.next(eventsOf('p2')).answer({ data: [{ id: 'e2a', start_time: TOMORROW, location: 'B' }, { id: 'e2b', start_time: PAST, location: 'B' }] });
+    expect(graph.openPaths()).toEqual(['p1', 'p2', 'p3', 'p4'].map(eventsOf));
+    // A later place's answer waits for the places before it.
+    await graph.open(eventsOf('p4')).answer({ data: [{ id: 'e4b', start_time: TOMORROW, location: 'D' }, { id: 'e4', start_time: TONIGHT, location: 'D' }] });
+    expect(w.deck.state).toMatchObject({ eventInQeue: false, eventsIteration: 0 });
+    await graph.open(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: PAST, location: 'A' }] });
+    await graph.open(eventsOf('p2')).answer({ data: [{ id: 'e2a', start_time: TOMORROW, location: 'B' }, { id: 'e2b', start_time: PAST, location: 'B' }] });
     expect(w.deck.state).toMatchObject({ eventInQeue: true, eventsIteration: 1 });
-    await graph.next(details('e2a')).answer({ name: 'Weihnachtsparty', cover: { source: 'https://graph.test/c/e2a.png' }, interested: { data: [] } });
+    await graph.open(details('e2a')).answer({ name: 'Weihnachtsparty', cover: { source: 'https://graph.test/c/e2a.png' }, interested: { data: [] } });
     expect(w.deck.state).toMatchObject({ eventInQeue: false, eventsIteration: 2 });
     expect(eventIds(w)).toEqual(['e2a']);
     expect(w.loading.shown).toBe(true);
     await graph.next(eventsOf('p3')).fail();
-    await graph.next(eventsOf('p4')).answer({ data: [{ id: 'e4b', start_time: TOMORROW, location: 'D' }, { id: 'e4', start_time: TONIGHT, location: 'D' }] });
     await graph.next(details('e4')).fail();
     expect(eventIds(w)).toEqual(['e2a']);
     expect(graph.calls.filter((c) => c.open)).toEqual([]);
     expect(w.deck.state).toMatchObject({ walking: false, eventsIteration: 4, eventRound: 1 });
     expect(w.loading.shown).toBe(false);
+  });
+
+  it(`keeps the events of ${WALK_AHEAD} places on their way, the next one asked as the first is taken`, async () => {
+    const w = world();
+    const graph = holdGraph(w);
+    w.deck.getFacebookPlacesNearby();
+    const places = Array.from({ length: WALK_AHEAD + 2 }, (_, i) => `p${i}`);
+    await graph.next(search('bar')).answer({ data: places.map((id) => ({ id })) });
+    expect(graph.openPaths()).toEqual(places.slice(0, WALK_AHEAD).map(eventsOf));
+    // An answer further on asks for nothing new: the walk is still waiting for the first place.
+    await graph.open(eventsOf('p1')).answer({ data: [] });
+    expect(graph.openPaths()).toHaveLength(WALK_AHEAD - 1);
+    await graph.open(eventsOf('p0')).answer({ data: [] });
+    expect(graph.openPaths()).toEqual(places.slice(2, WALK_AHEAD + 2).map(eventsOf));
+  });
+
+  it('makes the card from the place\'s list when it carries the card\'s fields, with no details request', async () => {
+    const w = world();
+    const graph = holdGraph(w);
+    w.deck.getFacebookPlacesNearby();
+    await graph.next(search('bar')).answer({ data: [{ id: 'p1' }, { id: 'p2' }] });
+    await graph.open(eventsOf('p2')).answer({ data: [{ id: 'e2', start_time: TONIGHT, location: 'B', name: 'Zweite', interested_count: 2 }] });
+    await graph.open(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: TOMORROW, location: 'A', name: 'Erste', cover: { source: 'https://graph.test/c/e1.png' } }] });
+    expect(w.deck.state.cardsEvents.map((c) => [c.id, c.name, c.cover, c.interested, c.location])).toEqual([
+      ['e1', 'Erste', 'https://graph.test/c/e1.png', 0, 'A'],
+      ['e2', 'Zweite', null, 2, 'B'],
+    ]);
+    expect(graph.paths().filter((p) => p.includes('?fields=cover'))).toEqual([]);
+    expect(w.deck.state).toMatchObject({ walking: false, eventsIteration: 2 });
   });
 
   it('stacks the cards by start, the earliest on top', async () => {
@@ -526,12 +568,14 @@ describe('overlapping walks', () => {
     const w = world();
     const graph = holdGraph(w);
     await walkToFirstEvent(w, graph);
-    const pending = graph.next(details('e1'));
+    const pending = graph.open(details('e1'));
+    const later = graph.open(eventsOf('p2'));
     w.deck.closeModalLocation();
     expect(w.frame.state.locationDeckOpen).toBe(false);
     expect(w.loading.shown).toBe(false);
     expect(w.deck.state).toMatchObject({ eventInQeue: false, walking: false });
     await pending.answer({ name: 'zu spät' });
+    await later.answer({ data: [{ id: 'e2', start_time: TONIGHT, location: 'B', name: 'auch zu spät' }] });
     expect(eventIds(w)).toEqual([]);
     expect(graph.calls.filter((c) => c.open)).toEqual([]);
     await vi.advanceTimersByTimeAsync(400);
@@ -567,8 +611,8 @@ describe('the Graph paths of the event pane', () => {
   it.each<[string, (fb: TestWorld['core']['facebook']) => unknown, string]>([
     ['place search', (fb) => fb.placeSearch('bar', '48.21', '-16.37'), '/search?type=place&q=bar&center=48.21,-16.37&distance=5000&limit=20'],
     ['a word is one query value', (fb) => fb.placeSearch('bar&limit=500', '1', '2'), '/search?type=place&q=bar%26limit%3D500&center=1,2&distance=5000&limit=20'],
-    ["a place's events", (fb) => fb.placeEvents('108424279189115'), '/108424279189115/events'],
-    ['a place id from an answer stays one segment', (fb) => fb.placeEvents('../me/friends'), '/..%2Fme%2Ffriends/events'],
+    ["a place's events with their cards' fields", (fb) => fb.placeEvents('108424279189115'), eventsOf('108424279189115')],
+    ['a place id from an answer stays one segment', (fb) => fb.placeEvents('../me/friends'), eventsOf('..%2Fme%2Ffriends')],
     ['an event', (fb) => fb.event('20001'), '20001?fields=cover,name,interested'],
   ])('%s', async (_label, call, path) => {
     const w = makeWorld();

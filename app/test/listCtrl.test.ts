@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATEGORY_ALL } from '../src/backend/foursquare';
 import type { ListCtrl } from '../src/venues/ListCtrl';
-import { FakePopups, flushAll, makeWorld, type TestWorld } from './support/fakes';
+import { FakePopups, flushAll, makeWorld, type PendingRequest, type TestWorld } from './support/fakes';
 
 const NEARBY = 'https://fsq.test/v2/venues/search';
+const VISITORS = 'visitor/get-visitors-of/';
+/** Venue ids as Foursquare gives them: 24 hex digits. */
+const A = '4b0588f8f964a520440000a1';
+const B = '4b0588f8f964a520440000b2';
+const C = '4b0588f8f964a520440000c3';
 const BARS = '4bf58dd8d48988d116941735';
 
 const venue = (id: string, usersCount = 20, distance = 1234) => ({
@@ -43,7 +48,7 @@ describe('ListCtrl', () => {
     vi.useRealTimers();
   });
 
-  it('waits 1000 ms, then asks for "Alle" around the fix and sends every visitor request at once', async () => {
+  it('waits 1000 ms, then asks for "Alle" around the fix and the visitors of all its venues in one request', async () => {
     const world = makeWorld();
     const ctrl = await enter(world);
     await vi.advanceTimersByTimeAsync(999);
@@ -53,49 +58,54 @@ describe('ListCtrl', () => {
     expect(categoryOf(nearby.url)).toBe(CATEGORY_ALL);
     expect(new URL(nearby.url).searchParams.get('ll')).toBe('48.2085,16.3721');
 
-    await nearby.respond({ response: { venues: [venue('a'), venue('b'), venue('c')] } });
-    expect(world.http.find('visitor/get-visitors/').map((r) => r.path)).toEqual([
-      'visitor/get-visitors/a',
-      'visitor/get-visitors/b',
-      'visitor/get-visitors/c',
-    ]);
+    await nearby.respond({ response: { venues: [venue(A), venue(B), venue('not-a-venue-id'), venue(C), venue(A)] } });
+    // One venue of the answer twice is asked for once; an id the backend cannot hold is not sent.
+    expect(world.http.find('visitor/').map((r) => r.path)).toEqual([`visitor/get-visitors-of/${A}%2C${B}%2C${C}`]);
     expect(ctrl.state).toMatchObject({ error: false, noMoreItemsAvailable: true });
   });
 
-  it('fills each venue from its own answer in any order; a failed one stays without a number', async () => {
+  it('fills each venue from its own entry of the answer; a venue left out stays without a number', async () => {
     const world = makeWorld();
     const ctrl = await enter(world);
-    await answerNearby(world, [venue('a'), venue('b'), venue('c')]);
-    await world.http.one('visitor/get-visitors/c').respond([visitor('1'), visitor('2')]);
-    await world.http.one('visitor/get-visitors/a').respond(0);
-    await world.http.one('visitor/get-visitors/b').fail(500, { error: 'x' });
+    await answerNearby(world, [venue(A), venue(B), venue(C)]);
+    await world.http.one(VISITORS).respond({ [C]: [visitor('1'), visitor('2')], [A]: 0 });
     expect(ctrl.rows.map((v) => [v.id, v.visitors?.length])).toEqual([
-      ['a', 0],
-      ['b', undefined],
-      ['c', 2],
+      [A, 0],
+      [B, undefined],
+      [C, 2],
     ]);
     expect(ctrl.rows.map((v) => ctrl.visitorCount(v))).toEqual([0, 0, 2]);
-    expect(world.log.lines.some((l) => l.startsWith('@App: ') && l.includes('Error: {"error":"x"}'))).toBe(true);
   });
 
-  it('drops visitor answers that arrive after a newer list replaced the venues', async () => {
+  it.each([
+    ['fails', (r: PendingRequest) => r.fail(500, { error: 'x' }), 'Error: {"error":"x"}'],
+    ['is no record by venue', (r: PendingRequest) => r.respond([visitor('1')]), 'user_id'],
+  ])('when the visitor answer %s, no venue shows a number and it is logged', async (_label, answer, logged) => {
     const world = makeWorld();
     const ctrl = await enter(world);
-    await answerNearby(world, [venue('a'), venue('b')]);
-    const [oldA, oldB] = world.http.find('visitor/get-visitors/');
+    await answerNearby(world, [venue(A), venue(B)]);
+    await answer(world.http.one(VISITORS));
+    expect(ctrl.rows.map((v) => v.visitors)).toEqual([undefined, undefined]);
+    expect(world.log.lines.some((l) => l.startsWith('@App: ') && l.includes(logged))).toBe(true);
+  });
+
+  it('drops a visitor answer that arrives after a newer list replaced the venues', async () => {
+    const world = makeWorld();
+    const ctrl = await enter(world);
+    await answerNearby(world, [venue(A), venue(B)]);
+    const [old] = world.http.find(VISITORS);
 
     world.core.refresh.broadcast();
     await flushAll();
-    await answerNearby(world, [venue('b'), venue('a')]);
-    await oldA.respond([visitor('1'), visitor('2'), visitor('3')]);
-    await oldB.respond([visitor('4')]);
+    await answerNearby(world, [venue(B), venue(A)]);
+    await old.respond({ [A]: [visitor('1'), visitor('2'), visitor('3')], [B]: [visitor('4')] });
     expect(ctrl.rows.map((v) => v.visitors)).toEqual([undefined, undefined]);
 
-    const fresh = world.http.find('visitor/get-visitors/').slice(2);
-    await fresh[0].respond([visitor('9')]);
+    const fresh = world.http.find(VISITORS)[1];
+    await fresh.respond({ [B]: [visitor('9')] });
     expect(ctrl.rows.map((v) => [v.id, v.visitors?.length])).toEqual([
-      ['b', 1],
-      ['a', undefined],
+      [B, 1],
+      [A, undefined],
     ]);
   });
 
@@ -234,24 +244,22 @@ describe('ListCtrl', () => {
     expect(new URL(world.http.find(NEARBY).at(-1)!.url).searchParams.get('ll')).toBe('52.5,13.4');
   });
 
-  it('asks again for the visitor counts when shown again, and keeps the rows until the answers come', async () => {
+  it('asks again for the visitor counts when shown again, and keeps the rows until the answer comes', async () => {
     const world = makeWorld();
     const ctrl = await enter(world);
-    await answerNearby(world, [venue('a'), venue('b')]);
-    await world.http.one('visitor/get-visitors/a').respond([visitor('1')]);
-    const late = world.http.one('visitor/get-visitors/b');
+    await answerNearby(world, [venue(A), venue(B)]);
+    const late = world.http.one(VISITORS);
 
-    world.core.navigator.go('app.club', { id: 'a', type: 'map' });
+    world.core.navigator.go('app.club', { id: A, type: 'map' });
     world.core.navigator.back();
-    const again = world.http.find('visitor/get-visitors/').filter((r) => r !== late).slice(1);
-    expect(again.map((r) => r.path)).toEqual(['visitor/get-visitors/a', 'visitor/get-visitors/b']);
+    const again = world.http.find(VISITORS).filter((r) => r !== late);
+    expect(again.map((r) => r.path)).toEqual([`visitor/get-visitors-of/${A}%2C${B}`]);
     expect(world.http.find(NEARBY)).toHaveLength(1);
-    expect(ctrl.rows.map((v) => v.visitors?.length)).toEqual([1, undefined]);
+    expect(ctrl.rows.map((v) => v.visitors?.length)).toEqual([undefined, undefined]);
 
-    // An answer of the earlier round that comes last is older than what the new round brings.
-    await again[0].respond([visitor('1'), visitor('2')]);
-    await again[1].respond([visitor('3')]);
-    await late.respond([visitor('4'), visitor('5'), visitor('6')]);
+    // The answer of the earlier round that comes last is older than what the new round brings.
+    await again[0].respond({ [A]: [visitor('1'), visitor('2')], [B]: [visitor('3')] });
+    await late.respond({ [A]: [visitor('4'), visitor('5'), visitor('6')], [B]: 0 });
     expect(ctrl.rows.map((v) => v.visitors?.length)).toEqual([2, 1]);
   });
 

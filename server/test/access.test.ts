@@ -56,6 +56,7 @@ const endpoints: Endpoint[] = [
     acts: true,
   },
   { name: 'visitor/get-visitors', path: () => `/api/visitor/get-visitors/${VENUE}`, acts: false },
+  { name: 'visitor/get-visitors-of', path: () => `/api/visitor/get-visitors-of/${VENUE},4c1a2b3c4d5e6f7a8b9c0d1e`, acts: false },
   { name: 'visitor/get-mayoral', path: () => `/api/visitor/get-mayoral/${VENUE}`, acts: false },
   { name: 'club/count-likes', path: () => `/api/club/count-likes/${VENUE}`, acts: false },
   { name: 'club/count-checkins', path: () => `/api/club/count-checkins/${VENUE}`, acts: false },

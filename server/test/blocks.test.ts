@@ -128,6 +128,7 @@ describe("after a block, neither is in the other's lists", () => {
   /** Everything one user's screens list of others, by list. */
   async function listsOf(viewer: SignedIn) {
     const visitors = (await api(server, `visitor/get-visitors/${FLEX}`, viewer.token)).body;
+    const listed = ((await api(server, `visitor/get-visitors-of/${FLEX},${WERK}`, viewer.token)).body as Record<string, 0 | { user_id: string }[]>)[FLEX];
     const vic = (await api(server, `visitor/get-mayoral/${WERK}`, viewer.token)).body as { user_id: string }[];
     const deck = (await api(server, `user/get-all-users/${viewer.fbId}/${VIENNA.latitude}/${VIENNA.longitude}/0/10/all`, viewer.token)).body as { id: string }[];
     const chats = (await api(server, `notifications/get-chats/${viewer.fbId}`, viewer.token)).body as { inviter_id: string; invitee_id: string }[];
@@ -135,6 +136,7 @@ describe("after a block, neither is in the other's lists", () => {
     const others = (ids: string[]) => [...new Set(ids.filter((id) => id !== viewer.fbId))].sort();
     return {
       visitors: others(visitors === 0 ? [] : (visitors as { user_id: string }[]).map((v) => v.user_id)),
+      listed: others(listed === 0 ? [] : listed.map((v) => v.user_id)),
       vic: others(vic.map((v) => v.user_id)),
       deck: others(deck.map((p) => p.id)),
       chats: others(chats.flatMap((c) => [c.inviter_id, c.invitee_id])),
@@ -164,13 +166,13 @@ describe("after a block, neither is in the other's lists", () => {
   it('lists everyone before the block, and after it each misses only the other, for good', async () => {
     await arrange();
     const all = (user: SignedIn) => [juergen, zoe, lena].filter((u) => u !== user).map((u) => u.fbId).sort();
-    expect(await listsOf(juergen)).toEqual({ visitors: all(juergen), vic: [zoe.fbId], deck: all(juergen), chats: [zoe.fbId], notifications: all(juergen) });
+    expect(await listsOf(juergen)).toEqual({ visitors: all(juergen), listed: all(juergen), vic: [zoe.fbId], deck: all(juergen), chats: [zoe.fbId], notifications: all(juergen) });
 
     await block(zoe, juergen.fbId);
-    expect(await listsOf(juergen)).toEqual({ visitors: [lena.fbId], vic: [], deck: [lena.fbId], chats: [], notifications: [lena.fbId] });
-    expect(await listsOf(zoe)).toEqual({ visitors: [lena.fbId], vic: [], deck: [lena.fbId], chats: [], notifications: [lena.fbId] });
+    expect(await listsOf(juergen)).toEqual({ visitors: [lena.fbId], listed: [lena.fbId], vic: [], deck: [lena.fbId], chats: [], notifications: [lena.fbId] });
+    expect(await listsOf(zoe)).toEqual({ visitors: [lena.fbId], listed: [lena.fbId], vic: [], deck: [lena.fbId], chats: [], notifications: [lena.fbId] });
     // A third person still sees both.
-    expect(await listsOf(lena)).toMatchObject({ visitors: [juergen.fbId, zoe.fbId], vic: [zoe.fbId], deck: [juergen.fbId, zoe.fbId] });
+    expect(await listsOf(lena)).toMatchObject({ visitors: [juergen.fbId, zoe.fbId], listed: [juergen.fbId, zoe.fbId], vic: [zoe.fbId], deck: [juergen.fbId, zoe.fbId] });
     for (const [user, path] of [
       [juergen, 'check-chat-notifications'],
       [zoe, 'check-cheers-notifications'],
@@ -181,7 +183,7 @@ describe("after a block, neither is in the other's lists", () => {
 
     // Unblocked, each is listed again; the old chats and notifications stay gone.
     await unblock(zoe, juergen.fbId);
-    expect(await listsOf(juergen)).toEqual({ visitors: all(juergen), vic: [zoe.fbId], deck: all(juergen), chats: [], notifications: [lena.fbId] });
+    expect(await listsOf(juergen)).toEqual({ visitors: all(juergen), listed: all(juergen), vic: [zoe.fbId], deck: all(juergen), chats: [], notifications: [lena.fbId] });
   });
 });
 

@@ -42,6 +42,7 @@ async function everythingSeenBy(viewer: SignedIn): Promise<string[]> {
   const paths = [
     `/api/visitor/get-visitors/${FLEX}`,
     `/api/visitor/get-visitors/${WERK}`,
+    `/api/visitor/get-visitors-of/${FLEX},${WERK}`,
     `/api/visitor/get-mayoral/${FLEX}`,
     `/api/visitor/get-user-visit-and-points/${id}`,
     `/api/visitor/current-user-visits/${FLEX}/${id}`,

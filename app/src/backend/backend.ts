@@ -34,6 +34,8 @@ export interface ReportBody {
  */
 export class Backend {
   private token: string | null = null;
+  /** A session being made: requests sent meanwhile (a screen drawn before the start-up check is done) wait for it. */
+  private making: Promise<unknown> | null = null;
   private readonly sessionListeners = new Set<(token: string | null) => void>();
   private readonly suspensionListeners = new Set<(reason: string) => void>();
   private readonly lossListeners = new Set<() => void>();
@@ -92,7 +94,21 @@ export class Backend {
   }
 
   /** Trades a Facebook access token for a backend session. */
-  async createSession(accessToken: string): Promise<HttpResult<{ token: string; fb_id: string }>> {
+  createSession(accessToken: string): Promise<HttpResult<{ token: string; fb_id: string }>> {
+    const made = this.makeSession(accessToken);
+    // Settled once the token is in place, so that what waited goes out with it.
+    const making = made.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.making = making;
+    void making.then(() => {
+      if (this.making === making) this.making = null;
+    });
+    return made;
+  }
+
+  private async makeSession(accessToken: string): Promise<HttpResult<{ token: string; fb_id: string }>> {
     const r = await this.watch(this.http.post(this.app.SERVER_BASE_URL + 'auth/session', { access_token: accessToken }));
     if (r.ok) {
       const data = r.data as { token?: unknown; fb_id?: unknown };
@@ -124,18 +140,36 @@ export class Backend {
     this.setToken(null);
   }
 
+  /** A session is on its way: requests should wait for it (`sessionSettled`). */
+  get makingSession(): boolean {
+    return this.making !== null;
+  }
+
+  /** Resolves once no session is being made. */
+  async sessionSettled(): Promise<void> {
+    while (this.making) await this.making;
+  }
+
+  /** Sends once no session is being made, so that the request carries the session being made. */
+  private send(request: () => Promise<HttpResult>): Promise<HttpResult> {
+    if (this.making) return this.sessionSettled().then(() => this.watch(request()));
+    return this.watch(request());
+  }
+
   /** GET controller/action/segment/...; every segment percent-encoded. */
   get(action: string, ...segments: SegmentValue[]): Promise<HttpResult> {
-    return this.watch(this.http.get(this.app.SERVER_BASE_URL + buildPath(action, segments), this.headers()));
+    const url = this.app.SERVER_BASE_URL + buildPath(action, segments);
+    return this.send(() => this.http.get(url, this.headers()));
   }
 
   post(action: string, body: unknown): Promise<HttpResult> {
-    return this.watch(this.http.post(this.app.SERVER_BASE_URL + action, body, this.headers()));
+    return this.send(() => this.http.post(this.app.SERVER_BASE_URL + action, body, this.headers()));
   }
 
   /** POST controller/action/segment/... with an empty body, for writes whose values are all in the path. */
   postTo(action: string, ...segments: SegmentValue[]): Promise<HttpResult> {
-    return this.watch(this.http.post(this.app.SERVER_BASE_URL + buildPath(action, segments), {}, this.headers()));
+    const url = this.app.SERVER_BASE_URL + buildPath(action, segments);
+    return this.send(() => this.http.post(url, {}, this.headers()));
   }
 
   /** From now on neither sees the other, nor can they reach each other. */

@@ -11,6 +11,8 @@ export interface FacebookMe {
 
 const SIGN_IN_PERMISSIONS = ['public_profile', 'email', 'user_friends'];
 const PLACE_PERMISSIONS = ['public_profile'];
+/** The count of the people interested, not their list: the card shows only the number. */
+const PLACE_EVENT_FIELDS = 'id,start_time,location,name,cover,interested_count';
 
 /** What the app uses of Facebook: sign-in, the Graph paths it reads, pictures and the feed dialog. */
 export class FacebookService {
@@ -54,9 +56,12 @@ export class FacebookService {
     );
   }
 
-  /** A place's events (`id`, `start_time`, `location`); the ids come from answers, so they are encoded like any segment. */
+  /**
+   * A place's events (`id`, `start_time`, `location`) with the fields of their cards, so that a
+   * card needs no request of its own; the ids come from answers, so they are encoded like any segment.
+   */
   placeEvents(placeId: string) {
-    return this.fb.graph(`/${encodeSegment(placeId)}/events`, PLACE_PERMISSIONS);
+    return this.fb.graph(`/${encodeSegment(placeId)}/events?fields=${PLACE_EVENT_FIELDS}`, PLACE_PERMISSIONS);
   }
 
   /** One event with its cover, name and the people interested. */

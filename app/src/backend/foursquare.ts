@@ -27,11 +27,13 @@ export class FoursquareService {
     private readonly http: Http,
     private readonly app: AppSettings,
     private readonly session: Pick<SessionState, 'foursquareId'>,
-    private readonly backend: Pick<Backend, 'sessionHeaders'>,
+    private readonly backend: Pick<Backend, 'sessionHeaders' | 'makingSession' | 'sessionSettled'>,
   ) {}
 
   private async call(path: string, pairs: Pairs, leading: Pairs = []): Promise<HttpResult> {
     const query = buildQuery([...leading, ['v', VERSION], ...pairs]);
+    // Asked while the start-up check makes the session (a screen drawn from the kept list): sent with it.
+    if (this.backend.makingSession) await this.backend.sessionSettled();
     const r = await this.http.get(`${this.app.links.FOURSQUARE_URL}${path}?${query}`, this.backend.sessionHeaders());
     if (!r.ok) return r;
     const response = (r.data as { response?: unknown } | null)?.response;

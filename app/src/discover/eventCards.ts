@@ -9,6 +9,8 @@ export interface PlaceEvent {
   id: string;
   start_time: string;
   location: string;
+  /** The event's own fields when the list already carried them (asked with `fields`): no details request is needed. */
+  details?: unknown;
 }
 
 export interface EventCard {
@@ -52,7 +54,10 @@ export function placeEvents(answer: unknown): PlaceEvent[] {
   if (!Array.isArray(data)) return [];
   return data.flatMap((e: unknown) => {
     const id = text(at(e, 'id'));
-    return id === '' ? [] : [{ id, start_time: text(at(e, 'start_time')), location: text(at(e, 'location')) }];
+    if (id === '') return [];
+    const event: PlaceEvent = { id, start_time: text(at(e, 'start_time')), location: text(at(e, 'location')) };
+    if (at(e, 'name') !== undefined) event.details = e;
+    return [event];
   });
 }
 
@@ -70,6 +75,7 @@ export function upcomingEvent(events: readonly PlaceEvent[], today: string): Pla
 /** The card of an event's details, with the location and start time from the place's list. */
 export function toEventCard(details: unknown, from: PlaceEvent, serial: number): EventCard {
   const interested = at(details, 'interested', 'data');
+  const count = at(details, 'interested_count');
   return {
     key: `e${serial}:${from.id}`,
     id: from.id,
@@ -77,7 +83,7 @@ export function toEventCard(details: unknown, from: PlaceEvent, serial: number):
     cover: safeUrl(at(details, 'cover', 'source')),
     location: from.location,
     start_time: from.start_time,
-    interested: Array.isArray(interested) ? interested.length : 0,
+    interested: typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : Array.isArray(interested) ? interested.length : 0,
   };
 }
 

@@ -17,6 +17,8 @@ export const VENUE_TILES = [
   { label: 'Weinbars', category: '4bf58dd8d48988d123941735' },
 ] as const;
 
+/** Places whose events are on their way at once during the walk: as many as a browser opens connections to one host. */
+export const WALK_AHEAD = 6;
 /** The place search words of the event pane, for `eventRound` 1 to 4. */
 export const SEARCH_WORDS = ['bar', 'club', 'dance', 'night'] as const;
 export const VENUE_PAGE_SIZE = 10;
@@ -232,36 +234,44 @@ export class LocationDeck {
     });
   }
 
-  /** The walk: the places from `eventsIteration` on, one request at a time, until an event is taken or the places are done. */
+  /**
+   * The walk over the places from `eventsIteration` on. Their events are asked for several at a
+   * time (`WALK_AHEAD` places ahead of the one taken) and taken in the places' order, at most one
+   * upcoming event of each, until the places are done.
+   */
   async getEvents(places: readonly string[], ticket = this.walkTicket): Promise<void> {
     const { facebook, log } = this.d;
     const s = this.state;
+    const answers: Array<ReturnType<typeof facebook.placeEvents>> = [];
+    const askUpTo = (last: number) => {
+      for (let i = Math.max(answers.length, s.eventsIteration); i <= Math.min(last, places.length - 1); i++) answers[i] = facebook.placeEvents(places[i]);
+    };
     while (ticket === this.walkTicket) {
       if (s.eventsIteration >= places.length) return this.walkDone(ticket);
       this.overlay.show();
-      const r = await facebook.placeEvents(places[s.eventsIteration]);
-      if (ticket !== this.walkTicket) return;
+      askUpTo(s.eventsIteration + WALK_AHEAD - 1);
+      const r = await answers[s.eventsIteration];
+      if (ticket !== this.walkTicket || !r) return;
       if (r.ok) {
         const taken = s.eventInQeue ? null : upcomingEvent(placeEvents(r.value), utcDay(Date.now()));
         if (taken) {
           s.eventInQeue = true;
-          return this.getEvent(taken, places, ticket);
+          if (!(await this.getEvent(taken, ticket))) return;
         }
       } else logLine(log, '@App: ', "A place's events", r.error);
       s.eventsIteration += 1;
+      s.eventInQeue = false;
     }
   }
 
-  /** One event's details: its card joins the pane, and the walk goes on with the next place. */
-  async getEvent(event: PlaceEvent, places: readonly string[], ticket = this.walkTicket): Promise<void> {
+  /** One event's card, from the place's list when it carried the card's fields, else from its own request; false once the walk has ended. */
+  async getEvent(event: PlaceEvent, ticket = this.walkTicket): Promise<boolean> {
     const s = this.state;
-    const r = await this.d.facebook.event(event.id);
-    if (ticket !== this.walkTicket) return;
+    const r = event.details !== undefined ? ({ ok: true, value: event.details } as const) : await this.d.facebook.event(event.id);
+    if (ticket !== this.walkTicket) return false;
     if (r.ok && at(r.value, 'error') === undefined) s.cardsEvents = byStartLatestFirst([...s.cardsEvents, toEventCard(r.value, event, ++this.events)]);
     else logLine(this.d.log, '@App: ', 'An event', r.ok ? r.value : r.error);
-    s.eventsIteration += 1;
-    s.eventInQeue = false;
-    return this.getEvents(places, ticket);
+    return true;
   }
 
   private walkDone(ticket: number): void {

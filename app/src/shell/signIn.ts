@@ -1,8 +1,9 @@
 import { firstRecord, isEmptyAnswer, type Backend, type FacebookMe, type FacebookService } from '../backend';
 import { logLine } from '../base';
 import type { Lifecycle, Loading, Log } from '../platform';
-import { forgetUser, type AppSettings, type Navigator, type SessionState } from '../state';
+import { forgetUser, placeOf, type AppSettings, type Navigator, type SessionState } from '../state';
 import type { AlertPopup } from '../ui';
+import type { KeptLists } from '../venues/keptList';
 
 export interface SignInDeps {
   app: Pick<AppSettings, 'userLat' | 'userLng'>;
@@ -10,10 +11,11 @@ export interface SignInDeps {
   backend: Pick<Backend, 'createSession' | 'endSession' | 'logout' | 'get' | 'post'>;
   facebook: Pick<FacebookService, 'status' | 'signIn' | 'signOut' | 'me'>;
   loading: Loading;
-  navigator: Pick<Navigator, 'go' | 'current'>;
+  navigator: Pick<Navigator, 'go' | 'current' | 'launchUrl'>;
   alerts: Pick<AlertPopup, 'connection' | 'tooManySignIns'>;
   lifecycle: Pick<Lifecycle, 'onDeviceReady'>;
   log: Log;
+  kept: Pick<KeptLists, 'signedInWith' | 'open' | 'drop'>;
 }
 
 /** The backend (or the sandbox's Facebook) refused the sign-in for now: too many of them. */
@@ -21,7 +23,23 @@ const tooMany = (failure: unknown) => (failure as { status?: unknown } | null)?.
 
 /** From launch to the first real screen: the start-up check, Facebook sign-in, registration and sign-out. */
 export class SignIn {
+  private checked: Promise<boolean> = Promise.resolve(true);
+
   constructor(private readonly d: SignInDeps) {}
+
+  /**
+   * The start-up check under way: true once the backend session is there and the user is the
+   * one the screen was drawn for, false when it ended on the start screen.
+   */
+  whenChecked(): Promise<boolean> {
+    return this.checked;
+  }
+
+  /** The launch lands on the list (no other screen named): only then may the kept list show before the check. */
+  private launchesOnList(): boolean {
+    const place = placeOf(this.d.navigator.launchUrl);
+    return !place || place.name === '/' || place.name === 'start' || place.name === 'app.list';
+  }
 
   private toStart(): void {
     this.d.navigator.go('start');
@@ -29,6 +47,17 @@ export class SignIn {
 
   /** The start-up check, once per launch when the platform is ready. */
   async initApp(): Promise<void> {
+    let settle: (ok: boolean) => void = () => {};
+    this.checked = new Promise<boolean>((resolve) => (settle = resolve));
+    try {
+      await this.check(() => settle(true));
+    } finally {
+      // Settled once: a check that ended anywhere but on the list says false.
+      settle(false);
+    }
+  }
+
+  private async check(sessionReady: () => void): Promise<void> {
     const { facebook, loading, session, log } = this.d;
     try {
       const status = await facebook.status();
@@ -44,12 +73,25 @@ export class SignIn {
         if (session.isOffline === true) void this.d.alerts.connection();
         return;
       }
+      const accessToken = status.value.accessToken;
+      this.d.kept.signedInWith(accessToken);
       // The backend trusts no id it is told: the token is traded for a session before anything
       // is sent about the user. Facebook's "me" needs no session and is asked meanwhile.
-      const [backendSession, firstMe] = await Promise.all([this.d.backend.createSession(status.value.accessToken), facebook.me()]);
+      const asked = Promise.all([this.d.backend.createSession(accessToken), facebook.me()]);
+      // The list kept of this sign-in's last visit shows at once; the check goes on beneath it.
+      const kept = this.launchesOnList() ? await this.d.kept.open() : null;
+      if (kept) {
+        session.userId = kept.userId;
+        loading.hide();
+        this.d.navigator.go('app.list', {}, { root: true });
+      }
+      const [backendSession, firstMe] = await asked;
       if (!backendSession.ok) {
         logLine(log, '@Init: ', 'Backend session', backendSession.body);
+        // Refused, not just unreachable: the list of that sign-in is of no more use.
+        if (backendSession.status !== 0) void this.d.kept.drop();
         loading.hide();
+        if (kept) forgetUser(session);
         this.toStart();
         if (tooMany(backendSession)) void this.d.alerts.tooManySignIns();
         return;
@@ -61,10 +103,17 @@ export class SignIn {
         if (!me.ok) {
           logLine(log, '@Init: ', 'Facebook "me" again', me.error);
           loading.hide();
+          if (kept) forgetUser(session);
           this.toStart();
           return;
         }
       }
+      if (kept && kept.userId !== me.value.id) {
+        // Never another user's list: the screen is built anew for the one signed in.
+        void this.d.kept.drop();
+        this.toStart();
+      }
+      sessionReady();
       await this.identify(me.value);
     } catch (e) {
       logLine(log, '@Init: ', 'Start-up check', e instanceof Error ? e.message : e);
@@ -156,14 +205,17 @@ export class SignIn {
         if (tooMany(login.error)) void this.d.alerts.tooManySignIns();
         return;
       }
-      const backendSession = await this.d.backend.createSession(login.value.accessToken);
+      this.d.kept.signedInWith(login.value.accessToken);
+      // "me" needs no session: asked together with it, one answer in sequence less.
+      const [backendSession, firstMe] = await Promise.all([this.d.backend.createSession(login.value.accessToken), facebook.me()]);
       if (!backendSession.ok) {
         logLine(log, '@App: ', 'Backend session', backendSession.body);
         loading.hide();
         if (tooMany(backendSession)) void this.d.alerts.tooManySignIns();
         return;
       }
-      let me = await facebook.me();
+      this.checked = Promise.resolve(true);
+      let me = firstMe;
       if (!me.ok) {
         logLine(log, '@App: ', 'Facebook "me"', me.error);
         me = await facebook.me();
@@ -228,6 +280,7 @@ export class SignIn {
    * session that belongs to the user go, then the start screen shows.
    */
   forget(): void {
+    void this.d.kept.drop();
     this.d.backend.endSession();
     this.toStart();
     forgetUser(this.d.session);

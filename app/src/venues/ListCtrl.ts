@@ -4,11 +4,16 @@ import { logLine } from '../base';
 import { RetryLater } from '../ui';
 import type { NotificationCounters } from '../people';
 import type { Geolocation, KeyValueStore, Lifecycle, Loading, Log } from '../platform';
-import { STORE_KEYS, type Navigator, type RefreshBroadcast, type SessionState } from '../state';
+import { STORE_KEYS, type AppSettings, type Navigator, type RefreshBroadcast, type SessionState } from '../state';
 import type { AlertPopup } from '../ui';
+import { keptVenues, type KeptLists } from './keptList';
 import { isPopular, LIST_MIN_USERS, toVenueList, visitorList, type FoursquareVenue } from './venueRecords';
 
 const AREA = '@App: ';
+/** The backend answers the visitors of this many venues at once; a nearby answer holds up to 50. */
+export const VISITORS_ASKED_MAX = 50;
+/** Foursquare's venue ids, the only ones the backend keeps visitors for. */
+const VENUE_ID = /^[0-9a-f]{24}$/;
 /** Foursquare is asked only a moment after entry, once the screen has settled. */
 export const NEARBY_DELAY_MS = 1000;
 
@@ -40,6 +45,11 @@ export interface ListState {
   scrollTopRequests: number;
   /** The venues are around a city centre, for want of the user's position: the notice above the rows. */
   cityCentre: boolean;
+  /**
+   * The counts of rows drawn from the list kept of the last visit, by venue, until each
+   * venue's fresh count is in: those rows are marked as updating.
+   */
+  keptCounts: Record<string, number>;
 }
 
 /**
@@ -59,7 +69,8 @@ export interface VenueCheckIn {
 }
 
 export interface ListCtrlDeps {
-  session: Pick<SessionState, 'countOpenIntro'>;
+  session: Pick<SessionState, 'countOpenIntro' | 'userId'>;
+  app: Pick<AppSettings, 'userLat' | 'userLng'>;
   store: KeyValueStore;
   loading: Loading;
   geolocation: Pick<Geolocation, 'isGpsEnabled'>;
@@ -76,6 +87,10 @@ export interface ListCtrlDeps {
   /** The position chain: a fix, or the fallback city (`fix` false), stored as the user's last position. */
   locate(): Promise<{ fix: boolean }>;
   checkIn: VenueCheckIn;
+  /** The list kept of the last visit: shown at once on a returning start, and kept anew after each load. */
+  kept: Pick<KeptLists, 'take' | 'keep'>;
+  /** The start-up check: true once the backend session is there, false when the check ended elsewhere. */
+  checked(): Promise<boolean>;
 }
 
 /** The venue list: popular venues around the user, each with the number of people there. */
@@ -87,6 +102,7 @@ export class ListCtrl {
     categoryMenuOpen: false,
     scrollTopRequests: 0,
     cityCentre: false,
+    keptCounts: {},
   });
   /** Each round of visitor requests counts: a newer list, or a reload of the counts, drops older answers. */
   private visitorsRound = 0;
@@ -99,11 +115,19 @@ export class ListCtrl {
   private disposed = false;
 
   constructor(private readonly d: ListCtrlDeps) {
+    const kept = d.kept.take();
+    if (kept) {
+      this.state.clubs = kept.venues.map(({ visitorCount: _n, ...venue }) => venue);
+      for (const v of kept.venues) this.state.keptCounts[v.id] = v.visitorCount ?? 0;
+    }
     this.unlisten = d.refresh.listen('app.list', () => {
       void this.getClubsNearby(CATEGORY_ALL);
       void d.counters.check();
     });
-    void d.counters.check();
+    // Asked with the session: on a returning start the list is drawn before the check has one.
+    void d.checked().then((ok) => {
+      if (ok && !this.disposed) void d.counters.check();
+    });
     d.lifecycle.onReady(() => {
       if (!this.disposed) void this.getCurrentLocation();
     });
@@ -130,9 +154,15 @@ export class ListCtrl {
     return source.filter((v) => isPopular(v, LIST_MIN_USERS));
   }
 
-  /** The number of people a row shows: venue rows only, search rows show none. */
+  /** The number of people a row shows: venue rows only, search rows show none; the kept number until the fresh one is in. */
   visitorCount(venue: FoursquareVenue): number {
-    return this.searching ? 0 : (venue.visitors?.length ?? 0);
+    if (this.searching) return 0;
+    return venue.visitors?.length ?? this.state.keptCounts[venue.id] ?? 0;
+  }
+
+  /** The row shows what was kept of the last visit, and its fresh count is still to come. */
+  updating(venue: FoursquareVenue): boolean {
+    return !this.searching && venue.visitors === undefined && venue.id in this.state.keptCounts;
   }
 
   get showEmptyText(): boolean {
@@ -167,6 +197,8 @@ export class ListCtrl {
     }
     await new Promise<void>((resolve) => this.later(NEARBY_DELAY_MS, resolve));
     if (this.disposed) return;
+    // The check ended on the start screen (session ended, user gone): that screen replaces this one.
+    if (!(await this.d.checked()) || this.disposed) return;
     const r = await foursquare.nearby(categoryId);
     if (this.disposed) return;
     if (!r.ok) {
@@ -183,27 +215,47 @@ export class ListCtrl {
     this.retry.answered();
     this.state.error = false;
     loading.hide();
+    // Keyed by venue in the view: a kept row that is in the fresh list stays where it is, with its kept count until the fresh one.
     this.state.clubs = toVenueList(r.data);
+    const fresh = new Set(this.state.clubs.map((v) => v.id));
+    for (const id of Object.keys(this.state.keptCounts)) if (!fresh.has(id)) delete this.state.keptCounts[id];
     this.state.noMoreItemsAvailable = true;
-    this.loadAllVisitors();
+    this.loadAllVisitors(categoryId);
     this.endRefresher();
   }
 
-  /** All at once; each answer fills the venue it was asked for, unless a newer round began. */
-  private loadAllVisitors(): void {
+  /**
+   * The visitors of every venue of the list in one request (a round trip per venue would queue
+   * on a phone's few connections); the answer fills each venue by its id, unless a newer round began.
+   */
+  private loadAllVisitors(categoryId?: string): void {
     const round = ++this.visitorsRound;
-    this.state.clubs?.forEach((venue, i) => void this.loadVisitors(venue.id, i, round));
+    const ids = [...new Set((this.state.clubs ?? []).map((v) => v.id).filter((id) => VENUE_ID.test(id)))];
+    const asks: Array<Promise<void>> = [];
+    for (let i = 0; i < ids.length; i += VISITORS_ASKED_MAX) asks.push(this.loadVisitors(ids.slice(i, i + VISITORS_ASKED_MAX), round));
+    void Promise.all(asks).then(() => {
+      // Kept once every count of a fresh list is in, for the next start.
+      if (categoryId !== undefined && round === this.visitorsRound && !this.disposed) this.keepList(categoryId);
+    });
   }
 
-  private async loadVisitors(clubId: string, index: number, round: number): Promise<void> {
-    const r = await this.d.backend.get('visitor/get-visitors', clubId);
+  private async loadVisitors(ids: readonly string[], round: number): Promise<void> {
+    const r = await this.d.backend.get('visitor/get-visitors-of', ids.join(','));
     if (this.disposed || round !== this.visitorsRound) return;
-    if (!r.ok) {
-      logLine(this.d.log, AREA, `Visitors of ${clubId}`, r.body);
-      return;
+    const answers = r.ok && typeof r.data === 'object' && r.data !== null && !Array.isArray(r.data) ? (r.data as Record<string, unknown>) : null;
+    if (!answers) logLine(this.d.log, AREA, 'Visitors of the venues', r.ok ? r.data : r.body);
+    for (const venue of this.state.clubs ?? []) {
+      if (!ids.includes(venue.id)) continue;
+      // A venue the answer left out shows no number, as a failed one: the kept one would pass for fresh.
+      if (answers && Object.hasOwn(answers, venue.id)) venue.visitors = visitorList(answers[venue.id]);
+      delete this.state.keptCounts[venue.id];
     }
-    const venue = this.state.clubs?.[index];
-    if (venue?.id === clubId) venue.visitors = visitorList(r.data);
+  }
+
+  private keepList(categoryId: string): void {
+    const { session, app, kept } = this.d;
+    if (session.userId === 0 || !this.state.clubs) return;
+    void kept.keep({ userId: session.userId, categoryId, position: { lat: app.userLat, lng: app.userLng }, venues: keptVenues(this.state.clubs) });
   }
 
   openCategoryMenu(): void {

@@ -16,6 +16,10 @@ const startAnswer = nothingOr({
 });
 const visitorsAnswer = nothingOr(listOf(record({ user_id: str, user_firstname: str, image: str, currently: whole })));
 
+/** The venues of one list answer at most: a nearby answer holds up to 50. */
+export const VENUES_ASKED_MAX = 50;
+const venueIds = { type: 'string', pattern: `^[0-9a-f]{24}(,[0-9a-f]{24}){0,${VENUES_ASKED_MAX - 1}}$` } as const;
+
 export async function visitorRoutes(app: FastifyInstance) {
   app.get<{ Params: { userId: string } }>(
     '/visitor/get-user-visit-and-points/:userId',
@@ -39,6 +43,19 @@ export async function visitorRoutes(app: FastifyInstance) {
       const visitors = apart.size === 0 ? all : all.filter((v) => !apart.has(v.user_id));
       // The app reads 0 as "nobody there".
       return visitors.length > 0 ? visitors : 0;
+    },
+  );
+
+  // The visitors of every venue of a list in one answer, by venue: one round trip for the whole list.
+  app.get<{ Params: { clubIds: string } }>(
+    '/visitor/get-visitors-of/:clubIds',
+    { schema: { params: params({ clubIds: venueIds }), response: answer({ type: 'object', additionalProperties: visitorsAnswer }) } },
+    async (request) => {
+      const ids = [...new Set(request.params.clubIds.split(','))];
+      const [lists, apart] = await Promise.all([Promise.all(ids.map((id) => app.visits.visitorsTonight(id, request.userId))), app.blocks.relatedTo(request.userId)]);
+      // People with a block either way do not see each other, here as on one venue's list.
+      const seen = apart.size === 0 ? lists : lists.map((list) => list.filter((v) => !apart.has(v.user_id)));
+      return Object.fromEntries(ids.map((id, i) => [id, seen[i].length > 0 ? seen[i] : 0]));
     },
   );
 

@@ -3,6 +3,8 @@ import { localTimestamp } from '../night';
 import type { Db } from './database';
 import { blockedBetween } from './blocks';
 import { onPostgres } from './dialect';
+import { GroupCommit } from './groupCommit';
+import { preparedIn } from './prepared';
 import type { Database } from './schema';
 import type { NightClock } from './visits';
 
@@ -56,13 +58,32 @@ const between = (a: string, b: string) => (eb: ExpressionBuilder<Database, 'chat
 
 /** 48-hour chats between two users and their messages. */
 export class Chats {
+  private readonly grouped: GroupCommit | null;
+  /** A message's two statements, built once: building them cost more than running them. */
+  private readonly chatsBetween;
+  private readonly storeMessage;
+
   constructor(
     private readonly db: Db,
     private readonly clock: NightClock,
     private readonly timeZone: string,
     /** How long a chat is kept after its window closed. */
     private readonly keepMs: number,
-  ) {}
+  ) {
+    this.grouped = onPostgres(db) ? null : new GroupCommit(db);
+    this.chatsBetween = preparedIn(db, (writer: string, partner: string) =>
+      db
+        .selectFrom('chats')
+        .select(['id', 'confirmed_at', 'created_at'])
+        .where(between(writer, partner))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .$if(onPostgres(db), (q) => q.forKeyShare()),
+    );
+    this.storeMessage = preparedIn(db, (chatId: number, senderId: string, text: string, createdAt: number, clientId: string | null) =>
+      db.insertInto('messages').values({ chat_id: chatId, sender_id: senderId, text, created_at: createdAt, client_id: clientId }),
+    );
+  }
 
   private open(createdAt: number): boolean {
     return this.clock.now() < Number(createdAt) + CHAT_WINDOW_MS;
@@ -159,29 +180,25 @@ export class Chats {
   }
 
   private writeOnce(writer: string, partner: string, text: string, clientId: string | null): Promise<WriteResult> {
-    return this.db.transaction().execute(async (trx): Promise<WriteResult> => {
+    // Writes only with its last statement.
+    const stored = async (trx: Kysely<Database>): Promise<WriteResult> => {
       if (await blockedBetween(trx, writer, partner)) return 'blocked';
       // Sent again after an answer that never arrived: it is in already.
       if (clientId !== null) {
         const kept = await trx.selectFrom('messages').select('id').where('sender_id', '=', writer).where('client_id', '=', clientId).executeTakeFirst();
         if (kept) return 'stored';
       }
-      const chats = await trx
-        .selectFrom('chats')
-        .select(['id', 'confirmed_at', 'created_at'])
-        .where(between(writer, partner))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .$if(onPostgres(trx), (q) => q.forKeyShare())
-        .execute();
+      const chats = await this.chatsBetween(trx, writer, partner);
       if (chats.length === 0) return 'no-chat';
       const confirmed = chats.filter((c) => c.confirmed_at !== null);
       if (confirmed.length === 0) return 'unconfirmed';
       const open = confirmed.find((c) => this.open(c.created_at));
       if (!open) return 'closed';
-      await trx.insertInto('messages').values({ chat_id: open.id, sender_id: writer, text, created_at: this.clock.now(), client_id: clientId }).execute();
+      await this.storeMessage(trx, Number(open.id), writer, text, this.clock.now(), clientId);
       return 'stored';
-    });
+    };
+    // On SQLite the messages of one turn share a commit; PostgreSQL commits them side by side.
+    return this.grouped ? this.grouped.run(stored, { single: true }) : this.db.transaction().execute(stored);
   }
 
   /**

@@ -7,6 +7,7 @@ import type { Database } from './schema';
 import { migrations } from './migrations';
 import { DataVersionPerRequest, TableVersions, writtenTable } from './readCache';
 import { PostgresNotices, sqliteNotices, type SessionNotices } from './sessionCache';
+import { statementName } from './prepared';
 
 export type Db = Kysely<Database>;
 
@@ -220,7 +221,8 @@ function openPostgres(url: string, poolSize: number): Opened {
         return {
           query: ((sql: unknown, parameters: unknown[]) => {
             if (Array.isArray(parameters)) refuseNul(parameters);
-            return client.query(sql as string, parameters);
+            const name = statementName(sql as string);
+            return name ? client.query({ name, text: sql as string, values: parameters }) : client.query(sql as string, parameters);
           }) as pg.PoolClient['query'],
           release: (discard?: boolean) => client.release(discard),
         };

@@ -1,8 +1,10 @@
 import { hash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { BatchedReads } from './batchedReads';
 import type { Db } from './database';
-import { lockName } from './dialect';
+import { lockName, onPostgres } from './dialect';
 import { AccountSuspended } from './moderation';
-import { preparedFirst } from './prepared';
+import { prepared, preparedFirst } from './prepared';
 import type { SessionCache } from './sessionCache';
 
 /** Hashed on every request: the one-shot form makes no hash object. */
@@ -43,8 +45,10 @@ export const MAX_SESSIONS = 20;
  * sessions they read for a short while, so whatever ends a live session must, in its
  * transaction, announce it (`cache.notices.announce`), and after the commit call `cache.ended`.
  */
+type SessionRow = { fb_id: string; expires_at: number; first_name: string | null; last_name: string | null; gender: string | null; suspended_at: number | null };
+
 export class Sessions {
-  private readonly byKey;
+  private readonly byKey: (key: string) => Promise<SessionRow | undefined>;
 
   constructor(
     private readonly db: Db,
@@ -52,13 +56,26 @@ export class Sessions {
     private readonly now: () => number,
     private readonly cache: SessionCache<LiveSession>,
   ) {
-    this.byKey = preparedFirst(db, (key: string) =>
-      db
-        .selectFrom('sessions as s')
-        .leftJoin('users as u', 'u.fb_id', 's.fb_id')
-        .select(['s.fb_id', 's.expires_at', 's.first_name', 's.last_name', 's.gender', 'u.suspended_at'])
-        .where('s.token_hash', '=', key),
-    );
+    if (onPostgres(db)) {
+      // Sessions not kept (a new server, a listener that was down) are read a turn's worth at a time.
+      const many = prepared(db, (keys: string[]) =>
+        db
+          .selectFrom('sessions as s')
+          .leftJoin('users as u', 'u.fb_id', 's.fb_id')
+          .select(['s.token_hash', 's.fb_id', 's.expires_at', 's.first_name', 's.last_name', 's.gender', 'u.suspended_at'])
+          .where('s.token_hash', '=', sql<string>`any(${keys})`),
+      );
+      const gathered = new BatchedReads<SessionRow>(async (keys) => new Map((await many(keys)).map(({ token_hash, ...row }) => [token_hash, row])));
+      this.byKey = (key) => gathered.read(key);
+    } else {
+      this.byKey = preparedFirst(db, (key: string) =>
+        db
+          .selectFrom('sessions as s')
+          .leftJoin('users as u', 'u.fb_id', 's.fb_id')
+          .select(['s.fb_id', 's.expires_at', 's.first_name', 's.last_name', 's.gender', 'u.suspended_at'])
+          .where('s.token_hash', '=', key),
+      );
+    }
   }
 
   async create(fbId: string, profile: Profile): Promise<string> {

@@ -1,7 +1,8 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { BatchedReads } from './batchedReads';
 import type { Db } from './database';
 import type { Database, UsersTable } from './schema';
-import { lockName, lockUser } from './dialect';
+import { lockName, lockUser, onPostgres } from './dialect';
 import { earnCheckIn } from './points';
 import { prepared, preparedFirst } from './prepared';
 import { PER_USER_CACHE_SIZE, ReadCache, type TableVersions } from './readCache';
@@ -53,6 +54,24 @@ export interface UserAndVisit {
   visit: Readonly<{ club_id: string; club_name: string }> | null;
 }
 
+/** The night and the id of a key of the kept or gathered reads: a night (YYYY-MM-DD) holds no slash. */
+function splitKey(key: string): [night: string, id: string] {
+  const at = key.indexOf('/');
+  return [key.slice(0, at), key.slice(at + 1)];
+}
+
+/** Keys grouped by their night: a gathered read is one query per night, and only midnight makes two. */
+function byNight(keys: readonly string[]): Map<string, string[]> {
+  const nights = new Map<string, string[]>();
+  for (const key of keys) {
+    const [night, id] = splitKey(key);
+    const ids = nights.get(night) ?? [];
+    ids.push(id);
+    nights.set(night, ids);
+  }
+  return nights;
+}
+
 /** A visitor as every viewer's list holds them, before the viewer's own view is taken. */
 interface Listed {
   record: Readonly<VisitorRecord>;
@@ -82,6 +101,8 @@ export class Visits {
   private readonly userAndVisits: ReadCache<UserAndVisit | undefined>;
   private readonly vics: ReadCache<VicRecord | null>;
   private readonly counts: ReadCache<number>;
+  /** On PostgreSQL, where nothing is kept: the two hottest reads of one turn, each made as one query. */
+  private readonly gathered: { userAndVisits: BatchedReads<UserAndVisit>; lists: BatchedReads<Listed[]> } | null = null;
 
   constructor(
     private readonly db: Db,
@@ -120,20 +141,59 @@ export class Visits {
         .where('club_id', '=', clubId),
     );
     this.countOfUser = preparedFirst(db, (fbId: string, clubId: string) => countQuery(db, fbId, clubId));
+    if (onPostgres(db)) this.gathered = this.gatheredReads();
+  }
+
+  private gatheredReads() {
+    const db = this.db;
+    const usersAndVisits = prepared(db, (fbIds: string[], night: string) =>
+      db
+        .selectFrom('users as u')
+        .leftJoin('visits as v', (join) => join.onRef('v.fb_id', '=', 'u.fb_id').on('v.night', '=', night).on('v.checked_out_at', 'is', null))
+        .select(['u.fb_id', 'u.first_name', 'u.last_name', 'u.gender', 'u.os', 'u.points', 'u.image', 'v.club_id', 'v.club_name'])
+        .where('u.fb_id', '=', sql<string>`any(${fbIds})`),
+    );
+    const visitorRows = prepared(db, (clubIds: string[], night: string) =>
+      db
+        .selectFrom('visits as v')
+        .innerJoin('users as u', 'u.fb_id', 'v.fb_id')
+        .leftJoin('settings as s', 's.fb_id', 'v.fb_id')
+        .select(['v.club_id', 'v.fb_id', 'u.first_name', 'v.checked_out_at', 'v.withdrawn', 'u.image', 's.social_discover', 'u.suspended_at'])
+        .where('v.club_id', '=', sql<string>`any(${clubIds})`)
+        .where('v.night', '=', night)
+        .orderBy('v.checked_in_at', 'desc')
+        .orderBy('v.id', 'desc'),
+    );
+    return {
+      userAndVisits: new BatchedReads<UserAndVisit>(async (keys) => {
+        const found = new Map<string, UserAndVisit>();
+        for (const [night, ids] of byNight(keys)) for (const row of await usersAndVisits(ids, night)) found.set(`${night}/${row.fb_id}`, userAndVisitOf(row));
+        return found;
+      }),
+      lists: new BatchedReads<Listed[]>(async (keys) => {
+        const found = new Map<string, Listed[]>();
+        for (const [night, ids] of byNight(keys)) {
+          const rows = new Map<string, VisitorRow[]>(ids.map((id) => [id, []]));
+          // In the order read, the latest check-in first, parted by venue.
+          for (const row of await visitorRows(ids, night)) rows.get(row.club_id)?.push(row);
+          for (const [clubId, list] of rows) found.set(`${night}/${clubId}`, listFrom(list));
+        }
+        return found;
+      }),
+    };
   }
 
   /** The user's record and tonight's open check-in, read together; undefined for an unknown user. */
   async userAndVisit(fbId: string): Promise<Readonly<UserAndVisit> | undefined> {
     const night = this.tonight();
-    return this.userAndVisits.read(`${night}/${fbId}`, () => this.readUserAndVisit(fbId, night));
+    const key = `${night}/${fbId}`;
+    if (this.gathered) return this.gathered.userAndVisits.read(key);
+    return this.userAndVisits.read(key, () => this.readUserAndVisit(fbId, night));
   }
 
   private async readUserAndVisit(fbId: string, night: string): Promise<UserAndVisit | undefined> {
     const row = await this.userAndVisitOf(fbId, night);
-    if (!row) return undefined;
-    const { club_id, club_name, ...user } = row;
-    // Frozen: a kept answer is handed to every request that asks.
-    return Object.freeze({ user: Object.freeze(user), visit: club_id === null || club_name === null ? null : Object.freeze({ club_id, club_name }) });
+    return row ? userAndVisitOf(row) : undefined;
   }
 
   private tonight(): string {
@@ -207,7 +267,8 @@ export class Visits {
   async visitorsTonight(clubId: string, viewer: string): Promise<VisitorRecord[]> {
     const night = this.tonight();
     // A night (YYYY-MM-DD) holds no slash: the key cannot be read two ways.
-    const listed = await this.lists.read(`${night}/${clubId}`, () => this.listOf(clubId, night));
+    const key = `${night}/${clubId}`;
+    const listed = this.gathered ? ((await this.gathered.lists.read(key)) ?? []) : await this.lists.read(key, () => this.listOf(clubId, night));
     const visitors: VisitorRecord[] = [];
     for (const { record, hidden } of listed) if (!hidden || record.user_id === viewer) visitors.push(record);
     return visitors;
@@ -215,25 +276,7 @@ export class Visits {
 
   /** Everyone on the venue's list of the night, hidden or not, one record per user. */
   private async listOf(clubId: string, night: string): Promise<Listed[]> {
-    const rows = await this.visitorRows(clubId, night);
-    const seen = new Set<string>();
-    const listed: Listed[] = [];
-    for (const row of rows) {
-      if (seen.has(row.fb_id)) continue;
-      seen.add(row.fb_id);
-      if (row.withdrawn) continue;
-      // A later check-in anywhere closes this one, so the user's latest row here is open
-      // exactly when this venue is the user's current one. Frozen: every viewer gets the same records.
-      const record = Object.freeze({
-        user_id: row.fb_id,
-        user_firstname: row.first_name,
-        image: row.image ?? '',
-        currently: row.checked_out_at === null ? (1 as const) : (0 as const),
-      });
-      // A suspended account is hidden as one that switched discovery off.
-      listed.push({ record, hidden: row.social_discover === HIDDEN || row.suspended_at !== null });
-    }
-    return listed;
+    return listFrom(await this.visitorRows(clubId, night));
   }
 
   async vic(clubId: string): Promise<Readonly<VicRecord> | null> {
@@ -252,6 +295,45 @@ export class Visits {
   async countOf(fbId: string, clubId: string): Promise<number> {
     return Number((await this.countOfUser(fbId, clubId))?.n ?? 0);
   }
+}
+
+/** A row of a venue's check-ins of the night, the latest first. */
+interface VisitorRow {
+  fb_id: string;
+  first_name: string;
+  checked_out_at: number | null;
+  withdrawn: number;
+  image: string | null;
+  social_discover: string | null;
+  suspended_at: number | null;
+}
+
+/** Everyone on a venue's list from its rows, one record per user. */
+function listFrom(rows: readonly VisitorRow[]): Listed[] {
+  const seen = new Set<string>();
+  const listed: Listed[] = [];
+  for (const row of rows) {
+    if (seen.has(row.fb_id)) continue;
+    seen.add(row.fb_id);
+    if (row.withdrawn) continue;
+    // A later check-in anywhere closes this one, so the user's latest row here is open
+    // exactly when this venue is the user's current one. Frozen: every viewer gets the same records.
+    const record = Object.freeze({
+      user_id: row.fb_id,
+      user_firstname: row.first_name,
+      image: row.image ?? '',
+      currently: row.checked_out_at === null ? (1 as const) : (0 as const),
+    });
+    // A suspended account is hidden as one that switched discovery off.
+    listed.push({ record, hidden: row.social_discover === HIDDEN || row.suspended_at !== null });
+  }
+  return listed;
+}
+
+/** Frozen: a kept or gathered answer is handed to every request that asks. */
+function userAndVisitOf<R extends UserAndVisit['user'] & { club_id: string | null; club_name: string | null }>(row: R): UserAndVisit {
+  const { club_id, club_name, ...user } = row;
+  return Object.freeze({ user: Object.freeze(user), visit: club_id === null || club_name === null ? null : Object.freeze({ club_id, club_name }) });
 }
 
 async function endOpenVisits(db: Executor, fbId: string, t: number): Promise<void> {
