@@ -99,7 +99,8 @@ describe('many reads at once', () => {
     expect(empty).toBe(0);
     expect(starts.map((s) => (s as [Array<{ club_id: string }>, Array<{ fb_id: string }>]).map((part) => part[0]))).toEqual([
       [{ club_id: FLEX, club_name: 'Flex' }, expect.objectContaining({ fb_id: juergen.fbId })],
-      [{ club_id: WERK, club_name: 'Werk' }, expect.objectContaining({ fb_id: zoe.fbId })],
+      // The name of the venue as the server keeps it, not the one the path gave.
+      [{ club_id: WERK, club_name: 'Das Werk' }, expect.objectContaining({ fb_id: zoe.fbId })],
       [{ club_id: '', club_name: '' }, expect.objectContaining({ fb_id: lena.fbId })],
     ]);
   });
