@@ -230,7 +230,8 @@ export class Safety {
       reported_id: String(id),
       reason: report.reason,
       text: report.text.trim(),
-      ...(messageId === undefined ? {} : { message_id: messageId }),
+      // The backend's message ids are numbers; a list answer may have given one as text.
+      ...(messageId === undefined ? {} : { message_id: Number.isSafeInteger(Number(messageId)) ? Number(messageId) : messageId }),
       block: report.block,
     });
     loading.hide();
