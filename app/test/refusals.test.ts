@@ -181,6 +181,21 @@ describe('a paid action the backend refuses', () => {
   });
 });
 
+describe('the people search the backend refuses', () => {
+  it.each<[string, number, string[]]>([
+    ['too many searches in a row', 429, [REFUSAL_TEXTS.tooMany]],
+    ['no connection: only the overlay goes, as before', 0, []],
+  ])('%s', async (_label, status, bodies) => {
+    const w = makeWorld();
+    w.core.session.showPeople();
+    w.core.people.loadPeopleModal('all');
+    await vi.advanceTimersByTimeAsync(500);
+    await w.http.one('user/get-all-users/').fail(status, { error: 'Too Many Requests' });
+    expect(w.loading.shown).toBe(false);
+    expect(w.popups.visible.map(body)).toEqual(bodies);
+  });
+});
+
 describe('a check-in the backend refuses', () => {
   it.each<[string, number, number, string[], string[]]>([
     ['an unknown venue earns nothing and says so', 404, 50, ['Diese Location kennen wir nicht.'], ['user/update-points/42/50']],
