@@ -26,6 +26,7 @@ describe('a refusal in German words', () => {
     ['another 403 is no suspension', failed(403, { error: 'Only the two of a chat may read it' }), { kind: 'other', text: REFUSAL_TEXTS.other }],
     ['a refused text, in the backend’s words', failed(400, { error: 'Die Nachricht ist leer.' }), { kind: 'badText', text: 'Die Nachricht ist leer.' }],
     ['a 400 without words', failed(400, ''), { kind: 'badText', text: REFUSAL_TEXTS.badText }],
+    ['a word the backend does not take (422), in its words', failed(422, { error: 'Dieser Text enthält ein Wort, das bei Velmora nicht erlaubt ist.' }), { kind: 'badText', text: 'Dieser Text enthält ein Wort, das bei Velmora nicht erlaubt ist.' }],
     ['a schema finding is not shown', failed(400, { error: 'params/userId must match pattern' }), { kind: 'badText', text: REFUSAL_TEXTS.badText }],
     ['a conflict never shows the backend’s English', failed(409, { error: 'Blocked' }), { kind: 'conflict', text: REFUSAL_TEXTS.conflict }],
     ['not found', failed(404, { error: 'Not found' }), { kind: 'notFound', text: REFUSAL_TEXTS.notFound }],
