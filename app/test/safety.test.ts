@@ -278,6 +278,10 @@ describe('reporting a person', () => {
   it('unticked, the report leaves Anna where she is; the text is cut at 500 characters; no message id', async () => {
     const w = await reportAnna();
     w.form.setReason('underage');
+    // Characters, not halves of an emoji.
+    w.form.setText('🍸'.repeat(501));
+    expect([...w.form.draft.text]).toHaveLength(500);
+    expect(w.form.draft.text.endsWith('🍸')).toBe(true);
     w.form.setText('x'.repeat(501));
     w.form.setBlock(false);
     expect(w.form.draft.text).toHaveLength(500);

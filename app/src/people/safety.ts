@@ -192,7 +192,8 @@ export class Safety {
           draft.reason = reason;
           draft.missingReason = false;
         },
-        setText: (text) => (draft.text = String(text ?? '').slice(0, REPORT_TEXT_MAX)),
+        // Counted in characters as the backend counts them, so that no emoji is cut in half.
+        setText: (text) => (draft.text = [...String(text ?? '')].slice(0, REPORT_TEXT_MAX).join('')),
         setBlock: (block) => (draft.block = block),
       };
       const popup: Popup = {
