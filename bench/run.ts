@@ -7,6 +7,7 @@ import { bareBaseline, load, startBenchServer } from './backend';
 import { buildApp, capacitorCores, gzipTotal, initialScripts, staticClosure } from './bundle';
 import { visitorFill, visitorsThroughput } from './venues';
 import { peopleBench } from './people';
+import { blocksBench } from './blocks';
 import { chatBench } from './chat';
 import { deckBench } from './deck';
 import { discoverBench } from './discover';
@@ -145,6 +146,7 @@ try {
   if (wanted('start')) await listFirstPaint();
   if (wanted('venues')) await venueList();
   if (wanted('people')) await peopleBench(report);
+  if (wanted('blocks')) await blocksBench(report);
   if (wanted('deck')) await deckBench(appDir, emptyDir, report);
   if (wanted('discover')) await discoverBench(appDir, report);
   if (wanted('chat')) await chatBench(appDir, emptyDir, report);

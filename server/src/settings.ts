@@ -234,6 +234,8 @@ const SCHEMA = {
   trustedProxies: setting({ variable: 'TRUSTED_PROXIES', read: proxies, fallback: '', emptyIsValue: true }),
   appDistDir: setting({ variable: 'APP_DIST_DIR', read: filePath, fallback: 'dist/app' }),
   logLevel: setting({ variable: 'LOG_LEVEL', read: oneOf(LOG_LEVELS), fallback: 'info' }),
+  /** Words that messages, invitation texts and replies may not hold, one a line; none when unset. */
+  moderationWordsFile: setting({ variable: 'MODERATION_WORDS_FILE', read: optional(filePath), fallback: '' }),
 };
 
 type Schema = typeof SCHEMA;

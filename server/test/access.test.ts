@@ -44,6 +44,12 @@ const endpoints: Endpoint[] = [
   { name: 'notifications/save-notification', path: (actor, other) => `/api/notifications/save-notification/${actor}/${other}/null/null/nudge/undefined`, acts: true },
   { name: 'notifications/get-notifications', path: byId('notifications/get-notifications/{id}'), acts: true },
   { name: 'notifications/confirm-invitation', path: (actor, other) => `/api/notifications/confirm-invitation/${other}/${actor}/Ja`, acts: true },
+  { name: 'user/block-user', path: (actor, other) => `/api/user/block-user/${actor}/${other}`, acts: true },
+  { name: 'user/block-user (POST)', path: (actor, other) => `/api/user/block-user/${actor}/${other}`, options: () => ({ method: 'POST' }), acts: true },
+  { name: 'user/unblock-user', path: (actor, other) => `/api/user/unblock-user/${actor}/${other}`, acts: true },
+  { name: 'user/get-blocked-users', path: byId('user/get-blocked-users/{id}'), acts: true },
+  { name: 'user/report', path: () => '/api/user/report', options: (actor) => ({ body: { user_id: actor, reported_id: actor === DEMO.zoe ? DEMO.juergen : DEMO.zoe, reason: 'spam', block: true } }), acts: true },
+  { name: 'user/export-data', path: byId('user/export-data/{id}'), acts: true },
   {
     name: 'push trigger',
     path: (actor, other) => `/push/trigger?inviter_id=${actor}&invitee_id=${other}&club_name=null&type=nudge&chat_text=undefined`,

@@ -126,9 +126,9 @@ describe('names in path segments', () => {
     ['markup', '<img src=x onerror=alert(1)> & <b>Bar</b>'],
     // 2,400 characters once encoded; emoji count as one character each.
     ['200 emoji, the longest name', '🎉'.repeat(200)],
-  ])('keep a venue name with %s exactly through check-in and the current visit', async (_case, clubName) => {
+  ])('take a venue name with %s in the path, and keep the venue\'s own name instead', async (_case, clubName) => {
     expect((await checkIn(zoe, FLEX, clubName)).body).toBe(1);
-    expect(await currentVisit(zoe)).toEqual({ club_id: FLEX, club_name: clubName });
+    expect(await currentVisit(zoe)).toEqual({ club_id: FLEX, club_name: 'Flex' });
   });
 
   it.each([

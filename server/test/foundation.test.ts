@@ -132,7 +132,8 @@ describe('visitor/get-user-visit-and-points', () => {
 
     await api(server, `user/choose-user-club-location/${lena.fbId}/${VENUE}/${seg('Flex Café')}/Lena/1/null`, lena.token);
     const checkedIn = await api(server, `visitor/get-user-visit-and-points/${lena.fbId}`, lena.token);
-    expect(checkedIn.body[0]).toEqual([{ club_id: VENUE, club_name: 'Flex Café' }]);
+    // The venue's own name, not the one the path carries.
+    expect(checkedIn.body[0]).toEqual([{ club_id: VENUE, club_name: 'Flex' }]);
   });
 });
 

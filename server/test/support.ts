@@ -10,6 +10,12 @@ import { createTestDatabase, type TestDatabase } from './database';
 export const EVENING = Date.parse('2024-05-17T16:00:00Z');
 export const MINUTE = 60_000;
 
+/** Venues the tests check in at, stored as the server's records of them. */
+export const TEST_VENUES = [
+  { id: '4b0588f8f964a52044e122e3', name: 'Flex', latitude: 48.217, longitude: 16.37 },
+  { id: '4c1a2b3c4d5e6f7a8b9c0d1e', name: 'Das Werk', latitude: 48.2346, longitude: 16.3585 },
+] as const;
+
 export interface TestServer {
   app: FastifyInstance;
   base: string;
@@ -40,6 +46,12 @@ export async function startServer(
     { logger: build.logStream !== undefined, ...build, now: () => clock.now, onDatabase: (opened) => (db = opened) },
   );
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  // The tests' two venues are not the sandbox's: they are known as if looked up at the start.
+  await db
+    .insertInto('venues')
+    .values(TEST_VENUES.map((v) => ({ ...v, fetched_at: start })))
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
   return {
     app,
     base: address,
@@ -157,6 +169,9 @@ const TABLES: (keyof Database)[] = [
   'pushes',
   'sandbox_facebook_tokens',
   'facebook_posts',
+  'blocks',
+  'reports',
+  'moderation_steps',
 ];
 
 /** Every row of every table, to prove that a refused call changed nothing. */

@@ -38,7 +38,7 @@ describe('two servers over one database', () => {
   it('accepts a session made on one server at the other', async () => {
     const visit = await api(two, `visitor/get-user-visit-and-points/${juergen.fbId}`, juergen.token);
     expect(visit.status).toBe(200);
-    expect(visit.body[0][0]).toEqual({ club_id: FLEX, club_name: 'Flex' });
+    expect(visit.body[0][0]).toEqual({ club_id: FLEX, club_name: seedVenues[0].name });
     // The other way round too, and a made-up token on neither.
     expect((await api(one, `user/get-settings/${zoe.fbId}`, zoe.token)).status).toBe(200);
     for (const server of [one, two]) expect((await api(server, `user/get-settings/${zoe.fbId}`, 'not-a-session')).status).toBe(401);

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { params, venueId } from '../http';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Foursquare, asked with the server's credentials. */
+    foursquare: FoursquareClient;
+  }
+}
+
 // The app's venue calls, forwarded to Foursquare with the server's own client id and secret,
 // so that no build of the app carries the secret. Only the calls and query keys the app uses
 // pass; answers are kept for a minute, since venues change slowly and calls cost quota.
@@ -42,7 +49,7 @@ const inProcess =
     return { status: res.statusCode, text: res.body };
   };
 
-class RelayError extends Error {
+export class RelayError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -95,7 +102,15 @@ class AnswerCache {
   }
 }
 
-export async function foursquareRelay(app: FastifyInstance) {
+/** Calls to Foursquare with the server's credentials, shared by the relay and the server's own venue lookups. */
+export interface FoursquareClient {
+  /** Foursquare's answer to a call, or a RelayError; kept for a minute. */
+  answer(path: string, query: string): Promise<unknown>;
+  /** The details of one venue, as the app's venue profile asks for them. */
+  venue(id: string): Promise<unknown>;
+}
+
+export function foursquareClient(app: FastifyInstance): FoursquareClient {
   const { settings, clock } = app;
   if (!settings.foursquareApiUrl && !settings.sandbox) throw new Error('The Foursquare relay needs FOURSQUARE_API_URL outside the sandbox');
   const credentials = `client_id=${encode(settings.foursquareClientId)}&client_secret=${encode(settings.foursquareClientSecret)}`;
@@ -157,7 +172,11 @@ export async function foursquareRelay(app: FastifyInstance) {
     cache.set(key, body, clock.now());
     return body;
   };
+  return { answer, venue: (id) => answer(`venues/${id}`, readQuery({}, DETAILS)) };
+}
 
+export async function foursquareRelay(app: FastifyInstance) {
+  const { answer } = app.foursquare;
   const handler = (allowed: Allowed, pathOf: (params: Record<string, string>) => string) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       let body: unknown;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SeenKind } from '../db/counters';
 import { SENT_CODES, SENT_TYPES, type SentType } from '../db/notifications';
 import { answer, assertActor, HttpError, listOf, nullWord, params, record, segment, str, userId, venueId, whole } from '../http';
-import { assertReachable } from './people';
+import { assertReachable, UNREACHABLE } from './people';
 
 const COUNTERS: Record<string, SeenKind> = {
   '/notifications/check-notifications/:userId': 'notifications',
@@ -70,8 +70,10 @@ export async function notificationRoutes(app: FastifyInstance) {
     async (request) => {
       const { userId: id, inviteeId, clubId, type, text } = request.params;
       assertActor(request, id);
+      const written = nullWord(text);
+      if (written !== null) app.textRules.check(written);
       await assertReachable(app, id, inviteeId);
-      const result = await app.notifications.send({ senderId: id, receiverId: inviteeId, type, clubId: nullWord(clubId), text: nullWord(text) ?? '' });
+      const result = await app.notifications.send({ senderId: id, receiverId: inviteeId, type, clubId: nullWord(clubId), text: written ?? '' });
       switch (result.kind) {
         case 'sent':
           return [1, SENT_CODES[type]];
@@ -86,6 +88,8 @@ export async function notificationRoutes(app: FastifyInstance) {
           throw new HttpError(409, 'A drink invitation is for the venue of your check-in');
         case 'no-points':
           throw new HttpError(409, 'Not enough Clubber points earned for this');
+        case 'blocked':
+          throw new HttpError(409, UNREACHABLE);
       }
     },
   );
@@ -111,6 +115,7 @@ export async function notificationRoutes(app: FastifyInstance) {
       const { inviterId, inviteeId, text } = request.params;
       // Only the invitee confirms.
       assertActor(request, inviteeId);
+      app.textRules.check(text);
       switch (await app.notifications.confirm(inviterId, inviteeId, text)) {
         case 'confirmed':
           return 1;
@@ -118,6 +123,8 @@ export async function notificationRoutes(app: FastifyInstance) {
           throw new HttpError(404, 'No unconfirmed drink invitation from this user tonight');
         case 'unknown-user':
           throw new HttpError(404, 'Unknown user');
+        case 'blocked':
+          throw new HttpError(409, UNREACHABLE);
       }
     },
   );
@@ -149,6 +156,8 @@ export async function notificationRoutes(app: FastifyInstance) {
           throw new HttpError(403, 'Only the one who received the chat request may confirm it');
         case 'closed':
           throw new HttpError(409, 'The 48 hours of this chat request are over');
+        case 'blocked':
+          throw new HttpError(409, UNREACHABLE);
       }
     },
   );

@@ -3,8 +3,9 @@ import { answer, assertActor, HttpError, listOf, nullableStr, nullWord, params, 
 import type { UserInput } from '../db/users';
 import { SETTING_NAMES, type SettingName } from '../db/settings';
 import { CATEGORIES, type Category } from '../db/people';
-import type { Point } from '../geo';
-import { assertReachable } from './people';
+import { distanceKm, type Point } from '../geo';
+import { assertReachable, UNREACHABLE } from './people';
+import { VENUE_UNAVAILABLE } from './venues';
 
 const MAX_POINTS = 1_000_000;
 const name = { type: 'string', maxLength: 200 } as const;
@@ -89,6 +90,9 @@ interface ChatBody {
   writer: string;
   message: string;
 }
+
+/** How far from the asker's known position a people search may start. */
+export const SEARCH_FROM_KM = 1;
 
 /** The people deck asks for pages of 10; no page is larger. */
 const MAX_PAGE = 50;
@@ -240,8 +244,9 @@ export async function userRoutes(app: FastifyInstance) {
         params: params({
           userId,
           clubId: venueId,
+          // Both accepted as the app sends them, and not believed: the check-in carries the
+          // venue's name as looked up, and the user's stored name.
           clubName: venueName,
-          // Accepted as the app sends it, and not believed: the check-in carries the stored name.
           userFirstname: segment,
           currently: { type: 'string', enum: ['1'] },
           last: { type: 'string', enum: ['null'] },
@@ -249,10 +254,14 @@ export async function userRoutes(app: FastifyInstance) {
         response: answer(whole),
       },
     },
-    async (request) => {
-      const { userId: id, clubId, clubName } = request.params;
+    async (request, reply) => {
+      const { userId: id, clubId } = request.params;
       assertActor(request, id);
-      const result = await app.visits.checkIn({ fbId: id, clubId, clubName });
+      // The name others see is the venue's own, never the path's; an id Foursquare does not know earns nothing.
+      const venue = await app.venueLookup.find(clubId);
+      if (venue === 'unknown') throw new HttpError(404, 'Diese Location kennt Foursquare nicht.');
+      if (venue === 'unavailable') return reply.status(503).send({ error: VENUE_UNAVAILABLE });
+      const result = await app.visits.checkIn({ fbId: id, clubId, clubName: venue.name });
       switch (result.kind) {
         case 'unknown-user':
           throw new HttpError(404, 'Unknown user');
@@ -283,10 +292,18 @@ export async function userRoutes(app: FastifyInstance) {
     async (request) => {
       const { userId: id, offset, limit, category } = request.params;
       assertActor(request, id);
-      const at = pointOf(request.params.lat, request.params.lng);
+      const asked = pointOf(request.params.lat, request.params.lng);
       const size = Number(limit);
       if (size < 1 || size > MAX_PAGE) throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_PAGE}`);
-      return app.people.near({ asker: id, at, category, offset: Number(offset), limit: size });
+      // The search runs from where the asker is, as far as the server knows: a position asked
+      // from farther away is replaced by it, so that nobody is found by searching around them.
+      // Without one, the asked position becomes the asker's reported one.
+      const known = await app.people.whereIs(id);
+      let at = asked;
+      if (known && distanceKm(known, asked) > SEARCH_FROM_KM) at = known;
+      else if (!known && !(await app.positions.report(id, asked.latitude, asked.longitude))) throw new HttpError(404, 'Unknown user');
+      const exclude = await app.blocks.relatedTo(id);
+      return app.people.near({ asker: id, at, category, offset: Number(offset), limit: size, exclude });
     },
   );
 
@@ -306,6 +323,8 @@ export async function userRoutes(app: FastifyInstance) {
           throw new HttpError(404, 'Unknown user');
         case 'no-points':
           throw new HttpError(409, 'Not enough Clubber points earned for a cheers');
+        case 'blocked':
+          throw new HttpError(409, UNREACHABLE);
         case 'liked':
         case 'repeat':
           // A repeat of tonight's like answers as the like did, and adds nothing.
@@ -337,6 +356,7 @@ export async function userRoutes(app: FastifyInstance) {
       if (inviter === invitee) throw new HttpError(400, 'A chat needs two different users');
       const length = [...trimLineEnds(message)].length;
       if (length < 1 || length > MESSAGE_MAX) throw new HttpError(400, `message must have 1 to ${MESSAGE_MAX} characters`);
+      app.textRules.check(message);
       // Stored as written: the app shows it as sanitised markup, the server never makes markup of it.
       switch (await app.chats.write(writer, writer === inviter ? invitee : inviter, message)) {
         case 'stored':
@@ -347,6 +367,8 @@ export async function userRoutes(app: FastifyInstance) {
           throw new HttpError(409, 'The chat request is not confirmed yet');
         case 'closed':
           throw new HttpError(409, 'The 48 hours of this chat are over');
+        case 'blocked':
+          throw new HttpError(409, UNREACHABLE);
       }
     },
   );

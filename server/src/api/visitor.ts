@@ -34,7 +34,9 @@ export async function visitorRoutes(app: FastifyInstance) {
     '/visitor/get-visitors/:clubId',
     { schema: { params: params({ clubId: venueId }), response: answer(visitorsAnswer) } },
     async (request) => {
-      const visitors = await app.visits.visitorsTonight(request.params.clubId, request.userId);
+      const [all, apart] = await Promise.all([app.visits.visitorsTonight(request.params.clubId, request.userId), app.blocks.relatedTo(request.userId)]);
+      // People with a block either way do not see each other.
+      const visitors = apart.size === 0 ? all : all.filter((v) => !apart.has(v.user_id));
       // The app reads 0 as "nobody there".
       return visitors.length > 0 ? visitors : 0;
     },
@@ -44,8 +46,9 @@ export async function visitorRoutes(app: FastifyInstance) {
     '/visitor/get-mayoral/:clubId',
     { schema: { params: params({ clubId: venueId }), response: answer(listOf(vicRecord)) } },
     async (request) => {
-      const vic = await app.visits.vic(request.params.clubId);
-      return vic ? [vic] : [];
+      const [vic, apart] = await Promise.all([app.visits.vic(request.params.clubId), app.blocks.relatedTo(request.userId)]);
+      // Nobody else holds the title for a viewer who has a block with its holder: the line stays empty.
+      return vic && !apart.has(vic.user_id) ? [vic] : [];
     },
   );
 

@@ -44,6 +44,15 @@ export class Accounts {
         .deleteFrom('pushes')
         .where((eb) => eb.or([eb('inviter_id', '=', fbId), eb('invitee_id', '=', fbId)]))
         .execute();
+      // Blocks and reports either way: the other party's refer to this user, who is gone.
+      await trx
+        .deleteFrom('blocks')
+        .where((eb) => eb.or([eb('blocker_id', '=', fbId), eb('blocked_id', '=', fbId)]))
+        .execute();
+      await trx
+        .deleteFrom('reports')
+        .where((eb) => eb.or([eb('reporter_id', '=', fbId), eb('reported_id', '=', fbId)]))
+        .execute();
       for (const table of ['location_likes', 'visits', 'settings', 'positions', 'seen_marks', 'facebook_posts', 'sessions'] as const) {
         await trx.deleteFrom(table).where('fb_id', '=', fbId).execute();
       }

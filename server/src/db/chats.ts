@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { localTimestamp } from '../night';
 import type { Db } from './database';
+import { blockedBetween } from './blocks';
 import { onPostgres } from './dialect';
 import type { Database } from './schema';
 import type { NightClock } from './visits';
@@ -33,9 +34,9 @@ export interface MessageRecord {
   created: string;
 }
 
-export type ConfirmChatResult = 'confirmed' | 'already' | 'unknown' | 'not-invitee' | 'closed';
+export type ConfirmChatResult = 'confirmed' | 'already' | 'unknown' | 'not-invitee' | 'closed' | 'blocked';
 
-export type WriteResult = 'stored' | 'no-chat' | 'unconfirmed' | 'closed';
+export type WriteResult = 'stored' | 'no-chat' | 'unconfirmed' | 'closed' | 'blocked';
 
 /** A push about a chat: a message ("j", from its writer) or a confirmation ("w", from the invitee). */
 export interface ChatAnnouncement {
@@ -100,12 +101,13 @@ export class Chats {
     return this.db.transaction().execute(async (trx): Promise<ConfirmChatResult> => {
       const chat = await trx
         .selectFrom('chats')
-        .select(['partner_id', 'confirmed_at', 'created_at'])
+        .select(['requester_id', 'partner_id', 'confirmed_at', 'created_at'])
         .where('id', '=', chatId)
         .$if(onPostgres(trx), (q) => q.forUpdate())
         .executeTakeFirst();
       if (!chat) return 'unknown';
       if (chat.partner_id !== fbId) return 'not-invitee';
+      if (await blockedBetween(trx, chat.requester_id, chat.partner_id)) return 'blocked';
       if (chat.confirmed_at !== null) return 'already';
       if (!this.open(chat.created_at)) return 'closed';
       await trx.updateTable('chats').set({ confirmed_at: this.clock.now() }).where('id', '=', chatId).execute();
@@ -137,6 +139,7 @@ export class Chats {
    */
   write(writer: string, partner: string, text: string): Promise<WriteResult> {
     return this.db.transaction().execute(async (trx): Promise<WriteResult> => {
+      if (await blockedBetween(trx, writer, partner)) return 'blocked';
       const chats = await trx
         .selectFrom('chats')
         .select(['id', 'confirmed_at', 'created_at'])

@@ -1,10 +1,11 @@
 import type { Db } from './database';
+import { blockedBetween } from './blocks';
 import { lockUser } from './dialect';
 import { chargePaidAction } from './points';
 import { likedTonight, sentTonight } from './tonight';
 import type { NightClock } from './visits';
 
-export type LikeResult = 'liked' | 'repeat' | 'unknown-user' | 'no-points';
+export type LikeResult = 'liked' | 'repeat' | 'unknown-user' | 'no-points' | 'blocked';
 
 /** Likes of people from the people deck: one per pair and night. */
 export class UserLikes {
@@ -20,6 +21,7 @@ export class UserLikes {
   like(fbId: string, likedId: string): Promise<LikeResult> {
     return this.db.transaction().execute(async (trx): Promise<LikeResult> => {
       if (!(await lockUser(trx, fbId))) return 'unknown-user';
+      if (await blockedBetween(trx, fbId, likedId)) return 'blocked';
       const t = this.clock.now();
       const night = this.clock.nightOf(t);
       if (await likedTonight(trx, fbId, likedId, night)) return 'repeat';

@@ -273,4 +273,64 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('visits_club_user').on('visits').columns(['club_id', 'fb_id', 'checked_in_at']).execute();
     },
   },
+  '0013_safety': {
+    // Blocks between people, reports and what moderators did about them, suspended accounts,
+    // and the venues the server looked up (a check-in names one of them).
+    async up(db: Kysely<unknown>) {
+      const id = generatedIds(db);
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'text', (c) => c.notNull())
+        .addColumn('blocked_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute();
+      // A user's blocks either way: the key reads those the user made, this index those made of them.
+      await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blocked_id', 'blocker_id']).execute();
+
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', id.type, id.key)
+        .addColumn('reporter_id', 'text', (c) => c.notNull())
+        .addColumn('reported_id', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('message_id', 'bigint')
+        // The message as it was when reported: deleting it later leaves the copy.
+        .addColumn('message_text', 'text')
+        .addColumn('message_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+        .addColumn('closed_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('reports_once_per_reason').on('reports').columns(['reporter_id', 'reported_id', 'reason']).unique().execute();
+      await db.schema.createIndex('reports_reporter_created').on('reports').columns(['reporter_id', 'created_at']).execute();
+      await db.schema.createIndex('reports_reported_created').on('reports').columns(['reported_id', 'created_at']).execute();
+      await db.schema.createIndex('reports_status_created').on('reports').columns(['status', 'created_at']).execute();
+
+      await db.schema
+        .createTable('moderation_steps')
+        .addColumn('id', id.type, id.key)
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('report_id', 'bigint')
+        .addColumn('fb_id', 'text')
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema.alterTable('users').addColumn('suspended_at', 'bigint').execute();
+      await db.schema.alterTable('users').addColumn('suspended_reason', 'text').execute();
+
+      await db.schema
+        .createTable('venues')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .addColumn('fetched_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // Checked-in people are found near a venue's position.
+      await db.schema.createIndex('venues_position').on('venues').columns(['latitude', 'longitude']).execute();
+    },
+  },
 };

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { localTimestamp } from '../night';
 import type { Db } from './database';
+import { blockedBetween } from './blocks';
 import { lockUser } from './dialect';
 import { chargePaidAction } from './points';
 import type { Database } from './schema';
@@ -35,7 +36,9 @@ export type SendResult =
   | { kind: 'unknown-user' }
   | { kind: 'not-checked-in' }
   | { kind: 'other-venue' }
-  | { kind: 'no-points' };
+  | { kind: 'no-points' }
+  /** One of the two blocked the other: nothing passes. */
+  | { kind: 'blocked' };
 
 /** One row of the notifications screen. */
 export interface NotificationRecord {
@@ -54,7 +57,7 @@ export interface NotificationRecord {
   created: string;
 }
 
-export type ConfirmResult = 'confirmed' | 'none' | 'unknown-user';
+export type ConfirmResult = 'confirmed' | 'none' | 'unknown-user' | 'blocked';
 
 /** A push the trigger was asked for, with the values it must match; empty texts for "null"/"undefined". */
 export interface Announcement {
@@ -95,6 +98,7 @@ export class Notifications {
   send(s: Sending): Promise<SendResult> {
     return this.db.transaction().execute(async (trx): Promise<SendResult> => {
       if (!(await lockUser(trx, s.senderId))) return { kind: 'unknown-user' };
+      if (await blockedBetween(trx, s.senderId, s.receiverId)) return { kind: 'blocked' };
       const t = this.clock.now();
       const night = this.clock.nightOf(t);
       if (await sentTonight(trx, s.senderId, s.receiverId, s.type, night)) return { kind: 'repeat' };
@@ -188,6 +192,7 @@ export class Notifications {
   confirm(inviterId: string, inviteeId: string, reply: string): Promise<ConfirmResult> {
     return this.db.transaction().execute(async (trx): Promise<ConfirmResult> => {
       if (!(await lockUser(trx, inviteeId))) return 'unknown-user';
+      if (await blockedBetween(trx, inviterId, inviteeId)) return 'blocked';
       const t = this.clock.now();
       const invitation = await trx
         .selectFrom('notifications')

@@ -19,6 +19,9 @@ export interface UsersTable {
   longitude: number;
   created_at: number;
   updated_at: number;
+  /** When a moderator suspended the account; null while it is in good standing. */
+  suspended_at: Generated<number | null>;
+  suspended_reason: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -159,6 +162,47 @@ export interface FacebookPostsTable {
   created_at: number;
 }
 
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: string;
+  reported_id: string;
+  reason: string;
+  text: string;
+  message_id: number | null;
+  /** A copy of the reported message, kept when the message goes. */
+  message_text: string | null;
+  message_at: number | null;
+  created_at: number;
+  /** "open" until a moderator dismissed it or suspended the reported person. */
+  status: Generated<string>;
+  closed_at: number | null;
+}
+
+export interface ModerationStepsTable {
+  id: Generated<number>;
+  /** "dismiss", "suspend" or "restore". */
+  action: string;
+  report_id: number | null;
+  fb_id: string | null;
+  reason: string;
+  created_at: number;
+}
+
+export interface VenuesTable {
+  id: string;
+  /** The name Foursquare gave, as every check-in there shows it. */
+  name: string;
+  latitude: number;
+  longitude: number;
+  fetched_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -174,4 +218,8 @@ export interface Database {
   pushes: PushesTable;
   sandbox_facebook_tokens: SandboxFacebookTokensTable;
   facebook_posts: FacebookPostsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  moderation_steps: ModerationStepsTable;
+  venues: VenuesTable;
 }

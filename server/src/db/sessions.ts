@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from './database';
 import { lockName } from './dialect';
+import { AccountSuspended } from './moderation';
 import { preparedFirst } from './prepared';
 import type { SessionCache } from './sessionCache';
 
@@ -52,7 +53,11 @@ export class Sessions {
     private readonly cache: SessionCache<LiveSession>,
   ) {
     this.byKey = preparedFirst(db, (key: string) =>
-      db.selectFrom('sessions').select(['fb_id', 'expires_at', 'first_name', 'last_name', 'gender']).where('token_hash', '=', key),
+      db
+        .selectFrom('sessions as s')
+        .leftJoin('users as u', 'u.fb_id', 's.fb_id')
+        .select(['s.fb_id', 's.expires_at', 's.first_name', 's.last_name', 's.gender', 'u.suspended_at'])
+        .where('s.token_hash', '=', key),
     );
   }
 
@@ -63,6 +68,10 @@ export class Sessions {
     // One sign-in of the user at a time, so simultaneous ones cannot leave more than the cap.
     const trimmed = await this.db.transaction().execute(async (trx) => {
       await lockName(trx, 'sessions', fbId);
+      // Under the same lock as a suspension: a sign-in either comes before it (and its session
+      // ends with the others) or finds it.
+      const standing = await trx.selectFrom('users').select('suspended_at').where('fb_id', '=', fbId).executeTakeFirst();
+      if (standing && standing.suspended_at !== null) throw new AccountSuspended();
       await trx
         .insertInto('sessions')
         .values({ token_hash: key, fb_id: fbId, created_at: t, expires_at: t + this.ttlMs, ...profile })
@@ -98,7 +107,7 @@ export class Sessions {
     return token;
   }
 
-  /** The live session of a token, or null. */
+  /** The live session of a token, or null; throws AccountSuspended for a session of a suspended user. */
   async find(token: string): Promise<LiveSession | null> {
     return this.findKept(token);
   }
@@ -119,6 +128,8 @@ export class Sessions {
     const row = await this.byKey(key);
     const expiresAt = Number(row?.expires_at);
     if (!row || expiresAt <= this.now()) return null;
+    // A suspension ends every session of the user: each then answers with its reason, and none is kept.
+    if (row.suspended_at !== null) throw new AccountSuspended();
     const profile = row.first_name === null || row.last_name === null ? null : { first_name: row.first_name, last_name: row.last_name, gender: row.gender };
     const session = { key, fbId: row.fb_id, profile };
     this.cache.put(key, { session, expiresAt }, mark);

@@ -106,7 +106,7 @@ export class Visits {
         .selectFrom('visits as v')
         .innerJoin('users as u', 'u.fb_id', 'v.fb_id')
         .leftJoin('settings as s', 's.fb_id', 'v.fb_id')
-        .select(['v.fb_id', 'u.first_name', 'v.checked_out_at', 'v.withdrawn', 'u.image', 's.social_discover'])
+        .select(['v.fb_id', 'u.first_name', 'v.checked_out_at', 'v.withdrawn', 'u.image', 's.social_discover', 'u.suspended_at'])
         .where('v.club_id', '=', clubId)
         .where('v.night', '=', night)
         .orderBy('v.checked_in_at', 'desc')
@@ -230,7 +230,8 @@ export class Visits {
         image: row.image ?? '',
         currently: row.checked_out_at === null ? (1 as const) : (0 as const),
       });
-      listed.push({ record, hidden: row.social_discover === HIDDEN });
+      // A suspended account is hidden as one that switched discovery off.
+      listed.push({ record, hidden: row.social_discover === HIDDEN || row.suspended_at !== null });
     }
     return listed;
   }
@@ -292,6 +293,7 @@ function vicQuery(db: Executor, clubId: string) {
       eb.and([
         eb(eb.fn.countAll(), '>=', minCheckIns),
         eb.not(eb.exists(eb.selectFrom('settings as s').select('s.fb_id').whereRef('s.fb_id', '=', 'visits.fb_id').where('s.social_discover', '=', HIDDEN))),
+        eb.not(eb.exists(eb.selectFrom('users as x').select('x.fb_id').whereRef('x.fb_id', '=', 'visits.fb_id').where('x.suspended_at', 'is not', null))),
       ]),
     )
     .orderBy('check_ins', 'desc')

@@ -2,7 +2,9 @@ import fp from 'fastify-plugin';
 import type { Db } from '../db/database';
 import type { TableVersions } from '../db/readCache';
 import { Accounts } from '../db/accounts';
+import { Blocks } from '../db/blocks';
 import { Chats } from '../db/chats';
+import { DataExports } from '../db/exports';
 import { NotificationCounters } from '../db/counters';
 import { FacebookPosts } from '../db/facebookPosts';
 import { FacebookTokens } from '../db/facebookTokens';
@@ -11,12 +13,14 @@ import { LocationLikes } from '../db/locationLikes';
 import { Notifications } from '../db/notifications';
 import { People } from '../db/people';
 import { Points } from '../db/points';
+import { Reports } from '../db/reports';
 import { Positions } from '../db/positions';
 import { Pushes } from '../db/pushes';
 import { SessionCache, type SessionNotices } from '../db/sessionCache';
 import { Sessions, type LiveSession } from '../db/sessions';
 import { UserSettings } from '../db/settings';
 import { Users } from '../db/users';
+import { Venues } from '../db/venues';
 import { Visits } from '../db/visits';
 
 // Routes reach the database only through these: each holds the queries of one kind of record.
@@ -36,6 +40,10 @@ declare module 'fastify' {
     userLikes: UserLikes;
     notifications: Notifications;
     chats: Chats;
+    blocks: Blocks;
+    reports: Reports;
+    dataExports: DataExports;
+    venues: Venues;
     /** The sandbox Facebook's tokens and feed posts. */
     facebookTokens: FacebookTokens;
     facebookPosts: FacebookPosts;
@@ -60,6 +68,10 @@ export const repositories = fp<{ db: Db; sessionNotices: SessionNotices; tableVe
     app.decorate('userLikes', new UserLikes(db, app.clock));
     app.decorate('notifications', new Notifications(db, app.clock, app.settings.venueTimeZone));
     app.decorate('chats', new Chats(db, app.clock, app.settings.venueTimeZone, app.settings.chatKeepMs));
+    app.decorate('blocks', new Blocks(db, now, tableVersions));
+    app.decorate('reports', new Reports(db, now));
+    app.decorate('dataExports', new DataExports(db, now));
+    app.decorate('venues', new Venues(db));
     app.decorate('facebookTokens', new FacebookTokens(db, now));
     app.decorate('facebookPosts', new FacebookPosts(db, now));
   },
