@@ -21,6 +21,8 @@ function freePort(): Promise<number> {
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The server's SQLite file, for the operator's commands that tests run beside it. */
+    databasePath: string;
   }
 }
 
@@ -69,6 +71,7 @@ export async function setup(project: TestProject) {
     await new Promise((r) => setTimeout(r, 250));
   }
   project.provide('baseURL', baseURL);
+  project.provide('databasePath', path.join(dir, 'e2e.db'));
 }
 
 export async function teardown() {

@@ -100,6 +100,7 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     invitations,
     navigator,
     safety,
+    popups,
     sheet: { show: () => seat.current?.openPeopleSheet(), hide: () => seat.current?.closePeopleDeck() },
   });
   safety.onBlocked((id) => people.dropPerson(id));

@@ -26,6 +26,7 @@ describe('a refusal in German words', () => {
     ['another 403 is no suspension', failed(403, { error: 'Only the two of a chat may read it' }), { kind: 'other', text: REFUSAL_TEXTS.other }],
     ['a refused text, in the backend’s words', failed(400, { error: 'Die Nachricht ist leer.' }), { kind: 'badText', text: 'Die Nachricht ist leer.' }],
     ['a 400 without words', failed(400, ''), { kind: 'badText', text: REFUSAL_TEXTS.badText }],
+    ['a word the backend does not take (422), in its words', failed(422, { error: 'Dieser Text enthält ein Wort, das bei Velmora nicht erlaubt ist.' }), { kind: 'badText', text: 'Dieser Text enthält ein Wort, das bei Velmora nicht erlaubt ist.' }],
     ['a schema finding is not shown', failed(400, { error: 'params/userId must match pattern' }), { kind: 'badText', text: REFUSAL_TEXTS.badText }],
     ['a conflict never shows the backend’s English', failed(409, { error: 'Blocked' }), { kind: 'conflict', text: REFUSAL_TEXTS.conflict }],
     ['not found', failed(404, { error: 'Not found' }), { kind: 'notFound', text: REFUSAL_TEXTS.notFound }],
@@ -171,6 +172,21 @@ describe('a paid action the backend refuses', () => {
     expect(w.core.session.userPoints).toBe(10);
     expect(w.http.find('notifications/save-notification')).toEqual([]);
     expect(w.popups.visible.map(body)).toEqual([REFUSAL_TEXTS.conflict]);
+  });
+});
+
+describe('the people search the backend refuses', () => {
+  it.each<[string, number, string[]]>([
+    ['too many searches in a row', 429, [REFUSAL_TEXTS.tooMany]],
+    ['no connection: only the overlay goes, as before', 0, []],
+  ])('%s', async (_label, status, bodies) => {
+    const w = makeWorld();
+    w.core.session.showPeople();
+    w.core.people.loadPeopleModal('all');
+    await vi.advanceTimersByTimeAsync(500);
+    await w.http.one('user/get-all-users/').fail(status, { error: 'Too Many Requests' });
+    expect(w.loading.shown).toBe(false);
+    expect(w.popups.visible.map(body)).toEqual(bodies);
   });
 });
 

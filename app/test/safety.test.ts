@@ -228,7 +228,7 @@ describe('the conversation', () => {
   it.each<[string, number, unknown, string]>([
     ['a block', 409, { error: 'You two cannot reach each other' }, 'Deine Nachricht konnte nicht zugestellt werden.'],
     ['a text the sanitiser emptied', 400, { error: 'Die Nachricht ist leer.' }, 'Die Nachricht ist leer.'],
-    ['a word the backend does not take', 400, { error: 'Diese Nachricht enthält ein Wort, das wir nicht zulassen.' }, 'Diese Nachricht enthält ein Wort, das wir nicht zulassen.'],
+    ['a word the backend does not take', 422, { error: 'Diese Nachricht enthält ein Wort, das wir nicht zulassen.' }, 'Diese Nachricht enthält ein Wort, das wir nicht zulassen.'],
     ['a schema finding, not meant for users', 400, { error: 'body/message must NOT have more than 1500 characters' }, 'Dieser Text kann so nicht verschickt werden.'],
     ['too many', 429, { error: 'Too Many Requests' }, 'Das war zu oft hintereinander. Versuche es später noch einmal.'],
   ])('a message refused for %s is not shown as sent: it leaves the list, its text comes back and the reason shows', async (_label, status, answer, text) => {
@@ -278,6 +278,10 @@ describe('reporting a person', () => {
   it('unticked, the report leaves Anna where she is; the text is cut at 500 characters; no message id', async () => {
     const w = await reportAnna();
     w.form.setReason('underage');
+    // Characters, not halves of an emoji.
+    w.form.setText('🍸'.repeat(501));
+    expect([...w.form.draft.text]).toHaveLength(500);
+    expect(w.form.draft.text.endsWith('🍸')).toBe(true);
     w.form.setText('x'.repeat(501));
     w.form.setBlock(false);
     expect(w.form.draft.text).toHaveLength(500);

@@ -11,7 +11,7 @@ export const REFUSAL_TEXTS = {
   tooMany: 'Das war zu oft hintereinander. Versuche es später noch einmal.',
   /** 404 */
   notFound: 'Das gibt es nicht mehr.',
-  /** 400 without a text of the backend's */
+  /** 400 or 422 without a text of the backend's */
   badText: 'Dieser Text kann so nicht verschickt werden.',
   other: 'Das hat nicht geklappt. Versuche es später noch einmal.',
 } as const;
@@ -60,6 +60,7 @@ export function refusalOf(r: HttpResult, texts: Partial<Record<RefusalKind, stri
   const pick = (kind: RefusalKind, fallback: string): Refusal => ({ kind, text: texts[kind] ?? fallback });
   switch (r.status) {
     case 400:
+    case 422:
       // The backend's reason for a text it refuses (emptied by the sanitiser, a word it does not take).
       return { kind: 'badText', text: ownReason(r.body) ?? texts.badText ?? REFUSAL_TEXTS.badText };
     case 404:

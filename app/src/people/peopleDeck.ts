@@ -3,7 +3,7 @@ import { refusalOf, type Backend, type FacebookService } from '../backend';
 import { at, coordinateText, logLine } from '../base';
 import type { KeyValueStore, Loading, Log } from '../platform';
 import { STORE_KEYS, type AppSettings, type Navigator, type SessionState } from '../state';
-import { NamedTimers, SearchOverlay } from '../ui';
+import { NamedTimers, refusalAlert, SearchOverlay, type AppPopups } from '../ui';
 import { PAID_ACTION_POINTS, type Invitations } from './invitations';
 import { toPersonCards, type PersonCard } from './personCards';
 import { paidRefusalOf, type ClubberPoints } from './points';
@@ -80,6 +80,8 @@ export interface PeopleDeckDeps {
   navigator: Pick<Navigator, 'go'>;
   /** "Melden" and "Blockieren" of a card. */
   safety?: Pick<Safety, 'openActions'>;
+  /** Where the backend's refusal of a search (too many in a row) is told. */
+  popups?: Pick<AppPopups, 'open'>;
   sheet: PeopleSheet;
 }
 
@@ -189,6 +191,8 @@ export class PeopleDeck {
     if (ticket !== this.ticket) return;
     if (!r.ok) {
       this.overlay.hide();
+      const refusal = refusalOf(r);
+      if (refusal && refusal.kind !== 'suspended') this.d.popups?.open(refusalAlert(refusal.text));
       return logLine(log, '@App: ', 'People nearby', r.body);
     }
     this.fill(ticket, toPersonCards(r.data, session.userId, page), 'first_name', Array.isArray(r.data) ? r.data.length : 0);

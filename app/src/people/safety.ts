@@ -192,7 +192,8 @@ export class Safety {
           draft.reason = reason;
           draft.missingReason = false;
         },
-        setText: (text) => (draft.text = String(text ?? '').slice(0, REPORT_TEXT_MAX)),
+        // Counted in characters as the backend counts them, so that no emoji is cut in half.
+        setText: (text) => (draft.text = [...String(text ?? '')].slice(0, REPORT_TEXT_MAX).join('')),
         setBlock: (block) => (draft.block = block),
       };
       const popup: Popup = {
@@ -230,7 +231,8 @@ export class Safety {
       reported_id: String(id),
       reason: report.reason,
       text: report.text.trim(),
-      ...(messageId === undefined ? {} : { message_id: messageId }),
+      // The backend's message ids are numbers; a list answer may have given one as text.
+      ...(messageId === undefined ? {} : { message_id: Number.isSafeInteger(Number(messageId)) ? Number(messageId) : messageId }),
       block: report.block,
     });
     loading.hide();
