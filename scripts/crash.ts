@@ -17,6 +17,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/database';
 import { demoUsers } from '../server/src/seed/users';
+import { seedVenues } from '../server/src/seed/venues';
 import { startPostgres, type ThrowawayPostgres } from './postgres.mjs';
 import { signInDemo, startServerProcess } from './serverProcess';
 
@@ -294,7 +295,8 @@ export async function outageRounds(rounds = 5): Promise<OutageRun> {
     };
     // A check-in may change only every 15 minutes: each user tries until one is taken, then stays.
     const checkInLoop = async (u: number) => {
-      const venue = venueIdOf(0xc0ffee + u);
+      // A venue the server can look up: a check-in elsewhere is refused.
+      const venue = seedVenues[u % seedVenues.length].id;
       // Spread over the first rounds, so that check-ins meet the outages too.
       await new Promise((r) => setTimeout(r, 900 * u));
       while (running && !checkIns.some(([id]) => id === USERS[u].id)) {
