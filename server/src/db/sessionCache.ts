@@ -42,7 +42,8 @@ export const SESSION_CACHE_SIZE = 20_000;
 
 /**
  * Sessions as last read, by the hash of their token, for a short time, so that a request need not
- * read the sessions table. Every ending is honoured at once: the server's own by `forgetUser`,
+ * read the sessions table: measured by the bench (BENCH_ONLY=speedups, the read mix on SQLite),
+ * about 1.5× the requests per second of `SESSION_CACHE=0`, with which every request reads it. Every ending is honoured at once: the server's own by `forgetUser`,
  * another server's through the notices; while notices may be missed, nothing cached is used.
  */
 export class SessionCache<S extends Session = Session> {

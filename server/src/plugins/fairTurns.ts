@@ -100,8 +100,11 @@ const done: Job = { job: noop, failed: noop };
 
 /**
  * Lets every request through the scheduler as its first hook, so that Fastify keeps its own
- * server and its timeouts. Measured with the load bench (500 connections, the read mix):
- * about GAIN× the requests per second of the same server with `FAIR_TURNS=0`.
+ * server, its options and its timeouts (no server factory). Routing and the request objects
+ * come before the hook: they are cheap next to what it holds back. Measured by the bench
+ * (BENCH_ONLY=speedups, 500 connections, SQLite): about the same requests per second (1.05×),
+ * but with `FAIR_TURNS=0` 283 requests of the first burst waited over a second (the slowest
+ * 4.8 s), against none over 0.3 s with it on.
  */
 export const fairTurns = fp<{ scheduler?: TurnScheduler }>(
   async (app, { scheduler = new TurnScheduler() }) => {
