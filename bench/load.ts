@@ -15,14 +15,14 @@ import { readSettings } from '../server/src/settings';
 import { startServerProcess, UNLIMITED, type ServerProcess } from '../scripts/serverProcess';
 import { storeBenchUsers } from './backend';
 
-const CONNECTIONS = 500;
+export const CONNECTIONS = 500;
 const MIX_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30);
 const VENUE_SECONDS = Math.max(5, Math.round(MIX_SECONDS / 2));
 const PROFILE_SECONDS = Math.max(5, Math.round(MIX_SECONDS / 3));
 const USERS = 2000;
 const SIGNED_IN = 1000;
 const BUSY_VISITORS = 250;
-const CLIENT_THREADS = 4;
+export const CLIENT_THREADS = 4;
 /** The client threads' request shaping, as files: a thread cannot be handed a function. */
 const CLIENT = {
   setupRequest: fileURLToPath(new URL('./loadClient/setupRequest.cjs', import.meta.url)),
@@ -38,7 +38,7 @@ interface Seeded {
 }
 
 /** A database with USERS users, SIGNED_IN of them with a session, check-ins over the seed venues, and one venue with 250 visitors tonight. */
-async function seed(dir: string): Promise<Seeded> {
+export async function seed(dir: string): Promise<Seeded> {
   const dbPath = path.join(dir, 'load.db');
   const settings = { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...UNLIMITED }), databasePath: dbPath, appDistDir: path.join(dir, 'app') };
   let db!: Db;
@@ -79,14 +79,14 @@ const READS: Array<[number, string]> = [
   [2, '/api/notifications/check-cheers-notifications/{user}'],
   [1, '/api/user/get-settings/{user}'],
 ];
-const WEIGHTED_READS = READS.flatMap(([w, read]) => Array.from({ length: w }, () => read));
+export const WEIGHTED_READS = READS.flatMap(([w, read]) => Array.from({ length: w }, () => read));
 
 /**
  * What the client's threads ask (loadClient/setupRequest.cjs): each request the next read of
  * `reads` at some venue as one of `users`, or the run's own address as one of them, or as
  * nobody when there are no users.
  */
-interface LoadPlan {
+export interface LoadPlan {
   users: Seeded['users'];
   venues: string[];
   reads: string[];
@@ -112,7 +112,7 @@ interface LoadFigures {
  * busy itself, and its own queue shows in every latency it times (bare Node's p99/p50 measured
  * 2.4–2.9 with one thread, 1.9 with four).
  */
-async function hammer(dir: string, opts: autocannon.Options, plan: LoadPlan = { users: [], venues: [], reads: [], spread: 0 }): Promise<LoadFigures> {
+export async function hammer(dir: string, opts: autocannon.Options, plan: LoadPlan = { users: [], venues: [], reads: [], spread: 0 }): Promise<LoadFigures> {
   const run = fs.mkdtempSync(path.join(dir, 'run-'));
   const planFile = path.join(run, 'plan.json');
   const slowLog = path.join(run, 'slow.log');
@@ -233,7 +233,7 @@ function summariseProfile(file: string): { total: number; functions: Array<[stri
 }
 
 const f0 = (n: number) => n.toFixed(0);
-const line = (label: string, r: LoadFigures) =>
+export const line = (label: string, r: LoadFigures) =>
   `${label}: ${f0(r.rps)} req/s, p50 ${f0(r.p50)} ms, p99 ${f0(r.p99)} ms, max ${f0(r.max)} ms, ${r.errors} errors, ${r.non2xx} non-2xx, ${r.over1s} over 1 s, ${r.over10s} over 10 s` +
   (r.slowSent ? ` (those sent ${r.slowSent[0].toFixed(1)}–${r.slowSent[1].toFixed(1)} s into the run)` : '');
 

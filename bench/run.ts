@@ -13,6 +13,7 @@ import { deckBench } from './deck';
 import { discoverBench } from './discover';
 import { mapBench } from './map';
 import { loadBench } from './load';
+import { speedupsBench } from './speedups';
 import { crashBench, postgresBench } from './postgres';
 import { signInFlood } from './signin';
 import { pushBench } from './push';
@@ -171,6 +172,7 @@ try {
   if (wanted('chat')) await chatBench(appDir, emptyDir, report);
   if (wanted('map')) await mapBench(appDir, emptyLeafletDir, report);
   if (wanted('load')) await loadBench(report);
+  if (wanted('speedups')) await speedupsBench(report);
   if (wanted('postgres')) await postgresBench(appDir, report);
   if (wanted('crash')) await crashBench(report);
   if (wanted('signin')) await signInFlood(report);

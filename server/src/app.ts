@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Db } from './db/database';
 import { backendApi } from './api';
-import { clientErrorHandler, fairServer, frameworkErrors, infrastructure } from './plugins';
+import { clientErrorHandler, fairTurns, frameworkErrors, infrastructure } from './plugins';
 import { pushDeliveryPlugin } from './push/plugin';
 import { pushTrigger } from './push/trigger';
 import { sandbox } from './sandbox';
@@ -26,8 +26,6 @@ const timeoutCheckMs = (settings: Settings) => Math.max(50, Math.min(1000, Math.
  */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    // Requests start in short turns of the event loop, so that new connections are taken in time.
-    serverFactory: fairServer(),
     // Fastify's own request lines carry the filled-in URL; the request-log plugin writes lines without it.
     logger: options.logger === false ? false : { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
@@ -53,6 +51,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: timeoutCheckMs(settings), maxHeaderSize: 32 * 1024 },
   });
 
+  // First of all hooks: requests start in short turns of the event loop, so that new connections are taken in time.
+  if (settings.fairTurns) await app.register(fairTurns);
   await app.register(infrastructure, { settings, now: options.now ?? Date.now, onDatabase: options.onDatabase });
 
   // Before the API: its hook ends the push streams of sessions that a sign-out or a deletion ended.

@@ -267,6 +267,10 @@ const SCHEMA = {
   logLevel: setting({ variable: 'LOG_LEVEL', read: oneOf(LOG_LEVELS), fallback: 'info' }),
   /** Words that messages, invitation texts and replies may not hold, one a line; none when unset. */
   moderationWordsFile: setting({ variable: 'MODERATION_WORDS_FILE', read: optional(filePath), fallback: '' }),
+  /** The server's own speed-ups, each switchable to compare with it off (bench) or to rule it out. */
+  fairTurns: setting({ variable: 'FAIR_TURNS', read: yesNo, fallback: '1' }),
+  readCache: setting({ variable: 'READ_CACHE', read: yesNo, fallback: '1' }),
+  sessionCache: setting({ variable: 'SESSION_CACHE', read: yesNo, fallback: '1' }),
 };
 
 type Schema = typeof SCHEMA;

@@ -1,12 +1,15 @@
 import net from 'node:net';
+import Fastify from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
-import { fairServer, TurnScheduler } from '../src/plugins/fairTurns';
+import { errorsPlugin } from '../src/plugins/errors';
+import { fairTurns, TurnScheduler } from '../src/plugins/fairTurns';
 
 /** Queues `jobs` jobs that each take `costMs` on a fake clock; counts the loop's turns until the last has run. */
 async function runJobs(jobs: number, costMs: number, { failing = new Set<number>(), connecting = false } = {}) {
   const clock = { now: 0 };
   const scheduler = new TurnScheduler(2, () => clock.now);
   const ran: number[] = [];
+  const failed: string[] = [];
   let turns = 0;
   let done = false;
   // Counts turns: set from the check phase, each immediate runs in the next one.
@@ -24,12 +27,12 @@ async function runJobs(jobs: number, costMs: number, { failing = new Set<number>
         ran.push(i);
         if (i === jobs - 1) resolve();
         if (failing.has(i)) throw new Error(`job ${i} fails`);
-      });
+      }, (error) => failed.push((error as Error).message));
     }
   });
   await finished;
   done = true;
-  return { ran, turns, waiting: scheduler.waiting };
+  return { ran, failed, turns, waiting: scheduler.waiting };
 }
 
 describe('requests let through in turns', () => {
@@ -50,22 +53,66 @@ describe('requests let through in turns', () => {
     expect(waiting).toBe(0);
   });
 
-  it('runs the jobs after one that throws, in order', async () => {
-    const { ran } = await runJobs(10, 0.1, { failing: new Set([0, 4]) });
+  it('hands each throw to its own job, and runs the jobs after it, in order', async () => {
+    const { ran, failed } = await runJobs(10, 0.1, { failing: new Set([0, 4]) });
     expect(ran).toEqual([...Array(10).keys()]);
+    expect(failed).toEqual(['job 0 fails', 'job 4 fails']);
   });
 });
+
+/** A scheduler whose jobs fail before the request goes on, as a fault in what runs after the hook would. */
+class ThrowingTurns extends TurnScheduler {
+  override run(_job: () => void, failed: (error: unknown) => void): void {
+    super.run(() => {
+      throw new Error('turn failed');
+    }, failed);
+  }
+}
+
+/** A Fastify server on a loopback port with the scheduler as its first hook and the server's error answers. */
+async function serverWith(scheduler: TurnScheduler) {
+  const lines: string[] = [];
+  // A request timeout far beyond the test's wait: an answer that comes came from the scheduler.
+  const app = Fastify({ requestTimeout: 60_000, logger: { level: 'info', stream: { write: (l: string) => void lines.push(l) } } });
+  await app.register(fairTurns, { scheduler });
+  await app.register(errorsPlugin);
+  app.get('/thing', async () => ({ ok: true }));
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const errors = () => lines.map((l) => JSON.parse(l) as { level: number; msg: string; err?: { message: string } }).filter((l) => l.level >= 50);
+  return { app, base, errors };
+}
 
 describe('the server', () => {
   it('tells its scheduler of every connection it accepts', async () => {
     const scheduler = new TurnScheduler();
     const connected = vi.spyOn(scheduler, 'connected');
-    const server = fairServer(scheduler)(() => undefined, {});
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as net.AddressInfo;
-    const sockets = [net.connect(port, '127.0.0.1'), net.connect(port, '127.0.0.1')];
+    const { app, base } = await serverWith(scheduler);
+    const { port } = new URL(base);
+    const sockets = [net.connect(Number(port), '127.0.0.1'), net.connect(Number(port), '127.0.0.1')];
     await vi.waitFor(() => expect(connected).toHaveBeenCalledTimes(2));
     for (const s of sockets) s.destroy();
-    await new Promise((resolve) => server.close(resolve));
+    await app.close();
+  });
+
+  it('lets requests through its turns to their routes', async () => {
+    const scheduler = new TurnScheduler();
+    const run = vi.spyOn(scheduler, 'run');
+    const { app, base } = await serverWith(scheduler);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => fetch(`${base}/thing`).then((r) => r.json())));
+    expect(answers).toEqual(Array(5).fill({ ok: true }));
+    expect(run).toHaveBeenCalledTimes(5);
+    await app.close();
+  });
+
+  it('answers a request whose turn throws with a 500 at once, logged once, and goes on serving', async () => {
+    const { app, base, errors } = await serverWith(new ThrowingTurns());
+    const res = await fetch(`${base}/thing`, { signal: AbortSignal.timeout(5_000) });
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: 'Internal server error' });
+    expect(errors().map((l) => l.err?.message)).toEqual(['turn failed']);
+    const again = await fetch(`${base}/thing`, { signal: AbortSignal.timeout(5_000) });
+    expect(again.status).toBe(500);
+    expect(errors()).toHaveLength(2);
+    await app.close();
   });
 });

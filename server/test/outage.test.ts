@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type ThrowawayPostgres } from '../../scripts/postgres.mjs';
 import { databaseUnavailable } from '../src/db/dialect';
-import { LISTENER_NAME } from '../src/db/sessionCache';
+import { LISTENER_NAME } from '../src/db/sessionListener';
 import { DATABASE_UNAVAILABLE } from '../src/plugins/errors';
 import { checkIn, FLEX } from './actions';
 import { TEST_DATABASE } from './database';

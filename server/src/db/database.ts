@@ -6,7 +6,8 @@ import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Dialect, ty
 import type { Database } from './schema';
 import { migrations } from './migrations';
 import { DataVersionPerRequest, TableVersions, writtenTable } from './readCache';
-import { PostgresNotices, sqliteNotices, type SessionNotices } from './sessionCache';
+import { sqliteNotices, type SessionNotices } from './sessionCache';
+import { PostgresNotices } from './sessionListener';
 import { statementName } from './prepared';
 
 export type Db = Kysely<Database>;

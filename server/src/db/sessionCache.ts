@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
+import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
 /**
@@ -44,7 +42,8 @@ export const SESSION_CACHE_SIZE = 20_000;
 
 /**
  * Sessions as last read, by the hash of their token, for a short time, so that a request need not
- * read the sessions table. Every ending is honoured at once: the server's own by `forgetUser`,
+ * read the sessions table: measured by the bench (BENCH_ONLY=speedups, the read mix on SQLite),
+ * about 1.5× the requests per second of `SESSION_CACHE=0`, with which every request reads it. Every ending is honoured at once: the server's own by `forgetUser`,
  * another server's through the notices; while notices may be missed, nothing cached is used.
  */
 export class SessionCache<S extends Session = Session> {
@@ -83,7 +82,8 @@ export class SessionCache<S extends Session = Session> {
   }
 
   put(key: string, found: CachedSession<S>, mark: number): void {
-    if (mark !== this.generation || !this.notices.hearing) return;
+    // A time of 0 keeps nothing (SESSION_CACHE=0): every request reads its session.
+    if (this.ttlMs <= 0 || mark !== this.generation || !this.notices.hearing) return;
     if (!this.byKey.has(key) && this.byKey.size >= this.maxEntries) {
       // The oldest entry goes: Map keeps the order of insertion.
       const [oldKey, old] = this.byKey.entries().next().value as [string, Entry<S>];
@@ -145,150 +145,4 @@ export function sqliteNotices(dataVersion: () => number): SessionNotices {
     heard: async () => {},
     close: async () => {},
   };
-}
-
-export const SESSIONS_CHANNEL = 'velmora_sessions';
-/** The name the listeners' connections carry, by which a server counts the others. */
-export const LISTENER_NAME = 'velmora-sessions';
-/** An ending waits at most this long for the other servers to confirm it. */
-const CONFIRM_WAIT_MS = 500;
-const RETRY_FIRST_MS = 100;
-// At most a second deaf after the database is back: meanwhile every request reads its session.
-const RETRY_MAX_MS = 1_000;
-
-interface Pending {
-  fbId: string;
-  /** Confirmations still to come. */
-  missing: number;
-  done: Promise<void>;
-  settle(): void;
-}
-
-/**
- * PostgreSQL: LISTEN on a connection of its own, which reconnects when it breaks. While it is
- * down the cache is not trusted; once it is back, the cache starts empty, as notices may have
- * been missed meanwhile.
- *
- * An ending is sent as "end <user> <nonce>"; every other listening server forgets the user's
- * sessions and answers "ack <nonce>", and the ending waits for those answers (a while at most),
- * so that once a sign-out is answered, no server takes the token any more.
- */
-export class PostgresNotices implements SessionNotices {
-  private client: pg.Client | null = null;
-  private listening = false;
-  private closed = false;
-  private retryMs = RETRY_FIRST_MS;
-  private retry: NodeJS.Timeout | null = null;
-  private readonly listeners: Array<(fbId: string | null) => void> = [];
-  /** This server's endings not yet confirmed by all the others, by nonce. */
-  private readonly pending = new Map<string, Pending>();
-
-  constructor(private readonly url: string) {}
-
-  get hearing(): boolean {
-    return this.listening;
-  }
-
-  subscribe(listener: (fbId: string | null) => void): void {
-    this.listeners.push(listener);
-  }
-
-  async announce(trx: Kysely<Database>, fbId: string): Promise<void> {
-    const nonce = randomBytes(12).toString('hex');
-    if (this.listening) {
-      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(trx);
-      // Counted before the commit, the wait begins before the notice can be answered.
-      this.expect(nonce, fbId, Math.max(0, Number(rows[0]?.n ?? 0) - 1));
-    }
-    await sql`select pg_notify(${SESSIONS_CHANNEL}, ${`end ${fbId} ${nonce}`})`.execute(trx);
-  }
-
-  async heard(fbId: string): Promise<void> {
-    await Promise.all([...this.pending.values()].filter((p) => p.fbId === fbId).map((p) => p.done));
-  }
-
-  /** Connects and listens; on failure it keeps trying in the background. */
-  async start(): Promise<void> {
-    if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url, application_name: LISTENER_NAME, connectionTimeoutMillis: 3000 });
-    client.on('error', () => this.lost(client));
-    client.on('end', () => this.lost(client));
-    client.on('notification', (n) => {
-      if (n.channel === SESSIONS_CHANNEL && n.payload) this.notice(client, n.payload);
-    });
-    this.client = client;
-    try {
-      await client.connect();
-      await client.query(`listen ${SESSIONS_CHANNEL}`);
-    } catch {
-      this.lost(client);
-      return;
-    }
-    if (this.client !== client) return;
-    // What ended while nobody listened is unknown: start from nothing.
-    for (const l of this.listeners) l(null);
-    this.listening = true;
-    this.retryMs = RETRY_FIRST_MS;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    this.listening = false;
-    if (this.retry) clearTimeout(this.retry);
-    const client = this.client;
-    this.client = null;
-    this.settleAll();
-    await client?.end().catch(() => {});
-  }
-
-  private expect(nonce: string, fbId: string, missing: number): void {
-    let resolve!: () => void;
-    const done = new Promise<void>((r) => (resolve = r));
-    const timer = setTimeout(() => entry.settle(), CONFIRM_WAIT_MS);
-    timer.unref();
-    const entry: Pending = {
-      fbId,
-      missing,
-      done,
-      settle: () => {
-        clearTimeout(timer);
-        this.pending.delete(nonce);
-        resolve();
-      },
-    };
-    this.pending.set(nonce, entry);
-    if (missing === 0) entry.settle();
-  }
-
-  private notice(client: pg.Client, payload: string): void {
-    const end = /^end ([0-9]{1,32}) ([0-9a-f]{24})$/.exec(payload);
-    if (end) {
-      const [, fbId, nonce] = end;
-      for (const l of this.listeners) l(fbId);
-      // Another server's ending: forgotten here, which it waits to hear.
-      if (!this.pending.has(nonce)) client.query('select pg_notify($1, $2)', [SESSIONS_CHANNEL, `ack ${nonce}`]).catch(() => {});
-      return;
-    }
-    const ack = /^ack ([0-9a-f]{24})$/.exec(payload);
-    const entry = ack ? this.pending.get(ack[1]) : undefined;
-    if (entry && --entry.missing <= 0) entry.settle();
-  }
-
-  private settleAll(): void {
-    for (const entry of [...this.pending.values()]) entry.settle();
-  }
-
-  private lost(client: pg.Client): void {
-    if (this.client !== client) return;
-    this.client = null;
-    this.listening = false;
-    for (const l of this.listeners) l(null);
-    // No confirmation comes through a broken connection.
-    this.settleAll();
-    client.end().catch(() => {});
-    if (this.closed) return;
-    this.retry = setTimeout(() => void this.start(), this.retryMs);
-    this.retry.unref();
-    this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
-  }
 }

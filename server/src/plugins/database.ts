@@ -26,7 +26,7 @@ export const databasePlugin = fp<DatabasePluginOptions>(
     // before any of them reads: one read serves them all.
     app.addHook('onRequest', async () => database.requestStarted());
     onDatabase?.(database.db);
-    await app.register(repositories, { db: database.db, sessionNotices: await database.sessionNotices(), tableVersions: database.tableVersions });
+    await app.register(repositories, { db: database.db, sessionNotices: await database.sessionNotices(), tableVersions: settings.readCache ? database.tableVersions : null });
   },
   { name: 'database', dependencies: ['settings'] },
 );

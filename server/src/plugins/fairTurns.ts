@@ -1,4 +1,5 @@
-import http, { type IncomingMessage, type RequestListener, type ServerOptions, type ServerResponse } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** How long one turn of the event loop may take while requests wait. */
 export const TURN_TARGET_MS = 2;
@@ -18,7 +19,7 @@ export const ACCEPTING_TURN_TARGET_MS = 0.5;
  * a cheap read and a long list alike, on either database.
  */
 export class TurnScheduler {
-  private queue: Array<() => void> = [];
+  private queue: Array<Job> = [];
   private head = 0;
   private scheduled = false;
   /** Jobs started per turn; adjusted to the turns measured. */
@@ -44,8 +45,9 @@ export class TurnScheduler {
     return this.queue.length - this.head;
   }
 
-  run(job: () => void): void {
-    this.queue.push(job);
+  /** `failed` answers a job that throws: the job's own request must not wait for its timeout. */
+  run(job: () => void, failed: (error: unknown) => void): void {
+    this.queue.push({ job, failed });
     if (this.scheduled) return;
     this.scheduled = true;
     this.lastTurnAt = this.clock();
@@ -64,12 +66,13 @@ export class TurnScheduler {
     if (turn > 0) this.batch = Math.max(1, Math.min(this.maxBatch, this.batch * 2, Math.round((this.batch * target) / turn)));
     const end = Math.min(this.queue.length, this.head + this.batch);
     while (this.head < end) {
-      const job = this.queue[this.head];
-      this.queue[this.head++] = noop;
+      const { job, failed } = this.queue[this.head];
+      this.queue[this.head++] = done;
       try {
         job();
-      } catch {
-        // A job answers its own failures; one that throws must not stop the others.
+      } catch (error) {
+        // One that throws must not stop the others.
+        failed(error);
       }
     }
     if (this.head >= this.queue.length) {
@@ -87,27 +90,32 @@ export class TurnScheduler {
   };
 }
 
+interface Job {
+  job: () => void;
+  failed: (error: unknown) => void;
+}
+
 const noop = () => {};
+const done: Job = { job: noop, failed: noop };
 
 /**
- * Fastify's own HTTP server, with the requests let through in turns. The server options are
- * the ones Fastify would set itself.
+ * Lets every request through the scheduler as its first hook, so that Fastify keeps its own
+ * server, its options and its timeouts (no server factory). Routing and the request objects
+ * come before the hook: they are cheap next to what it holds back. Measured by the bench
+ * (BENCH_ONLY=speedups, 500 connections, SQLite): about the same requests per second (1.05×),
+ * but with `FAIR_TURNS=0` 283 requests of the first burst waited over a second (the slowest
+ * 4.8 s), against none over 0.3 s with it on.
  */
-/** What Fastify hands a server factory: its options as given. */
-interface ServerFactoryOptions {
-  http?: ServerOptions;
-  keepAliveTimeout?: number;
-  requestTimeout?: number;
-  connectionTimeout?: number;
-}
-
-export function fairServer(scheduler = new TurnScheduler()) {
-  return (handler: RequestListener, options: ServerFactoryOptions) => {
-    const server = http.createServer(options.http ?? {}, (req: IncomingMessage, res: ServerResponse) => scheduler.run(() => handler(req, res)));
-    server.on('connection', () => scheduler.connected());
-    if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
-    if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
-    if (options.connectionTimeout !== undefined) server.setTimeout(options.connectionTimeout);
-    return server;
-  };
-}
+export const fairTurns = fp<{ scheduler?: TurnScheduler }>(
+  async (app, { scheduler = new TurnScheduler() }) => {
+    app.server.on('connection', () => scheduler.connected());
+    app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, next: () => void) => {
+      scheduler.run(next, (error) => {
+        // The usual error answer and its one log line; after the answer went out, only the line.
+        if (!reply.sent) void reply.send(error);
+        else request.log.error({ err: error }, 'request failed after its answer');
+      });
+    });
+  },
+  { name: 'fairTurns' },
+);

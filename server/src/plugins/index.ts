@@ -14,7 +14,7 @@ import { sessionsPlugin } from './sessions';
 import { settingsPlugin, type SettingsOptions } from './settings';
 
 export { clientErrorHandler, frameworkErrors } from './errors';
-export { fairServer } from './fairTurns';
+export { fairTurns } from './fairTurns';
 
 export type InfrastructureOptions = SettingsOptions & DatabasePluginOptions;
 

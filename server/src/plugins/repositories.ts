@@ -18,7 +18,7 @@ import { Positions } from '../db/positions';
 import { Pushes } from '../db/pushes';
 import { DatabaseRateLimits, MemoryRateLimits, type RateLimitStore } from '../db/rateLimits';
 import { onPostgres } from '../db/dialect';
-import { SessionCache, type SessionNotices } from '../db/sessionCache';
+import { SESSION_CACHE_TTL_MS, SessionCache, type SessionNotices } from '../db/sessionCache';
 import { Sessions, type LiveSession } from '../db/sessions';
 import { UserSettings } from '../db/settings';
 import { Users } from '../db/users';
@@ -57,7 +57,7 @@ declare module 'fastify' {
 export const repositories = fp<{ db: Db; sessionNotices: SessionNotices; tableVersions: TableVersions | null }>(
   async (app, { db, sessionNotices, tableVersions }) => {
     const { now } = app.clock;
-    const sessionCache = new SessionCache<LiveSession>(sessionNotices);
+    const sessionCache = new SessionCache<LiveSession>(sessionNotices, app.settings.sessionCache ? SESSION_CACHE_TTL_MS : 0);
     app.decorate('sessions', new Sessions(db, app.settings.sessionTtlMs, now, sessionCache));
     app.decorate('users', new Users(db, now));
     app.decorate('visits', new Visits(db, app.clock, tableVersions));
