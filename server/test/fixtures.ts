@@ -13,6 +13,9 @@ export interface ServerFixtures {
   lena: SignedIn;
 }
 
+/** The server and the three users, for a helper that acts with all of them. */
+export type WithDemo = Pick<ServerFixtures, 'server' | 'juergen' | 'zoe' | 'lena'>;
+
 /**
  * A test with a started server and Jürgen, Zoe and Lena signed in. Take what the test uses from
  * its context: `test('…', async ({ server, zoe }) => …)`; in `test.for` it is the second argument.
