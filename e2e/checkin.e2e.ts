@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, newPhone, signIn } from './support';
+import { expectVisible, launch, newPhone, signIn } from './support';
 
 // Demo users of this file only: Jürgen checks in and out, Zoë watches.
 const JUERGEN = { name: 'Jürgen Müller', id: '100000000000001' };
@@ -113,7 +113,7 @@ describe('checking in and out, seen from a second phone', () => {
     await confirmation.getByRole('button', { name: 'Schließen' }).click();
     await a.waitForURL(/\/app\/club\/4e199ff75483f44361ea075b\/map$/);
     await a.getByText('Eingecheckt', { exact: true }).waitFor();
-    expect(await a.getByRole('heading', { name: VENUE }).isVisible()).toBe(true);
+    await expectVisible(a.getByRole('heading', { name: VENUE }));
 
     // Zoë pulls the list and finds him there, then on the venue's profile.
     const b = second.page;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phoneWithoutIntro, signIn, venueMarker } from './support';
+import { expectVisible, launch, phoneWithoutIntro, signIn, venueMarker } from './support';
 
 // Demo users of this file only: Anna checks in from a map popup, Ümit moves and looks around.
 const ANNA = 'Anna Grünwald';
@@ -103,7 +103,7 @@ describe('the map screen', () => {
     await tilesAtZoom(page, 13).first().waitFor();
     expect(await page.getByRole('link', { name: 'Mapbox' }).getAttribute('href')).toBe('https://www.mapbox.com/about/maps/');
     expect(await page.getByRole('link', { name: 'OpenStreetMap' }).getAttribute('href')).toBe('https://www.openstreetmap.org/copyright');
-    expect(await page.getByRole('img', { name: 'Foursquare' }).isVisible()).toBe(true);
+    await expectVisible(page.getByRole('img', { name: 'Foursquare' }));
     await marker(page, 'Nachtwerk Donaukanal').waitFor();
     // 11 users make a marker, 10 do not.
     expect(await marker(page, 'Rote Laterne Lounge').count()).toBe(1);
@@ -114,7 +114,7 @@ describe('the map screen', () => {
     const popup = page.locator('.leaflet-popup-content');
     await popup.locator('.club-popup-hour').first().waitFor();
     expect(await popup.locator('.club-popup-headline').textContent()).toBe(MARKUP_VENUE);
-    expect(await popup.getByText('Populäre Zeiten heute:').isVisible()).toBe(true);
+    await expectVisible(popup.getByText('Populäre Zeiten heute:'));
     const hours = await popup.locator('.club-popup-hour').allTextContents();
     expect(hours).toHaveLength(3);
     for (const label of hours) expect(label).toMatch(/^\d{1,2}Uhr$/);

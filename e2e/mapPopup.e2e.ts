@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phoneWithoutIntro, signIn, venueMarker } from './support';
+import { expectVisible, launch, phoneWithoutIntro, signIn, venueMarker } from './support';
 
 // Demo users of this file only: Emil checks in from a popup, Lena looks at it afterwards.
 const EMIL = { name: 'Emil Bäcker', id: '100000000000010' };
@@ -40,7 +40,7 @@ describe('the venue popup on the map', () => {
     expect(await headline.textContent()).toBe(MARKUP_VENUE);
     expect(await headline.locator('*').count()).toBe(0);
     expect(await emil.page.locator('img[src="x"]').count()).toBe(0);
-    expect(await popup.getByText('Populäre Zeiten heute:').isVisible()).toBe(true);
+    await expectVisible(popup.getByText('Populäre Zeiten heute:'));
 
     // The button checks in and opens nothing else: the map stays.
     const checkIn = emil.page.waitForResponse((r) => r.url().includes(`/api/user/choose-user-club-location/${EMIL.id}/${MARKUP_VENUE_ID}/`));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, newPhone, signIn } from './support';
+import { expectVisible, launch, newPhone, signIn } from './support';
 
 // Demo user of this file only.
 const MAX = 'Maximilian Strauß';
@@ -29,7 +29,7 @@ describe('sharing a check-in on Facebook', () => {
     await page.getByRole('button', { name: 'Posten' }).click();
 
     const sheet = page.getByRole('dialog', { name: 'Auf Facebook teilen (Sandbox)' });
-    await expect(sheet.getByText(`Ist gerade: ${VENUE}`).isVisible()).resolves.toBe(true);
+    await expectVisible(sheet.getByText(`Ist gerade: ${VENUE}`));
     const posted = page.waitForResponse((r) => r.url().endsWith('/sandbox/facebook/feed') && r.request().method() === 'POST');
     await sheet.getByRole('button', { name: 'Teilen' }).click();
     expect((await posted).ok()).toBe(true);

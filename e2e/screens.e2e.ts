@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { axeFindings } from './axe';
-import { backendAs, baseURL, dialog, launch, newPhone, outbox, phoneWithoutIntro, sessionOf, signIn, venueMarker } from './support';
+import { backendAs, baseURL, dialog, expectVisible, launch, newPhone, outbox, phoneWithoutIntro, sessionOf, signIn, venueMarker } from './support';
 
 // Demo users of this file: Lukas walks the list's overlays, Sophie looks at the bars, Maximilian
 // keeps eleven favourites. Sophie checks in once from a map popup and leaves again.
@@ -77,7 +77,7 @@ describe('the browser back button over the list', () => {
     await categories.waitFor();
     await page.goBack();
     await categories.waitFor({ state: 'hidden' });
-    expect(await people.getByRole('button', { name: 'Kategorie wählen' }).isVisible()).toBe(true);
+    await expectVisible(people.getByRole('button', { name: 'Kategorie wählen' }));
     await backCloses(page, people, /\/app\/list$/);
 
     // Nothing open any more: the step leaves the app, as the back key does on the list.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, newPhone, signIn } from './support';
+import { expectVisible, launch, newPhone, signIn } from './support';
 
 /** A phone whose user has already ticked "Hilfsfenster nicht mehr anzeigen", so no intro covers the list. */
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -70,7 +70,7 @@ describe('the frame, the menu and the settings', () => {
     await signIn(page, 'Lukas Hofbauer');
 
     await openMenu(page);
-    expect(await page.getByRole('link', { name: 'Nicht unterwegs?' }).isVisible()).toBe(true);
+    await expectVisible(page.getByRole('link', { name: 'Nicht unterwegs?' }));
     await page.getByRole('button', { name: 'Clubber Punkte: 50' }).click();
     await page.getByRole('button', { name: 'Einstellungen' }).waitFor({ state: 'hidden' });
     expect(path(page)).toBe('/app/list');
@@ -120,7 +120,7 @@ describe('the frame, the menu and the settings', () => {
 
     await menuEntry(page, 'Logout');
     await page.waitForURL(/\/start$/);
-    expect(await page.getByRole('button', { name: 'Mit Facebook anmelden' }).isVisible()).toBe(true);
+    await expectVisible(page.getByRole('button', { name: 'Mit Facebook anmelden' }));
     // An address inside the frame does not lead there without a user.
     await page.goto('/app/settings');
     await page.waitForURL(/\/start$/);

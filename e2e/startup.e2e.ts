@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, newPhone, signIn } from './support';
+import { expectVisible, launch, newPhone, signIn } from './support';
 
 describe('start-up and sign-in', () => {
   let browser: Browser;
@@ -14,8 +14,8 @@ describe('start-up and sign-in', () => {
   it('signs in with a demo identity, lands on the list and stays signed in across a reload', async () => {
     const { page, context } = await newPhone(browser);
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Mit Facebook anmelden' }).isVisible()).resolves.toBe(true);
-    await expect(page.getByText('Flirte schon vor der Party und zeige wo du heute noch hingehst').isVisible()).resolves.toBe(true);
+    await expectVisible(page.getByRole('button', { name: 'Mit Facebook anmelden' }));
+    await expectVisible(page.getByText('Flirte schon vor der Party und zeige wo du heute noch hingehst'));
 
     await signIn(page, 'Ronja Nord/Süd?#100%');
     expect(new URL(page.url()).pathname).toBe('/app/list');

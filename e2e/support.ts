@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, inject } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
@@ -158,3 +158,15 @@ export async function backendAs(page: Page, path: string, body?: unknown): Promi
 
 /** A venue's marker on the map, not the open popup's headline, which is a button of the same name. */
 export const venueMarker = (page: Page, name: string) => page.locator('.leaflet-marker-icon').and(page.getByRole('button', { name, exact: true }));
+
+/**
+ * Waits until the locator shows, within the page's timeout: `isVisible()` answers at once and
+ * fails a check that an animation or a request would have passed a moment later.
+ */
+export async function expectVisible(locator: Locator): Promise<void> {
+  try {
+    await locator.waitFor({ state: 'visible' });
+  } catch (err) {
+    throw new Error(`expected ${String(locator)} to be visible: ${(err as Error).message.split('\n')[0]}`, { cause: err });
+  }
+}

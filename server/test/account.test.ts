@@ -1,35 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Database } from '../src/db/schema';
-import { api, call, DEMO, MINUTE, rowsOf, seg, session, signIn, snapshot, startServer, type SignedIn, type TestServer, signInThree } from './support';
+import { api, type CallOptions, call, DEMO, MINUTE, rowsOf, seg, session, signIn, snapshot, type SignedIn, type TestServer } from './support';
+import { it, type WithDemo } from './fixtures';
 
 /** A venue id of the form Foursquare gives. */
 const V1 = '4b0588f8f964a52044e122e3';
 
-let server: TestServer;
-let juergen: SignedIn;
-let zoe: SignedIn;
-let lena: SignedIn;
-
-beforeEach(async () => {
-  server = await startServer();
-  ({ juergen, zoe, lena } = await signInThree(server));
-});
-afterEach(() => server.close());
-
-const settingsOf = async (user: SignedIn) => (await api(server, `user/get-settings/${user.fbId}`, user.token)).body;
+const settingsOf = async (server: TestServer, user: SignedIn) => (await api(server, `user/get-settings/${user.fbId}`, user.token)).body;
 
 describe('settings', () => {
-  it('start at "1" and keep each change', async () => {
-    expect(await settingsOf(zoe)).toEqual([{ notifications: '1', social_discover: '1' }]);
+  it('start at "1" and keep each change', async ({ server, juergen, zoe }) => {
+    expect(await settingsOf(server, zoe)).toEqual([{ notifications: '1', social_discover: '1' }]);
     expect((await api(server, `user/change-settings/${zoe.fbId}/social_discover/0`, zoe.token)).body).toBe(1);
-    expect(await settingsOf(zoe)).toEqual([{ notifications: '1', social_discover: '0' }]);
+    expect(await settingsOf(server, zoe)).toEqual([{ notifications: '1', social_discover: '0' }]);
     await api(server, `user/change-settings/${zoe.fbId}/notifications/0`, zoe.token);
     await api(server, `user/change-settings/${zoe.fbId}/social_discover/1`, zoe.token);
-    expect(await settingsOf(zoe)).toEqual([{ notifications: '0', social_discover: '1' }]);
-    expect(await settingsOf(juergen)).toEqual([{ notifications: '1', social_discover: '1' }]);
+    expect(await settingsOf(server, zoe)).toEqual([{ notifications: '0', social_discover: '1' }]);
+    expect(await settingsOf(server, juergen)).toEqual([{ notifications: '1', social_discover: '1' }]);
   });
 
-  it.each([
+  it.for([
     ['an unknown setting', 'volume/1'],
     ['a setting in other case', 'Notifications/0'],
     ['the value 2', 'notifications/2'],
@@ -37,7 +27,7 @@ describe('settings', () => {
     ['the value 00', 'social_discover/00'],
     ['the value null', 'social_discover/null'],
     ['an encoded blank', `notifications/${seg(' 1')}`],
-  ])('refuse %s with 400 and change nothing', async (_case, rest) => {
+  ])('refuse %s with 400 and change nothing', async ([_case, rest], { server, zoe }) => {
     await api(server, `user/change-settings/${zoe.fbId}/notifications/0`, zoe.token);
     const before = await snapshot(server);
     const res = await api(server, `user/change-settings/${zoe.fbId}/${rest}`, zoe.token);
@@ -46,7 +36,7 @@ describe('settings', () => {
     expect(await snapshot(server)).toEqual(before);
   });
 
-  it('stop pushes to a user who switched notifications off', async () => {
+  it('stop pushes to a user who switched notifications off', async ({ server, juergen, zoe }) => {
     await api(server, `user/change-settings/${zoe.fbId}/notifications/0`, zoe.token);
     await api(server, `notifications/save-notification/${juergen.fbId}/${zoe.fbId}/null/null/nudge/undefined`, juergen.token);
     const res = await call(server, `/push/trigger?inviter_id=${juergen.fbId}&invitee_id=${zoe.fbId}&club_name=null&type=nudge&chat_text=undefined`, juergen.token);
@@ -54,7 +44,7 @@ describe('settings', () => {
     expect((await call(server, '/sandbox/push/outbox', zoe.token)).body).toEqual([]);
   });
 
-  it('answer 404 for a signed-in user who was never saved, and store nothing', async () => {
+  it('answer 404 for a signed-in user who was never saved, and store nothing', async ({ server }) => {
     const token = await session(server, DEMO.anna);
     expect((await api(server, `user/change-settings/${DEMO.anna}/notifications/0`, token)).status).toBe(404);
     expect(await server.db.selectFrom('settings').selectAll().execute()).toEqual([]);
@@ -63,7 +53,7 @@ describe('settings', () => {
 
 describe('account deletion', () => {
   /** Jürgen and Zoë each get rows in every table, with each other and with Lena. */
-  async function fillEveryTable() {
+  async function fillEveryTable({ server, juergen, zoe, lena }: WithDemo) {
     const db = server.db;
     const t = server.clock.now;
     for (const user of [juergen, zoe]) {
@@ -92,8 +82,8 @@ describe('account deletion', () => {
     }
   }
 
-  it("deletes the user's rows in every table and nobody else's", async () => {
-    await fillEveryTable();
+  it("deletes the user's rows in every table and nobody else's", async ({ server, juergen, zoe, lena }) => {
+    await fillEveryTable({ server, juergen, zoe, lena });
     const mine = await rowsOf(server, juergen.fbId);
     for (const [table, n] of Object.entries(mine)) expect(n, table).toBeGreaterThan(0);
     const zoeBefore = await rowsOf(server, zoe.fbId);
@@ -125,8 +115,8 @@ describe('account deletion', () => {
     });
   });
 
-  it('ends the sessions, and signing in again starts fresh with 50 points', async () => {
-    await fillEveryTable();
+  it('ends the sessions, and signing in again starts fresh with 50 points', async ({ server, juergen, zoe, lena }) => {
+    await fillEveryTable({ server, juergen, zoe, lena });
     await api(server, 'user/delete', juergen.token, { body: { id: juergen.fbId } });
     expect((await api(server, `user/get-settings/${juergen.fbId}`, juergen.token)).status).toBe(401);
 
@@ -134,24 +124,24 @@ describe('account deletion', () => {
     const again = await signIn(server, DEMO.juergen);
     const start = await api(server, `visitor/get-user-visit-and-points/${again.fbId}`, again.token);
     expect(start.body).toEqual([[{ club_id: '', club_name: '' }], [expect.objectContaining({ fb_id: again.fbId, points: 50 })]]);
-    expect(await settingsOf(again)).toEqual([{ notifications: '1', social_discover: '1' }]);
+    expect(await settingsOf(server, again)).toEqual([{ notifications: '1', social_discover: '1' }]);
     expect((await api(server, `notifications/check-chat-notifications/${again.fbId}`, again.token)).body).toBe(0);
     expect((await api(server, `club/count-checkins/${V1}`, again.token)).body).toBe(1);
   });
 
-  it('deletes a signed-in user who was never saved: only the session goes', async () => {
+  it('deletes a signed-in user who was never saved: only the session goes', async ({ server }) => {
     const token = await session(server, DEMO.anna);
     expect((await api(server, 'user/delete', token, { body: { id: DEMO.anna } })).body).toBe(1);
     expect((await api(server, `user/get-settings/${DEMO.anna}`, token)).status).toBe(401);
   });
 
-  it.each([
+  it.for<[string, CallOptions]>([
     ['an id as a number', { body: { id: Number(DEMO.juergen) } }],
     ['an id with letters', { body: { id: 'me' } }],
     ['no id', { body: {} }],
     ['a body that is not an object', { body: [DEMO.juergen] }],
     ['invalid JSON', { rawBody: `{"id": "${DEMO.juergen}"` }],
-  ])('refuses %s with 400 and deletes nothing', async (_case, options) => {
+  ])('refuses %s with 400 and deletes nothing', async ([_case, options], { server, juergen }) => {
     const before = await snapshot(server);
     const res = await api(server, 'user/delete', juergen.token, options);
     expect(res.status).toBe(400);

@@ -1,85 +1,75 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { checkIn, confirm, expectRefused, FLEX, like, send, trigger, WERK } from './actions';
-import { api, DEMO, MINUTE, signInThree, type Answer, type SignedIn, type TestServer, startServer } from './support';
-
-let server: TestServer;
-let juergen: SignedIn;
-let zoe: SignedIn;
-let lena: SignedIn;
-
-beforeEach(async () => {
-  server = await startServer();
-  ({ juergen, zoe, lena } = await signInThree(server));
-});
-afterEach(() => server.close());
+import { api, DEMO, MINUTE, type Answer, type SignedIn, type TestServer } from './support';
+import { it, type WithDemo } from './fixtures';
 
 const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
 
-const block = (by: SignedIn, other: string, method: 'GET' | 'POST' = 'GET') =>
+const block = (server: TestServer, by: SignedIn, other: string, method: 'GET' | 'POST' = 'GET') =>
   api(server, `user/block-user/${by.fbId}/${other}`, by.token, method === 'POST' ? { method: 'POST' } : {});
-const unblock = (by: SignedIn, other: string) => api(server, `user/unblock-user/${by.fbId}/${other}`, by.token);
-const blocked = (user: SignedIn) => api(server, `user/get-blocked-users/${user.fbId}`, user.token);
-const report = (user: SignedIn) => api(server, `user/update-watch-position/${user.fbId}/${VIENNA.latitude}/${VIENNA.longitude}`, user.token);
-const chatIdOf = async (requester: SignedIn, partner: SignedIn) =>
+const unblock = (server: TestServer, by: SignedIn, other: string) => api(server, `user/unblock-user/${by.fbId}/${other}`, by.token);
+const blocked = (server: TestServer, user: SignedIn) => api(server, `user/get-blocked-users/${user.fbId}`, user.token);
+const report = (server: TestServer, user: SignedIn) => api(server, `user/update-watch-position/${user.fbId}/${VIENNA.latitude}/${VIENNA.longitude}`, user.token);
+const chatIdOf = async (server: TestServer, requester: SignedIn, partner: SignedIn) =>
   Number(
     (await server.db.selectFrom('chats').select('id').where('requester_id', '=', requester.fbId).where('partner_id', '=', partner.fbId).executeTakeFirstOrThrow()).id,
   );
-const confirmChat = (as: SignedIn, chatId: number) => api(server, `notifications/confirm-chatinvitation/${chatId}`, as.token);
-const write = (from: SignedIn, to: SignedIn, message: string) =>
+const confirmChat = (server: TestServer, as: SignedIn, chatId: number) => api(server, `notifications/confirm-chatinvitation/${chatId}`, as.token);
+const write = (server: TestServer, from: SignedIn, to: SignedIn, message: string) =>
   api(server, 'user/chat', from.token, { body: { inviter_id: from.fbId, invitee_id: to.fbId, writer: from.fbId, message } });
 
 /** A confirmed chat between the two, started by `from`. */
-async function openChat(from: SignedIn, to: SignedIn): Promise<void> {
+async function openChat(server: TestServer, from: SignedIn, to: SignedIn): Promise<void> {
   expect((await send(server, from, to.fbId, 'chat')).body).toEqual([1, 'c']);
-  expect((await confirmChat(to, await chatIdOf(from, to))).body).toBe(1);
+  expect((await confirmChat(server, to, await chatIdOf(server, from, to))).body).toBe(1);
 }
 
 // What one person can pass to another, with what it needs before the block.
 interface Action {
   name: string;
-  before?: (from: SignedIn, to: SignedIn) => Promise<unknown>;
-  act: (from: SignedIn, to: SignedIn) => Promise<Answer>;
+  before?: (server: TestServer, from: SignedIn, to: SignedIn) => Promise<unknown>;
+  act: (server: TestServer, from: SignedIn, to: SignedIn) => Promise<Answer>;
   status: number;
 }
 
 const ACTIONS: Action[] = [
-  { name: 'a cheers', act: (from, to) => send(server, from, to.fbId, 'nudge'), status: 409 },
-  { name: 'a drink invitation', before: (from) => checkIn(server, from), act: (from, to) => send(server, from, to.fbId, 'drink', 'Auf ein Glas?'), status: 409 },
-  { name: 'a chat request', act: (from, to) => send(server, from, to.fbId, 'chat'), status: 409 },
-  { name: 'a like from the people deck', act: (from, to) => like(server, from, to), status: 409 },
+  { name: 'a cheers', act: (server, from, to) => send(server, from, to.fbId, 'nudge'), status: 409 },
+  { name: 'a drink invitation', before: (server, from) => checkIn(server, from), act: (server, from, to) => send(server, from, to.fbId, 'drink', 'Auf ein Glas?'), status: 409 },
+  { name: 'a chat request', act: (server, from, to) => send(server, from, to.fbId, 'chat'), status: 409 },
+  { name: 'a like from the people deck', act: (server, from, to) => like(server, from, to), status: 409 },
   {
     name: 'the confirmation of a drink invitation',
-    before: async (from, to) => {
+    before: async (server, from, to) => {
       await checkIn(server, to);
       expect((await send(server, to, from.fbId, 'drink', 'Prost')).body).toEqual([1, 'd']);
     },
-    act: (from, to) => confirm(server, from, to.fbId, from.fbId, 'Gerne'),
+    act: (server, from, to) => confirm(server, from, to.fbId, from.fbId, 'Gerne'),
     status: 409,
   },
   {
     // The request went with the block: there is nothing left to confirm.
     name: 'the confirmation of a chat request',
-    before: (from, to) => send(server, to, from.fbId, 'chat'),
-    act: async (from, to) => {
-      const chatId = await chatIdOf(to, from).catch(() => 1);
-      return confirmChat(from, chatId);
+    before: (server, from, to) => send(server, to, from.fbId, 'chat'),
+    act: async (server, from, to) => {
+      const chatId = await chatIdOf(server, to, from).catch(() => 1);
+      return confirmChat(server, from, chatId);
     },
     status: 404,
   },
-  { name: 'a message', before: (from, to) => openChat(from, to), act: (from, to) => write(from, to, 'Hallo du'), status: 409 },
+  { name: 'a message', before: (server, from, to) => openChat(server, from, to), act: (server, from, to) => write(server, from, to, 'Hallo du'), status: 409 },
   {
     name: 'the push of a message written before the block',
-    before: async (from, to) => {
-      await openChat(from, to);
-      expect((await write(from, to, 'Noch da?')).body).toBe(1);
+    before: async (server, from, to) => {
+      await openChat(server, from, to);
+      expect((await write(server, from, to, 'Noch da?')).body).toBe(1);
     },
-    act: (from, to) => trigger(server, from.token, { inviter: from.fbId, invitee: to.fbId, type: 'j', text: 'Noch da?' }),
+    act: (server, from, to) => trigger(server, from.token, { inviter: from.fbId, invitee: to.fbId, type: 'j', text: 'Noch da?' }),
     status: 409,
   },
   {
     name: 'the push of a cheers sent before the block',
-    before: async (from, to) => expect((await send(server, from, to.fbId, 'nudge')).body).toEqual([1, 'n']),
-    act: (from, to) => trigger(server, from.token, { inviter: from.fbId, invitee: to.fbId, type: 'nudge' }),
+    before: async (server, from, to) => expect((await send(server, from, to.fbId, 'nudge')).body).toEqual([1, 'n']),
+    act: (server, from, to) => trigger(server, from.token, { inviter: from.fbId, invitee: to.fbId, type: 'nudge' }),
     status: 409,
   },
 ];
@@ -91,32 +81,32 @@ const DIRECTIONS = [
 
 describe('after a block, nothing passes between the two', () => {
   const cases = ACTIONS.flatMap((action) => DIRECTIONS.map(([direction, pick]) => ({ action, direction, pick })));
-  it.each(cases)('$action.name from $direction is refused, storing and charging nothing', async ({ action, pick }) => {
+  it.for(cases)('$action.name from $direction is refused, storing and charging nothing', async ({ action, pick }, { server, juergen, zoe }) => {
     const { from, to } = pick(juergen, zoe);
-    await action.before?.(from, to);
-    expect((await block(juergen, zoe.fbId)).body).toBe(1);
-    await expectRefused(server, () => action.act(from, to), action.status);
+    await action.before?.(server, from, to);
+    expect((await block(server, juergen, zoe.fbId)).body).toBe(1);
+    await expectRefused(server, () => action.act(server, from, to), action.status);
   });
 
-  it.each(ACTIONS.filter((a) => a.status === 409 && !a.name.startsWith('the push')))('$name passes again once the block is lifted', async (action) => {
-    await block(juergen, zoe.fbId);
-    expect((await unblock(juergen, zoe.fbId)).body).toBe(1);
-    await action.before?.(zoe, juergen);
-    const res = await action.act(zoe, juergen);
+  it.for(ACTIONS.filter((a) => a.status === 409 && !a.name.startsWith('the push')))('$name passes again once the block is lifted', async (action, { server, juergen, zoe }) => {
+    await block(server, juergen, zoe.fbId);
+    expect((await unblock(server, juergen, zoe.fbId)).body).toBe(1);
+    await action.before?.(server, zoe, juergen);
+    const res = await action.act(server, zoe, juergen);
     expect(res.status).toBe(200);
   });
 
-  it('a block of the other side stays when one lifts their own', async () => {
-    await block(juergen, zoe.fbId);
-    await block(zoe, juergen.fbId);
-    await unblock(juergen, zoe.fbId);
+  it('a block of the other side stays when one lifts their own', async ({ server, juergen, zoe }) => {
+    await block(server, juergen, zoe.fbId);
+    await block(server, zoe, juergen.fbId);
+    await unblock(server, juergen, zoe.fbId);
     await expectRefused(server, () => send(server, juergen, zoe.fbId, 'nudge'), 409);
-    await unblock(zoe, juergen.fbId);
+    await unblock(server, zoe, juergen.fbId);
     expect((await send(server, juergen, zoe.fbId, 'nudge')).body).toEqual([1, 'n']);
   });
 
-  it('the refusal reads as that of a hidden person, so the blocked person is not told', async () => {
-    await block(juergen, zoe.fbId);
+  it('the refusal reads as that of a hidden person, so the blocked person is not told', async ({ server, juergen, zoe, lena }) => {
+    await block(server, juergen, zoe.fbId);
     const toBlocker = await send(server, zoe, juergen.fbId, 'nudge');
     await api(server, `user/change-settings/${lena.fbId}/social_discover/0`, lena.token);
     const toHidden = await send(server, zoe, lena.fbId, 'nudge');
@@ -126,7 +116,7 @@ describe('after a block, nothing passes between the two', () => {
 
 describe("after a block, neither is in the other's lists", () => {
   /** Everything one user's screens list of others, by list. */
-  async function listsOf(viewer: SignedIn) {
+  async function listsOf(server: TestServer, viewer: SignedIn) {
     const visitors = (await api(server, `visitor/get-visitors/${FLEX}`, viewer.token)).body;
     const listed = ((await api(server, `visitor/get-visitors-of/${FLEX},${WERK}`, viewer.token)).body as Record<string, 0 | { user_id: string }[]>)[FLEX];
     const vic = (await api(server, `visitor/get-mayoral/${WERK}`, viewer.token)).body as { user_id: string }[];
@@ -145,17 +135,17 @@ describe("after a block, neither is in the other's lists", () => {
   }
 
   /** Zoë holds the V.I.C. of Das Werk; all three are at Flex tonight and near each other; Jürgen and Zoë exchanged everything. */
-  async function arrange() {
+  async function arrange({ server, juergen, zoe, lena }: WithDemo) {
     for (let i = 0; i < 5; i++) {
       expect((await checkIn(server, zoe, WERK, 'Das Werk')).status).toBe(200);
       server.clock.now += 16 * MINUTE;
     }
     for (const user of [juergen, zoe, lena]) {
       await checkIn(server, user);
-      await report(user);
+      await report(server, user);
     }
-    await openChat(juergen, zoe);
-    await write(zoe, juergen, 'Bis gleich');
+    await openChat(server, juergen, zoe);
+    await write(server, zoe, juergen, 'Bis gleich');
     await send(server, juergen, zoe.fbId, 'drink', 'Ein Spritzer?');
     await send(server, zoe, juergen.fbId, 'drink', 'Ein Bier?');
     await send(server, zoe, juergen.fbId, 'nudge');
@@ -163,16 +153,16 @@ describe("after a block, neither is in the other's lists", () => {
     await send(server, lena, zoe.fbId, 'nudge');
   }
 
-  it('lists everyone before the block, and after it each misses only the other, for good', async () => {
-    await arrange();
+  it('lists everyone before the block, and after it each misses only the other, for good', async ({ server, juergen, zoe, lena }) => {
+    await arrange({ server, juergen, zoe, lena });
     const all = (user: SignedIn) => [juergen, zoe, lena].filter((u) => u !== user).map((u) => u.fbId).sort();
-    expect(await listsOf(juergen)).toEqual({ visitors: all(juergen), listed: all(juergen), vic: [zoe.fbId], deck: all(juergen), chats: [zoe.fbId], notifications: all(juergen) });
+    expect(await listsOf(server, juergen)).toEqual({ visitors: all(juergen), listed: all(juergen), vic: [zoe.fbId], deck: all(juergen), chats: [zoe.fbId], notifications: all(juergen) });
 
-    await block(zoe, juergen.fbId);
-    expect(await listsOf(juergen)).toEqual({ visitors: [lena.fbId], listed: [lena.fbId], vic: [], deck: [lena.fbId], chats: [], notifications: [lena.fbId] });
-    expect(await listsOf(zoe)).toEqual({ visitors: [lena.fbId], listed: [lena.fbId], vic: [], deck: [lena.fbId], chats: [], notifications: [lena.fbId] });
+    await block(server, zoe, juergen.fbId);
+    expect(await listsOf(server, juergen)).toEqual({ visitors: [lena.fbId], listed: [lena.fbId], vic: [], deck: [lena.fbId], chats: [], notifications: [lena.fbId] });
+    expect(await listsOf(server, zoe)).toEqual({ visitors: [lena.fbId], listed: [lena.fbId], vic: [], deck: [lena.fbId], chats: [], notifications: [lena.fbId] });
     // A third person still sees both.
-    expect(await listsOf(lena)).toMatchObject({ visitors: [juergen.fbId, zoe.fbId], listed: [juergen.fbId, zoe.fbId], vic: [zoe.fbId], deck: [juergen.fbId, zoe.fbId] });
+    expect(await listsOf(server, lena)).toMatchObject({ visitors: [juergen.fbId, zoe.fbId], listed: [juergen.fbId, zoe.fbId], vic: [zoe.fbId], deck: [juergen.fbId, zoe.fbId] });
     for (const [user, path] of [
       [juergen, 'check-chat-notifications'],
       [zoe, 'check-cheers-notifications'],
@@ -182,33 +172,33 @@ describe("after a block, neither is in the other's lists", () => {
     expect((await api(server, `user/get-conversation/${zoe.fbId}/${juergen.fbId}`, juergen.token)).status).toBe(404);
 
     // Unblocked, each is listed again; the old chats and notifications stay gone.
-    await unblock(zoe, juergen.fbId);
-    expect(await listsOf(juergen)).toEqual({ visitors: all(juergen), listed: all(juergen), vic: [zoe.fbId], deck: all(juergen), chats: [], notifications: [lena.fbId] });
+    await unblock(server, zoe, juergen.fbId);
+    expect(await listsOf(server, juergen)).toEqual({ visitors: all(juergen), listed: all(juergen), vic: [zoe.fbId], deck: all(juergen), chats: [], notifications: [lena.fbId] });
   });
 });
 
 describe('user/block-user, user/unblock-user, user/get-blocked-users', () => {
-  it('lists the blocked people newest first with their names; blocking again answers 1 and lists them once', async () => {
-    expect(await block(juergen, zoe.fbId)).toEqual({ status: 200, body: 1 });
+  it('lists the blocked people newest first with their names; blocking again answers 1 and lists them once', async ({ server, juergen, zoe, lena }) => {
+    expect(await block(server, juergen, zoe.fbId)).toEqual({ status: 200, body: 1 });
     server.clock.now += MINUTE;
-    expect(await block(juergen, lena.fbId, 'POST')).toEqual({ status: 200, body: 1 });
+    expect(await block(server, juergen, lena.fbId, 'POST')).toEqual({ status: 200, body: 1 });
     server.clock.now += MINUTE;
-    expect(await block(juergen, zoe.fbId)).toEqual({ status: 200, body: 1 });
-    expect((await blocked(juergen)).body).toEqual([
+    expect(await block(server, juergen, zoe.fbId)).toEqual({ status: 200, body: 1 });
+    expect((await blocked(server, juergen)).body).toEqual([
       { fb_id: lena.fbId, first_name: 'Lena', last_name: expect.any(String), blocked_at: server.clock.now - MINUTE },
       { fb_id: zoe.fbId, first_name: 'Zoë', last_name: expect.any(String), blocked_at: server.clock.now - 2 * MINUTE },
     ]);
     // The blocked person's own list shows nothing of it.
-    expect((await blocked(zoe)).body).toEqual([]);
-    expect(await unblock(juergen, zoe.fbId)).toEqual({ status: 200, body: 1 });
-    expect((await blocked(juergen)).body.map((b: { fb_id: string }) => b.fb_id)).toEqual([lena.fbId]);
+    expect((await blocked(server, zoe)).body).toEqual([]);
+    expect(await unblock(server, juergen, zoe.fbId)).toEqual({ status: 200, body: 1 });
+    expect((await blocked(server, juergen)).body.map((b: { fb_id: string }) => b.fb_id)).toEqual([lena.fbId]);
   });
 
-  it('takes two people blocking and reporting each other at the same moment, all of it', async () => {
+  it('takes two people blocking and reporting each other at the same moment, all of it', async ({ server, juergen, zoe }) => {
     const report = (from: SignedIn, to: SignedIn) =>
       api(server, 'user/report', from.token, { body: { user_id: from.fbId, reported_id: to.fbId, reason: 'harassment', block: true } });
     const answers = await Promise.all([
-      ...Array.from({ length: 6 }, (_, i) => (i % 2 ? block(juergen, zoe.fbId) : block(zoe, juergen.fbId))),
+      ...Array.from({ length: 6 }, (_, i) => (i % 2 ? block(server, juergen, zoe.fbId) : block(server, zoe, juergen.fbId))),
       report(juergen, zoe),
       report(zoe, juergen),
     ]);
@@ -221,21 +211,21 @@ describe('user/block-user, user/unblock-user, user/get-blocked-users', () => {
     expect(await server.db.selectFrom('reports').select('reporter_id').execute()).toHaveLength(2);
   });
 
-  it('takes a POST with an empty JSON body as the app may send it', async () => {
+  it('takes a POST with an empty JSON body as the app may send it', async ({ server, juergen, zoe }) => {
     const res = await api(server, `user/block-user/${juergen.fbId}/${zoe.fbId}`, juergen.token, { rawBody: '', headers: { 'content-type': 'application/json' }, method: 'POST' });
     expect(res).toEqual({ status: 200, body: 1 });
   });
 
-  it.each([
-    ['oneself', () => block(juergen, juergen.fbId), 400],
-    ['an unknown user', () => block(juergen, DEMO.anna), 404],
-    ['an id with letters', () => block(juergen, 'zoe'), 400],
-    ["another user's block", () => api(server, `user/block-user/${zoe.fbId}/${lena.fbId}`, juergen.token), 403],
-    ["another user's unblock", () => api(server, `user/unblock-user/${zoe.fbId}/${lena.fbId}`, juergen.token), 403],
-    ["another user's list", () => api(server, `user/get-blocked-users/${zoe.fbId}`, juergen.token), 403],
-    ['no session', () => api(server, `user/block-user/${juergen.fbId}/${zoe.fbId}`), 401],
-  ])('refuses a block of %s and changes nothing', async (_case, request, status) => {
-    await block(zoe, lena.fbId);
-    await expectRefused(server, request, status);
+  it.for<[string, (d: WithDemo) => Promise<Answer>, number]>([
+    ['oneself', ({ server, juergen }) => block(server, juergen, juergen.fbId), 400],
+    ['an unknown user', ({ server, juergen }) => block(server, juergen, DEMO.anna), 404],
+    ['an id with letters', ({ server, juergen }) => block(server, juergen, 'zoe'), 400],
+    ["another user's block", ({ server, juergen, zoe, lena }) => api(server, `user/block-user/${zoe.fbId}/${lena.fbId}`, juergen.token), 403],
+    ["another user's unblock", ({ server, juergen, zoe, lena }) => api(server, `user/unblock-user/${zoe.fbId}/${lena.fbId}`, juergen.token), 403],
+    ["another user's list", ({ server, juergen, zoe }) => api(server, `user/get-blocked-users/${zoe.fbId}`, juergen.token), 403],
+    ['no session', ({ server, juergen, zoe }) => api(server, `user/block-user/${juergen.fbId}/${zoe.fbId}`), 401],
+  ])('refuses a block of %s and changes nothing', async ([_case, request, status], { server, juergen, zoe, lena }) => {
+    await block(server, zoe, lena.fbId);
+    await expectRefused(server, () => request({ server, juergen, zoe, lena }), status);
   });
 });

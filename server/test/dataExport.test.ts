@@ -1,27 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { checkIn, confirm, FLEX, like, send } from './actions';
-import { api, seg, signInThree, startServer, type SignedIn, type TestServer } from './support';
+import { api, seg, type SignedIn, type TestServer } from './support';
+import { it } from './fixtures';
 
-let server: TestServer;
-let juergen: SignedIn;
-let zoe: SignedIn;
-let lena: SignedIn;
-
-beforeEach(async () => {
-  server = await startServer();
-  ({ juergen, zoe, lena } = await signInThree(server));
-});
-afterEach(() => server.close());
-
-const write = (from: SignedIn, to: SignedIn, message: string) =>
+const write = (server: TestServer, from: SignedIn, to: SignedIn, message: string) =>
   api(server, 'user/chat', from.token, { body: { inviter_id: from.fbId, invitee_id: to.fbId, writer: from.fbId, message } });
-const exportOf = (user: SignedIn) => api(server, `user/export-data/${user.fbId}`, user.token);
+const exportOf = (server: TestServer, user: SignedIn) => api(server, `user/export-data/${user.fbId}`, user.token);
 
 /** What Zoë keeps to herself, and what of it must never reach Jürgen's copy. */
 const ZOE_PRIVATE = ['Schönberg', 'Nur für Jürgens Augen', 'Kommst du auch?', '48.31', '16.51'];
 
 describe('user/export-data', () => {
-  it("holds the user's own records and their side of every exchange, and nothing private of others", async () => {
+  it("holds the user's own records and their side of every exchange, and nothing private of others", async ({ server, juergen, zoe, lena }) => {
     await api(server, `user/update-watch-position/${juergen.fbId}/48.2085/16.3721`, juergen.token);
     await api(server, `user/update-watch-position/${zoe.fbId}/48.31/16.51`, zoe.token);
     await api(server, `user/change-settings/${juergen.fbId}/notifications/0`, juergen.token);
@@ -35,12 +25,12 @@ describe('user/export-data', () => {
     await send(server, juergen, zoe.fbId, 'chat');
     const chat = await server.db.selectFrom('chats').select('id').executeTakeFirstOrThrow();
     await api(server, `notifications/confirm-chatinvitation/${chat.id}`, zoe.token);
-    await write(juergen, zoe, 'Wo stehst du?');
-    await write(zoe, juergen, 'Nur für Jürgens Augen');
+    await write(server, juergen, zoe, 'Wo stehst du?');
+    await write(server, zoe, juergen, 'Nur für Jürgens Augen');
     await api(server, `user/block-user/${juergen.fbId}/${lena.fbId}`, juergen.token);
     await api(server, 'user/report', juergen.token, { body: { user_id: juergen.fbId, reported_id: lena.fbId, reason: 'spam', text: 'Werbung' } });
 
-    const res = await exportOf(juergen);
+    const res = await exportOf(server, juergen);
     expect(res.status).toBe(200);
     const data = res.body;
     expect(data.profile).toMatchObject({ fb_id: juergen.fbId, first_name: 'Jürgen', last_name: 'Müller' });
@@ -69,13 +59,13 @@ describe('user/export-data', () => {
     expect(text).not.toContain(juergen.token);
 
     // Zoë's own copy has what hers is, and none of Jürgen's messages.
-    const hers = JSON.stringify((await exportOf(zoe)).body);
+    const hers = JSON.stringify((await exportOf(server, zoe)).body);
     expect(hers).toContain('Nur für Jürgens Augen');
     expect(hers).not.toContain('Wo stehst du?');
     expect(hers).not.toContain('Müller');
   });
 
-  it("refuses another user's copy", async () => {
+  it("refuses another user's copy", async ({ server, juergen, zoe }) => {
     const res = await api(server, `user/export-data/${zoe.fbId}`, juergen.token);
     expect(res).toEqual({ status: 403, body: { error: expect.any(String) } });
   });

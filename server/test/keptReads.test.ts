@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { checkIn, FLEX, hide } from './actions';
-import { api, MINUTE, signInThree, startServer, type SignedIn, type TestServer } from './support';
+import { api, MINUTE, type SignedIn, type TestServer } from './support';
+import { it, type ServerFixtures } from './fixtures';
 
 // The venue screen's counts, the V.I.C., the start-up answer and the badges are kept between
 // reads (on SQLite) like the visitor lists: every change must show in the very next read.
 
-type Users = Awaited<ReturnType<typeof signInThree>>;
+type Users = ServerFixtures['demo'];
 
 const read = async (server: TestServer, as: SignedIn, path: string) => {
   const res = await api(server, path, as.token);
@@ -51,16 +52,7 @@ const startAnswer = (u: SignedIn, clubId: string, clubName: string) => [
 ];
 
 describe('a kept read after a change', () => {
-  let server: TestServer;
-  let users: Users;
-
-  beforeEach(async () => {
-    server = await startServer();
-    users = await signInThree(server);
-  });
-  afterEach(() => server?.close());
-
-  it.each<[string, Case]>([
+  it.for<[string, Case]>([
     [
       'check-ins at a venue: a check-in, then the visitor’s account deletion',
       {
@@ -130,7 +122,7 @@ describe('a kept read after a change', () => {
         ],
       },
     ],
-  ])('%s', async (_case, { path, before, steps }) => {
+  ])('%s', async ([_case, { path, before, steps }], { server, demo: users }) => {
     const lena = users.lena;
     // Read twice: the second may be served as kept.
     for (let i = 0; i < 2; i++) expect(await read(server, lena, path(users))).toEqual(before(users));

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMessageMarkup } from '../../app/src/chat/messageMarkup';
 import { BANNED_WORD, EMPTY_TEXT, isEmptyAfterSanitising, TextRules } from '../src/api/texts';
 import { readSettings } from '../src/settings';
 import { buildServer } from '../src/app';
 import { checkIn, confirm, expectRefused, send } from './actions';
-import { api, signInThree, startServer, type SignedIn, type TestServer } from './support';
+import { api } from './support';
+import { test, type WithDemo } from './fixtures';
 
 // What one person writes to another is refused when the partner would see nothing of it, or
 // when it holds a word the service does not allow.
@@ -69,18 +70,14 @@ describe('the words rule', () => {
 
 describe('on the routes', () => {
   let dir: string;
-  let server: TestServer;
-  let juergen: SignedIn;
-  let zoe: SignedIn;
 
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-words-'));
     fs.writeFileSync(path.join(dir, 'words.txt'), '# Wörter, die niemand geschickt bekommt\nSchlampe\n\n  Hurensohn  \n');
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-  beforeEach(async () => {
-    server = await startServer(undefined, undefined, { MODERATION_WORDS_FILE: path.join(dir, 'words.txt') });
-    ({ juergen, zoe } = await signInThree(server));
+  test.override('env', () => ({ MODERATION_WORDS_FILE: path.join(dir, 'words.txt') }));
+  test.beforeEach(async ({ server, juergen, zoe }) => {
     await checkIn(server, juergen);
     await checkIn(server, zoe);
     await send(server, juergen, zoe.fbId, 'chat');
@@ -88,13 +85,13 @@ describe('on the routes', () => {
     await api(server, `notifications/confirm-chatinvitation/${chat.id}`, zoe.token);
     await send(server, zoe, juergen.fbId, 'drink', 'Auf ein Glas?');
   });
-  afterEach(() => server.close());
 
-  const message = (text: string) => api(server, 'user/chat', juergen.token, { body: { inviter_id: juergen.fbId, invitee_id: zoe.fbId, writer: juergen.fbId, message: text } });
+  const message = ({ server, juergen, zoe }: WithDemo, text: string) =>
+    api(server, 'user/chat', juergen.token, { body: { inviter_id: juergen.fbId, invitee_id: zoe.fbId, writer: juergen.fbId, message: text } });
   const ROUTES = [
     ['a message', message],
-    ['an invitation text', (text: string) => send(server, juergen, zoe.fbId, 'drink', text)],
-    ['a reply', (text: string) => confirm(server, juergen, zoe.fbId, juergen.fbId, text)],
+    ['an invitation text', ({ server, juergen, zoe }: WithDemo, text: string) => send(server, juergen, zoe.fbId, 'drink', text)],
+    ['a reply', ({ server, juergen, zoe }: WithDemo, text: string) => confirm(server, juergen, zoe.fbId, juergen.fbId, text)],
   ] as const;
 
   const cases = ROUTES.flatMap(([route, request]) => [
@@ -102,16 +99,16 @@ describe('on the routes', () => {
     { route, request, text: '<script>alert(1)</script>', status: 400, error: EMPTY_TEXT },
     { route, request, text: 'Du HURENSOHN', status: 422, error: BANNED_WORD },
   ]);
-  it.each(cases)('refuses $route of $text with $status and a German text, storing and pushing nothing', async ({ request, text, status, error }) => {
-    await expectRefused(server, () => request(text), status);
-    expect((await request(text)).body).toEqual({ error });
+  test.for(cases)('refuses $route of $text with $status and a German text, storing and pushing nothing', async ({ request, text, status, error }, { server, juergen, zoe, lena }) => {
+    await expectRefused(server, () => request({ server, juergen, zoe, lena }, text), status);
+    expect((await request({ server, juergen, zoe, lena }, text)).body).toEqual({ error });
   });
 
-  it.each(ROUTES)('takes %s that only looks like a listed word', async (_route, request) => {
-    expect((await request('Schlampenhof <b>ist</b> zu')).status).toBe(200);
+  test.for(ROUTES)('takes %s that only looks like a listed word', async ([_route, request], { server, juergen, zoe, lena }) => {
+    expect((await request({ server, juergen, zoe, lena }, 'Schlampenhof <b>ist</b> zu')).status).toBe(200);
   });
 
-  it('refuses to start with a words file that cannot be read', async () => {
+  test('refuses to start with a words file that cannot be read', async () => {
     const settings = readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', APP_DIST_DIR: '/nonexistent', DATABASE_PATH: path.join(dir, 'never.db'), MODERATION_WORDS_FILE: path.join(dir, 'missing.txt') });
     await expect(buildServer(settings, { logger: false })).rejects.toThrow(/MODERATION_WORDS_FILE/);
   });

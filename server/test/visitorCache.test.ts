@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkIn, FLEX, hide, WERK } from './actions';
 import { createTestDatabase, type TestDatabase } from './database';
-import { api, DEMO, MINUTE, signIn, signInThree, startServer, type SignedIn, type TestServer } from './support';
+import { api, DEMO, MINUTE, signIn, startServer, type SignedIn, type TestServer } from './support';
+import { test, type ServerFixtures } from './fixtures';
 
 // The visitor list is kept between reads (on SQLite): every change to what it shows must be seen
 // by the very next read, whoever asks and whichever server wrote it.
@@ -10,23 +11,17 @@ const listOf = async (server: TestServer, viewer: SignedIn, clubId = FLEX) => (a
 const visitor = (user: SignedIn, currently: 0 | 1 = 1, name = user.firstName, image = '') => ({ user_id: user.fbId, user_firstname: name, image, currently });
 
 describe('a visitor list read before a change', () => {
-  let server: TestServer;
-  let users: Awaited<ReturnType<typeof signInThree>>;
-
-  beforeEach(async () => {
-    server = await startServer();
-    users = await signInThree(server);
+  test.beforeEach(async ({ server, demo: users }) => {
     expect((await checkIn(server, users.juergen)).body).toBe(1);
     server.clock.now += MINUTE;
     expect((await checkIn(server, users.zoe)).body).toBe(1);
   });
-  afterEach(() => server?.close());
 
-  type Users = typeof users;
+  type Users = ServerFixtures['demo'];
   type Step = [(s: TestServer, u: Users) => Promise<unknown>, (u: Users) => unknown];
   const show = (s: TestServer, u: SignedIn) => api(s, `user/change-settings/${u.fbId}/social_discover/1`, u.token);
 
-  it.each<[string, Step[]]>([
+  test.for<[string, Step[]]>([
     ['a check-in', [[(s, u) => checkIn(s, u.lena), (u) => [visitor(u.lena), visitor(u.zoe), visitor(u.juergen)]]]],
     ['a check-out', [[(s, u) => api(s, `visitor/remove-visitor/${u.zoe.fbId}`, u.zoe.token), (u) => [visitor(u.juergen)]]]],
     [
@@ -58,7 +53,7 @@ describe('a visitor list read before a change', () => {
       ],
     ],
     ['an account deletion', [[(s, u) => api(s, 'user/delete', u.zoe.token, { body: { id: u.zoe.fbId } }), (u) => [visitor(u.juergen)]]]],
-  ])('shows %s at once', async (_case, steps) => {
+  ])('shows %s at once', async ([_case, steps], { server, demo: users }) => {
     expect(await listOf(server, users.lena)).toEqual([visitor(users.zoe), visitor(users.juergen)]);
     for (const [change, expected] of steps) {
       await change(server, users);
@@ -67,10 +62,10 @@ describe('a visitor list read before a change', () => {
     }
   });
 
-  it.each([
+  test.for([
     ['the hidden user asks first', ['zoe', 'lena', 'zoe', 'lena']],
     ['another user asks first', ['lena', 'zoe', 'lena', 'zoe']],
-  ] as const)('shows a hidden user to herself only, read fresh or kept: %s', async (_case, order) => {
+  ] as const)('shows a hidden user to herself only, read fresh or kept: %s', async ([_case, order], { server, demo: users }) => {
     expect((await hide(server, users.zoe)).status).toBe(200);
     const seenBy = { zoe: [visitor(users.zoe), visitor(users.juergen)], lena: [visitor(users.juergen)] };
     for (const viewer of order) expect(await listOf(server, users[viewer])).toEqual(seenBy[viewer]);
