@@ -11,7 +11,7 @@ const msg = (id: number, writer: string, message: string, created = '2024-06-01 
 /** The conversation with partner "7" opened from the overview; its view attached. */
 async function open(created = '2024-06-01 20:00:00', w: TestWorld = makeWorld()) {
   w.core.navigator.go('app.chat', { id: '7', otherid: '42', name: 'Anna', created }, { rebuild: true });
-  const ctrl = await w.core.screens.open<ChatCtrl>('app.chat');
+  const ctrl = await w.core.screens.open('app.chat');
   const view: ChatView & { calls: string[] } = {
     calls: [],
     scrollToBottom() {
@@ -318,7 +318,7 @@ describe('the unsent text', () => {
     const get = w.store.get.bind(w.store);
     w.store.get = (key) => new Promise((r) => (release = () => r(get(key))));
     w.core.navigator.go('app.chat', { id: '7', otherid: '42', name: 'Anna', created: '2024-06-01 20:00:00' });
-    const ctrl = await w.core.screens.open<ChatCtrl>('app.chat');
+    const ctrl = await w.core.screens.open('app.chat');
     ctrl.setMessage('neu');
     release();
     await flushAll();

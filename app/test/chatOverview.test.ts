@@ -16,7 +16,7 @@ async function open(answer: unknown = [RECEIVED_OLD, SENT_CONFIRMED, SENT_OPEN, 
   const w = makeWorld();
   w.core.session.numberOfChatNotifications = 2;
   w.core.navigator.go('app.chat-overview');
-  const ctrl = await w.core.screens.open<ChatOverviewCtrl>('app.chat-overview');
+  const ctrl = await w.core.screens.open('app.chat-overview');
   await w.http.one(LIST).respond(answer);
   return { ...w, ctrl };
 }
@@ -69,7 +69,7 @@ describe('the chat overview list', () => {
     const w = makeWorld();
     w.core.session.numberOfChatNotifications = 2;
     w.core.navigator.go('app.chat-overview');
-    const ctrl = await w.core.screens.open<ChatOverviewCtrl>('app.chat-overview');
+    const ctrl = await w.core.screens.open('app.chat-overview');
     await w.http.one(LIST).fail(500, 'boom');
     expect(ctrl.state.error).toBe(false);
     expect(ctrl.state.noMoreItemsAvailable).toBe(true);

@@ -9,7 +9,7 @@ const details = { venue: { id: 'v1', name: '<img src=x onerror=alert(1)>', categ
 /** The profile of venue v1 entered, with the details answered; the five backend requests are left pending. */
 async function enter(w: TestWorld): Promise<ClubCtrl> {
   w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
-  const ctrl = await w.core.screens.open<ClubCtrl>('app.club');
+  const ctrl = await w.core.screens.open('app.club');
   await w.http.one(DETAILS).respond({ response: details });
   return ctrl;
 }
@@ -53,7 +53,7 @@ describe('ClubCtrl', () => {
   it('sends nothing more when the details fail, and shows no blocks', async () => {
     const w = makeWorld();
     w.core.navigator.go('app.club', { id: 'v1' });
-    const ctrl = await w.core.screens.open<ClubCtrl>('app.club');
+    const ctrl = await w.core.screens.open('app.club');
     await w.http.one(DETAILS).fail(0);
     expect(w.http.paths().filter((p) => /^(visitor|club)\//.test(p))).toEqual([]);
     expect(ctrl.state.showMayoralInfo).toBe(false);
@@ -177,7 +177,7 @@ describe('ClubCtrl', () => {
 
     w.core.navigator.go('app.settings');
     w.core.navigator.back();
-    expect(w.core.screens.obtain<ClubCtrl>('app.club')).toBe(ctrl);
+    expect(w.core.screens.obtain('app.club')).toBe(ctrl);
     expect(w.http.requests.slice(sent).map((r) => r.path)).toEqual([
       'visitor/get-visitors/v1',
       'visitor/get-mayoral/v1',
@@ -217,7 +217,7 @@ describe('ClubCtrl', () => {
   ])('says what became of the venue when its details fail: %s', async (_label, answer, notice) => {
     const w = makeWorld();
     w.core.navigator.go('app.club', { id: 'doesnotexist123' });
-    const ctrl = await w.core.screens.open<ClubCtrl>('app.club');
+    const ctrl = await w.core.screens.open('app.club');
     await answer(w.http.one('https://fsq.test/v2/venues/doesnotexist123?'));
     expect(ctrl.state).toMatchObject(notice);
     expect(w.http.paths().filter((p) => /^(visitor|club)\//.test(p))).toEqual([]);
@@ -226,7 +226,7 @@ describe('ClubCtrl', () => {
   it('loads the venue opened without a connection once the connection returns, and only then', async () => {
     const w = makeWorld();
     w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
-    const ctrl = await w.core.screens.open<ClubCtrl>('app.club');
+    const ctrl = await w.core.screens.open('app.club');
     await w.http.one(DETAILS).fail(0);
     await w.http.one(PHOTOS).fail(0);
     expect(ctrl.state.offline).toBe(true);
@@ -252,7 +252,7 @@ describe('ClubCtrl', () => {
   it('a profile left without its details asks for them again when shown again', async () => {
     const w = makeWorld();
     w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
-    await w.core.screens.open<ClubCtrl>('app.club');
+    await w.core.screens.open('app.club');
     await w.http.one(DETAILS).fail(0);
     w.core.navigator.go('app.settings');
     w.core.navigator.back();
@@ -267,7 +267,7 @@ describe('ClubCtrl', () => {
     const w = makeWorld();
     if (fromList) w.core.navigator.go('app.list', {}, { root: true });
     w.core.navigator.go('app.club', { id: 'doesnotexist123' }, { root: !fromList });
-    const ctrl = await w.core.screens.open<ClubCtrl>('app.club');
+    const ctrl = await w.core.screens.open('app.club');
     await w.http.one('https://fsq.test/v2/venues/doesnotexist123?').fail(400);
     const urls: Array<[string, boolean, boolean | undefined]> = [];
     w.core.navigator.onUrl = (url, replace, back) => urls.push([url, replace, back]);
@@ -283,9 +283,9 @@ describe('ClubCtrl', () => {
     const first = await enter(w);
     w.core.navigator.go('app.list');
     w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
-    expect(w.core.screens.obtain<ClubCtrl>('app.club')).toBe(first);
+    expect(w.core.screens.obtain('app.club')).toBe(first);
     w.core.navigator.go('app.club', { id: 'v2', type: 'map' });
-    const other = w.core.screens.obtain<ClubCtrl>('app.club');
+    const other = w.core.screens.obtain('app.club');
     expect(other).not.toBe(first);
     expect(other.state.id).toBe('v2');
     // The left profile no longer listens: only the new one reloads.

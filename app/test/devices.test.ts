@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatCtrl } from '../src/chat/ChatCtrl';
 import type { ReceivedPush } from '../src/platform';
 import { BADGE_PERIOD_MS } from '../src/shell/badgeTimer';
 import { BACK_KEY_PRIORITY } from '../src/shell/deviceEvents';
@@ -442,7 +441,7 @@ describe('an open conversation and its pushes', () => {
     await flushAll();
     w.core.navigator.go('app.list', {}, { root: true });
     w.core.navigator.go('app.chat', params);
-    const ctrl = await w.core.screens.open<ChatCtrl>('app.chat');
+    const ctrl = await w.core.screens.open('app.chat');
     await flushAll();
     await w.http.one('user/get-conversation').respond([{ id: 1, writer: '7', message: 'Hallo' }]);
     const answered = w.http.requests.length;

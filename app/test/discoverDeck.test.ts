@@ -92,7 +92,7 @@ function world(): TestWorld & { frame: AppCtrl; deck: TestWorld['core']['locatio
   w.core.app.userLat = 48.21;
   w.core.app.userLng = 16.37;
   w.core.navigator.go('app.list', {}, { root: true });
-  const frame = w.core.screens.obtain<AppCtrl>('frame');
+  const frame = w.core.screens.obtain('frame');
   w.core.session.showLocation();
   return { ...w, frame, deck: w.core.location };
 }

@@ -13,7 +13,7 @@ async function favourites(): Promise<TestWorld & { ctrl: NearbyCtrl }> {
   w.core.navigator.go('app.list', {}, { root: true });
   w.core.session.likeNotificationNumber = 3;
   w.core.navigator.go('app.nearby');
-  const ctrl = await w.core.screens.open<NearbyCtrl>('app.nearby');
+  const ctrl = await w.core.screens.open('app.nearby');
   await flushAll();
   return { ...w, ctrl };
 }
@@ -147,7 +147,7 @@ describe('taps and refreshing', () => {
     w.core.navigator.back();
     w.core.session.likeNotificationNumber = 2;
     w.core.navigator.go('app.nearby');
-    expect(w.core.screens.obtain<NearbyCtrl>('app.nearby')).toBe(w.ctrl);
+    expect(w.core.screens.obtain('app.nearby')).toBe(w.ctrl);
     expect(w.core.session.likeNotificationNumber).toBe(0);
     expect(pages(w)).toEqual([page(0), page(0)]);
   });

@@ -94,7 +94,7 @@ describe('pull-to-refresh on a venue profile', () => {
     vi.useFakeTimers();
     const w = makeWorld();
     w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
-    const ctrl = await w.core.screens.open<ClubCtrl>('app.club');
+    const ctrl = await w.core.screens.open('app.club');
     await w.http.one(DETAILS).respond({ response: details });
     for (const path of LIVE) await w.http.one(path).respond(path.endsWith('get-visitors/v1') ? [here('7')] : 0);
     await flushAll();

@@ -121,7 +121,7 @@ describe('a returning start with a kept list', () => {
     const { world } = await returningStart();
     expect(world.core.navigator.current.name).toBe('app.list');
     expect(world.core.session.userId).toBe('42');
-    const ctrl = await world.core.screens.open<ListCtrl>('app.list');
+    const ctrl = await world.core.screens.open('app.list');
     expect(rowsOf(ctrl)).toEqual([
       [A, 3, true],
       [B, 1, true],
@@ -134,7 +134,7 @@ describe('a returning start with a kept list', () => {
 
   it('replaces the kept rows by the fresh answer venue by venue, each kept count standing until its fresh one', async () => {
     const { world } = await returningStart();
-    const ctrl = await world.core.screens.open<ListCtrl>('app.list');
+    const ctrl = await world.core.screens.open('app.list');
     await answerSession(world);
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.http.find('notifications/check-cheers-notifications/42')).toHaveLength(1);
@@ -182,7 +182,7 @@ describe('a returning start with a kept list', () => {
     ['the backend unreachable', (w: TestWorld) => w.http.one('auth/session').fail(0), true],
   ])('goes to the start screen with %s, and keeps the list only for a later try', async (_label, answer, stillKept) => {
     const { world, done } = await returningStart();
-    await world.core.screens.open<ListCtrl>('app.list');
+    await world.core.screens.open('app.list');
     await answer(world);
     await done;
     expect(world.core.navigator.current.name).toBe('start');
@@ -194,7 +194,7 @@ describe('a returning start with a kept list', () => {
 
   it('goes to the start screen and forgets the list when the backend no longer knows the user', async () => {
     const { world } = await returningStart();
-    await world.core.screens.open<ListCtrl>('app.list');
+    await world.core.screens.open('app.list');
     await answerSession(world);
     await world.http.one('user/update').fail(404);
     await flushAll();
@@ -209,7 +209,7 @@ describe('a returning start with a kept list', () => {
     await done;
     expect(world.core.session.userId).toBe('43');
     expect(world.core.navigator.current.name).toBe('app.list');
-    const ctrl = await world.core.screens.open<ListCtrl>('app.list');
+    const ctrl = await world.core.screens.open('app.list');
     expect(ctrl.rows).toEqual([]);
     expect(world.store.data.has(KEPT_LIST_KEY)).toBe(false);
   });

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NearbyCtrl } from '../src/discover/NearbyCtrl';
-import type { NotificationsCtrl } from '../src/people/NotificationsCtrl';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { ChatCtrl } from '../src/chat/ChatCtrl';
+import { NearbyCtrl } from '../src/discover/NearbyCtrl';
+import type { AppCtrl } from '../src/shell';
+import { SettingsCtrl } from '../src/shell/SettingsCtrl';
 import { ROUTES, type RouteName } from '../src/state';
 import { flushAll, makeWorld, type TestWorld } from './support/fakes';
 
@@ -21,7 +23,7 @@ describe('a kept screen shown again', () => {
     const w = makeWorld();
     w.core.navigator.go('app.list', {}, { root: true });
     w.core.navigator.go('app.nearby');
-    const ctrl = await w.core.screens.open<NearbyCtrl>('app.nearby');
+    const ctrl = await w.core.screens.open('app.nearby');
     await w.http.one(FAVOURITES).respond([{ type: 'l', club_id: 'v1', club_name: 'Flex', date: '' }]);
     w.core.navigator.go('app.club', { id: 'v1', type: 'nearby' });
     return { ...w, ctrl };
@@ -34,7 +36,7 @@ describe('a kept screen shown again', () => {
     w.core.refresh.broadcast();
     expect(asked(w, FAVOURITES)).toBe(1);
     w.core.navigator.back();
-    expect(w.core.screens.obtain<NearbyCtrl>('app.nearby')).toBe(w.ctrl);
+    expect(w.core.screens.obtain('app.nearby')).toBe(w.ctrl);
     expect(asked(w, FAVOURITES)).toBe(2);
     await w.http.find(FAVOURITES)[1].respond([{ type: 'l', club_id: 'v1', club_name: 'Flex', date: '' }]);
     expect(asked(w, 'user/already-checked-in/42/v1')).toBe(counted + 1);
@@ -67,12 +69,12 @@ describe('a kept screen shown again', () => {
     const w = makeWorld();
     w.core.navigator.go('app.list', {}, { root: true });
     w.core.navigator.go('app.notifications', { type: 'bar' });
-    const ctrl = await w.core.screens.open<NotificationsCtrl>('app.notifications');
+    const ctrl = await w.core.screens.open('app.notifications');
     await w.http.one(NOTIFICATIONS).respond([]);
     w.core.navigator.back();
     w.core.session.numberOfNotifications = unread;
     w.core.navigator.go('app.notifications', { type: 'bar' });
-    expect(w.core.screens.obtain<NotificationsCtrl>('app.notifications')).toBe(ctrl);
+    expect(w.core.screens.obtain('app.notifications')).toBe(ctrl);
     expect(asked(w, NOTIFICATIONS)).toBe(lists);
   });
 
@@ -92,5 +94,29 @@ describe('a kept screen shown again', () => {
     await flushAll();
     // Only those that show check-ins catch up; the list and the venue reload their people when shown anyway.
     expect(heard).toEqual(['app.settings', 'app.nearby', 'app.map']);
+  });
+});
+
+describe('the keys of the screen keeper', () => {
+  it.each([
+    ['app.chat', ChatCtrl],
+    ['app.nearby', NearbyCtrl],
+    ['app.settings', SettingsCtrl],
+  ] as const)('%s keeps the controller of its screen', async (key, type) => {
+    const w = makeWorld();
+    w.core.navigator.go('app.list', {}, { root: true });
+    expect(await w.core.screens.open(key)).toBeInstanceOf(type);
+  });
+
+  it('types what each key keeps, so that a view needs no cast and no other type goes under a key', async () => {
+    const w = makeWorld();
+    w.core.navigator.go('app.list', {}, { root: true });
+    const chat = await w.core.screens.open('app.chat');
+    expectTypeOf(chat).toEqualTypeOf<ChatCtrl>();
+    expectTypeOf(w.core.screens.obtain('frame')).toEqualTypeOf<AppCtrl>();
+    expectTypeOf(w.core.screens.peek('app.nearby')).toEqualTypeOf<NearbyCtrl | undefined>();
+    // @ts-expect-error a conversation's controller cannot be kept under the list's key
+    w.core.screens.define('app.list', () => chat);
+    expect(w.core.screens.peek('app.chat')).toBe(chat);
   });
 });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATEGORY_ALL } from '../src/backend/foursquare';
-import type { ListCtrl } from '../src/venues/ListCtrl';
 import { FakePopups, flushAll, makeWorld, type PendingRequest, type TestWorld } from './support/fakes';
 
 const NEARBY = 'https://fsq.test/v2/venues/search';
@@ -29,7 +28,7 @@ async function enter(world: TestWorld) {
   await world.store.set('intro_checked', 'true');
   world.geolocation.script.push({ ok: true, position: { lat: 48.2085, lng: 16.3721 } });
   world.core.navigator.go('app.list');
-  const ctrl = await world.core.screens.open<ListCtrl>('app.list');
+  const ctrl = await world.core.screens.open('app.list');
   await flushAll();
   return ctrl;
 }
@@ -214,7 +213,7 @@ describe('ListCtrl', () => {
     world.http.answer(/^notifications\//, 0);
     const open = vi.spyOn(world.core.intro, 'open');
     world.geolocation.script.push({ ok: true, position: { lat: 1, lng: 2 } });
-    const ctrl = await world.core.screens.open<ListCtrl>('app.list');
+    const ctrl = await world.core.screens.open('app.list');
     await flushAll();
     expect(world.core.session.countOpenIntro).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
@@ -271,7 +270,7 @@ describe('ListCtrl', () => {
     await world.store.set('intro_checked', 'true');
     world.geolocation.script.push(...answers);
     world.core.navigator.go('app.list');
-    const ctrl = await world.core.screens.open<ListCtrl>('app.list');
+    const ctrl = await world.core.screens.open('app.list');
     await flushAll();
     expect(ctrl.state.cityCentre).toBe(notice);
   });
@@ -285,7 +284,7 @@ describe('ListCtrl', () => {
     await world.store.set('intro_checked', 'true');
     world.geolocation.script.push(denied, denied);
     world.core.navigator.go('app.list');
-    const ctrl = await world.core.screens.open<ListCtrl>('app.list');
+    const ctrl = await world.core.screens.open('app.list');
     await flushAll();
     expect(ctrl.state.cityCentre).toBe(true);
     if (close) ctrl.closeCityCentreNotice();

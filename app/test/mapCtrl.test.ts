@@ -44,7 +44,7 @@ async function openMap(at: LatLng = HOME): Promise<MapWorld> {
   const w = makeWorld();
   w.http.answer(/^visitor\/get-visitors\//, []);
   w.geolocation.script.push({ ok: true, position: at });
-  const obtain = () => w.core.screens.open<MapCtrl>('app.map');
+  const obtain = () => w.core.screens.open('app.map');
   w.core.navigator.go('app.map');
   const world: MapWorld = {
     ...w,
@@ -240,7 +240,7 @@ describe('MapCtrl: position fixes and the locate button', () => {
   it('before the map exists the locate button starts a watch whose fixes only update the position', async () => {
     vi.useFakeTimers();
     const w = makeWorld();
-    const ctrl = await w.core.screens.open<MapCtrl>('app.map');
+    const ctrl = await w.core.screens.open('app.map');
     await flushAll();
     ctrl.goToUserLocation();
     w.geolocation.active[0].onFix({ lat: 48.3, lng: 16.5 });

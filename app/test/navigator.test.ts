@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Core } from '../src/core';
-import { placeOf, ROUTES, urlOf, type RouteName, type RouteParams } from '../src/state';
+import { placeOf, ROUTES, urlOf, type RouteName, type RouteParams, type ScreenKey } from '../src/state';
 import { SCREEN_RETRY_MS } from '../src/state/screens';
 import { flushAll, makeWorld } from './support/fakes';
 
@@ -12,12 +12,17 @@ interface FakeScreen {
   dispose(): void;
 }
 
+/** Fakes stand in for the real controllers here, so they pass the keeper's typed keys by a cast, in this one place. */
+function defineFake(core: Core, key: ScreenKey, create: () => object): void {
+  core.screens.define(key, create as () => never);
+}
+
 /** A signed-in world on the list, with fakes in place of the two decks and of every screen's controller. */
 function onList() {
   const world = makeWorld();
   const { core } = world;
   for (const route of Object.keys(ROUTES) as RouteName[]) {
-    core.screens.define(route, () => {
+    defineFake(core, route, () => {
       const ctrl: FakeScreen = { route, disposed: false, dispose: () => (ctrl.disposed = true) };
       return ctrl;
     });
@@ -38,7 +43,7 @@ function run(core: Core, steps: Step[]): void {
 
 /** What a screen's view does when it is shown: obtain its kept controller. */
 function visit(core: Core): FakeScreen {
-  return core.screens.obtain<FakeScreen>(core.navigator.current.name);
+  return core.screens.obtain(core.navigator.current.name) as unknown as FakeScreen;
 }
 
 async function withBackendSession(core: Core, http: ReturnType<typeof makeWorld>['http']) {
@@ -150,7 +155,7 @@ describe('kept and rebuilt screens', () => {
     const world = makeWorld({ signedIn: false });
     const { core } = world;
     const made: FakeScreen[] = [];
-    core.screens.define('start', () => {
+    defineFake(core, 'start', () => {
       const ctrl: FakeScreen = { route: 'start', disposed: false, dispose: () => (ctrl.disposed = true) };
       made.push(ctrl);
       return ctrl;
@@ -186,7 +191,7 @@ describe('a kept screen shown again', () => {
     const world = makeWorld();
     const made: Array<{ route: string; shown: number }> = [];
     for (const route of Object.keys(ROUTES) as RouteName[]) {
-      world.core.screens.define(route, () => {
+      defineFake(world.core, route, () => {
         const ctrl = { route, shown: 0, onShown: () => ctrl.shown++ };
         made.push(ctrl);
         return ctrl;
@@ -237,7 +242,7 @@ describe('screen code that fails to arrive', () => {
     core.screens.defineLazy('app.settings', async () => {
       fetches++;
       if (fetches < 3) throw new TypeError('Failed to fetch dynamically imported module');
-      return () => ({ route: 'app.settings' });
+      return (() => ({ route: 'app.settings' })) as () => never;
     });
     const view = core.screens.loadView('app.settings', async () => 'view');
     await flushAll();

@@ -32,7 +32,7 @@ async function open(answer: unknown = [CHEERS, INVITATION, CONFIRMED_OWN]): Prom
   const w = makeWorld();
   w.core.session.numberOfNotifications = 3;
   w.core.navigator.go('app.notifications', { type: 'bar' });
-  const ctrl = await w.core.screens.open<NotificationsCtrl>('app.notifications');
+  const ctrl = await w.core.screens.open('app.notifications');
   await w.http.one(LIST).respond(answer);
   return { ...w, ctrl };
 }

@@ -50,7 +50,7 @@ describe('the Favorites list on a screen it does not fill', () => {
     const w = makeWorld();
     w.core.navigator.go('app.list', {}, { root: true });
     w.core.navigator.go('app.nearby');
-    const ctrl = await w.core.screens.open<NearbyCtrl>('app.nearby');
+    const ctrl = await w.core.screens.open('app.nearby');
     await flushAll();
     return { ...w, ctrl };
   }

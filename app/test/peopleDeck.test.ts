@@ -16,7 +16,7 @@ function world(): TestWorld & { frame: AppCtrl } {
   w.core.app.userLng = 16.37;
   w.core.session.userPoints = 10;
   w.core.navigator.go('app.list', {}, { root: true });
-  const frame = w.core.screens.obtain<AppCtrl>('frame');
+  const frame = w.core.screens.obtain('frame');
   w.core.session.showPeople();
   return { ...w, frame };
 }

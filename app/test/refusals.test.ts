@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REFUSAL_TEXTS, refusalOf } from '../src/backend';
 import type { HttpResult } from '../src/platform';
 import type { VisitorProfileView } from '../src/people/invitations';
-import type { SettingsCtrl } from '../src/shell/SettingsCtrl';
 import { FakePopups, flushAll, makeWorld, type OpenedPopup, type TestWorld } from './support/fakes';
 
 const title = (p: OpenedPopup) => FakePopups.text(p.popup.title);
@@ -213,7 +212,7 @@ describe('"Meine Daten herunterladen"', () => {
     const w = makeWorld();
     w.http.answer(/^user\/get-(settings|blocked-users)\//, []);
     w.core.navigator.go('app.settings', {}, { root: true });
-    const ctrl = await w.core.screens.open<SettingsCtrl>('app.settings');
+    const ctrl = await w.core.screens.open('app.settings');
     return { ...w, ctrl };
   }
 

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatCtrl } from '../src/chat/ChatCtrl';
-import type { NotificationsCtrl } from '../src/people/NotificationsCtrl';
 import type { VisitorProfileView } from '../src/people/invitations';
 import type { ReportFormView } from '../src/people/safety';
-import type { AppCtrl } from '../src/shell/AppCtrl';
 import { FakePopups, flushAll, makeWorld, type OpenedPopup, type TestWorld } from './support/fakes';
 
 const title = (p: OpenedPopup) => FakePopups.text(p.popup.title);
@@ -28,7 +25,7 @@ async function world() {
   w.core.app.userLat = 48.21;
   w.core.app.userLng = 16.37;
   w.core.navigator.go('app.list', {}, { root: true });
-  w.core.screens.obtain<AppCtrl>('frame');
+  w.core.screens.obtain('frame');
   w.core.session.showPeople();
   w.core.people.loadPeopleModal('all');
   await vi.advanceTimersByTimeAsync(500);
@@ -37,7 +34,7 @@ async function world() {
     { id: '8', first_name: 'Ben', distance: 2 },
   ]);
   w.core.navigator.go('app.notifications', { type: 'bar' });
-  const notifications = await w.core.screens.open<NotificationsCtrl>('app.notifications');
+  const notifications = await w.core.screens.open('app.notifications');
   await w.http.one('notifications/get-notifications/42').respond([
     { id: 1, type: 'n', inviter_id: '7', invitee_id: '42', first_name: 'Anna', created: '2024-06-01 21:00:00' },
     { id: 2, type: 'n', inviter_id: '8', invitee_id: '42', first_name: 'Ben', created: '2024-06-01 21:10:00' },
@@ -157,7 +154,7 @@ async function inConversation(w: TestWorld = makeWorld()) {
   w.core.navigator.go('app.chat-overview', {}, { root: true });
   await w.core.screens.open('app.chat-overview');
   w.core.navigator.go('app.chat', { id: '7', otherid: '42', name: 'Anna', created: '2024-06-01 21:00:00' }, { rebuild: true });
-  const ctrl = await w.core.screens.open<ChatCtrl>('app.chat');
+  const ctrl = await w.core.screens.open('app.chat');
   ctrl.attach({ scrollToBottom() {}, keepFocus() {}, resize() {} });
   await w.http.one('user/get-conversation/7/42').respond([
     { id: 11, writer: '7', message: 'Hallo', created: '2024-06-01 21:05:00' },
@@ -322,7 +319,7 @@ describe('the blocked people in the settings', () => {
   async function onSettings(answer: unknown) {
     const w = makeWorld();
     w.core.navigator.go('app.settings', {}, { root: true });
-    const ctrl = await w.core.screens.open<import('../src/shell/SettingsCtrl').SettingsCtrl>('app.settings');
+    const ctrl = await w.core.screens.open('app.settings');
     await w.http.one('user/get-settings/42').respond([{ notifications: '1', social_discover: '1' }]);
     await w.http.one('user/get-blocked-users/42').respond(answer);
     return { ...w, ctrl };
@@ -366,7 +363,7 @@ describe('the blocked people in the settings', () => {
   it('a list that failed to load says so and loads again on request', async () => {
     const w = makeWorld();
     w.core.navigator.go('app.settings', {}, { root: true });
-    const ctrl = await w.core.screens.open<import('../src/shell/SettingsCtrl').SettingsCtrl>('app.settings');
+    const ctrl = await w.core.screens.open('app.settings');
     await w.http.one('user/get-blocked-users/42').fail(0);
     expect(ctrl.blocked).toMatchObject({ loaded: false, error: true });
     ctrl.reloadBlocked();

@@ -61,7 +61,7 @@ const CASES: Array<[string, Case]> = [
       route: 'app.notifications',
       enter: async (w) => {
         w.core.navigator.go('app.notifications', { type: 'bar' });
-        return w.core.screens.open<NotificationsCtrl>('app.notifications');
+        return w.core.screens.open('app.notifications');
       },
       load: 'notifications/get-notifications/42',
       answer: [],
@@ -74,7 +74,7 @@ const CASES: Array<[string, Case]> = [
       route: 'app.nearby',
       enter: async (w) => {
         w.core.navigator.go('app.nearby');
-        return w.core.screens.open<NearbyCtrl>('app.nearby');
+        return w.core.screens.open('app.nearby');
       },
       load: 'club/get-location-likes/42/0/5',
       answer: [{ type: 'l', club_id: 'v1', club_name: 'Flex', date: '' }],
@@ -89,7 +89,7 @@ const CASES: Array<[string, Case]> = [
         await w.store.set('intro_checked', 'true');
         w.geolocation.script.push({ ok: true, position: { lat: 48.2085, lng: 16.3721 } });
         w.core.navigator.go('app.list');
-        const ctrl = await w.core.screens.open<ListCtrl>('app.list');
+        const ctrl = await w.core.screens.open('app.list');
         await flushAll();
         await vi.advanceTimersByTimeAsync(1000);
         return ctrl;
@@ -107,7 +107,7 @@ const CASES: Array<[string, Case]> = [
         w.http.answer(/^visitor\/get-visitors\//, []);
         w.geolocation.script.push({ ok: true, position: { lat: 48.2085, lng: 16.3721 } });
         w.core.navigator.go('app.map');
-        return w.core.screens.open<MapCtrl>('app.map');
+        return w.core.screens.open('app.map');
       },
       load: 'https://fsq.test/v2/venues/search',
       answer: { meta: { code: 200 }, response: { venues: [] } },
@@ -120,7 +120,7 @@ const CASES: Array<[string, Case]> = [
       route: 'app.club',
       enter: async (w) => {
         w.core.navigator.go('app.club', { id: 'v1', type: 'map' });
-        return w.core.screens.open<ClubCtrl>('app.club');
+        return w.core.screens.open('app.club');
       },
       load: 'https://fsq.test/v2/venues/v1?',
       answer: { response: { venue: { id: 'v1', name: 'Flex', categories: [], location: { lat: 48.2, lng: 16.37 } } } },

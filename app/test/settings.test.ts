@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isOn, type SettingsCtrl } from '../src/shell/SettingsCtrl';
+import { isOn } from '../src/shell/SettingsCtrl';
 import { FakePopups, flushAll, makeWorld, type TestWorld } from './support/fakes';
 
 async function onSettings(world: TestWorld = makeWorld()) {
   world.http.answer(/^auth\/session$/, { token: 't', fb_id: '42' });
   await world.core.backend.createSession('fb-token');
   world.core.navigator.go('app.settings', {}, { root: true });
-  const ctrl = await world.core.screens.open<SettingsCtrl>('app.settings');
+  const ctrl = await world.core.screens.open('app.settings');
   await flushAll();
   return { ...world, ctrl };
 }

@@ -5,9 +5,9 @@ import { BADGE_PERIOD_MS, badgeOnResume, badgeOnShellCreated } from '../src/shel
 import { FakePopups, flushAll, makeWorld, type TestWorld } from './support/fakes';
 
 /** The shell controller of the start screen, as the start screen's view obtains it. */
-const startShell = (core: Core) => core.screens.obtain<AppCtrl>('start');
+const startShell = (core: Core) => core.screens.obtain('start');
 /** The shell controller of the frame, as the frame's view obtains it. */
-const frameShell = (core: Core) => core.screens.obtain<AppCtrl>('frame');
+const frameShell = (core: Core) => core.screens.obtain('frame');
 
 const NOW = new Date('2024-06-01T22:00:00+02:00').getTime();
 

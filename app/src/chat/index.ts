@@ -4,6 +4,9 @@
 // messageMarkup.ts (loaded with that screen, by file, to keep the sanitiser out of the
 // first bundle).
 
+export type { ChatCtrl } from './ChatCtrl';
+export type { ChatOverviewCtrl } from './ChatOverviewCtrl';
+
 /** The screens of this folder, each loaded when first shown. */
 export const chatScreens = {
   'app.chat-overview': () => import('./ChatOverviewScreen.vue'),

@@ -7,4 +7,4 @@ export { ROUTES, isAlwaysFresh, isMainScreen, isStandalone, placeOf, staysOnReco
 export { Navigator, type GoOptions, type Guard, type NavigationState, type Redirect } from './navigator';
 export { browserAddressBar, mirrorAddress, type AddressBar } from './router';
 export { RefreshBroadcast } from './refresh';
-export { ScreenKeeper, SCREENS, type ScreenKey, type ShownAgain, type ShownScreen } from './screens';
+export { ScreenKeeper, SCREENS, type ScreenControllers, type ScreenCtrl, type ScreenKey, type ShownAgain, type ShownScreen } from './screens';

@@ -6,6 +6,16 @@ import { isAlwaysFresh, isStandalone, type Place, type RouteName } from './route
 /** A screen's controller is kept under its route; the frame's own under "frame". */
 export type ScreenKey = RouteName | 'frame';
 
+/**
+ * The controller type kept under each key. The state knows no feature, so the shell, which
+ * knows them all, fills this in by declaration merging (see shell/screenTable.ts).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface ScreenControllers {}
+
+/** The controller under `K`: its entry in `ScreenControllers`, or just an object for a key with none. */
+export type ScreenCtrl<K extends ScreenKey> = K extends keyof ScreenControllers ? ScreenControllers[K] : object;
+
 type Create = () => object;
 
 /** Pauses before a screen's code is asked for again after it failed to arrive; the last one repeats. */
@@ -52,12 +62,12 @@ export class ScreenKeeper {
   }
 
   /** How the controller under `key` is made. */
-  define(key: ScreenKey, create: Create): void {
+  define<K extends ScreenKey>(key: K, create: () => ScreenCtrl<K>): void {
     this.makers.set(key, create);
   }
 
   /** Like `define`, for a controller whose code is loaded with its screen. */
-  defineLazy(key: ScreenKey, load: () => Promise<Create>): void {
+  defineLazy<K extends ScreenKey>(key: K, load: () => Promise<() => ScreenCtrl<K>>): void {
     this.loaders.set(key, load);
   }
 
@@ -115,27 +125,28 @@ export class ScreenKeeper {
   }
 
   /** The controller of the screen's current generation, made if there is none. */
-  obtain<T extends object>(key: ScreenKey): T {
+  obtain<K extends ScreenKey>(key: K): ScreenCtrl<K> {
     const generation = this.generationOf(key);
     const entry = this.kept.get(key);
-    if (entry && entry.generation === generation) return entry.ctrl as T;
+    // Each key's maker is typed by `define`, so what is kept under it has the key's type.
+    if (entry && entry.generation === generation) return entry.ctrl as ScreenCtrl<K>;
     const create = this.makers.get(key);
     if (!create) throw new Error(`The controller of ${key} is not ${this.loaders.has(key) ? 'loaded' : 'defined'}`);
     // Made before the old one goes, so that it can take over what must outlive a rebuild.
     const ctrl = create();
     if (entry) dispose(entry.ctrl);
     this.kept.set(key, { generation, ctrl });
-    return ctrl as T;
+    return ctrl as ScreenCtrl<K>;
   }
 
   /** `load`, then `obtain`. */
-  async open<T extends object>(key: ScreenKey): Promise<T> {
+  async open<K extends ScreenKey>(key: K): Promise<ScreenCtrl<K>> {
     await this.load(key);
-    return this.obtain<T>(key);
+    return this.obtain(key);
   }
 
-  peek<T extends object>(key: ScreenKey): T | undefined {
-    return this.kept.get(key)?.ctrl as T | undefined;
+  peek<K extends ScreenKey>(key: K): ScreenCtrl<K> | undefined {
+    return this.kept.get(key)?.ctrl as ScreenCtrl<K> | undefined;
   }
 
   drop(key: ScreenKey): void {

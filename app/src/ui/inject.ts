@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import { SCREENS, type ScreenKey } from '../state';
+import { SCREENS, type ScreenCtrl, type ScreenKey } from '../state';
 
 /** What the composition root provides under the key; a view without it is wired wrong. */
 export function need<T>(key: InjectionKey<T>): T {
@@ -9,6 +9,6 @@ export function need<T>(key: InjectionKey<T>): T {
 }
 
 /** A view's controller, from the screen keeper: kept while the screen is kept, made when it is not. */
-export function useScreen<T extends object>(key: ScreenKey): T {
-  return need(SCREENS).obtain<T>(key);
+export function useScreen<K extends ScreenKey>(key: K): ScreenCtrl<K> {
+  return need(SCREENS).obtain(key);
 }
