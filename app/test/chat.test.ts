@@ -83,6 +83,19 @@ describe('the conversation', () => {
     expect(view.calls).toEqual(['scroll']);
   });
 
+  it('makes the rows once per change of the messages or turn of the hand, which ages them, not on a keystroke', async () => {
+    const { ctrl, http } = await open();
+    await http.one(CONVERSATION).respond([msg(20, '7', 'drei', '2024-06-01 21:50:00')]);
+    const first = ctrl.rows;
+    ctrl.setMessage('Hal');
+    expect(ctrl.rows).toBe(first);
+    vi.advanceTimersByTime(HAND_TURN_MS * 75);
+    expect(ctrl.rows).not.toBe(first);
+    expect(ctrl.rows.map((r) => r.age)).toEqual(['Vor 20 Minuten']);
+    ctrl.state.messages.push(msg(21, '42', 'vier', '2024-06-01 22:10:00'));
+    expect(ctrl.rows.map((r) => r.record.message)).toEqual(['drei', 'vier']);
+  });
+
   it('an empty conversation invites the first message once it has loaded', async () => {
     const { ctrl, http } = await open();
     expect(ctrl.emptyText).toBe('');

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { isEmptyAnswer, refusalOf, type Backend, type FacebookService } from '../backend';
 import { logLine } from '../base';
 import type { Invitations } from '../people';
@@ -237,7 +237,17 @@ export class ChatCtrl {
     return this.state.timeAvailable && text.length >= 1 && text.length <= MESSAGE_MAX;
   }
 
+  /**
+   * The rows to draw, made anew when the messages change or the hand turns (which ages them),
+   * not on every keystroke in the footer. The clock is no reactive source, so the turn is handed in.
+   */
+  private readonly drawnRows = computed(() => this.makeRows(this.state.handTurns));
+
   get rows(): MessageRow[] {
+    return this.drawnRows.value;
+  }
+
+  private makeRows(_turn: number): MessageRow[] {
     const now = (this.d.now ?? Date.now)();
     return this.state.messages.map((record, i) => {
       const mine = String(record.writer) !== this.partner.id;

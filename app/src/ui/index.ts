@@ -11,6 +11,7 @@ export { convertTime, formatDecimal, newestFirst, parseLocalStamp, timer } from 
 export { ListLoad, type ListLoadDeps } from './listLoad';
 export { NamedTimers, SearchOverlay, SEARCH_TEXT } from './deckParts';
 export { PullToRefresh } from './pullToRefresh';
+export { longPress, LONG_PRESS_MS, type LongPress, type PressedItem } from './longPress';
 export { RetryLater, SERVER_RETRY_MS } from './retryLater';
 export { fillWhileShort, footInView, type PagedList, type ScrollExtent } from './pageFill';
 export { popupViews, registerPopupView } from './popupViews';
