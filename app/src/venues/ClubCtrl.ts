@@ -5,7 +5,7 @@ import type { NotificationCounters } from '../people';
 import type { Browser, HttpResult, Loading, Log, Network } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
 import { PullToRefresh, RetryLater, type AppPopups } from '../ui';
-import type { VenueCheckIn } from './ListCtrl';
+import type { VenueCheckIn } from './venueCheckIn';
 import { visitorList, type VisitorRecord } from './venueRecords';
 
 const AREA = '@App: ';

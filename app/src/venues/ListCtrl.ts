@@ -7,6 +7,7 @@ import type { Geolocation, KeyValueStore, Lifecycle, Loading, Log } from '../pla
 import { STORE_KEYS, type AppSettings, type Navigator, type RefreshBroadcast, type SessionState } from '../state';
 import type { AlertPopup } from '../ui';
 import { keptVenues, type KeptLists } from './keptList';
+import type { VenueCheckIn } from './venueCheckIn';
 import { isPopular, LIST_MIN_USERS, toVenueList, visitorList, type FoursquareVenue } from './venueRecords';
 
 const AREA = '@App: ';
@@ -50,22 +51,6 @@ export interface ListState {
    * venue's fresh count is in: those rows are marked as updating.
    */
   keptCounts: Record<string, number>;
-}
-
-/**
- * What the venue screens need of the check-in service, which lives above them: the
- * search shared with the check-in chooser, and the check-in itself.
- */
-export interface VenueCheckIn {
-  readonly state: {
-    readonly search: { string: string };
-    readonly answered: boolean;
-    readonly scanClubs: readonly FoursquareVenue[];
-    /** A check-in is under way: its buttons wait. */
-    readonly checkingIn: boolean;
-  };
-  searchFor(): Promise<void>;
-  chooseUserClubLocation(id: string, name: string): void;
 }
 
 export interface ListCtrlDeps {
