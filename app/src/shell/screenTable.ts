@@ -4,7 +4,7 @@ import { discoverScreens, type NearbyCtrl } from '../discover';
 import { mapScreens, type MapCtrl } from '../map';
 import { peopleScreens, type NotificationsCtrl } from '../people';
 import type { RouteName, ScreenKeeper } from '../state';
-import { loadAhead } from '../ui/loadAhead';
+import { loadAhead } from '../ui';
 import { venueScreens, type ClubCtrl, type ListCtrl } from '../venues';
 import type { AppCtrl } from './AppCtrl';
 import type { InitCtrl } from './InitCtrl';

@@ -3,7 +3,7 @@ import { logLine } from '../base';
 import type { Lifecycle, Loading, Log } from '../platform';
 import { forgetUser, placeOf, type AppSettings, type Navigator, type SessionState } from '../state';
 import type { AlertPopup } from '../ui';
-import type { KeptLists } from '../venues/keptList';
+import type { KeptLists } from '../venues';
 
 export interface SignInDeps {
   app: Pick<AppSettings, 'userLat' | 'userLng'>;

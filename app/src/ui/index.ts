@@ -16,5 +16,8 @@ export { RetryLater, SERVER_RETRY_MS } from './retryLater';
 export { fillWhileShort, footInView, type PagedList, type ScrollExtent } from './pageFill';
 export { popupViews, registerPopupView } from './popupViews';
 export { need, useScreen } from './inject';
+export { afterPaintWhenIdle, keepLoading, later, loadAhead } from './loadAhead';
+export { focusables, moveFocus, trapFocus, type FocusRoom, type FocusRoomOptions } from './focusTrap';
+export { vFocusTrap } from './vFocusTrap';
 export { FRAME, type FrameActions } from './frame';
 export { Toasts, TOASTS, TOAST_MS, type ToastEntry, type ToastState } from './toast';

@@ -2,7 +2,7 @@
 // rows with their visitor counts (numbers only, nobody's name), the category and the position
 // they were loaded for. A kept list belongs to one Facebook sign-in: it is stored with a digest
 // of that sign-in's token and the user's id, and shown only to the same sign-in within a day.
-import { sha256Hex } from '../base/sha256';
+import { sha256Hex } from '../base';
 import type { KeyValueStore } from '../platform';
 import type { FoursquareVenue } from './venueRecords';
 
