@@ -2,7 +2,6 @@ import { createCore } from '../app/src/core';
 import type { Http, Ports } from '../app/src/platform/ports';
 import { fetchHttp } from '../app/src/platform/web/http';
 import { createAppSettings } from '../app/src/state';
-import type { ListCtrl } from '../app/src/venues/ListCtrl';
 import { FakeFacebook, FakeClipboard, FakeFiles, FakeGeolocation, FakeKeyboard, FakeLifecycle, FakeLoading, FakeLog, FakeNetwork, FakePopups, FakePush, FakeStatusBar, FakeStore } from '../app/test/support/fakes';
 import { nightOf } from '../server/src/night';
 import { seedVenues } from '../server/src/seed/venues';
@@ -93,7 +92,7 @@ export async function visitorFill(appDir: string): Promise<{ fill: number; singl
       core.session.userId = '100000000000003';
       const session = await core.backend.createSession(accessToken);
       if (!session.ok) throw new Error('bench sign-in failed');
-      const ctrl = await core.screens.open<ListCtrl>('app.list');
+      const ctrl = await core.screens.open('app.list');
       await done;
       const filled = ctrl.state.clubs?.filter((v) => v.visitors !== undefined).length;
       if (filled !== VENUES) throw new Error(`only ${filled} of ${VENUES} venues got their visitors`);

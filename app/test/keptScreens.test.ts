@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { ChatCtrl } from '../src/chat/ChatCtrl';
 import { NearbyCtrl } from '../src/discover/NearbyCtrl';
-import type { AppCtrl } from '../src/shell';
+import type { AppCtrl, UntypedScreenKey } from '../src/shell';
 import { SettingsCtrl } from '../src/shell/SettingsCtrl';
 import { ROUTES, type RouteName } from '../src/state';
 import { flushAll, makeWorld, type TestWorld } from './support/fakes';
@@ -115,6 +115,7 @@ describe('the keys of the screen keeper', () => {
     expectTypeOf(chat).toEqualTypeOf<ChatCtrl>();
     expectTypeOf(w.core.screens.obtain('frame')).toEqualTypeOf<AppCtrl>();
     expectTypeOf(w.core.screens.peek('app.nearby')).toEqualTypeOf<NearbyCtrl | undefined>();
+    expectTypeOf<UntypedScreenKey>().toBeNever();
     // @ts-expect-error a conversation's controller cannot be kept under the list's key
     w.core.screens.define('app.list', () => chat);
     expect(w.core.screens.peek('app.chat')).toBe(chat);

@@ -11,3 +11,5 @@ export { installShellRules, deckReturnRule, type ShellRulesDeps } from './shellR
 export { DeviceEvents, resumeStep, BACK_KEY_PRIORITY, type DeviceEventsDeps } from './deviceEvents';
 export { badgeOnResume, badgeOnShellCreated, BADGE_PERIOD_MS } from './badgeTimer';
 export type { SettingsCtrl, SettingsCtrlDeps } from './SettingsCtrl';
+// Types only: reached through this index, the table types the screen keeper wherever the app is.
+export type { UntypedScreenKey } from './screenControllers';

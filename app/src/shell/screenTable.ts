@@ -1,32 +1,11 @@
 import { defineAsyncComponent, type Component } from 'vue';
-import { chatScreens, type ChatCtrl, type ChatOverviewCtrl } from '../chat';
-import { discoverScreens, type NearbyCtrl } from '../discover';
-import { mapScreens, type MapCtrl } from '../map';
-import { peopleScreens, type NotificationsCtrl } from '../people';
+import { chatScreens } from '../chat';
+import { discoverScreens } from '../discover';
+import { mapScreens } from '../map';
+import { peopleScreens } from '../people';
 import type { RouteName, ScreenKeeper } from '../state';
 import { loadAhead } from '../ui';
-import { venueScreens, type ClubCtrl, type ListCtrl } from '../venues';
-import type { AppCtrl } from './AppCtrl';
-import type { InitCtrl } from './InitCtrl';
-import type { SettingsCtrl } from './SettingsCtrl';
-
-// The controller each screen key keeps, so that a view's `useScreen('app.chat')` is a ChatCtrl
-// and the composition root cannot define another type under the key.
-declare module '../state' {
-  interface ScreenControllers {
-    '/': InitCtrl;
-    start: AppCtrl;
-    frame: AppCtrl;
-    'app.list': ListCtrl;
-    'app.club': ClubCtrl;
-    'app.map': MapCtrl;
-    'app.notifications': NotificationsCtrl;
-    'app.nearby': NearbyCtrl;
-    'app.chat-overview': ChatOverviewCtrl;
-    'app.chat': ChatCtrl;
-    'app.settings': SettingsCtrl;
-  }
-}
+import { venueScreens } from '../venues';
 
 type ViewLoader = () => Promise<{ default: Component }>;
 

@@ -8,7 +8,7 @@ export type ScreenKey = RouteName | 'frame';
 
 /**
  * The controller type kept under each key. The state knows no feature, so the shell, which
- * knows them all, fills this in by declaration merging (see shell/screenTable.ts).
+ * knows them all, fills this in by declaration merging (see shell/screenControllers.ts).
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
 export interface ScreenControllers {}
