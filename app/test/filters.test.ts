@@ -126,7 +126,27 @@ describe('formatDecimal', () => {
     [-0.001, 2, '0,00'],
     [2.5, 0, '3'],
     [Number.NaN, 2, ''],
+    // halves as written round away from zero, though the double lies just below
+    [1.005, 2, '1,01'],
+    [-2.5, 0, '-3'],
+    [0.05, 1, '0,1'],
+    [0.04, 0, '0'],
+    [9.995, 2, '10,00'],
+    [1e21, 1, '1000000000000000000000,0'],
+    [1.5e-7, 2, '0,00'],
   ])('%d with %i decimals is "%s"', (n, digits, expected) => {
     expect(formatDecimal(n, digits)).toBe(expected);
+  });
+
+  it('writes what Intl.NumberFormat writes, with a comma, for distances and odd values alike', () => {
+    const values = [0, 0.5, 1.25, 1.35, 2.675, 12.345, 0.125, 99.95, 19.96, 123456.785, 4.35, 8.255, 1e-7, 5e-5, 0.0005, 7.5e15, 2 ** 53];
+    for (let i = 0; i < 400; i++) values.push(Math.round(Math.sin(i + 1) * 1e6) / 1000);
+    for (const digits of [0, 1, 2, 3]) {
+      const intl = new Intl.NumberFormat('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: false });
+      for (const n of values.flatMap((v) => [v, -v])) {
+        const expected = intl.format(n).replace('.', ',').replace(/^-([0,]+)$/, '$1');
+        expect([n, digits, formatDecimal(n, digits)]).toEqual([n, digits, expected]);
+      }
+    }
   });
 });

@@ -74,27 +74,25 @@ export function timer(value: string, stamp: string | null | undefined, now: numb
   return countText(CHAT_HOURS - hours, 'Stunde', 'Stunden');
 }
 
-const decimalFormats = new Map<number, Intl.NumberFormat>();
-
 /**
  * A number with a fixed count of decimals in the German (Austria) form: decimal
- * comma, no grouping ("1,23"). Formatted with the always-present en-US data and the
- * point swapped, so a runtime without full locale data still writes a comma.
- * Non-finite numbers give ''.
+ * comma, no grouping ("1,23"), rounded half away from zero on the number as written
+ * ("1,005" to "1,01"), as Intl.NumberFormat rounds. Written out by hand: a page's first
+ * Intl.NumberFormat costs some 40 ms on a slow phone, and the list's rows are the first
+ * to ask. Non-finite numbers give ''.
  */
 export function formatDecimal(n: number, digits: number): string {
   if (!Number.isFinite(n)) return '';
   const d = Math.min(20, Math.max(0, Math.trunc(Number.isFinite(digits) ? digits : 0)));
-  let format = decimalFormats.get(d);
-  if (!format) {
-    format = new Intl.NumberFormat('en-US', {
-      minimumFractionDigits: d,
-      maximumFractionDigits: d,
-      useGrouping: false,
-    });
-    decimalFormats.set(d, format);
-  }
-  const text = format.format(n).replace('.', ',');
-  // a tiny negative value rounds to "-0,00": show it as "0,00"
-  return /^-[0,]+$/.test(text) ? text.slice(1) : text;
+  // The shortest digits that name the number: "1.005e+0" for 1.005.
+  const [mantissa, exponent] = Math.abs(n).toExponential().split('e');
+  const written = mantissa.replace('.', '');
+  // How many of the written digits stand before the last decimal kept.
+  const kept = Number(exponent) + 1 + d;
+  let whole = kept <= 0 ? '0' : written.slice(0, kept).padEnd(kept, '0');
+  if (kept >= 0 && kept < written.length && written[kept] >= '5') whole = (BigInt(whole) + 1n).toString();
+  whole = whole.replace(/^0+/, '').padStart(d + 1, '0');
+  const text = d === 0 ? whole : `${whole.slice(0, -d)},${whole.slice(-d)}`;
+  // a tiny negative value rounds to "0,00", not "-0,00"
+  return n < 0 && /[1-9]/.test(whole) ? `-${text}` : text;
 }
