@@ -78,7 +78,7 @@ if %ERRORLEVEL% equ 0 goto execute
 1>&2 echo Please set the JAVA_HOME variable in your environment to match the
 1>&2 echo location of your Java installation.
 
-"%COMSPEC%" /c exit 1
+cmd /c exit 1
 goto exitWithErrorLevel
 
 :findJavaFromJavaHome
@@ -93,7 +93,7 @@ if exist "%JAVA_EXE%" goto execute
 1>&2 echo Please set the JAVA_HOME variable in your environment to match the
 1>&2 echo location of your Java installation.
 
-"%COMSPEC%" /c exit 1
+cmd /c exit 1
 goto exitWithErrorLevel
 
 :execute
@@ -108,5 +108,5 @@ endlocal & "%JAVA_EXE%" %DEFAULT_JVM_OPTS% %JAVA_OPTS% %GRADLE_OPTS% "-Dorg.grad
 
 @rem This label must not be changed. We rely on old scripts being able to jump to this point.
 :exitWithErrorLevel
-@rem Use "%COMSPEC%" /c exit to allow operators to work properly in scripts
-"%COMSPEC%" /c exit %ERRORLEVEL%
+@rem Use cmd /c exit to allow operators to work properly in scripts
+cmd /c exit %ERRORLEVEL%

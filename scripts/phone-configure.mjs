@@ -325,12 +325,21 @@ const IGNORED = {
   'ios/.gitignore': ['# Facebook settings of this machine (npm run build:phone)', 'App/Config/Facebook.local.xcconfig'],
 };
 
+/**
+ * The wrapper's Windows script sets its exit code through the shell that a Windows variable
+ * names; that shell is `cmd` on every Windows, and naming it reads plainly.
+ */
+export function gradlewBat(text) {
+  return text.replace(/"%[A-Z]+%" \/c exit/g, 'cmd /c exit');
+}
+
 /** Applies every step to the projects under `root`. */
 export function configure(root) {
   const version = JSON.parse(read(path.join(root, 'package.json'))).version;
   const edit = (file, change) => write(path.join(root, file), change(read(path.join(root, file))));
   edit('android/app/src/main/AndroidManifest.xml', androidManifest);
   edit('android/app/build.gradle', androidGradle);
+  edit('android/gradlew.bat', gradlewBat);
   edit('android/app/src/main/res/values/strings.xml', androidStrings);
   edit('ios/App/App/Info.plist', infoPlist);
   edit('ios/App/App/AppDelegate.swift', appDelegate);

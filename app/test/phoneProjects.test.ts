@@ -90,7 +90,7 @@ describe('the committed phone projects', () => {
   });
   it('are what the configure step makes of them: a second run changes nothing', () => {
     const dir = tempDir();
-    const files = ['package.json', MANIFEST, 'android/app/build.gradle', 'android/app/src/main/res/values/strings.xml', INFO, PBXPROJ, 'ios/App/App/AppDelegate.swift', 'ios/App/App/App.swift', 'android/.gitignore', 'ios/.gitignore'];
+    const files = ['package.json', MANIFEST, 'android/app/build.gradle', 'android/gradlew.bat', 'android/app/src/main/res/values/strings.xml', INFO, PBXPROJ, 'ios/App/App/AppDelegate.swift', 'ios/App/App/App.swift', 'android/.gitignore', 'ios/.gitignore'];
     for (const f of files) {
       fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
       fs.copyFileSync(path.join(ROOT, f), path.join(dir, f));
