@@ -6,5 +6,5 @@ import type { Registry } from 'prom-client';
  * every plugin is in (onReady), since the metrics plugin may come after the one asking.
  */
 export function metricsRegistry(app: FastifyInstance): Registry | null {
-  return app.hasDecorator('metrics') ? ((app as unknown as { metrics?: Registry }).metrics ?? null) : null;
+  return app.hasDecorator('metrics') ? app.metrics : null;
 }

@@ -206,10 +206,8 @@ export class ChatCtrl {
   /** A message ("j") the partner has just written in this chat: the conversation reads live. */
   private fromPartner(push: ReceivedPush): boolean {
     if (push.type !== 'j') return false;
-    const me = String(this.d.session.userId);
-    const partner = String(this.route.id) === me ? String(this.route.otherid) : String(this.route.id);
     const sender = push.recipientId === push.inviteeId ? push.inviterId : push.inviteeId;
-    return push.recipientId === me && sender === partner;
+    return push.recipientId === String(this.d.session.userId) && sender === this.partnerId;
   }
 
   /** The other one of the chat, whichever of the two the route names first. */

@@ -1,19 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Db } from './database';
 import { onPostgres } from './dialect';
-import type { Database } from './schema';
+import type { Database, PushesTable } from './schema';
 
 /** A push as the trigger queues it: the two parties of the exchange, its recipient and its words. */
-export interface PushInput {
-  inviter_id: string;
-  invitee_id: string;
-  recipient_id: string;
-  type: string;
-  club_name: string;
-  chat_text: string;
-  title: string;
-  body: string;
-}
+export type PushInput = Pick<PushesTable, 'inviter_id' | 'invitee_id' | 'recipient_id' | 'type' | 'club_name' | 'chat_text' | 'title' | 'body'>;
 
 export type PushRecord = PushInput & { id: number; created_at: number };
 
