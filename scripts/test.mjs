@@ -13,6 +13,8 @@ let passed = 0;
 let failed = 0;
 let broken = false;
 const failedSteps = [];
+// The failed tests by name, repeated at the end: a long run's log is often read from its tail only.
+const failedTests = [];
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label} ===`);
@@ -69,6 +71,13 @@ function vitest(label, config, { env = {}, args = [] } = {}) {
     const r = JSON.parse(fs.readFileSync(report, 'utf8'));
     passed += r.numPassedTests;
     failed += r.numFailedTests;
+    for (const file of r.testResults) {
+      for (const t of file.assertionResults) {
+        if (t.status !== 'failed') continue;
+        const why = (t.failureMessages[0] ?? '').split('\n').slice(0, 3).join(' | ').slice(0, 400);
+        failedTests.push(`${label}: ${path.relative(root, file.name)} > ${t.fullName}\n    ${why}`);
+      }
+    }
     if (!ok && r.numFailedTests === 0) broken = true;
   } catch {
     broken = true;
@@ -101,6 +110,7 @@ if (ensureChromium()) vitest('browser', 'e2e/vitest.config.ts');
 else broken = true;
 
 fs.rmSync(out, { recursive: true, force: true });
+if (failedTests.length) console.log(`\nFailed tests:\n${failedTests.map((t) => `  ${t}`).join('\n')}`);
 console.log(`\nTests: ${passed} passed, ${failed} failed`);
 if (failedSteps.length) console.log(`Failed steps: ${failedSteps.join(', ')}; see above.`);
 if (broken) console.log('Some step failed before or outside the tests; see above.');
