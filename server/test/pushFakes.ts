@@ -90,6 +90,8 @@ export interface FakeGoogle {
   retryAfterS: number;
   /** While set, messages are taken in but never answered, as by a service that hangs. */
   stalled: boolean;
+  /** While set, messages are taken in and answered once it resolves: a push held on its way. */
+  held: Promise<void> | null;
   /** The token endpoint's next answer, instead of a token: a status and OAuth error. */
   tokenEndpointFails: { status: number; error: string } | null;
   close(): Promise<void>;
@@ -110,6 +112,7 @@ export async function startFakeGoogle(account: { publicKey: KeyObject; clientEma
     script: new Map(),
     retryAfterS: 7,
     stalled: false,
+    held: null,
     tokenEndpointFails: null,
   };
   let tokenUrl = '';
@@ -118,7 +121,7 @@ export async function startFakeGoogle(account: { publicKey: KeyObject; clientEma
       res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8', ...headers });
       res.end(JSON.stringify(body));
     };
-    void readBody(req).then((body) => {
+    void readBody(req).then(async (body) => {
       if (req.method === 'POST' && req.url === '/token') {
         if (req.headers['content-type'] !== 'application/x-www-form-urlencoded') return send(400, { error: 'invalid_request' });
         const form = new URLSearchParams(body);
@@ -157,6 +160,7 @@ export async function startFakeGoogle(account: { publicKey: KeyObject; clientEma
       if (!message) return send(400, googleError(400, 'INVALID_ARGUMENT'));
       fake.messages.push({ accessToken, message, at: Date.now() });
       if (fake.stalled) return;
+      if (fake.held) await fake.held;
       const problem = fcmShapeProblem(message);
       if (problem) return send(400, googleError(400, 'INVALID_ARGUMENT', [fcmError('INVALID_ARGUMENT'), { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message', description: problem }] }]));
       switch (fake.script.get(message.token as string)?.shift() ?? fake.tokens.get(message.token as string) ?? 'invalid') {

@@ -400,10 +400,20 @@ describe('a production server sending pushes', () => {
 
   it('keeps a key the recipient registered anew while the push was on its way', async () => {
     google.tokens.set(FCM_KEY, 'unregistered');
-    expect((await send(server, juergen, zoe.fbId, 'nudge')).status).toBe(200);
-    await trigger(server, juergen.token, { inviter: juergen.fbId, invitee: zoe.fbId, type: 'nudge', club: 'Flex' });
-    await api(server, `user/update/${zoe.fbId}/new-key/android`, zoe.token);
+    let answer!: () => void;
+    google.held = new Promise((resolve) => (answer = resolve));
+    try {
+      expect((await send(server, juergen, zoe.fbId, 'nudge')).status).toBe(200);
+      await trigger(server, juergen.token, { inviter: juergen.fbId, invitee: zoe.fbId, type: 'nudge', club: 'Flex' });
+      // The push has reached FCM under the old key, and FCM has not answered yet.
+      await expect.poll(() => google.messages.length, { timeout: 5000, interval: 10 }).toBe(1);
+      expect((await api(server, `user/update/${zoe.fbId}/new-key/android`, zoe.token)).status).toBe(200);
+    } finally {
+      google.held = null;
+      answer();
+    }
     await server.app.pushWorker.idle();
+    expect(google.messages.map((m) => m.message.token)).toEqual([FCM_KEY]);
     expect(await keyOf(zoe.fbId)).toBe('new-key');
   });
 
