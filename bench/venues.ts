@@ -58,10 +58,10 @@ export async function visitorFill(appDir: string): Promise<{ fill: number; singl
           if (url.includes('/visitor/get-visitors')) {
             lastVisitorsAt = performance.now();
             for (const id of decodeURIComponent(url.split('/').at(-1) ?? '').split(',')) answered.add(id);
-            // The controller fills the venues in the same turn as the answer arrives.
-            queueMicrotask(() => {
+            // The controller fills the venues once it has read the answer, a few promise turns after it arrives.
+            setTimeout(() => {
               if (answered.size === VENUE_IDS) resolveDone();
-            });
+            }, 0);
           }
           return r;
         },
