@@ -18,7 +18,7 @@ const venue = (id: string, usersCount = 20) => ({
   categories: [{ id: 'c', name: 'Bar' }],
   stats: { usersCount },
 });
-const visitor = (userId: string) => ({ user_id: userId, user_firstname: 'Lena', currently: 1 });
+const visitor = (userId: string) => ({ user_id: userId, user_firstname: 'Lena', currently: 1 as const });
 const keptRows: KeptVenue[] = [
   { ...venue(A), visitorCount: 3 },
   { ...venue(B), visitorCount: 1 },

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import type { LocationLikeRecord } from '../../../shared/records';
 import { lockUser } from './dialect';
 import { preparedFirst } from './prepared';
 import { ReadCache, type TableVersions } from './readCache';
@@ -15,12 +16,7 @@ export interface LocationLikeInput {
 }
 
 /** A favourite as the Favorites list reads it. */
-export interface LocationLikeRecord {
-  type: string;
-  club_id: string;
-  club_name: string;
-  date: string;
-}
+export type { LocationLikeRecord };
 
 export type SaveLikeResult = 'liked' | 'repeat' | 'unknown-user';
 
