@@ -109,7 +109,7 @@ export type BlockedRecord = RecordOf<typeof blockedRecord>;
 /** A venue or an event the user liked, on the favourites list. */
 export const locationLikeRecord = record({
   /** "l" a venue, "e" an event. */
-  type: str,
+  type: { type: 'string', enum: ['l', 'e'] },
   club_id: str,
   club_name: str,
   /** An event's start time; "NULL" for a venue. */

@@ -68,6 +68,8 @@ export class LocationLikes {
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
+      // Only these two are ever stored: a like of any other kind is refused before.
+      .$narrowType<{ type: LikeType }>()
       .execute();
   }
 
