@@ -27,6 +27,18 @@ export function listOf<const S extends JSONSchema>(items: S) {
 export type RecordOf<S extends JSONSchema> = Named<FromSchema<S>>;
 type Named<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
 
+/** The user as the backend keeps them: the sign-in's answer and the start-up's; the app reads `points`. */
+export const userRecord = record({
+  fb_id: str,
+  first_name: str,
+  last_name: str,
+  gender: nullableStr,
+  os: nullableStr,
+  points: whole,
+  image: nullableStr,
+});
+export type UserRecord = RecordOf<typeof userRecord>;
+
 /** One row of the notifications screen. */
 export const notificationRecord = record({
   id: whole,

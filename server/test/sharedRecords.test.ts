@@ -8,6 +8,9 @@ import {
   messageRecord,
   notificationRecord,
   personRecord,
+  record,
+  str,
+  userRecord,
   vicRecord,
   visitorRecord,
 } from '../../shared/records';
@@ -66,13 +69,23 @@ describe('the records both sides share', () => {
     ['the people one blocked', 'juergen', (id) => `user/get-blocked-users/${id.juergen}`, blockedRecord],
     ['the liked venues', 'juergen', (id) => `club/get-location-likes/${id.juergen}/0/5`, locationLikeRecord],
   ])('%s: each record as its schema says', async ([, who, path, schema], { server, demo }) => {
-    await night(server, demo.juergen, demo.zoe, demo.lena);
-    const ids = { juergen: demo.juergen.fbId, zoe: demo.zoe.fbId, lena: demo.lena.fbId };
-    const answer = await api(server, path(ids), demo[who].token);
-    expect(answer.status).toBe(200);
-    expect(answer.body).not.toHaveLength(0);
-    const valid = ajv.validate(closed(listOf(schema)) as object, answer.body);
-    expect(ajv.errors ?? [], JSON.stringify(answer.body)).toEqual([]);
-    expect(valid).toBe(true);
+    await expectAnswer(server, demo, who, path, listOf(schema));
+  });
+
+  it('the start-up answer: the check-in of tonight and the user', async ({ server, demo }) => {
+    const startUp = { type: 'array', minItems: 2, maxItems: 2, items: [listOf(record({ club_id: str, club_name: str })), listOf(userRecord)] };
+    await expectAnswer(server, demo, 'juergen', (id) => `visitor/get-user-visit-and-points/${id.juergen}`, startUp);
   });
 });
+
+/** After the night, the user's answer at the path fits the schema, closed. */
+async function expectAnswer(server: TestServer, demo: Record<Who, SignedIn>, who: Who, path: (ids: Record<Who, string>) => string, schema: object): Promise<void> {
+  await night(server, demo.juergen, demo.zoe, demo.lena);
+  const ids = { juergen: demo.juergen.fbId, zoe: demo.zoe.fbId, lena: demo.lena.fbId };
+  const answer = await api(server, path(ids), demo[who].token);
+  expect(answer.status).toBe(200);
+  expect(answer.body).not.toHaveLength(0);
+  const valid = ajv.validate(closed(schema) as object, answer.body);
+  expect(ajv.errors ?? [], JSON.stringify(answer.body)).toEqual([]);
+  expect(valid).toBe(true);
+}

@@ -1,5 +1,5 @@
-import { answer, assertActor, HttpError, listOf, nullableStr, nullWord, params, record, segment, str, userId, venueId, venueName, whole, refusal, type RouteServer } from '../http';
-import { messageRecord, personRecord } from '../../../shared/records';
+import { answer, assertActor, HttpError, listOf, nullWord, params, record, segment, str, userId, venueId, venueName, whole, refusal, type RouteServer } from '../http';
+import { messageRecord, personRecord, userRecord } from '../../../shared/records';
 import type { JSONSchema } from 'json-schema-to-ts';
 import { SETTING_NAMES } from '../db/settings';
 import { CATEGORIES } from '../db/people';
@@ -26,17 +26,6 @@ const saveBody = {
     longitude: { type: 'number', minimum: -180, maximum: 180 },
   },
 } as const;
-
-/** The user as the backend keeps them; the app reads `points`. */
-const userRecord = record({
-  fb_id: str,
-  first_name: str,
-  last_name: str,
-  gender: nullableStr,
-  os: nullableStr,
-  points: whole,
-  image: nullableStr,
-});
 
 const settingsRecord = record({ notifications: str, social_discover: str });
 

@@ -1,6 +1,6 @@
 import type { JSONSchema } from 'json-schema-to-ts';
-import { answer, assertActor, listOf, nullableStr, params, record, str, userId, venueId, whole, type RouteServer } from '../http';
-import { vicRecord, visitorRecord } from '../../../shared/records';
+import { answer, assertActor, listOf, params, record, str, userId, venueId, whole, type RouteServer } from '../http';
+import { userRecord, vicRecord, visitorRecord } from '../../../shared/records';
 
 // The start-up answer and the visitor list are 0 when there is nothing, records otherwise.
 const nothingOr = <const S extends JSONSchema>(schema: S) => ({ anyOf: [whole, schema] }) as const;
@@ -10,7 +10,7 @@ const startAnswer = nothingOr({
   maxItems: 2,
   items: [
     listOf(record({ club_id: str, club_name: str })),
-    listOf(record({ fb_id: str, first_name: str, last_name: str, gender: nullableStr, os: nullableStr, points: whole, image: nullableStr })),
+    listOf(userRecord),
   ],
 });
 const visitorsAnswer = nothingOr(listOf(visitorRecord));
