@@ -28,7 +28,7 @@ export default tseslint.config(
     ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'bench/out/**'],
   },
   {
-    files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs'],
+    files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs', 'shared/**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: {
       parserOptions: {
@@ -62,5 +62,19 @@ export default tseslint.config(
   {
     files: ['scripts/**/*.mjs'],
     languageOptions: { globals: nodeGlobals },
+  },
+  {
+    // The records both sides share: the app takes their types only, so that no schema reaches its bundle.
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['**/shared/*'], allowTypeImports: true, message: 'The app imports types only from shared/.' }] }],
+    },
+  },
+  {
+    // Shared by the app and the server, it depends on neither.
+    files: ['shared/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['**/app/*', '**/server/*'], message: 'shared/ imports neither the app nor the server.' }] }],
+    },
   },
 );

@@ -10,6 +10,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const trees = [
   { name: 'app/src', tsConfig: 'app/tsconfig.json', extensions: ['ts', 'vue'] },
   { name: 'server/src', tsConfig: 'server/tsconfig.json', extensions: ['ts'] },
+  { name: 'shared', tsConfig: 'shared/tsconfig.json', extensions: ['ts'] },
 ];
 
 /** Every source file madge should have read; a file missing from its graph means a parse it silently skipped. */

@@ -9,8 +9,9 @@ const chat = (r: Partial<ChatRecord>): ChatRecord => ({ id: 1, inviter_id: '42',
 
 const SENT_OPEN = chat({ id: 1, created: '2024-06-01 21:55:00' });
 const SENT_CONFIRMED = chat({ id: 2, invitee_id: '8', first_name: 'Bea', confirmed: 1, created: '2024-06-01 12:00:00' });
-const RECEIVED_OPEN = chat({ id: 3, inviter_id: '9', invitee_id: '42', first_name: 'Cem', confirmed: '0', created: '2024-06-01 19:00:00' });
-const RECEIVED_OLD = chat({ id: 4, inviter_id: '10', invitee_id: '42', first_name: 'Dora', confirmed: '1', created: '2024-05-29 21:00:00' });
+// The flag as text, as an older backend wrote it: still read.
+const RECEIVED_OPEN = { ...chat({ id: 3, inviter_id: '9', invitee_id: '42', first_name: 'Cem', created: '2024-06-01 19:00:00' }), confirmed: '0' };
+const RECEIVED_OLD = { ...chat({ id: 4, inviter_id: '10', invitee_id: '42', first_name: 'Dora', created: '2024-05-29 21:00:00' }), confirmed: '1' };
 
 async function open(answer: unknown = [RECEIVED_OLD, SENT_CONFIRMED, SENT_OPEN, RECEIVED_OPEN]): Promise<TestWorld & { ctrl: ChatOverviewCtrl }> {
   const w = makeWorld();

@@ -3,6 +3,7 @@ import { calcMarkerHash, ClubMarkers } from '../src/map/clubMarkers';
 import type { VenuePopup } from '../src/platform';
 import { flushAll, makeWorld } from './support/fakes';
 import { FakeLayerGroup, FakeMapView, type FakeMarker } from './support/fakeMap';
+import type { VisitorRecord } from '../../shared/records';
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
 const hoursPath = (id: string) => `https://fsq.test/v2/venues/${id}/hours`;
@@ -10,7 +11,7 @@ const hoursPath = (id: string) => `https://fsq.test/v2/venues/${id}/hours`;
 /** An hours `response` whose first popular timeframe has these spans. */
 const hours = (...spans: Array<[string, string]>) => ({ hours: {}, popular: { timeframes: [{ days: [1], open: spans.map(([start, end]) => ({ start, end })) }] } });
 
-const here = (userId: string, currently = 1) => ({ user_id: userId, user_firstname: `P${userId}`, currently });
+const here = (userId: string, currently: 0 | 1 = 1): VisitorRecord => ({ user_id: userId, user_firstname: `P${userId}`, image: '', currently });
 
 function setup() {
   vi.useFakeTimers();

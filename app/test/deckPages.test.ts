@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushAll, makeWorld, type TestWorld } from './support/fakes';
+import type { PersonRecord } from '../../shared/records';
 
 const nearby = (offset: number) => `user/get-all-users/42/48.21/16.37/${offset}/10/all`;
-const person = (id: string) => ({ id, first_name: `P${id}`, distance: 0.1, club_name: '' });
+const person = (id: string): PersonRecord => ({ id, first_name: `P${id}`, distance: 0.1, club_name: '' });
 /** A full page of records that make no card: the user's own and ones without an id. */
 const noCards = () => [person('42'), ...Array.from({ length: 9 }, () => ({ first_name: 'Anon' }))];
 const cardIds = (w: TestWorld) => w.core.people.state.cardsPeople.map((c) => c.id);

@@ -3,12 +3,13 @@ import { ClubMarkers } from '../src/map/clubMarkers';
 import type { ClubCtrl } from '../src/venues/ClubCtrl';
 import { flushAll, makeWorld, type TestWorld } from './support/fakes';
 import { FakeLayerGroup, FakeMapView, type FakeMarker } from './support/fakeMap';
+import type { VisitorRecord } from '../../shared/records';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const here = (userId: string) => ({ user_id: userId, user_firstname: `P${userId}`, currently: 1 });
+const here = (userId: string): VisitorRecord => ({ user_id: userId, user_firstname: `P${userId}`, image: '', currently: 1 });
 
 describe('an open venue popup after the user checked in', () => {
   function setup() {

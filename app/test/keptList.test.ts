@@ -3,6 +3,7 @@ import { sha256Hex } from '../src/base/sha256';
 import type { ListCtrl } from '../src/venues/ListCtrl';
 import { KEPT_LIST_KEY, KEPT_LIST_MAX_AGE_MS, KeptLists, type KeptVenue } from '../src/venues/keptList';
 import { FakeStore, flushAll, makeWorld, type TestWorld } from './support/fakes';
+import type { VisitorRecord } from '../../shared/records';
 
 const NOW = Date.UTC(2027, 0, 4, 21, 0);
 const HOUR = 3_600_000;
@@ -18,7 +19,7 @@ const venue = (id: string, usersCount = 20) => ({
   categories: [{ id: 'c', name: 'Bar' }],
   stats: { usersCount },
 });
-const visitor = (userId: string) => ({ user_id: userId, user_firstname: 'Lena', currently: 1 });
+const visitor = (userId: string): VisitorRecord => ({ user_id: userId, user_firstname: 'Lena', image: '', currently: 1 });
 const keptRows: KeptVenue[] = [
   { ...venue(A), visitorCount: 3 },
   { ...venue(B), visitorCount: 1 },

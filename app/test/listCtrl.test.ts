@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATEGORY_ALL } from '../src/backend/foursquare';
 import { FakePopups, flushAll, makeWorld, type PendingRequest, type TestWorld } from './support/fakes';
+import type { VisitorRecord } from '../../shared/records';
 
 const NEARBY = 'https://fsq.test/v2/venues/search';
 const VISITORS = 'visitor/get-visitors-of/';
@@ -17,7 +18,7 @@ const venue = (id: string, usersCount = 20, distance = 1234) => ({
   categories: [{ id: 'c', name: 'Bar' }],
   stats: { usersCount },
 });
-const visitor = (userId: string) => ({ user_id: userId, user_firstname: 'Lena', currently: 1 });
+const visitor = (userId: string): VisitorRecord => ({ user_id: userId, user_firstname: 'Lena', image: '', currently: 1 });
 
 function categoryOf(url: string): string | null {
   return new URL(url).searchParams.get('categoryId');

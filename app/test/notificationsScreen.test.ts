@@ -45,8 +45,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Fields as any backend may write them: an older one wrote the flag as text or left it out, and other types. */
+type WireFields = { [K in keyof NotificationRecord]?: unknown };
+
 describe('the rows', () => {
-  it.each<[string, Partial<NotificationRecord>, ReturnType<typeof rowKind>]>([
+  it.each<[string, WireFields, ReturnType<typeof rowKind>]>([
     ['a cheers received', { type: 'n' }, 'cheers'],
     ['an invitation received', { type: 'd', confirmed: 0 }, 'invitation'],
     ['an invitation received without a confirmed flag', { type: 'd', confirmed: null }, 'invitation'],
@@ -55,11 +58,11 @@ describe('the rows', () => {
     ['a confirmed invitation between two others', { type: 'd', confirmed: 1, inviter_id: '7', invitee_id: '8' }, null],
     ['another type', { type: 'c' }, null],
   ])('%s', (_label, r, kind) => {
-    expect(rowKind(record(r), '42')).toBe(kind);
+    expect(rowKind(record(r as Partial<NotificationRecord>), '42')).toBe(kind);
   });
 
   it('shows the newest first, with each kind\'s picture and text, and resets the bell', async () => {
-    const { ctrl, core } = await open([CHEERS, record({ ...INVITATION, confirmed: 1 }), CONFIRMED_OWN, record({ id: 9, type: 'x' })]);
+    const { ctrl, core } = await open([CHEERS, record({ ...INVITATION, confirmed: 1 }), CONFIRMED_OWN, { ...record({ id: 9 }), type: 'x' }]);
     expect(ctrl.rows.map((r) => [r.kind, r.pictureId, r.text])).toEqual([
       ['confirmed', '8', 'hat deine Einladung bestätigt und kommt in die Location: U4!'],
       ['invitation', '7', 'Du hast die Einladung bestätigt.'],

@@ -324,8 +324,8 @@ describe('the blocked people in the settings', () => {
     await w.http.one('user/get-blocked-users/42').respond(answer);
     return { ...w, ctrl };
   }
-  const ANNA = { fb_id: '7', first_name: 'Anna', last_name: 'Grünwald', blocked_at: '2024-06-01 21:00:00' };
-  const BEN = { fb_id: 8, first_name: 'Ben', last_name: 'Bauer', blocked_at: '2024-06-01 20:00:00' };
+  const ANNA = { fb_id: '7', first_name: 'Anna', last_name: 'Grünwald', blocked_at: 1_717_268_400_000 };
+  const BEN = { fb_id: 8, first_name: 'Ben', last_name: 'Bauer', blocked_at: 1_717_264_800_000 };
 
   it.each<[string, unknown, string[]]>([
     ['the backend’s list, ids as text', [ANNA, BEN], ['7', '8']],
@@ -336,6 +336,16 @@ describe('the blocked people in the settings', () => {
     const { ctrl } = await onSettings(answer);
     expect(ctrl.blocked.loaded).toBe(true);
     expect(ctrl.blocked.people.map((p) => p.fb_id)).toEqual(ids);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['in ms, as the backend sends it', 1_717_268_400_000, 1_717_268_400_000],
+    ['as text', '2024-06-01 21:00:00', 0],
+    ['not a whole number', 1.5, 0],
+    ['missing', undefined, 0],
+  ])('reads when a block was made: %s', async (_label, blockedAt, read) => {
+    const { ctrl } = await onSettings([{ ...ANNA, blocked_at: blockedAt }]);
+    expect(ctrl.blocked.people).toEqual([{ fb_id: '7', first_name: 'Anna', last_name: 'Grünwald', blocked_at: read }]);
   });
 
   it('"Freigeben" takes the person off the list once the backend has lifted the block; a second tap meanwhile sends nothing', async () => {

@@ -1,4 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { JSONSchema } from 'json-schema-to-ts';
+import { record, str } from '../../shared/records';
 
 // JSON schema pieces shared by the routes. A request that does not fit never reaches a handler;
 // an answer is written by its schema, which drops any field the schema does not name.
@@ -11,28 +14,26 @@ export const venueId = { type: 'string', pattern: '^[0-9a-f]{24}$' } as const;
 /** A venue name as other users see it: text of up to 200 characters, without control characters. */
 export const venueName = { type: 'string', pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]+$', minLength: 1, maxLength: 200 } as const;
 
-export function params(properties: Record<string, object>) {
-  return { type: 'object', required: Object.keys(properties), properties, additionalProperties: false } as const;
+/** Path segments, every one required; their types come from these schemas. */
+export function params<const P extends Record<string, JSONSchema>>(properties: P) {
+  return { type: 'object', required: Object.keys(properties) as (keyof P & string)[], properties, additionalProperties: false } as const;
 }
+
+/**
+ * The server as a plugin of routes sees it: a route's params, query, body and answer are
+ * typed from its schemas, so that each is written once.
+ */
+export type RouteServer = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, JsonSchemaToTsProvider>;
 
 // ---- answers ----
 
-/** A count, or a result code such as 1 for done and 0 for refused. */
-export const whole = { type: 'integer' } as const;
-export const str = { type: 'string' } as const;
-export const nullableStr = { type: ['string', 'null'] } as const;
+export { listOf, nullableStr, record, str, whole } from '../../shared/records';
 
-/** A record whose every field is always present. */
-export function record(properties: Record<string, object>) {
-  return { type: 'object', required: Object.keys(properties), properties } as const;
-}
-
-export function listOf(items: object) {
-  return { type: 'array', items } as const;
-}
+/** The body of a refusal: the error handler's shape, for a route that answers one itself. */
+export const refusal = record({ error: str });
 
 /** The schema of the success answer. */
-export function answer(schema: object) {
+export function answer<const S extends JSONSchema>(schema: S) {
   return { 200: schema } as const;
 }
 

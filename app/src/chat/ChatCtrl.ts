@@ -6,6 +6,7 @@ import type { Browser, Clipboard, HttpResult, KeyValueStore, Keyboard, Log, Rece
 import { STORE_KEYS, type RefreshBroadcast, type SessionState } from '../state';
 import { convertTime, parseLocalStamp, refusalAlert, timer, type AppPopups } from '../ui';
 import { isSafeLink } from './messageMarkup';
+import type { MessageRecord as StoredMessage } from '../../../shared/records';
 
 const AREA = '@App: ';
 const HOUR_MS = 3_600_000;
@@ -20,17 +21,16 @@ const SHEET_CLOSE_MS = 200;
 /** A message the backend refused between these two (a block, the end of the chat). */
 export const MESSAGE_REFUSED = 'Deine Nachricht konnte nicht zugestellt werden.';
 
-/** One message as the backend gives it; a local entry (one the user sent) has its text and the app's name for it. */
-export interface MessageRecord {
-  id?: number | string;
-  writer?: string;
-  message: string;
-  created?: string;
-  /** The app's name of a message it sent, which makes sending it again store it once. */
-  client_id?: string;
-  /** A message of the user's not stored yet: on its way, or not sent (refused or unanswered). */
-  delivery?: 'sending' | 'failed';
-}
+/**
+ * One message as the backend gives it; a local entry (one the user sent) has its text and the
+ * app's name for it (`client_id`, which makes sending it again store it once), and its id,
+ * writer and stamp once the backend has it.
+ */
+export type MessageRecord = Pick<StoredMessage, 'message' | 'client_id'> &
+  Partial<Pick<StoredMessage, 'id' | 'writer' | 'created'>> & {
+    /** A message of the user's not stored yet: on its way, or not sent (refused or unanswered). */
+    delivery?: 'sending' | 'failed';
+  };
 
 /** What the user sees of the way of a message: nothing once stored. */
 export type Delivery = 'sending' | 'failed' | 'sent';

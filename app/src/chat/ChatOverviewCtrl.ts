@@ -5,20 +5,11 @@ import type { HttpResult, Loading, Log } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
 import { convertTime, ListLoad, refusalAlert, timer, type AlertPopup, type AppPopups } from '../ui';
 import { chatOpen } from './ChatCtrl';
+import type { ChatRecord } from '../../../shared/records';
 
 const AREA = '@Notifications: ';
 
-/** One element of the backend's list of chats. */
-export interface ChatRecord {
-  id: number | string;
-  /** The one who sent the chat request. */
-  inviter_id: string;
-  invitee_id: string;
-  /** The other party's first name. */
-  first_name: string;
-  confirmed: number | string | boolean | null;
-  created: string;
-}
+export type { ChatRecord };
 
 /** A request the user sent, one the user received, or a record naming the user in neither field. */
 export type ChatRowKind = 'sent' | 'received' | 'empty';
@@ -55,7 +46,8 @@ export interface ChatOverviewCtrlDeps {
   now?: () => number;
 }
 
-export const isChatConfirmed = (r: Pick<ChatRecord, 'confirmed'>) => r.confirmed === true || Number(r.confirmed) === 1;
+// Read as a number: an older backend wrote the flag as text or as true.
+export const isChatConfirmed = (r: Pick<ChatRecord, 'confirmed'>) => Number(r.confirmed) === 1;
 
 export function chatRowKind(r: Pick<ChatRecord, 'inviter_id' | 'invitee_id'>, userId: string | 0): ChatRowKind {
   const me = String(userId);

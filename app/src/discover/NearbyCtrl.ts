@@ -6,25 +6,22 @@ import type { Browser, Log } from '../platform';
 import type { LinkSettings, Navigator, RefreshBroadcast, SessionState } from '../state';
 import { fillWhileShort, PullToRefresh, RetryLater, type ScrollExtent } from '../ui';
 import { eventPageUrl } from './locationDeck';
+import type { LocationLikeRecord } from '../../../shared/records';
 
 export const FAVOURITES_PAGE_SIZE = 5;
 const AREA = '@App: ';
 
-/** One favourite (`LocationLike`), with the three counters of a venue once each has answered. */
-export interface Favourite {
+/**
+ * One favourite: the backend's record of a liked venue (`club_id` its Foursquare id) or event
+ * (its Facebook id), with the three counters of a venue once each has answered.
+ */
+export type Favourite = LocationLikeRecord & {
   /** Unique within the screen's lifetime, for drawing. */
   key: string;
-  /** "l" a venue, "e" a Facebook event. */
-  type: 'l' | 'e';
-  /** The Foursquare venue id, or the Facebook event id. */
-  club_id: string;
-  club_name: string;
-  /** An event's start time, as saved from the event. */
-  date: string;
   alreadyCheckedIn?: number;
   likes?: number;
   checkins?: number;
-}
+};
 
 export interface NearbyState {
   clubs: Favourite[];

@@ -6,25 +6,11 @@ import type { RefreshBroadcast, SessionState } from '../state';
 import { ListLoad, parseLocalStamp, refusalAlert, type AlertPopup, type AppPopups } from '../ui';
 import { TEXT_FIELD_VIEW, TEXT_MAX, type Invitations } from './invitations';
 import type { Safety } from './safety';
+import type { NotificationRecord } from '../../../shared/records';
 
 const AREA = '@Notifications: ';
 
-/** One element of the backend's list. */
-export interface NotificationRecord {
-  id: number | string;
-  /** "n" a cheers, "d" a drink invitation. */
-  type: string;
-  inviter_id: string;
-  invitee_id: string;
-  /** The other party's first name. */
-  first_name: string;
-  club_name: string;
-  /** The venue of a confirmed invitation the user sent. */
-  name: string;
-  text: string;
-  confirmed: number | string | boolean | null;
-  created: string;
-}
+export type { NotificationRecord };
 
 /** A cheers received, the user's own invitation confirmed, or a drink invitation received. */
 export type RowKind = 'cheers' | 'confirmed' | 'invitation';
@@ -78,7 +64,8 @@ export function invitationExpired(created: string, now: number): boolean {
   return t !== null && nightOf(t) < nightOf(now);
 }
 
-const isConfirmed = (r: Pick<NotificationRecord, 'confirmed'>) => r.confirmed === true || Number(r.confirmed) === 1;
+// Read as a number: an older backend wrote the flag as text or as true.
+const isConfirmed = (r: Pick<NotificationRecord, 'confirmed'>) => Number(r.confirmed) === 1;
 /** An invitation's text as the backend keeps it; the app's word for none counts as none. */
 const hasText = (text: unknown) => typeof text === 'string' && text !== '' && text !== 'undefined';
 

@@ -2,17 +2,19 @@
 // and the header line a card shows. Pure functions.
 import { isEmptyAnswer } from '../backend';
 import { formatDecimal } from '../ui';
+import type { PersonRecord } from '../../../shared/records';
 
-/** A person of a page: the backend's record, or a Facebook friend (`name`, no distance). */
-export interface PersonCard {
-  /** Unique within the deck's lifetime, for drawing. */
-  key: string;
-  id: string;
-  first_name?: string;
-  name?: string;
-  distance?: number;
-  club_name?: string;
-}
+/**
+ * A person of a page: the backend's record (a field it left empty is absent), or a Facebook
+ * friend (`name`, no distance).
+ */
+export type PersonCard = Pick<PersonRecord, 'id'> &
+  Partial<Omit<PersonRecord, 'id'>> & {
+    /** Unique within the deck's lifetime, for drawing. */
+    key: string;
+    /** A Facebook friend's whole name. */
+    name?: string;
+  };
 
 /** Distances from here on are shown only as ">20 km entfernt". */
 export const NEAR_KM = 20;

@@ -5,6 +5,7 @@ import type { HttpResult, Loading, Log, Popup } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
 import { refusalAlert, type AppPopups } from '../ui';
 import { PROFILE_CLOSE_MS } from './invitations';
+import type { BlockedRecord } from '../../../shared/records';
 
 const AREA = '@App: ';
 
@@ -34,12 +35,7 @@ const REPORT_REFUSALS: Partial<Record<RefusalKind, string>> = {
 };
 
 /** A person on the user's list of blocked people, as the backend gives it. */
-export interface BlockedPerson {
-  fb_id: string;
-  first_name: string;
-  last_name: string;
-  blocked_at: string;
-}
+export type BlockedPerson = BlockedRecord;
 
 /** The report popup's form. */
 export interface ReportDraft {
@@ -90,7 +86,7 @@ function blockedPeople(answer: unknown): BlockedPerson[] {
       fb_id: String(p.fb_id),
       first_name: typeof p.first_name === 'string' ? p.first_name : '',
       last_name: typeof p.last_name === 'string' ? p.last_name : '',
-      blocked_at: typeof p.blocked_at === 'string' ? p.blocked_at : '',
+      blocked_at: typeof p.blocked_at === 'number' && Number.isSafeInteger(p.blocked_at) ? p.blocked_at : 0,
     }));
 }
 

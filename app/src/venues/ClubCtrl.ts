@@ -7,6 +7,7 @@ import type { Navigator, RefreshBroadcast, SessionState } from '../state';
 import { PullToRefresh, RetryLater, type AppPopups } from '../ui';
 import type { VenueCheckIn } from './venueCheckIn';
 import { visitorList, type VisitorRecord } from './venueRecords';
+import type { VicRecord } from '../../../shared/records';
 
 const AREA = '@App: ';
 export const MAX_PHOTOS = 6;
@@ -18,12 +19,8 @@ export interface VenuePhoto {
   suffix: string;
 }
 
-/** The venue's V.I.C.: the visitor with the most venue points there. */
-export interface Mayoral {
-  user_id?: string;
-  user_firstname?: string;
-  points?: number | string;
-}
+/** The venue's V.I.C.: the visitor with the most venue points there; a field the answer lacks is absent. */
+export type Mayoral = Partial<VicRecord>;
 
 export interface ClubState {
   images: VenuePhoto[];

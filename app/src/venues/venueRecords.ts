@@ -2,6 +2,7 @@
 // the popularity thresholds by which screens filter venues.
 
 import { formatDecimal } from '../ui';
+import type { VisitorRecord as Visitor } from '../../../shared/records';
 
 export interface VenueCategory {
   id: string;
@@ -22,16 +23,12 @@ export interface VenueStats {
   checkinsCount?: number;
 }
 
-/** One person the backend has at a venue (`visitor/get-visitors/{clubId}`). */
-export interface VisitorRecord {
-  /** Facebook user id, text of digits */
-  user_id: string;
-  user_firstname: string;
-  /** id of an uploaded profile photo; empty or absent: use the Facebook picture */
-  image?: string;
-  /** 1 when the person is at the venue now */
-  currently: number;
-}
+/**
+ * One person the backend has at a venue (`visitor/get-visitors/{clubId}`), as `visitorList`
+ * reads it: the backend always sends `image` (empty for none), but a record without one is
+ * read too, and shows the Facebook picture.
+ */
+export type VisitorRecord = Omit<Visitor, 'image'> & Partial<Pick<Visitor, 'image'>>;
 
 export interface FoursquareVenue {
   id: string;
@@ -94,7 +91,7 @@ function toVisitor(entry: unknown): VisitorRecord | null {
     ...entry,
     user_id: userId,
     user_firstname: typeof entry.user_firstname === 'string' ? entry.user_firstname : '',
-    currently: currently !== undefined && Number.isFinite(currently) ? currently : 0,
+    currently: currently === 1 ? 1 : 0,
   };
   if (typeof entry.image === 'string') visitor.image = entry.image;
   else delete visitor.image;

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { answer, HttpError, record, str, whole } from '../http';
+import { answer, HttpError, record, str, whole, type RouteServer } from '../http';
 
 const sessionBody = {
   type: 'object',
@@ -10,8 +9,8 @@ const sessionBody = {
 const sessionAnswer = record({ token: str, fb_id: str });
 
 /** Sessions: a verified Facebook access token opens one, the app's sign-out ends it. */
-export async function authRoutes(app: FastifyInstance) {
-  app.post<{ Body: { access_token: string } }>(
+export async function authRoutes(app: RouteServer) {
+  app.post(
     '/auth/session',
     { config: { public: true, limit: 'signIn' }, schema: { body: sessionBody, response: answer(sessionAnswer) } },
     async (request, reply) => {

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import type { LikeType, LocationLikeInput } from '../db/locationLikes';
-import { answer, assertActor, HttpError, listOf, params, record, str, userId, venueId, venueName, whole } from '../http';
+import { answer, assertActor, HttpError, listOf, params, userId, venueId, venueName, whole, type RouteServer } from '../http';
+import { locationLikeRecord } from '../../../shared/records';
 
 // Answers of the venue controller:
 //   club/count-likes/{clubId}                            a number: users who liked the venue
@@ -58,18 +58,16 @@ function readLike(type: LikeType, id: string, name: string, date: string): Locat
 /** The favourites list asks for pages of 5; no page is larger. */
 const MAX_PAGE = 50;
 
-const locationLike = record({ type: str, club_id: str, club_name: str, date: str });
-
-export async function clubRoutes(app: FastifyInstance) {
-  app.get<{ Params: { clubId: string } }>('/club/count-likes/:clubId', { schema: byVenue }, async (request) =>
+export async function clubRoutes(app: RouteServer) {
+  app.get('/club/count-likes/:clubId', { schema: byVenue }, async (request) =>
     app.locationLikes.countLikers(request.params.clubId),
   );
 
-  app.get<{ Params: { clubId: string } }>('/club/count-checkins/:clubId', { schema: byVenue }, async (request) =>
+  app.get('/club/count-checkins/:clubId', { schema: byVenue }, async (request) =>
     app.visits.countAt(request.params.clubId),
   );
 
-  app.get<{ Params: { userId: string; id: string; name: string; type: LikeType; date: string } }>(
+  app.get(
     '/club/save-location-like/:userId/:id/:name/:type/:date',
     {
       ...writes,
@@ -99,7 +97,7 @@ export async function clubRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { userId: string; offset: string; limit: string } }>(
+  app.get(
     '/club/get-location-likes/:userId/:offset/:limit',
     {
       schema: {
@@ -108,7 +106,7 @@ export async function clubRoutes(app: FastifyInstance) {
           offset: { type: 'string', pattern: '^[0-9]{1,6}$' },
           limit: { type: 'string', pattern: '^[0-9]{1,2}$' },
         }),
-        response: answer(listOf(locationLike)),
+        response: answer(listOf(locationLikeRecord)),
       },
     },
     async (request) => {

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import type { SeenKind } from '../db/counters';
-import { SENT_CODES, SENT_TYPES, type SentType } from '../db/notifications';
-import { answer, assertActor, HttpError, listOf, nullWord, params, record, segment, str, userId, venueId, whole } from '../http';
+import { SENT_CODES, SENT_TYPES } from '../db/notifications';
+import { answer, assertActor, HttpError, listOf, nullWord, params, segment, str, userId, venueId, whole, type RouteServer } from '../http';
+import { chatRecord, notificationRecord } from '../../../shared/records';
 import { assertReachable, UNREACHABLE } from './people';
 
 const COUNTERS: Record<string, SeenKind> = {
@@ -19,27 +19,12 @@ const shortText = { type: 'string', minLength: 1, maxLength: 65 } as const;
 /** [1, code] for a stored action, [0] for a repeat of tonight's. */
 const sendAnswer = { type: 'array', items: { anyOf: [whole, str] }, minItems: 1, maxItems: 2 } as const;
 
-const notificationRecord = record({
-  id: whole,
-  type: str,
-  inviter_id: str,
-  invitee_id: str,
-  first_name: str,
-  club_name: str,
-  name: str,
-  text: str,
-  confirmed: whole,
-  created: str,
-});
-
-const chatRecord = record({ id: whole, inviter_id: str, invitee_id: str, first_name: str, confirmed: whole, created: str });
-
 /** An id the database made. */
 const rowId = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
-export async function notificationRoutes(app: FastifyInstance) {
+export async function notificationRoutes(app: RouteServer) {
   for (const [path, kind] of Object.entries(COUNTERS)) {
-    app.get<{ Params: { userId: string } }>(
+    app.get(
       path,
       { schema: { params: params({ userId }), response: answer(whole) } },
       async (request) => {
@@ -50,7 +35,7 @@ export async function notificationRoutes(app: FastifyInstance) {
     );
   }
 
-  app.get<{ Params: { userId: string; inviteeId: string; clubId: string; clubName: string; type: SentType; text: string } }>(
+  app.get(
     '/notifications/save-notification/:userId/:inviteeId/:clubId/:clubName/:type/:text',
     {
       ...writes,
@@ -95,7 +80,7 @@ export async function notificationRoutes(app: FastifyInstance) {
   );
 
   // Loading the list marks the bell's items and the cheers as seen.
-  app.get<{ Params: { userId: string } }>(
+  app.get(
     '/notifications/get-notifications/:userId',
     { ...writes, schema: { params: params({ userId }), response: answer(listOf(notificationRecord)) } },
     async (request) => {
@@ -108,7 +93,7 @@ export async function notificationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { inviterId: string; inviteeId: string; text: string } }>(
+  app.get(
     '/notifications/confirm-invitation/:inviterId/:inviteeId/:text',
     { ...writes, schema: { params: params({ inviterId: userId, inviteeId: userId, text: shortText }), response: answer(whole) } },
     async (request) => {
@@ -130,7 +115,7 @@ export async function notificationRoutes(app: FastifyInstance) {
   );
 
   // Loading the overview marks the chat items as seen.
-  app.get<{ Params: { userId: string } }>(
+  app.get(
     '/notifications/get-chats/:userId',
     { ...writes, schema: { params: params({ userId }), response: answer(listOf(chatRecord)) } },
     async (request) => {
@@ -142,7 +127,7 @@ export async function notificationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { chatId: string } }>(
+  app.get(
     '/notifications/confirm-chatinvitation/:chatId',
     { ...writes, schema: { params: params({ chatId: rowId }), response: answer(whole) } },
     async (request) => {

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { REPORT_REASONS, type ReportReason } from '../db/reports';
-import { answer, assertActor, HttpError, listOf, params, record, str, userId, whole } from '../http';
+import { REPORT_REASONS } from '../db/reports';
+import { answer, assertActor, HttpError, listOf, params, userId, whole, type RouteServer } from '../http';
+import { blockedRecord } from '../../../shared/records';
 
 // Blocks between people:
 //   user/block-user/{userId}/{otherId}     1; blocking again is no error and still 1
@@ -11,11 +11,7 @@ import { answer, assertActor, HttpError, listOf, params, record, str, userId, wh
 // The two writes answer GET, as the other writes of the user controller do, and POST; a POST
 // carries nothing (an empty JSON body or none).
 
-const blockedRecord = record({ fb_id: str, first_name: str, last_name: str, blocked_at: whole });
-
 const pair = { schema: { params: params({ userId, otherId: userId }), response: answer(whole) } };
-
-type Pair = { Params: { userId: string; otherId: string } };
 
 /** The text a report may carry, in characters. */
 export const REPORT_TEXT_MAX = 500;
@@ -34,17 +30,8 @@ const reportBody = {
   },
 } as const;
 
-interface ReportBody {
-  user_id: string;
-  reported_id: string;
-  reason: ReportReason;
-  text?: string | null;
-  message_id?: number | null;
-  block?: boolean;
-}
-
-export async function safetyRoutes(app: FastifyInstance) {
-  await app.register(async (writes) => {
+export async function safetyRoutes(app: RouteServer) {
+  await app.register(async (writes: RouteServer) => {
     // The body of these POSTs means nothing: one sent empty with a JSON type must still pass.
     const json = writes.getDefaultJsonParser('error', 'error');
     writes.removeContentTypeParser('application/json');
@@ -53,7 +40,7 @@ export async function safetyRoutes(app: FastifyInstance) {
     );
     const options = { ...pair, exposeHeadRoute: false, config: { limit: 'write' as const } };
 
-    writes.route<Pair>({
+    writes.route({
       method: ['GET', 'POST'],
       url: '/user/block-user/:userId/:otherId',
       ...options,
@@ -66,7 +53,7 @@ export async function safetyRoutes(app: FastifyInstance) {
       },
     });
 
-    writes.route<Pair>({
+    writes.route({
       method: ['GET', 'POST'],
       url: '/user/unblock-user/:userId/:otherId',
       ...options,
@@ -79,7 +66,7 @@ export async function safetyRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post<{ Body: ReportBody }>(
+  app.post(
     '/user/report',
     { config: { limit: 'write' }, schema: { body: reportBody, response: answer(whole) } },
     async (request) => {
@@ -112,7 +99,7 @@ export async function safetyRoutes(app: FastifyInstance) {
   );
 
   // A copy of what is stored about the user, for the user alone.
-  app.get<{ Params: { userId: string } }>(
+  app.get(
     '/user/export-data/:userId',
     { exposeHeadRoute: false, config: { limit: 'write' }, schema: { params: params({ userId }) } },
     async (request, reply) => {
@@ -125,7 +112,7 @@ export async function safetyRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { userId: string } }>(
+  app.get(
     '/user/get-blocked-users/:userId',
     { schema: { params: params({ userId }), response: answer(listOf(blockedRecord)) } },
     async (request) => {

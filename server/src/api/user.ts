@@ -1,15 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-import { answer, assertActor, HttpError, listOf, nullableStr, nullWord, params, record, segment, str, userId, venueId, venueName, whole } from '../http';
-import type { UserInput } from '../db/users';
-import { SETTING_NAMES, type SettingName } from '../db/settings';
-import { CATEGORIES, type Category } from '../db/people';
+import { answer, assertActor, HttpError, listOf, nullWord, params, record, segment, str, userId, venueId, venueName, whole, refusal, type RouteServer } from '../http';
+import { messageRecord, personRecord, userRecord } from '../../../shared/records';
+import type { JSONSchema } from 'json-schema-to-ts';
+import { SETTING_NAMES } from '../db/settings';
+import { CATEGORIES } from '../db/people';
 import { distanceKm, type Point } from '../geo';
 import { assertReachable, UNREACHABLE } from './people';
 import { VENUE_UNAVAILABLE } from './venues';
 
 const MAX_POINTS = 1_000_000;
 const name = { type: 'string', maxLength: 200 } as const;
-const nullable = (schema: object) => ({ anyOf: [schema, { type: 'null' }] });
+const nullable = <const S extends JSONSchema>(schema: S) => ({ anyOf: [schema, { type: 'null' }] }) as const;
 
 const saveBody = {
   type: 'object',
@@ -27,24 +27,10 @@ const saveBody = {
   },
 } as const;
 
-/** The user as the backend keeps them; the app reads `points`. */
-const userRecord = record({
-  fb_id: str,
-  first_name: str,
-  last_name: str,
-  gender: nullableStr,
-  os: nullableStr,
-  points: whole,
-  image: nullableStr,
-});
-
 const settingsRecord = record({ notifications: str, social_discover: str });
 
 /** A GET route that writes: counted against the user's writes, and no HEAD twin that would write unseen. */
 const writes = { exposeHeadRoute: false, config: { limit: 'write' } } as const;
-
-type SaveBody = Omit<UserInput, 'app_key' | 'os' | 'gender' | 'latitude' | 'longitude'> &
-  Partial<Pick<UserInput, 'app_key' | 'os' | 'gender' | 'latitude' | 'longitude'>> & { access_token?: string };
 
 // Plain decimal or exponent form, as a position service's numbers are written; no hex, no
 // blanks, no words like NaN or Infinity.
@@ -63,13 +49,6 @@ function pointOf(lat: string, lng: string): Point {
   if (longitude === null) throw new HttpError(400, 'lng must be a number from -180 to 180');
   return { latitude, longitude };
 }
-
-/** A message as the conversation shows it. */
-const messageRecord = {
-  type: 'object',
-  required: ['id', 'writer', 'message', 'created'],
-  properties: { id: whole, writer: str, message: str, created: str, client_id: str },
-} as const;
 
 /** The app's name of a message it sends: letters, digits and hyphens, as a UUID is written. */
 const clientId = { type: 'string', pattern: '^[A-Za-z0-9-]{8,64}$' } as const;
@@ -92,25 +71,14 @@ const chatBody = {
   },
 } as const;
 
-interface ChatBody {
-  inviter_id: string;
-  invitee_id: string;
-  writer: string;
-  message: string;
-  client_id?: string;
-}
-
 /** How far from the asker's known position a people search may start. */
 export const SEARCH_FROM_KM = 1;
 
 /** The people deck asks for pages of 10; no page is larger. */
 const MAX_PAGE = 50;
 
-/** A card of the people deck. */
-const personRecord = record({ id: str, first_name: str, distance: { type: 'number' }, club_name: str });
-
-export async function userRoutes(app: FastifyInstance) {
-  app.post<{ Body: SaveBody }>(
+export async function userRoutes(app: RouteServer) {
+  app.post(
     '/user/save',
     { config: { limit: 'write' }, schema: { body: saveBody, response: answer(listOf(userRecord)) } },
     async (request) => {
@@ -131,11 +99,13 @@ export async function userRoutes(app: FastifyInstance) {
         latitude: b.latitude ?? 0,
         longitude: b.longitude ?? 0,
       });
+      // Gone already only if the account was deleted meanwhile.
+      if (!user) throw new HttpError(404, 'Unknown user');
       return [user];
     },
   );
 
-  app.get<{ Params: { userId: string; appKey: string; os: string } }>(
+  app.get(
     '/user/update/:userId/:appKey/:os',
     {
       ...writes,
@@ -152,7 +122,7 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { userId: string; points: string } }>(
+  app.get(
     '/user/update-points/:userId/:points',
     { ...writes, schema: { params: params({ userId, points: { type: 'string', pattern: '^[0-9]{1,7}$' } }), response: answer(whole) } },
     async (request) => {
@@ -171,7 +141,7 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { userId: string; lat: string; lng: string } }>(
+  app.get(
     '/user/update-watch-position/:userId/:lat/:lng',
     { ...writes, schema: { params: params({ userId, lat: coordinateText, lng: coordinateText }), response: answer(whole) } },
     async (request) => {
@@ -183,7 +153,7 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { userId: string } }>(
+  app.get(
     '/user/get-settings/:userId',
     { schema: { params: params({ userId }), response: answer(listOf(settingsRecord)) } },
     async (request) => {
@@ -193,7 +163,7 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { userId: string; setting: SettingName; value: '0' | '1' } }>(
+  app.get(
     '/user/change-settings/:userId/:setting/:value',
     {
       ...writes,
@@ -220,7 +190,7 @@ export async function userRoutes(app: FastifyInstance) {
     required: ['id'],
     properties: { id: userId },
   } as const;
-  app.post<{ Body: { id: string } }>(
+  app.post(
     '/user/delete',
     { config: { limit: 'write' }, schema: { body: deleteBody, response: answer(whole) } },
     async (request) => {
@@ -233,7 +203,7 @@ export async function userRoutes(app: FastifyInstance) {
   );
 
   // Answers a number: the user's own check-ins at the venue, all nights; 0 for none.
-  app.get<{ Params: { userId: string; clubId: string } }>(
+  app.get(
     '/user/already-checked-in/:userId/:clubId',
     { schema: { params: params({ userId, clubId: venueId }), response: answer(whole) } },
     async (request) => {
@@ -243,9 +213,7 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{
-    Params: { userId: string; clubId: string; clubName: string; userFirstname: string; currently: '1'; last: 'null' };
-  }>(
+  app.get(
     '/user/choose-user-club-location/:userId/:clubId/:clubName/:userFirstname/:currently/:last',
     {
       ...writes,
@@ -260,7 +228,7 @@ export async function userRoutes(app: FastifyInstance) {
           currently: { type: 'string', enum: ['1'] },
           last: { type: 'string', enum: ['null'] },
         }),
-        response: answer(whole),
+        response: { ...answer(whole), 503: refusal },
       },
     },
     async (request, reply) => {
@@ -283,7 +251,7 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { userId: string; lat: string; lng: string; offset: string; limit: string; category: Category } }>(
+  app.get(
     '/user/get-all-users/:userId/:lat/:lng/:offset/:limit/:category',
     {
       config: { limit: 'people' },
@@ -317,7 +285,7 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { likedId: string; likedName: string; userId: string; userFirstname: string } }>(
+  app.get(
     '/user/save-user-like/:likedId/:likedName/:userId/:userFirstname',
     {
       ...writes,
@@ -344,7 +312,7 @@ export async function userRoutes(app: FastifyInstance) {
   );
 
   // Either party reads the conversation, whichever of them sent the chat request.
-  app.get<{ Params: { partnerId: string; userId: string } }>(
+  app.get(
     '/user/get-conversation/:partnerId/:userId',
     { schema: { params: params({ partnerId: userId, userId }), response: answer(listOf(messageRecord)) } },
     async (request) => {
@@ -356,7 +324,7 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: ChatBody }>(
+  app.post(
     '/user/chat',
     { config: { limit: 'write' }, schema: { body: chatBody, response: answer(whole) } },
     async (request) => {

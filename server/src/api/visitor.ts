@@ -1,27 +1,26 @@
-import type { FastifyInstance } from 'fastify';
-import { answer, assertActor, listOf, nullableStr, params, record, str, userId, venueId, whole } from '../http';
-
-const vicRecord = record({ user_id: str, user_firstname: str, points: whole });
+import type { JSONSchema } from 'json-schema-to-ts';
+import { answer, assertActor, listOf, params, record, str, userId, venueId, whole, type RouteServer } from '../http';
+import { userRecord, vicRecord, visitorRecord } from '../../../shared/records';
 
 // The start-up answer and the visitor list are 0 when there is nothing, records otherwise.
-const nothingOr = (schema: object) => ({ anyOf: [whole, schema] });
+const nothingOr = <const S extends JSONSchema>(schema: S) => ({ anyOf: [whole, schema] }) as const;
 const startAnswer = nothingOr({
   type: 'array',
   minItems: 2,
   maxItems: 2,
   items: [
     listOf(record({ club_id: str, club_name: str })),
-    listOf(record({ fb_id: str, first_name: str, last_name: str, gender: nullableStr, os: nullableStr, points: whole, image: nullableStr })),
+    listOf(userRecord),
   ],
 });
-const visitorsAnswer = nothingOr(listOf(record({ user_id: str, user_firstname: str, image: str, currently: whole })));
+const visitorsAnswer = nothingOr(listOf(visitorRecord));
 
 /** The venues of one list answer at most: a nearby answer holds up to 50. */
 export const VENUES_ASKED_MAX = 50;
 const venueIds = { type: 'string', pattern: `^[0-9a-f]{24}(,[0-9a-f]{24}){0,${VENUES_ASKED_MAX - 1}}$` } as const;
 
-export async function visitorRoutes(app: FastifyInstance) {
-  app.get<{ Params: { userId: string } }>(
+export async function visitorRoutes(app: RouteServer) {
+  app.get(
     '/visitor/get-user-visit-and-points/:userId',
     { schema: { params: params({ userId }), response: answer(startAnswer) } },
     async (request) => {
@@ -30,11 +29,11 @@ export async function visitorRoutes(app: FastifyInstance) {
       const found = await app.visits.userAndVisit(id);
       if (!found) return 0;
       const { user, visit } = found;
-      return [[{ club_id: visit?.club_id ?? '', club_name: visit?.club_name ?? '' }], [user]];
+      return [[{ club_id: visit?.club_id ?? '', club_name: visit?.club_name ?? '' }], [user]] satisfies [unknown[], unknown[]];
     },
   );
 
-  app.get<{ Params: { clubId: string } }>(
+  app.get(
     '/visitor/get-visitors/:clubId',
     { schema: { params: params({ clubId: venueId }), response: answer(visitorsAnswer) } },
     async (request) => {
@@ -47,7 +46,7 @@ export async function visitorRoutes(app: FastifyInstance) {
   );
 
   // The visitors of every venue of a list in one answer, by venue: one round trip for the whole list.
-  app.get<{ Params: { clubIds: string } }>(
+  app.get(
     '/visitor/get-visitors-of/:clubIds',
     { schema: { params: params({ clubIds: venueIds }), response: answer({ type: 'object', additionalProperties: visitorsAnswer }) } },
     async (request) => {
@@ -59,7 +58,7 @@ export async function visitorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { clubId: string } }>(
+  app.get(
     '/visitor/get-mayoral/:clubId',
     { schema: { params: params({ clubId: venueId }), response: answer(listOf(vicRecord)) } },
     async (request) => {
@@ -69,7 +68,7 @@ export async function visitorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { clubId: string; userId: string } }>(
+  app.get(
     '/visitor/current-user-visits/:clubId/:userId',
     { schema: { params: params({ clubId: venueId, userId }), response: answer(whole) } },
     async (request) => {
@@ -79,7 +78,7 @@ export async function visitorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { userId: string } }>(
+  app.get(
     '/visitor/remove-visitor/:userId',
     { exposeHeadRoute: false, config: { limit: 'write' }, schema: { params: params({ userId }), response: answer(whole) } },
     async (request) => {

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import type { BlockedRecord } from '../../../shared/records';
 import type { Db } from './database';
 import { lockUser } from './dialect';
 import { HIDDEN } from './people';
@@ -8,14 +9,7 @@ import type { Database } from './schema';
 
 export type BlockResult = 'blocked' | 'unknown-user';
 
-/** One row of the user's list of blocked people. */
-export interface BlockedRecord {
-  fb_id: string;
-  first_name: string;
-  last_name: string;
-  /** When the block was made, in ms. */
-  blocked_at: number;
-}
+export type { BlockedRecord };
 
 /** Whether a person can be reached by another: not known, not to be reached (hidden, suspended, blocked), or reachable. */
 export type Reach = 'unknown-user' | 'unreachable' | 'reachable';

@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { ChatRecord, MessageRecord } from '../../../shared/records';
 import { localTimestamp } from '../night';
 import type { Db } from './database';
 import { blockedBetween } from './blocks';
@@ -17,26 +18,7 @@ export const CHATS_MAX = 200;
 /** A conversation answers with its newest messages, at most this many. */
 export const CONVERSATION_MAX = 5000;
 
-/** One row of the chat overview. */
-export interface ChatRecord {
-  id: number;
-  inviter_id: string;
-  invitee_id: string;
-  /** The other party's stored first name. */
-  first_name: string;
-  confirmed: 0 | 1;
-  created: string;
-}
-
-/** One message of a conversation. */
-export interface MessageRecord {
-  id: number;
-  writer: string;
-  message: string;
-  created: string;
-  /** The app's name of the message, when it sent one. */
-  client_id?: string;
-}
+export type { ChatRecord, MessageRecord };
 
 export type ConfirmChatResult = 'confirmed' | 'already' | 'unknown' | 'not-invitee' | 'closed' | 'blocked';
 

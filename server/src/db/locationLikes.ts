@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import type { LocationLikeRecord } from '../../../shared/records';
 import { lockUser } from './dialect';
 import { preparedFirst } from './prepared';
 import { ReadCache, type TableVersions } from './readCache';
@@ -15,12 +16,7 @@ export interface LocationLikeInput {
 }
 
 /** A favourite as the Favorites list reads it. */
-export interface LocationLikeRecord {
-  type: string;
-  club_id: string;
-  club_name: string;
-  date: string;
-}
+export type { LocationLikeRecord };
 
 export type SaveLikeResult = 'liked' | 'repeat' | 'unknown-user';
 
@@ -72,6 +68,8 @@ export class LocationLikes {
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
+      // Only these two are ever stored: a like of any other kind is refused before.
+      .$narrowType<{ type: LikeType }>()
       .execute();
   }
 

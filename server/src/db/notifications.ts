@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { NotificationRecord } from '../../../shared/records';
 import { localTimestamp } from '../night';
 import type { Db } from './database';
 import { blockedBetween } from './blocks';
@@ -40,22 +41,7 @@ export type SendResult =
   /** One of the two blocked the other: nothing passes. */
   | { kind: 'blocked' };
 
-/** One row of the notifications screen. */
-export interface NotificationRecord {
-  id: number;
-  /** "n" cheers received, "d" drink invitation received, or the user's own that was confirmed. */
-  type: 'n' | 'd';
-  inviter_id: string;
-  invitee_id: string;
-  /** The other party's first name. */
-  first_name: string;
-  club_name: string;
-  name: string;
-  /** The invitation's text; the reply in a confirmation of the user's own invitation. */
-  text: string;
-  confirmed: 0 | 1;
-  created: string;
-}
+export type { NotificationRecord };
 
 export type ConfirmResult = 'confirmed' | 'none' | 'unknown-user' | 'blocked';
 

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { PersonRecord } from '../../../shared/records';
 import { distanceKm, GRID_KM, latitudeDegrees, longitudeDegrees, snapToGrid, type Point } from '../geo';
 import type { Db } from './database';
 import { prepared, preparedFirst } from './prepared';
@@ -23,15 +24,7 @@ export const SEARCH_RADII_KM = [2, 5, 10, 25, 50] as const;
 export const CATEGORIES = ['all', 'female', 'male'] as const;
 export type Category = (typeof CATEGORIES)[number];
 
-/** A card of the people deck. */
-export interface PersonRecord {
-  id: string;
-  first_name: string;
-  /** Kilometres between the two grid cells, to 10 m. */
-  distance: number;
-  /** The venue the person is checked in at tonight; empty when none. */
-  club_name: string;
-}
+export type { PersonRecord };
 
 export interface PeopleQuery {
   asker: string;

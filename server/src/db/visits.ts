@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
+import type { VicRecord, VisitorRecord } from '../../../shared/records';
 import { BatchedReads } from './batchedReads';
 import type { Db } from './database';
 import type { Database, UsersTable } from './schema';
@@ -34,19 +35,7 @@ export type CheckInResult =
   | { kind: 'too-soon' }
   | { kind: 'recorded'; venuePoints: number; becameVic: boolean };
 
-export interface VisitorRecord {
-  user_id: string;
-  user_firstname: string;
-  image: string;
-  /** 1 while the user's open check-in is this venue. */
-  currently: 0 | 1;
-}
-
-export interface VicRecord {
-  user_id: string;
-  user_firstname: string;
-  points: number;
-}
+export type { VicRecord, VisitorRecord };
 
 /** A user's own record and tonight's open check-in, as the start-up answer shows them. */
 export interface UserAndVisit {

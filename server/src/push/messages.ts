@@ -1,17 +1,26 @@
 import type { ChatAnnouncement } from '../db/chats';
 import type { Announcement } from '../db/notifications';
+import { userId, venueName } from '../http';
+import type { RecordOf } from '../../../shared/records';
 
 /** The six kinds of push the trigger accepts, who sends each and what the recipient reads. */
 export const PUSH_TYPES = ['drink', 'k', 'nudge', 'j', 'w', 'confirmation'] as const;
 export type PushType = (typeof PUSH_TYPES)[number];
 
-export interface PushQuery {
-  inviter_id: string;
-  invitee_id: string;
-  club_name: string;
-  type: PushType;
-  chat_text: string;
-}
+/** What the app asks the trigger to announce, in the query; every key always goes. */
+export const pushQuery = {
+  type: 'object',
+  required: ['inviter_id', 'invitee_id', 'club_name', 'type', 'chat_text'],
+  properties: {
+    inviter_id: userId,
+    invitee_id: userId,
+    // A venue name, or the word "null".
+    club_name: venueName,
+    type: { type: 'string', enum: PUSH_TYPES },
+    chat_text: { type: 'string', maxLength: 4000 },
+  },
+} as const;
+export type PushQuery = RecordOf<typeof pushQuery>;
 
 /** The inviter announces an invitation, a chat request, a cheers or a message; the invitee announces confirmations. */
 export function senderOf(q: PushQuery): string {

@@ -1,38 +1,22 @@
-import type { FastifyInstance } from 'fastify';
-import { answer, assertActor, HttpError, record, userId, venueName } from '../http';
+import { answer, assertActor, HttpError, record, type RouteServer } from '../http';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { announcementOf, PUSH_TYPES, pushText, recipientOf, senderOf, type PushQuery } from './messages';
-
-const value = { type: 'string', maxLength: 4000 } as const;
+import { announcementOf, pushQuery, pushText, recipientOf, senderOf } from './messages';
 
 /** A push announces an action stored at most this long ago. */
 export const ANNOUNCE_WITHIN_MS = 5 * 60_000;
 
-const triggerQuery = {
-  type: 'object',
-  required: ['inviter_id', 'invitee_id', 'club_name', 'type', 'chat_text'],
-  properties: {
-    inviter_id: userId,
-    invitee_id: userId,
-    // A venue name, or the word "null".
-    club_name: venueName,
-    type: { type: 'string', enum: [...PUSH_TYPES] },
-    chat_text: value,
-  },
-} as const;
-
 /** The push trigger: a signed-in user asks for a push to the other party of an action. */
-export async function pushTrigger(app: FastifyInstance) {
+export async function pushTrigger(app: RouteServer) {
   app.addHook('onRequest', app.requireSession);
 
-  app.get<{ Querystring: PushQuery }>(
+  app.get(
     '/push/trigger',
     {
       // It queues a push: no HEAD twin, and a limit per user.
       exposeHeadRoute: false,
       config: { limit: 'push' },
-      schema: { querystring: triggerQuery, response: answer(record({ queued: { type: 'boolean' } })) },
+      schema: { querystring: pushQuery, response: answer(record({ queued: { type: 'boolean' } })) },
     },
     async (request) => {
       const q = request.query;

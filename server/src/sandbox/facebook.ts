@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { answer, bearerToken, HttpError, listOf, record, str, userId, whole } from '../http';
+import type { FastifyRequest } from 'fastify';
+import { answer, bearerToken, HttpError, listOf, record, str, userId, whole, type RouteServer } from '../http';
 import { demoUsers, findDemoUser, type DemoUser } from '../seed/users';
 import { graphPaths } from './facebookGraph';
 
@@ -55,7 +55,7 @@ const friend = record({ id: str, name: str, picture: record({ data: record({ url
 const post = record({ id: str, name: str, link: str, picture: str, caption: str, description: str, created_at: whole });
 
 /** Stand-in for Facebook: sign-in with demo identities, the Graph paths the app reads (places and events among them), pictures, feed posts. */
-export async function facebookSandbox(app: FastifyInstance) {
+export async function facebookSandbox(app: RouteServer) {
   async function tokenUser(request: FastifyRequest): Promise<string> {
     const header = request.headers.authorization;
     // A query key given twice arrives as a list, which is no token.
@@ -66,9 +66,9 @@ export async function facebookSandbox(app: FastifyInstance) {
     return id;
   }
 
-  app.get('/sandbox/facebook/users', { schema: { response: answer(listOf(identity)) } }, async () => demoUsers);
+  app.get('/sandbox/facebook/users', { schema: { response: answer(listOf(identity)) } }, async () => [...demoUsers]);
 
-  app.post<{ Body: { id: string } }>(
+  app.post(
     '/sandbox/facebook/token',
     {
       config: { limit: 'signIn' },
@@ -93,7 +93,7 @@ export async function facebookSandbox(app: FastifyInstance) {
     return { success: true };
   });
 
-  app.get<{ Querystring: { fields?: string } }>(
+  app.get(
     '/sandbox/facebook/me',
     { schema: { querystring: { type: 'object', properties: { ...accessToken, fields: { type: 'string', maxLength: 500 } } } } },
     async (request) => {
@@ -103,7 +103,7 @@ export async function facebookSandbox(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: { offset?: string; limit?: string } }>(
+  app.get(
     '/sandbox/facebook/me/friends',
     {
       schema: {
@@ -134,7 +134,7 @@ export async function facebookSandbox(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { type?: string; width?: string; height?: string } }>(
+  app.get(
     '/sandbox/facebook/:id/picture',
     {
       schema: {
@@ -160,7 +160,7 @@ export async function facebookSandbox(app: FastifyInstance) {
   );
 
   const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-  app.post<{ Body: { name: string; link?: string; picture?: string; caption?: string; description?: string } }>(
+  app.post(
     '/sandbox/facebook/feed',
     {
       config: { limit: 'write' },

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { databaseUnavailable } from '../db/dialect';
+import { params, str, type RouteServer } from '../http';
 import { drawCover } from './coverDrawing';
 import { eventsOf, findEvent, findPlace, searchPlaces, type FacebookEvent, type FacebookPlace } from './facebookEvents';
 import { readCount, readPoint, readString, type Outcome, type Query } from './foursquare';
@@ -141,7 +142,7 @@ export interface GraphPathsOptions {
   tokenUser(request: FastifyRequest): Promise<string>;
 }
 
-export async function graphPaths(app: FastifyInstance, opts: GraphPathsOptions) {
+export async function graphPaths(app: RouteServer, opts: GraphPathsOptions) {
   const now = () => app.clock.now();
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -171,7 +172,9 @@ export async function graphPaths(app: FastifyInstance, opts: GraphPathsOptions) 
     return pageOf(found, q, 'search');
   });
 
-  app.get<{ Params: { id: string } }>(`${ROOT}/:id/events`, async (request) => {
+  const byId = { schema: { params: params({ id: str }) } };
+
+  app.get(`${ROOT}/:id/events`, byId, async (request) => {
     await opts.tokenUser(request);
     const { id } = request.params;
     const q = request.query as Query;
@@ -190,7 +193,7 @@ export async function graphPaths(app: FastifyInstance, opts: GraphPathsOptions) 
     return pageOf(events, q, `${id}/events`);
   });
 
-  app.get<{ Params: { id: string } }>(`${ROOT}/:id`, async (request) => {
+  app.get(`${ROOT}/:id`, byId, async (request) => {
     await opts.tokenUser(request);
     const { id } = request.params;
     const q = request.query as Query;
@@ -204,7 +207,7 @@ export async function graphPaths(app: FastifyInstance, opts: GraphPathsOptions) 
 
   // Covers are public pictures, as on Facebook's image hosts: no token.
   const covers = new Map<string, Buffer>();
-  app.get<{ Params: { file: string } }>(`${ROOT}/covers/:file`, async (request, reply) => {
+  app.get(`${ROOT}/covers/:file`, { schema: { params: params({ file: str }) } }, async (request, reply) => {
     const m = /^(\d{15})\.png$/.exec(request.params.file);
     const event = m ? findEvent(m[1]) : undefined;
     if (!event) throw new GraphError(404, 'No such picture', 100);
@@ -218,7 +221,7 @@ export async function graphPaths(app: FastifyInstance, opts: GraphPathsOptions) 
   });
 
   // Anything else under Graph's root, as Graph refuses it.
-  app.get<{ Params: { '*': string } }>(`${ROOT}/*`, async (request) => {
+  app.get(`${ROOT}/*`, { schema: { params: params({ '*': str }) } }, async (request) => {
     throw new GraphError(400, `Unknown path components: /${request.params['*']}`, 2500);
   });
 }

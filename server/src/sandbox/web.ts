@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { findSeedVenue, seedVenues } from '../seed/venues';
 import { findEvent } from './facebookEvents';
 import { encodePng } from './png';
-import { venueId } from '../http';
+import { venueId, type RouteServer } from '../http';
 
 const escape = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -55,14 +55,14 @@ function whenText(ms: number, timeZone: string): string {
 }
 
 /** Stand-ins for the website, the Facebook page, Facebook's event pages, Foursquare's web pages and the profile-image store. */
-export async function webSandbox(app: FastifyInstance) {
+export async function webSandbox(app: RouteServer) {
   for (const [path, [title, body]] of Object.entries(PAGES)) {
     app.get(`/sandbox/web/${path}`, async (_req, reply) => reply.type('text/html; charset=utf-8').send(page(title, body)));
   }
   const shareImage = picture(200, 200, 'velmora');
   app.get('/sandbox/web/img/fb-velmora.jpg', async (_req, reply) => reply.type('image/png').send(shareImage));
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/sandbox/foursquare/web/v/:id',
     { schema: { params: { type: 'object', properties: { id: venueId }, required: ['id'] } } },
     async (request, reply) => {
@@ -74,7 +74,7 @@ export async function webSandbox(app: FastifyInstance) {
     },
   );
   // A tip's own page, which the venue deck opens from the tip's author.
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/sandbox/foursquare/web/item/:id',
     { schema: { params: { type: 'object', properties: { id: venueId }, required: ['id'] } } },
     async (request, reply) => {
@@ -92,7 +92,7 @@ export async function webSandbox(app: FastifyInstance) {
   );
 
   // An event's page on Facebook's website, whose path is the event's id.
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/sandbox/facebook/web/:id',
     { schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,32}$' } }, required: ['id'] } } },
     async (request, reply) => {
@@ -116,7 +116,7 @@ export async function webSandbox(app: FastifyInstance) {
     reply.type('text/html; charset=utf-8').send(page('Ort hinzufügen', '<p>Hier trägst du einen neuen Ort bei Foursquare ein.</p>')),
   );
 
-  app.get<{ Params: { image: string } }>(
+  app.get(
     '/sandbox/images/l/:image',
     { schema: { params: { type: 'object', properties: { image: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}\\.jpg$' } }, required: ['image'] } } },
     async (request, reply) =>

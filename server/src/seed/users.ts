@@ -1,10 +1,10 @@
 /** Demo identities of the sandbox's stand-in for Facebook. */
-export interface DemoUser {
+export type DemoUser = {
   id: string;
   first_name: string;
   last_name: string;
   gender: 'male' | 'female';
-}
+};
 
 export const demoUsers: readonly DemoUser[] = [
   { id: '100000000000001', first_name: 'Jürgen', last_name: 'Müller', gender: 'male' },
