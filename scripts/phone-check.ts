@@ -19,16 +19,19 @@ export type Plist = string | number | boolean | Plist[] | { [key: string]: Plist
 export function parsePlist(xml: string): Plist {
   const tokens = [...xml.replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>|<!--[\s\S]*?-->/g, '').matchAll(/<(\/?)(\w+)(\/?)>|([^<]+)/g)];
   let i = 0;
+  const textAt = (k: number) => tokens[k]?.[4];
   const next = () => {
-    while (i < tokens.length && tokens[i][4] !== undefined && !tokens[i][4].trim()) i++;
+    while (textAt(i)?.trim() === '') i++;
     return tokens[i++];
   };
   const text = () => {
-    const t = tokens[i]?.[4] !== undefined ? tokens[i++][4] : '';
+    const t = textAt(i) ?? '';
+    if (textAt(i) !== undefined) i++;
     next();
     return t.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
   };
-  const value = (open: RegExpMatchArray): Plist => {
+  const value = (open: RegExpMatchArray | undefined): Plist => {
+    if (!open) throw new Error('plist: the document ends where a value belongs');
     const [, , tag, selfClosing] = open;
     if (tag === 'true' || tag === 'false') return tag === 'true';
     if (tag === 'string' || tag === 'key') return selfClosing ? '' : text();

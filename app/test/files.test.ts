@@ -32,7 +32,7 @@ describe('a file in the browser', () => {
     expect(clicked).toEqual([{ href: 'blob:velmora/1', download: FILE.name, inPage: true }]);
     // The anchor does not stay in the page.
     expect(document.querySelectorAll('a[download]')).toHaveLength(0);
-    expect(blobs[0].type).toBe('application/json');
+    expect(blobs[0]!.type).toBe('application/json');
     expect(revoked).toEqual([]);
     vi.advanceTimersByTime(REVOKE_AFTER_MS);
     expect(revoked).toEqual(['blob:velmora/1']);
@@ -41,7 +41,7 @@ describe('a file in the browser', () => {
     const text = await new Promise<string>((resolve) => {
       const reader = new FileReader();
       reader.onload = () => resolve(String(reader.result));
-      reader.readAsText(blobs[0]);
+      reader.readAsText(blobs[0]!);
     });
     expect(text).toBe(FILE.text);
   });

@@ -9,7 +9,8 @@ const HOUR = 3_600_000;
 const NEARBY = 'https://fsq.test/v2/venues/search';
 const VISITORS = 'visitor/get-visitors-of/';
 /** Venue ids as Foursquare gives them. */
-const [A, B, C, D] = ['a', 'b', 'c', 'd'].map((x) => `4b0588f8f964a5204400000${x}`);
+const venueId = (x: string) => `4b0588f8f964a5204400000${x}`;
+const [A, B, C, D] = [venueId('a'), venueId('b'), venueId('c'), venueId('d')];
 
 const venue = (id: string, usersCount = 20) => ({
   id,
@@ -20,9 +21,9 @@ const venue = (id: string, usersCount = 20) => ({
 });
 const visitor = (userId: string) => ({ user_id: userId, user_firstname: 'Lena', currently: 1 });
 const keptRows: KeptVenue[] = [
-  { ...venue(A), visitorCount: 3 },
-  { ...venue(B), visitorCount: 1 },
-  { ...venue(C) },
+  { ...venue(A!), visitorCount: 3 },
+  { ...venue(B!), visitorCount: 1 },
+  { ...venue(C!) },
 ];
 
 /** Keeps a list as the list screen would, for the sign-in of `token`, `ageMs` before NOW. */
@@ -138,7 +139,7 @@ describe('a returning start with a kept list', () => {
     await answerSession(world);
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.http.find('notifications/check-cheers-notifications/42')).toHaveLength(1);
-    await world.http.one(NEARBY).respond({ response: { venues: [venue(B), venue(A), venue(D)] } });
+    await world.http.one(NEARBY).respond({ response: { venues: [venue(B!), venue(A!), venue(D!)] } });
     // C is gone, D is new and was never counted; A and B keep last visit's number, dimmed.
     expect(rowsOf(ctrl)).toEqual([
       [B, 1, true],
@@ -167,7 +168,7 @@ describe('a returning start with a kept list', () => {
     const { world } = await returningStart();
     // A venue opened from the kept rows at once: its requests wait for the check's session.
     const mayor = world.core.backend.get('visitor/get-mayoral', A);
-    const details = world.core.foursquare.details(A);
+    const details = world.core.foursquare.details(A!);
     await flushAll();
     expect(world.http.paths()).toEqual(['auth/session']);
     await answerSession(world);

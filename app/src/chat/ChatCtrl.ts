@@ -304,7 +304,7 @@ export class ChatCtrl {
     this.view?.keepFocus();
     this.setMessage('');
     this.state.messages.push({ message: text, writer: String(session.userId), client_id: randomId(), delivery: 'sending' });
-    this.deliver(this.state.messages[this.state.messages.length - 1]);
+    this.deliver(this.state.messages[this.state.messages.length - 1]!);
     this.scrollDown();
     this.later(SECOND_SCROLL_MS, () => this.scrollDown());
   }

@@ -97,7 +97,7 @@ export class FakeHttp implements Http {
   one(prefix: string): PendingRequest {
     const found = this.find(prefix);
     if (found.length !== 1) throw new Error(`Expected one request to ${prefix}, got ${found.length}: ${this.requests.map((r) => r.path).join(', ')}`);
-    return found[0];
+    return found[0]!;
   }
 
   paths(): string[] {
@@ -253,7 +253,7 @@ export class FakeFacebook implements Facebook {
   }
   async graph(path: string) {
     this.graphCalls.push(path);
-    if (path === GRAPH_ME) return this.meAnswers.length > 1 ? this.meAnswers.shift()! : this.meAnswers[0];
+    if (path === GRAPH_ME) return this.meAnswers.length > 1 ? this.meAnswers.shift()! : this.meAnswers[0]!;
     return this.graphAnswers.get(path) ?? { ok: false as const, error: 'not faked' };
   }
   async dialog(method: string, fields: Record<string, string>) {
@@ -533,13 +533,13 @@ export function memoryAddressBar(start = '/'): AddressBar & { readonly entries: 
   };
   return {
     get path() {
-      return entries[at].url;
+      return entries[at]!.url;
     },
     get before() {
-      return entries[at].before;
+      return entries[at]!.before;
     },
     get depth() {
-      return entries[at].depth;
+      return entries[at]!.depth;
     },
     get entries() {
       return entries.map((e) => e.url);
@@ -548,11 +548,11 @@ export function memoryAddressBar(start = '/'): AddressBar & { readonly entries: 
       return left;
     },
     push(url) {
-      entries.splice(at + 1, entries.length, { url, before: entries[at].url, depth: entries[at].depth + 1 });
+      entries.splice(at + 1, entries.length, { url, before: entries[at]!.url, depth: entries[at]!.depth + 1 });
       at++;
     },
     replace(url) {
-      entries[at] = { ...entries[at], url };
+      entries[at] = { ...entries[at]!, url };
     },
     stepBack: () => go(-1),
     go,
