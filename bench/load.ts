@@ -126,7 +126,7 @@ export async function hammer(dir: string, opts: autocannon.Options, plan: LoadPl
     // A long timeout, so that a request held up for seconds is counted as slow, not lost.
     autocannon(
       { connections: CONNECTIONS, workers: CLIENT_THREADS, timeout: 60, ...opts, requests: [{ setupRequest: CLIENT.setupRequest, onResponse: CLIENT.onResponse }] },
-      (err, result) => (err ? reject(err) : resolve(result)),
+      (err, result) => (err ? reject(err instanceof Error ? err : new Error('autocannon failed', { cause: err })) : resolve(result)),
     );
   });
   const slow = fs

@@ -79,7 +79,7 @@ export async function peopleBench(report: (line: string) => void): Promise<void>
 
     const url = `${server.base}/api/user/get-all-users/${ASKER}/${VIENNA.latitude}/${VIENNA.longitude}/0/10/all`;
     const headers = { authorization: `Bearer ${token}` };
-    const sample = await (await fetch(url, { headers })).json();
+    const sample: unknown = await (await fetch(url, { headers })).json();
     const ours = await load(url, headers);
     const bare = await bareBaseline(sample);
     report(`user/get-all-users over HTTP, ${USERS.toLocaleString('en')} users: ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`);

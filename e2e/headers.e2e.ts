@@ -14,7 +14,7 @@ function directives(policy: string): Record<string, string> {
       .split(';')
       .map((d) => d.trim().split(/\s+/))
       .filter((d) => d[0])
-      .map(([name, ...sources]) => [name, sources.join(' ')]),
+      .map(([name = '', ...sources]): [string, string] => [name, sources.join(' ')]),
   );
 }
 

@@ -126,7 +126,7 @@ async function round(target: Target, n: number, killDatabase: boolean, keptBefor
     const from = c % USERS.length;
     const to = (from + 1) % USERS.length;
     const { user: sender, token: senderToken } = signedIn(tokens, from);
-    const { user: receiver, token: receiverToken } = signedIn(tokens, to);
+    const { user: receiver } = signedIn(tokens, to);
     for (let seq = 0; running; seq++) {
       const message = `crash-${n}-${c}-${seq}`;
       const body = JSON.stringify({ inviter_id: receiver.id, invitee_id: sender.id, writer: sender.id, message });
@@ -295,7 +295,7 @@ export async function outageRounds(rounds = 5): Promise<OutageRun> {
       const from = c % USERS.length;
       const to = (from + 1) % USERS.length;
       const { user: sender, token: senderToken } = signedIn(tokens, from);
-      const { user: receiver, token: receiverToken } = signedIn(tokens, to);
+      const { user: receiver } = signedIn(tokens, to);
       for (let seq = 0; running; seq++) {
         const message = `outage-${c}-${seq}`;
         const body = JSON.stringify({ inviter_id: receiver.id, invitee_id: sender.id, writer: sender.id, message });

@@ -209,7 +209,7 @@ export function identityProblems(root: string): string[] {
   );
   const ids = [...p.pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
   expect(ids.length === 2 && ids.every((id) => id === appId), `iOS: PRODUCT_BUNDLE_IDENTIFIER is ${ids.join(', ')}, not ${appId}`);
-  expect(p.info.CFBundleDisplayName === appName, `iOS: CFBundleDisplayName is ${String(p.info.CFBundleDisplayName)}, not ${appName}`);
+  expect(p.info.CFBundleDisplayName === appName, `iOS: CFBundleDisplayName is ${JSON.stringify(p.info.CFBundleDisplayName)}, not ${appName}`);
   const marketing = [...p.pbxproj.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
   expect(marketing.length === 2 && marketing.every((v) => v === version), `iOS: MARKETING_VERSION is ${marketing.join(', ')}, not package.json's ${version}`);
   const build = [...p.pbxproj.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1]);

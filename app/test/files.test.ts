@@ -40,7 +40,7 @@ describe('a file in the browser', () => {
     vi.useRealTimers();
     const text = await new Promise<string>((resolve) => {
       const reader = new FileReader();
-      reader.onload = () => resolve(String(reader.result));
+      reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
       reader.readAsText(blobs[0]!);
     });
     expect(text).toBe(FILE.text);

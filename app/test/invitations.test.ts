@@ -76,8 +76,8 @@ describe('the visitor profile', () => {
 describe('the three paid actions', () => {
   it('closes the profile at once and checks only after the 200 ms of its closing', async () => {
     const w = await withProfile((w) => (w.core.session.currentlyClubId = 'v1'));
-    profileOf(w.profile!).actions!.drink();
-    expect(w.profile!.open).toBe(false);
+    profileOf(w.profile).actions!.drink();
+    expect(w.profile.open).toBe(false);
     expect(w.core.session).toMatchObject({ popupOpen: false, visitorProfilePopup: null });
     await vi.advanceTimersByTimeAsync(199);
     expect(w.popups.visible).toEqual([]);
@@ -273,7 +273,7 @@ describe('the three paid actions', () => {
 
   it('with another popup open, an action shows nothing and sends nothing', async () => {
     const w = await withProfile();
-    profileOf(w.profile!).actions!.cheers();
+    profileOf(w.profile).actions!.cheers();
     await flushAll();
     // The profile is gone; the balance popup takes the screen meanwhile.
     w.core.points.clubberPointsInfo();

@@ -21,9 +21,9 @@ const venue = (id: string, usersCount = 20) => ({
 });
 const visitor = (userId: string) => ({ user_id: userId, user_firstname: 'Lena', currently: 1 });
 const keptRows: KeptVenue[] = [
-  { ...venue(A!), visitorCount: 3 },
-  { ...venue(B!), visitorCount: 1 },
-  { ...venue(C!) },
+  { ...venue(A), visitorCount: 3 },
+  { ...venue(B), visitorCount: 1 },
+  { ...venue(C) },
 ];
 
 /** Keeps a list as the list screen would, for the sign-in of `token`, `ageMs` before NOW. */
@@ -75,7 +75,7 @@ describe('KeptLists', () => {
     const text = store.data.get(KEPT_LIST_KEY)!;
     expect(text).not.toContain('fb-token-secret');
     expect(text).not.toContain('Lena');
-    expect(JSON.parse(text).venues[0].visitorCount).toBe(1);
+    expect((JSON.parse(text) as { venues: { visitorCount?: number }[] }).venues[0]?.visitorCount).toBe(1);
   });
 
   it('keeps nothing after a sign-out, and drops what was kept', async () => {
@@ -139,7 +139,7 @@ describe('a returning start with a kept list', () => {
     await answerSession(world);
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.http.find('notifications/check-cheers-notifications/42')).toHaveLength(1);
-    await world.http.one(NEARBY).respond({ response: { venues: [venue(B!), venue(A!), venue(D!)] } });
+    await world.http.one(NEARBY).respond({ response: { venues: [venue(B), venue(A), venue(D)] } });
     // C is gone, D is new and was never counted; A and B keep last visit's number, dimmed.
     expect(rowsOf(ctrl)).toEqual([
       [B, 1, true],
@@ -168,7 +168,7 @@ describe('a returning start with a kept list', () => {
     const { world } = await returningStart();
     // A venue opened from the kept rows at once: its requests wait for the check's session.
     const mayor = world.core.backend.get('visitor/get-mayoral', A);
-    const details = world.core.foursquare.details(A!);
+    const details = world.core.foursquare.details(A);
     await flushAll();
     expect(world.http.paths()).toEqual(['auth/session']);
     await answerSession(world);

@@ -36,7 +36,7 @@ afterEach(() => {
 describe('the position watch', () => {
   it('asks for a fix about every 2.5 s with a 7 s time-out and high accuracy', () => {
     const w = setup();
-    expect(w.watch!.options).toEqual({ interval: 2500, timeout: 7000, enableHighAccuracy: true });
+    expect(w.watch.options).toEqual({ interval: 2500, timeout: 7000, enableHighAccuracy: true });
   });
 
   it('makes each fix the last known position before the map sees it, and hides the loading indicator', () => {
@@ -51,7 +51,7 @@ describe('the position watch', () => {
   it('logs a watch error and hides the loading indicator', () => {
     const w = setup();
     w.loading.show({ picture: true });
-    w.watch!.onError({ code: 'TIMEOUT', message: 'too slow' });
+    w.watch.onError({ code: 'TIMEOUT', message: 'too slow' });
     expect(w.log.lines).toEqual(['@Map: Position watch. Error: {"code":"TIMEOUT","message":"too slow"}']);
     expect(w.loading.shown).toBe(false);
     expect(w.geolocation.watches).toHaveLength(1);

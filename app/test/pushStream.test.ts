@@ -94,7 +94,7 @@ function channel(url: string | null = 'https://app.test/sandbox/push/stream') {
         const signal = init?.signal;
         signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
         calls.push({
-          url: String(input),
+          url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
           init: init ?? {},
           answer: async (r) => {
             if (r instanceof Error) reject(r);

@@ -106,7 +106,7 @@ describe('the phone Facebook adapter', () => {
       },
       share: { share: async () => ({}) },
       fetch: async (input, init) => {
-        requests.push({ url: String(input), authorization: new Headers(init?.headers).get('authorization') ?? undefined });
+        requests.push({ url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, authorization: new Headers(init?.headers).get('authorization') ?? undefined });
         return new Response(JSON.stringify(answer.body), { status: answer.status });
       },
     });

@@ -219,7 +219,7 @@ describe('generated requests to every route', () => {
         try {
           res = await fetch(server.base + url, { method, headers, body: sendsBody ? body.raw : undefined });
         } catch (err) {
-          if (err instanceof TypeError && /header|ByteString/i.test(String(err.cause ?? err.message))) return;
+          if (err instanceof TypeError && /header|ByteString/i.test(err.cause instanceof Error ? err.cause.message : err.message)) return;
           throw err;
         }
         // An event stream never ends by itself: its status and headers are its answer.

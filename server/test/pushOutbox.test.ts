@@ -254,7 +254,7 @@ describe('the sandbox outbox', () => {
     const juergen = { fbId: DEMO.juergen, firstName: 'Jürgen', token: tokens[DEMO.juergen]! };
     await checkIn(server, juergen);
     await send(server, juergen, DEMO.zoe, 'nudge');
-    await trigger(server, juergen.token!, { inviter: DEMO.juergen, invitee: DEMO.zoe, type: 'nudge', club: 'Flex' });
+    await trigger(server, juergen.token, { inviter: DEMO.juergen, invitee: DEMO.zoe, type: 'nudge', club: 'Flex' });
     await server.app.pushWorker.idle();
     const outbox = (await call(server, '/sandbox/push/outbox', tokens[DEMO.zoe])).body as Record<string, unknown>[];
     expect(outbox.map((p) => Object.keys(p).sort())).toEqual([

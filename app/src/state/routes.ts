@@ -83,7 +83,8 @@ export function placeOf(url: string): Place | null {
     if (!m) continue;
     const params: RouteParams = {};
     keys.forEach(({ key }, i) => {
-      if (m[i + 1] !== undefined) params[key] = decodeSegment(m[i + 1]!);
+      const segment = m[i + 1];
+      if (segment !== undefined) params[key] = decodeSegment(segment);
     });
     return { name, params };
   }

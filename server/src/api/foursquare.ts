@@ -106,7 +106,7 @@ class AnswerCache {
 /** Calls to Foursquare with the server's credentials, shared by the relay and the server's own venue lookups. */
 export interface FoursquareClient {
   /** Foursquare's answer to a call, or a RelayError; kept for a minute. */
-  answer(path: string, query: string): Promise<unknown>;
+  answer: (path: string, query: string) => Promise<unknown>;
   /** The details of one venue, as the app's venue profile asks for them. */
   venue(id: string): Promise<unknown>;
 }

@@ -197,6 +197,7 @@ export class People {
       .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN)]))
       .$if(q.category !== 'all', (qb) => qb.where('u.gender', '=', q.category))
       // A check-in since the report puts the person at the venue instead.
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- Kysely's expression builder binds its functions for destructuring
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(
