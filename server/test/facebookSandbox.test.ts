@@ -100,9 +100,9 @@ async function search(query: string): Promise<Place[]> {
 
 /** Metres between two points, as the app's haversine counts them. */
 function metres(from: string, to: Place['location']): number {
-  const [lat, lng] = from.split(',').map(Number);
+  const [lat = NaN, lng = NaN] = from.split(',').map(Number);
   const rad = (d: number) => (d * Math.PI) / 180;
-  const h = Math.sin(rad(to.latitude - lat!) / 2) ** 2 + Math.cos(rad(lat!)) * Math.cos(rad(to.latitude)) * Math.sin(rad(to.longitude - lng!) / 2) ** 2;
+  const h = Math.sin(rad(to.latitude - lat) / 2) ** 2 + Math.cos(rad(lat)) * Math.cos(rad(to.latitude)) * Math.sin(rad(to.longitude - lng) / 2) ** 2;
   return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }
 
@@ -212,14 +212,14 @@ describe('the stand-in’s events', () => {
   });
 
   it('answers an event with the fields asked for and its id; the cover is a drawn picture', async () => {
-    const [first] = (await walk('club')).flatMap((p) => p.events);
-    const res = await graph(`${first!.id}?fields=cover,name,interested`);
+    const first = (await walk('club')).flatMap((p) => p.events)[0]!;
+    const res = await graph(`${first.id}?fields=cover,name,interested`);
     expect(res).toEqual({
       status: 200,
       body: {
-        id: first!.id,
-        name: first!.name,
-        cover: { id: expect.any(String), cover_id: expect.any(String), offset_x: 0, offset_y: 50, source: `/sandbox/facebook/covers/${first!.id}.png` },
+        id: first.id,
+        name: first.name,
+        cover: { id: expect.any(String), cover_id: expect.any(String), offset_x: 0, offset_y: 50, source: `/sandbox/facebook/covers/${first.id}.png` },
         interested: { data: expect.any(Array) },
       },
     });
@@ -242,11 +242,11 @@ describe('the stand-in’s events', () => {
   });
 
   it('still answers an event days after it was listed, as a liked one is opened later', async () => {
-    const [first] = (await walk('club')).flatMap((p) => p.events);
-    const before = (await graph(first!.id)).body;
+    const first = (await walk('club')).flatMap((p) => p.events)[0]!;
+    const before = (await graph(first.id)).body;
     server.clock.now += 10 * 24 * 3_600_000;
     try {
-      expect((await graph(first!.id)).body).toEqual(before);
+      expect((await graph(first.id)).body).toEqual(before);
     } finally {
       server.clock.now -= 10 * 24 * 3_600_000;
     }

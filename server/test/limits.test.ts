@@ -140,32 +140,32 @@ describe('rate limits', () => {
   });
 
   it('counts per user: with one user over the limit, another on the same address writes, and reads stay open', async () => {
-    const [spent, other] = [users[0], users[9]];
-    expect((await api(server, `user/update-points/${spent!.fbId}/1`, spent!.token)).status).toBe(429);
-    expect((await api(server, `user/get-settings/${spent!.fbId}`, spent!.token)).status).toBe(200);
-    expect((await api(server, `user/update-watch-position/${other!.fbId}/48.2/16.37`, other!.token)).body).toBe(1);
+    const [spent, other] = [users[0]!, users[9]!];
+    expect((await api(server, `user/update-points/${spent.fbId}/1`, spent.token)).status).toBe(429);
+    expect((await api(server, `user/get-settings/${spent.fbId}`, spent.token)).status).toBe(200);
+    expect((await api(server, `user/update-watch-position/${other.fbId}/48.2/16.37`, other.token)).body).toBe(1);
   });
 
   it(`lets a user trigger ${PUSHES} pushes an hour, then answers 429 with nothing queued`, async () => {
-    const [from, to] = [users[9], users[0]];
-    for (let i = 0; i < PUSHES; i++) expect((await send(server, from!, to!, push)).status).not.toBe(429);
+    const [from, to] = [users[9]!, users[0]!];
+    for (let i = 0; i < PUSHES; i++) expect((await send(server, from, to, push)).status).not.toBe(429);
     const before = await snapshot(server);
-    const [path] = push.request(from!, to!);
-    const res = await fetch(server.base + path, { headers: { authorization: `Bearer ${from!.token}` } });
+    const [path] = push.request(from, to);
+    const res = await fetch(server.base + path, { headers: { authorization: `Bearer ${from.token}` } });
     expectLimited({ status: res.status, body: await res.json() });
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(60);
     expect(await snapshot(server)).toEqual(before);
     // Pushes have their own allowance: writes still go through.
-    expect((await api(server, `user/update-watch-position/${from!.fbId}/48.2/16.37`, from!.token)).body).toBe(1);
+    expect((await api(server, `user/update-watch-position/${from.fbId}/48.2/16.37`, from.token)).body).toBe(1);
   });
 
   it('limits the sandbox Facebook writes by address, since they carry no backend session', async () => {
-    const [user, other] = [users[9], users[8]];
+    const [user, other] = [users[9]!, users[8]!];
     let status = 200;
-    for (let i = 0; i <= WRITES && status !== 429; i++) status = (await send(server, user!, other!, sandboxWrites[0]!)).status;
+    for (let i = 0; i <= WRITES && status !== 429; i++) status = (await send(server, user, other, sandboxWrites[0]!)).status;
     expect(status).toBe(429);
     const before = await snapshot(server);
-    for (const w of sandboxWrites) expect((await send(server, user!, other!, w)).status, w.name).toBe(429);
+    for (const w of sandboxWrites) expect((await send(server, user, other, w)).status, w.name).toBe(429);
     expect(await snapshot(server)).toEqual(before);
   });
 });
