@@ -347,8 +347,8 @@ describe('a long press on a message', () => {
     w.ctrl.onMessageHold(w.ctrl.rows[0]!.record);
     await flushAll();
     // The partner's stored message: besides the two, it can be reported.
-    expect(w.popups.visible[0]!.popup.buttons.map((b) => b.text)).toEqual(['Copy Text', 'Delete Message', 'Melden']);
-    await w.popups.visible[0]!.tap(button);
+    expect(w.popups.shown().popup.buttons.map((b) => b.text)).toEqual(['Copy Text', 'Delete Message', 'Melden']);
+    await w.popups.shown().tap(button);
     return w;
   }
 

@@ -83,8 +83,8 @@ describe('tapping a chat', () => {
     const { ctrl, popups, core, http } = await open();
     ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
-    expect(FakePopups.text(popups.visible[0]!.popup.title)).toBe('Anfrage noch nicht bestätigt');
-    expect(FakePopups.text(popups.visible[0]!.popup.body)).toContain('von Anna noch nicht');
+    expect(FakePopups.text(popups.shown().popup.title)).toBe('Anfrage noch nicht bestätigt');
+    expect(FakePopups.text(popups.shown().popup.body)).toContain('von Anna noch nicht');
     expect(core.navigator.current.name).toBe('app.chat-overview');
     expect(http.requests).toHaveLength(1);
   });
@@ -114,7 +114,7 @@ describe('tapping a chat', () => {
     const { ctrl, popups, core, http, loading } = await open();
     ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
-    const popup = popups.visible[0]!;
+    const popup = popups.shown();
     expect(popup.popup.icon).toBe('chatbubbles');
     expect(FakePopups.text(popup.popup.title)).toBe('Bestätige die Einladung');
     expect(FakePopups.text(popup.popup.body)).toBe('Wenn du mit Cem chaten willst, bestätige die Einladung.');
@@ -137,7 +137,7 @@ describe('tapping a chat', () => {
     ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
     expect(core.session.popupOpen).toBe(true);
-    await popups.visible[0]!.tap('Abbrechen');
+    await popups.shown().tap('Abbrechen');
     expect(core.session.popupOpen).toBe(false);
     expect(http.requests).toHaveLength(1);
   });
@@ -150,7 +150,7 @@ describe('tapping a chat', () => {
     const { ctrl, popups, core, http, loading } = await open();
     ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
-    await popups.visible[0]!.tap('Bestätigen');
+    await popups.shown().tap('Bestätigen');
     await http.one('notifications/confirm-chatinvitation/3').fail(status);
     await flushAll();
     expect(loading.shown).toBe(false);
@@ -167,7 +167,7 @@ describe('tapping a chat', () => {
     ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
     expect(popups.visible.map((p) => FakePopups.text(p.popup.title))).toEqual(['Diese Chatanfrage ist abgelaufen']);
-    expect(FakePopups.text(popups.visible[0]!.popup.body)).toContain('Cem');
+    expect(FakePopups.text(popups.shown().popup.body)).toContain('Cem');
     expect(http.requests).toHaveLength(1);
   });
 });

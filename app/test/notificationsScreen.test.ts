@@ -93,15 +93,15 @@ describe('the rows', () => {
     tap(ctrl);
     await flushAll();
     expect(popups.visible.map(title)).toEqual([name]);
-    expect((popups.visible[0]!.popup.view?.props as { profile: VisitorProfileView }).profile.actions).not.toBeNull();
+    expect((popups.shown().popup.view?.props as { profile: VisitorProfileView }).profile.actions).not.toBeNull();
   });
 
   it('the text of a confirmation shows what the invitee wrote', async () => {
     const { ctrl, popups } = await open();
     ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
-    expect(title(popups.visible[0]!)).toBe('Einladung bestätigt');
-    expect(body(popups.visible[0]!)).toBe('Bea hat deine Einladung bestätigt und kommt in die Location: U4\n\nBea schreibt: Bin um 11 da');
+    expect(title(popups.shown())).toBe('Einladung bestätigt');
+    expect(body(popups.shown())).toBe('Bea hat deine Einladung bestätigt und kommt in die Location: U4\n\nBea schreibt: Bin um 11 da');
   });
 });
 
@@ -127,31 +127,31 @@ describe('confirming an invitation', () => {
     await http.one(confirm).respond(1);
     expect(http.paths().slice(2)).toEqual([`${PUSH}inviter_id=7&invitee_id=42&club_name=Flex&type=confirmation&chat_text=Um%2011%20an%20der%20Bar%2FTheke`, LIST]);
     expect(popups.visible.map(title)).toEqual(['Einladung bestätigt']);
-    expect(body(popups.visible[0]!)).toBe('Komme in die Location: Flex an die Bar! Anna wartet dort auf dich.');
+    expect(body(popups.shown())).toBe('Komme in die Location: Flex an die Bar! Anna wartet dort auf dich.');
   });
 
   it('an invitation without a text shows no "schreibt:" paragraph', async () => {
     const { ctrl, popups } = await open([record({ text: '' })]);
     ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
-    expect(body(popups.visible[0]!)).toBe('Wo: Flex');
+    expect(body(popups.shown())).toBe('Wo: Flex');
   });
 
   it('a confirmation without an answer says so, announces nothing, and keeps the reply for the next try', async () => {
     const { ctrl, popups, http } = await open();
     ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
-    reply(popups.visible[0]!).onInput('Bin gleich da');
-    await popups.visible[0]!.tap('Komme');
+    reply(popups.shown()).onInput('Bin gleich da');
+    await popups.shown().tap('Komme');
     await http.one('notifications/confirm-invitation/').fail(0);
     expect(http.paths()).toHaveLength(2);
     expect(popups.visible.map(title)).toEqual(['Nicht gesendet']);
-    expect(body(popups.visible[0]!)).toContain('Deine Antwort an Anna konnte nicht gesendet werden.');
-    await popups.visible[0]!.tap('OK');
+    expect(body(popups.shown())).toContain('Deine Antwort an Anna konnte nicht gesendet werden.');
+    await popups.shown().tap('OK');
     ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
     expect(ctrl.state.confirmationText.string).toBe('Bin gleich da');
-    await popups.visible[0]!.tap('Komme');
+    await popups.shown().tap('Komme');
     expect(http.find('notifications/confirm-invitation/7/42/Bin%20gleich%20da')).toHaveLength(2);
   });
 
@@ -159,8 +159,8 @@ describe('confirming an invitation', () => {
     const { ctrl, popups, http } = await open();
     ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
-    reply(popups.visible[0]!).onInput('Ja');
-    await popups.visible[0]!.tap('Komme');
+    reply(popups.shown()).onInput('Ja');
+    await popups.shown().tap('Komme');
     await http.one('notifications/confirm-invitation/').fail(404, { error: 'No unconfirmed drink invitation from this user tonight' });
     expect(popups.visible.map(title)).toEqual(['Diese Einladung ist abgelaufen']);
     expect(http.find(PUSH)).toEqual([]);
@@ -180,7 +180,7 @@ describe('confirming an invitation', () => {
     ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
     expect(popups.visible.map(title)).toEqual([shown]);
-    expect(popups.visible[0]!.popup.buttons.map((b) => b.text)).toEqual(shown.startsWith('Diese') ? ['OK'] : ['Abbrechen', 'Komme']);
+    expect(popups.shown().popup.buttons.map((b) => b.text)).toEqual(shown.startsWith('Diese') ? ['OK'] : ['Abbrechen', 'Komme']);
     expect(http.paths()).toEqual([LIST]);
   });
 
@@ -189,8 +189,8 @@ describe('confirming an invitation', () => {
     ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
     expect(popups.visible.map(title)).toEqual(['Bereits bestätigt']);
-    expect(body(popups.visible[0]!)).toBe('Du hast die Einladung bereits bestätigt.');
-    await popups.visible[0]!.tap('OK');
+    expect(body(popups.shown())).toBe('Du hast die Einladung bereits bestätigt.');
+    await popups.shown().tap('OK');
     expect(core.session.popupOpen).toBe(false);
 
     core.session.popupOpen = true;

@@ -25,8 +25,8 @@ describe('the balance popup', () => {
     core.session.userPoints = 60;
     core.points.clubberPointsInfo();
     await flushAll();
-    expect(FakePopups.text(popups.visible[0]!.popup.title)).toBe('Du besitzt\n60 Clubber Punkte');
-    expect(popups.visible[0]!.popup.body).toEqual(['Für jeden Check-in bekommst du 10 Clubber Punkte.']);
+    expect(FakePopups.text(popups.shown().popup.title)).toBe('Du besitzt\n60 Clubber Punkte');
+    expect(popups.shown().popup.body).toEqual(['Für jeden Check-in bekommst du 10 Clubber Punkte.']);
   });
 
   it('shows nothing while another popup is open', async () => {

@@ -166,6 +166,13 @@ export class FakePopups implements Popups {
     return this.opened.filter((p) => p.open);
   }
 
+  /** The open popup at that place (the first by default); fails the test when there is none. */
+  shown(index = 0): OpenedPopup {
+    const popup = this.visible[index];
+    if (!popup) throw new Error(`No popup open at ${index}; open: ${this.visible.map((p) => JSON.stringify(FakePopups.text(p.popup.title))).join(', ') || 'none'}`);
+    return popup;
+  }
+
   /** The title lines as one plain text, for assertions. */
   static text(parts: Popup['title'] | undefined): string {
     return (parts ?? []).map((p) => (typeof p === 'string' ? p : 'bold' in p ? p.bold : 'small' in p ? p.small : '\n')).join('');
