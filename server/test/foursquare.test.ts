@@ -291,6 +291,7 @@ describe('venue details, photos and hours', () => {
     ['a size without height', `/sandbox/foursquare/photos/${target.photos[0]!.id}/300.svg`],
     ['a zero size', `/sandbox/foursquare/photos/${target.photos[0]!.id}/0x300.svg`],
     ['an unknown icon', '/sandbox/foursquare/icons/spaceship_bg_64.svg'],
+    ['an icon named like a property every object has', '/sandbox/foursquare/icons/constructor_64.svg'],
   ])('answers 404 for %s', async (_case, url) => {
     const res = await app.inject(url);
     expect(res.statusCode).toBe(404);

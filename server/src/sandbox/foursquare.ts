@@ -412,7 +412,8 @@ export async function foursquareSandbox(app: FastifyInstance, opts: FoursquareSa
   app.get(`${ROOT}/icons/:file`, async (request, reply) => {
     const { file } = request.params as Record<string, string>;
     const icon = /^([a-z]+)_(bg_)?(\d{1,3})\.svg$/.exec(file ?? '');
-    const glyph = icon ? ICON_GLYPHS[icon[1]!] : undefined;
+    // Own names only: "constructor" is no icon.
+    const glyph = icon && Object.hasOwn(ICON_GLYPHS, icon[1]!) ? ICON_GLYPHS[icon[1]!] : undefined;
     const size = icon ? Number(icon[3]) : 0;
     if (!icon || !glyph || size < 16 || size > 512) return reply.status(404).send({ error: 'No such icon' });
     return sendSvg(reply, iconSvg(glyph, size, Boolean(icon[2])));
