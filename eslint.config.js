@@ -28,12 +28,17 @@ export default tseslint.config(
     ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'bench/out/**'],
   },
   {
-    files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs', 'shared/**/*.ts'],
-    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts', 'app/*.config.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'server/*.config.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs', 'shared/**/*.ts', '*.config.ts', 'eslint.config.js'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
-        // Each file is checked with the tsconfig next to it (app, server, e2e, bench).
-        projectService: { allowDefaultProject: ['scripts/*.mjs'] },
+        // Each file is checked with the tsconfig that holds it (app/tsconfig.json names the app's two);
+        // the plain JavaScript and the two configs at the top, which no project holds, get a default one.
+        projectService: {
+          allowDefaultProject: ['scripts/*.mjs', 'capacitor.config.ts', 'eslint.config.js'],
+          // Nine files: above the default of eight, and small.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 12,
+        },
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
       },
@@ -43,6 +48,41 @@ export default tseslint.config(
       ...faults,
       // Walking a tree up from `this` is no fault.
       '@typescript-eslint/no-this-alias': 'off',
+      // `async` without `await` is how a port's method, a Fastify hook or a Fastify plugin keeps the
+      // promise its caller expects (Fastify tells an async hook from one that calls `done` by it),
+      // and it turns a throw into a rejection.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    files: ['app/test/**/*.ts', 'server/test/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      // `expect(fake.method).toHaveBeenCalled()` reads a mock, never calls it without its object.
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    files: ['server/test/**/*.ts'],
+    rules: {
+      // The answers under test are read as JSON (`any`) and checked field by field with `expect`:
+      // a type for each would restate the schema the test is there to check.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+    },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'eslint.config.js'],
+    rules: {
+      // Plain JavaScript: its values and the untyped packages it imports have no declared type to
+      // check against. The type-aware rules on promises still run.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
     },
   },
   {

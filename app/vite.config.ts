@@ -48,7 +48,7 @@ const helperName = (name: string) => `__velmora_${name}`;
 /** The icons of ionicons/icons: each `export const name = "data:…"` by name. */
 export function iconParts(source: string): Map<string, string> {
   const parts = new Map<string, string>();
-  for (const m of source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) parts.set(m[1], `export const ${m[1]} = ${m[2]};\n`);
+  for (const m of source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) parts.set(m[1]!, `export const ${m[1]} = ${m[2]};\n`);
   return parts;
 }
 
@@ -59,11 +59,12 @@ export function iconParts(source: string): Map<string, string> {
  */
 export function ionicParts(source: string): Map<string, string> {
   const elements = new Map<string, string>();
-  for (const m of source.matchAll(/^import \{ defineCustomElement(?: as ([\w$]+))? \} from '([^']+)';$/gm)) elements.set(m[1] ?? 'defineCustomElement', m[2]);
+  for (const m of source.matchAll(/^import \{ defineCustomElement(?: as ([\w$]+))? \} from '([^']+)';$/gm)) elements.set(m[1] ?? 'defineCustomElement', m[2]!);
   const parts = new Map<string, string>();
   const start = new RegExp(`^const (Ion\\w+) = /\\*@__PURE__\\*/ (${HELPERS.join('|')})\\('ion-[\\w-]+', ([\\w$]+),`, 'gm');
   for (const m of source.matchAll(start)) {
-    const [, name, helper, element] = m;
+    // The pattern has no optional group: all three are there.
+    const [, name = '', helper = '', element = ''] = m;
     const end = source.indexOf(');\n', m.index);
     const statement = source.slice(m.index, end + 2);
     const depth = (open: string, close: string) => statement.split(open).length - statement.split(close).length;
@@ -109,7 +110,7 @@ const splitBarrels = (): Plugin => {
     },
     load(id) {
       if (!id.startsWith(PART)) return null;
-      const [barrel, name] = id.slice(PART.length).split('#');
+      const [barrel = '', name = ''] = id.slice(PART.length).split('#');
       return barrels.get(barrel)?.parts.get(name) ?? null;
     },
     transform(code, id) {
@@ -122,7 +123,7 @@ const splitBarrels = (): Plugin => {
         const kept: string[] = [];
         const own: string[] = [];
         for (const item of names.split(',').map((n) => n.trim()).filter(Boolean)) {
-          const imported = item.split(/\s+as\s+/)[0];
+          const imported = item.split(/\s+as\s+/)[0]!;
           if (parts.has(imported)) own.push(`import { ${item} } from '${PART}${barrel}#${imported}';`);
           else kept.push(item);
         }

@@ -23,7 +23,7 @@ export async function blocksBench(report: (line: string) => void): Promise<void>
     const token = await server.signIn(ASKER);
     const now = Date.now();
     const night = server.app.clock.nightOf(now);
-    const venue = seedVenues[0];
+    const venue = seedVenues[0]!;
     const users = await storeBenchUsers(server.db, USERS, FIRST, 'Clubber', now);
     const ids = users.map((u) => u.fb_id);
     await server.db.insertInto('venues').values({ id: venue.id, name: venue.name, latitude: venue.lat, longitude: venue.lng, fetched_at: now }).execute();
@@ -43,8 +43,8 @@ export async function blocksBench(report: (line: string) => void): Promise<void>
     // The asker's blocks with visitors and people nearby, the rest between the others.
     const blocks = Array.from({ length: BLOCKS }, (_, i) =>
       i < ASKERS_BLOCKS
-        ? i % 2 ? { blocker_id: ASKER, blocked_id: ids[i * 5] } : { blocker_id: ids[i * 5], blocked_id: ASKER }
-        : { blocker_id: ids[i % USERS], blocked_id: ids[(i * 7 + 1) % USERS] },
+        ? i % 2 ? { blocker_id: ASKER, blocked_id: ids[i * 5]! } : { blocker_id: ids[i * 5]!, blocked_id: ASKER }
+        : { blocker_id: ids[i % USERS]!, blocked_id: ids[(i * 7 + 1) % USERS]! },
     ).filter((b) => b.blocker_id !== b.blocked_id);
     const unique = [...new Map(blocks.map((b) => [`${b.blocker_id}/${b.blocked_id}`, { ...b, created_at: now }])).values()];
     const store = async () => {
@@ -63,7 +63,7 @@ export async function blocksBench(report: (line: string) => void): Promise<void>
       for (const state of ['without', 'with'] as const) {
         await clear();
         if (state === 'with') await store();
-        for (const [name, url] of Object.entries(routes)) figures[name][state].push(await load(url, headers));
+        for (const [name, url] of Object.entries(routes)) figures[name]![state].push(await load(url, headers));
       }
     }
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;

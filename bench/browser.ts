@@ -68,7 +68,7 @@ export async function paintedAt(page: Page): Promise<number> {
   }
 }
 
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 /**
  * Serves a built folder on loopback, for pages measured next to the app. Paths under the
@@ -100,7 +100,7 @@ export async function serveFolder(
       req.pipe(upstream);
       return;
     }
-    const file = files.get((req.url ?? '/').split('?')[0]) ?? files.get('/index.html')!;
+    const file = files.get((req.url ?? '/').split('?')[0]!) ?? files.get('/index.html')!;
     // With `cacheAssets`, the build's files are kept by the browser as the app server lets it keep the app's.
     const cache = cacheAssets && !file.endsWith('.html') ? { 'cache-control': 'public, max-age=31536000, immutable' } : {};
     res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', ...cache });

@@ -46,7 +46,7 @@ const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level:
 /** The scripts a page loads before anything is lazily imported: the entry and its preloaded imports. */
 export function initialScripts(distDir: string): string[] {
   const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  const refs = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]!);
   return [...new Set(refs)].map((r) => path.join(distDir, r.replace(/^\//, '')));
 }
 
@@ -58,7 +58,7 @@ export function staticClosure(distDir: string, entries: string[]): string[] {
     seen.add(file);
     const code = fs.readFileSync(file, 'utf8');
     for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w*{}\s,$]+from\s*)?["'](\.\/[^"']+\.js)["']/g)) {
-      visit(path.join(path.dirname(file), m[1]));
+      visit(path.join(path.dirname(file), m[1]!));
     }
   };
   entries.forEach(visit);

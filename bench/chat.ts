@@ -59,7 +59,7 @@ async function conversationBench(appDir: string, emptyDir: string, report: (line
   try {
     const created = localStamp(Date.now() - 3_600_000);
     const messages = conversation(created);
-    const last = messages[messages.length - 1].message.slice(0, 30);
+    const last = messages[messages.length - 1]!.message.slice(0, 30);
     const chats = [{ id: 1, inviter_id: PARTNER, invitee_id: USER, first_name: 'Zoë', confirmed: 1, created }];
     const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));

@@ -85,7 +85,7 @@ export async function discoverBench(appDir: string, report: (line: string) => vo
           const headers = { authorization: `Bearer ${token}` };
           const places = (await (await fetch('/sandbox/facebook/search?type=place&q=bar&center=48.2085,16.3721&distance=5000&limit=20', { headers })).json()) as { data: Array<{ id: string }> };
           const start = performance.now();
-          await (await fetch(`/sandbox/facebook/${places.data[0].id}/events`, { headers })).json();
+          await (await fetch(`/sandbox/facebook/${places.data[0]!.id}/events`, { headers })).json();
           return performance.now() - start;
         }),
       );

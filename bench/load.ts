@@ -47,12 +47,12 @@ export async function seed(dir: string): Promise<Seeded> {
     const now = Date.now();
     const tonight = nightOf(now, app.settings.venueTimeZone, app.settings.nightEndsAtHour);
     const people = await storeBenchUsers(db, USERS, 300000000000000, 'Last', now);
-    const busy = seedVenues[0];
+    const busy = seedVenues[0]!;
     // The first 250 are at the busy venue tonight; every user has a few earlier nights elsewhere.
     const visits = people.flatMap((p, i) => [
       ...(i < BUSY_VISITORS ? [{ fb_id: p.fb_id, club_id: busy.id, club_name: busy.name, user_firstname: p.first_name, night: tonight, checked_in_at: now - i * 1000, checked_out_at: null }] : []),
       ...[1, 2, 3].map((k) => {
-        const venue = seedVenues[(i + k * 7) % seedVenues.length];
+        const venue = seedVenues[(i + k * 7) % seedVenues.length]!;
         return { fb_id: p.fb_id, club_id: venue.id, club_name: venue.name, user_firstname: p.first_name, night: `2026-0${k}-1${i % 10}`, checked_in_at: now - 86_400_000 * (k + 1), checked_out_at: now - 86_400_000 * k };
       }),
     ]);
@@ -126,7 +126,7 @@ export async function hammer(dir: string, opts: autocannon.Options, plan: LoadPl
     // A long timeout, so that a request held up for seconds is counted as slow, not lost.
     autocannon(
       { connections: CONNECTIONS, workers: CLIENT_THREADS, timeout: 60, ...opts, requests: [{ setupRequest: CLIENT.setupRequest, onResponse: CLIENT.onResponse }] },
-      (err, result) => (err ? reject(err) : resolve(result)),
+      (err, result) => (err ? reject(err instanceof Error ? err : new Error('autocannon failed', { cause: err })) : resolve(result)),
     );
   });
   const slow = fs
@@ -167,6 +167,7 @@ function listenQueueDrops(): { overflows: number; drops: number } | null {
   try {
     const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'));
     const [names, values] = lines.map((l) => l.trim().split(/\s+/));
+    if (!names || !values) return null;
     const value = (name: string) => Number(values[names.indexOf(name)]);
     return { overflows: value('ListenOverflows'), drops: value('ListenDrops') };
   } catch {
@@ -186,7 +187,7 @@ async function startBare(body: string): Promise<{ base: string; child: ChildProc
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /listening (\S+)/.exec(out);
-      if (m) resolve(m[1]);
+      if (m) resolve(m[1]!);
     });
     child.once('exit', (c) => reject(new Error(`bare server ended (${c})`)));
   });
@@ -244,7 +245,7 @@ export async function loadBench(report: (line: string) => void): Promise<void> {
     const seeded = await seed(dir);
     const mix: LoadPlan = { users: seeded.users, venues: seedVenues.map((v) => v.id), reads: WEIGHTED_READS, spread: Math.ceil(CONNECTIONS / CLIENT_THREADS) };
     server = await startServerProcess({ DATABASE_PATH: seeded.dbPath });
-    const sampleUser = seeded.users[0];
+    const sampleUser = seeded.users[0]!;
     const sample = await (await fetch(`${server.base}/api/visitor/get-user-visit-and-points/${sampleUser.fbId}`, { headers: { authorization: `Bearer ${sampleUser.token}` } })).text();
 
     const before = rssMb(server.child.pid);

@@ -163,7 +163,7 @@ const runsOf = (n: number) => (n >= PANNED ? 5 : 9);
 /** The median run of each figure. */
 function medianRun(runs: Placed[]): Placed {
   const pick = (f: (p: Placed) => number | undefined) => median(runs.map(f).filter((v): v is number => v !== undefined));
-  return { ms: pick((r) => r.ms), inPage: pick((r) => r.inPage), inView: pick((r) => r.inView), panFrameMs: runs[0].panFrameMs === undefined ? undefined : pick((r) => r.panFrameMs) };
+  return { ms: pick((r) => r.ms), inPage: pick((r) => r.inPage), inView: pick((r) => r.inView), panFrameMs: runs[0]?.panFrameMs === undefined ? undefined : pick((r) => r.panFrameMs) };
 }
 
 /** Places 50, 200 and 800 markers in view, and 800 spread wide, through the real map screen and on a bare Leaflet map; pans with 800. */
@@ -265,8 +265,8 @@ export async function mapBench(appDir: string, emptyLeafletDir: string, report: 
     const { app, bare } = await markerBench(browser, appDir, emptyLeafletDir);
     for (const [n, layout] of cases) {
       const key = caseName(n, layout);
-      const a = app[key];
-      const b = bare[key];
+      const a = app[key]!;
+      const b = bare[key]!;
       const where = layout === 'view' ? 'in view' : `spread wide, ${a.inView} in view, ${a.inPage} in the page (bare: all ${b.inPage})`;
       report(
         `map: ${n} markers ${where} (${CPU_SLOWDOWN}× CPU slowdown): placed in ${ms(a.ms)}; bare Leaflet map: ${ms(b.ms)}; ratio ${(a.ms / b.ms).toFixed(2)} (goal ≤ ${PLACE_GOAL})`,
@@ -274,8 +274,8 @@ export async function mapBench(appDir: string, emptyLeafletDir: string, report: 
     }
     for (const layout of ['view', 'spread'] as const) {
       const key = caseName(PANNED, layout);
-      const a = app[key].panFrameMs ?? NaN;
-      const b = bare[key].panFrameMs ?? NaN;
+      const a = app[key]!.panFrameMs ?? NaN;
+      const b = bare[key]!.panFrameMs ?? NaN;
       const goal = layout === 'view' ? `goal ≤ the bare map's` : `goal ≤ the bare map's and ≤ ${PAN_GOAL_MS} ms`;
       report(`map: longest frame while panning, ${PANNED} markers ${layout === 'view' ? 'in view' : 'spread wide'}: ${ms(a)}; bare Leaflet map: ${ms(b)} (${goal})`);
     }

@@ -28,7 +28,7 @@ export async function metricsBench(report: (line: string) => void): Promise<void
       without.push(await load(plain.url));
       withMetrics.push(await load(measured.url));
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
     const a = median(without);
     const b = median(withMetrics);
     report(`metrics on every answer: ${b.toFixed(0)} req/s with, ${a.toFixed(0)} req/s without (median of ${TURNS}); ${((1000_000 / b) - (1000_000 / a)).toFixed(1)} µs more per request`);

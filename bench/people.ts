@@ -27,7 +27,7 @@ async function median(runs: number, work: () => Promise<unknown>): Promise<numbe
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)];
+  return times[Math.floor(runs / 2)] ?? NaN;
 }
 
 /**
@@ -66,7 +66,7 @@ export async function peopleBench(report: (line: string) => void): Promise<void>
     const people = server.app.people;
     const byIndex = () => people.near(q);
     // The naive way to the same page: every recent position, ranked by distance.
-    const byScan = async () => rankNearest(snapToGrid(VIENNA), await people.candidates(q), SEARCH_RADII_KM[SEARCH_RADII_KM.length - 1]).slice(q.offset, q.offset + q.limit);
+    const byScan = async () => rankNearest(snapToGrid(VIENNA), await people.candidates(q), SEARCH_RADII_KM[SEARCH_RADII_KM.length - 1]!).slice(q.offset, q.offset + q.limit);
     const [a, b] = [await byIndex(), await byScan()];
     const same = JSON.stringify(a.map((p) => [p.id, p.distance])) === JSON.stringify(b.map((p) => [p.id, p.distance]));
     const plan = await sql<{ detail: string }>`explain query plan select fb_id from positions where lat_band in (964, 965) and longitude between 16.3 and 16.4`.execute(server.db);
@@ -79,7 +79,7 @@ export async function peopleBench(report: (line: string) => void): Promise<void>
 
     const url = `${server.base}/api/user/get-all-users/${ASKER}/${VIENNA.latitude}/${VIENNA.longitude}/0/10/all`;
     const headers = { authorization: `Bearer ${token}` };
-    const sample = await (await fetch(url, { headers })).json();
+    const sample: unknown = await (await fetch(url, { headers })).json();
     const ours = await load(url, headers);
     const bare = await bareBaseline(sample);
     report(`user/get-all-users over HTTP, ${USERS.toLocaleString('en')} users: ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`);

@@ -18,10 +18,10 @@ const fixed = (n: number, digits = 0) => n.toFixed(digits);
 export async function visitAndPointsThroughput(appDir: string, settings: Record<string, string> = {}): Promise<{ ours: number; bare: number }> {
   const server = await startBenchServer(settings, appDir);
   try {
-    const id = demoUsers[0].id;
+    const id = demoUsers[0]!.id;
     const token = await server.signIn(id);
     const headers = { authorization: `Bearer ${token}` };
-    await fetch(`${server.base}/api/user/choose-user-club-location/${id}/${seedVenues[0].id}/Flex/Bench/1/null`, { headers });
+    await fetch(`${server.base}/api/user/choose-user-club-location/${id}/${seedVenues[0]!.id}/Flex/Bench/1/null`, { headers });
     const url = `${server.base}/api/visitor/get-user-visit-and-points/${id}`;
     const sample: unknown = await (await fetch(url, { headers })).json();
     return { ours: await load(url, headers), bare: await bareBaseline(sample) };
@@ -55,13 +55,15 @@ export async function scaleOut(adminUrl: string): Promise<{ one: number; two: nu
   const servers: ServerProcess[] = [];
   try {
     servers.push(...(await Promise.all([0, 1].map(() => startServerProcess({ DATABASE_URL: database.url })))));
-    const user = demoUsers[0];
-    const token = await signInDemo(servers[0].base, user);
-    await fetch(`${servers[0].base}/api/user/choose-user-club-location/${user.id}/${seedVenues[0].id}/Flex/Bench/1/null`, { headers: { authorization: `Bearer ${token}` } });
+    const user = demoUsers[0]!;
+    const [first] = servers;
+    if (!first) throw new Error('No server to measure');
+    const token = await signInDemo(first.base, user);
+    await fetch(`${first.base}/api/user/choose-user-club-location/${user.id}/${seedVenues[0]!.id}/Flex/Bench/1/null`, { headers: { authorization: `Bearer ${token}` } });
     const target = { path: `/api/visitor/get-user-visit-and-points/${user.id}`, token };
     // Warm both processes up before either figure counts.
     await spread(servers, target, SCALE_CONNECTIONS, 1);
-    const one = await spread([servers[0], servers[0]], target, SCALE_CONNECTIONS, DURATION_S);
+    const one = await spread([first, first], target, SCALE_CONNECTIONS, DURATION_S);
     const two = await spread(servers, target, SCALE_CONNECTIONS, DURATION_S);
     return { one, two };
   } finally {

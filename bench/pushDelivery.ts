@@ -49,7 +49,7 @@ async function startFakeFcm(): Promise<FakeFcm> {
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 };
 
 async function until(condition: () => boolean, timeoutMs: number): Promise<boolean> {
@@ -110,7 +110,7 @@ async function deliveryRun(report: (line: string) => void, label: string, env: R
 
     // A full outbox: pushes stored while no worker could send them, as after an outage.
     const backlog = Array.from({ length: BACKLOG }, (_, i) => ({
-      inviter_id: senders[0].fb_id, invitee_id: recipients[0].fb_id, recipient_id: recipients[0].fb_id, type: 'j', club_name: 'null', chat_text: `b${i}`,
+      inviter_id: senders[0]!.fb_id, invitee_id: recipients[0]!.fb_id, recipient_id: recipients[0]!.fb_id, type: 'j', club_name: 'null', chat_text: `b${i}`,
       title: 'Neue Nachricht', body: `Push0: backlog ${i}`, created_at: now, next_at: Date.now(),
     }));
     for (let i = 0; i < backlog.length; i += 500) await server.db.insertInto('pushes').values(backlog.slice(i, i + 500)).execute();
@@ -122,7 +122,7 @@ async function deliveryRun(report: (line: string) => void, label: string, env: R
     if (others.length > 0) return;
     // Actions under load: every sender writes to its partner as fast as the answers come.
     for (let i = 0; i < SENDERS; i++) {
-      await server.db.insertInto('chats').values({ requester_id: senders[i].fb_id, partner_id: recipients[i].fb_id, created_at: now, confirmed_at: now, confirm_announced_at: now }).execute();
+      await server.db.insertInto('chats').values({ requester_id: senders[i]!.fb_id, partner_id: recipients[i]!.fb_id, created_at: now, confirmed_at: now, confirm_announced_at: now }).execute();
     }
     const tokens = await Promise.all(senders.map((u) => server.app.sessions.create(u.fb_id, { first_name: u.first_name, last_name: 'Bench', gender: null })));
     const started = new Map<string, number>();
@@ -140,9 +140,9 @@ async function deliveryRun(report: (line: string) => void, label: string, env: R
           const stored = await fetch(`${server.base}/api/user/chat`, {
             method: 'POST',
             headers: { ...headers, 'content-type': 'application/json' },
-            body: JSON.stringify({ inviter_id: sender.fb_id, invitee_id: recipients[i].fb_id, writer: sender.fb_id, message: text }),
+            body: JSON.stringify({ inviter_id: sender.fb_id, invitee_id: recipients[i]!.fb_id, writer: sender.fb_id, message: text }),
           });
-          const query = new URLSearchParams({ inviter_id: sender.fb_id, invitee_id: recipients[i].fb_id, club_name: 'null', type: 'j', chat_text: text });
+          const query = new URLSearchParams({ inviter_id: sender.fb_id, invitee_id: recipients[i]!.fb_id, club_name: 'null', type: 'j', chat_text: text });
           const triggered = await fetch(`${server.base}/push/trigger?${query}`, { headers });
           if (!stored.ok || !triggered.ok) throw new Error(`the action failed: user/chat ${stored.status}, push trigger ${triggered.status}`);
           await Promise.all([stored.arrayBuffer(), triggered.arrayBuffer()]);

@@ -65,7 +65,7 @@ async function visitAndPoints() {
     const id = '100000000000001';
     const token = await server.signIn(id);
     const url = `${server.base}/api/visitor/get-user-visit-and-points/${id}`;
-    const sample = await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json();
+    const sample: unknown = await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json();
     const ours = await load(url, { authorization: `Bearer ${token}` });
     const bare = await bareBaseline(sample);
     report(`visitor/get-user-visit-and-points: ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`);

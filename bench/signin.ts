@@ -79,7 +79,7 @@ export async function signInFlood(report: (line: string) => void): Promise<void>
         `${Number(sessions.n)} sessions of that identity stored`,
     );
     const ok = otherTimes.filter((t): t is number => t !== null).sort((a, b) => a - b);
-    const median = ok.length ? ok[Math.floor(ok.length / 2)] : NaN;
+    const median = ok[Math.floor(ok.length / 2)] ?? NaN;
     report(
       `meanwhile another user from another address: ${ok.length} of ${otherTimes.length} sign-ins (token, session, user/save) went through, ` +
         `median ${median.toFixed(0)} ms, slowest ${(ok.at(-1) ?? NaN).toFixed(0)} ms`,

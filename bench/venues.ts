@@ -12,9 +12,9 @@ const DELAY_MS = 50;
 const RUNS = 5;
 
 /** The synthetic list repeats the seed venues: this many different ones. */
-const VENUE_IDS = new Set(Array.from({ length: VENUES }, (_, i) => seedVenues[i % seedVenues.length].id)).size;
+const VENUE_IDS = new Set(Array.from({ length: VENUES }, (_, i) => seedVenues[i % seedVenues.length]!.id)).size;
 const syntheticVenues = Array.from({ length: VENUES }, (_, i) => ({
-  id: seedVenues[i % seedVenues.length].id,
+  id: seedVenues[i % seedVenues.length]!.id,
   name: `Venue ${i}`,
   location: { lat: 48.2 + i / 1000, lng: 16.37, distance: 100 * i },
   categories: [{ id: 'c', name: 'Bar' }],
@@ -100,10 +100,10 @@ export async function visitorFill(appDir: string): Promise<{ fill: number; singl
       ctrl.dispose();
 
       const t0 = performance.now();
-      await core.backend.get('visitor/get-visitors', syntheticVenues[0].id);
+      await core.backend.get('visitor/get-visitors', syntheticVenues[0]!.id);
       singles.push(performance.now() - t0);
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
     return { fill: median(fills), single: median(singles) };
   } finally {
     await server.close();
@@ -131,10 +131,10 @@ export async function visitorsThroughput(
     const tonight = nightOf(now, server.app.settings.venueTimeZone, server.app.settings.nightEndsAtHour);
     const users = await storeBenchUsers(db, 2000, 200000000000000, 'Gast', now);
     const visits = Array.from({ length: 10_000 }, (_, i) => ({
-      fb_id: users[i % users.length].fb_id,
-      club_id: seedVenues[i % 50].id,
-      club_name: seedVenues[i % 50].name,
-      user_firstname: users[i % users.length].first_name,
+      fb_id: users[i % users.length]!.fb_id,
+      club_id: seedVenues[i % 50]!.id,
+      club_name: seedVenues[i % 50]!.name,
+      user_firstname: users[i % users.length]!.first_name,
       // A third tonight, the rest on earlier nights.
       night: i % 3 === 0 ? tonight : `2026-0${1 + (i % 9)}-1${i % 10}`,
       checked_in_at: now - (i % 3 === 0 ? i * 1000 : 86_400_000 * (2 + (i % 200))),
@@ -142,7 +142,7 @@ export async function visitorsThroughput(
       checked_out_at: i < users.length ? null : now,
     }));
     for (let i = 0; i < visits.length; i += 500) await db.insertInto('visits').values(visits.slice(i, i + 500)).execute();
-    const venue = seedVenues[0];
+    const venue = seedVenues[0]!;
     const url = `${server.base}/api/visitor/get-visitors/${venue.id}`;
     const sample = (await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json()) as unknown[];
     const ours = await load(url, { authorization: `Bearer ${token}` });

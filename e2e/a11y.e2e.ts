@@ -218,6 +218,7 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await interested.waitFor();
     // The button pulses a few times and stops by itself; with less motion it does not pulse at all.
     const pulse = await interested.evaluate((b) => ({ name: getComputedStyle(b).animationName, count: getComputedStyle(b).animationIterationCount }));
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- Vitest types its asymmetric matchers as any
     expect(pulse).toMatchObject({ name: expect.stringMatching(/^pulse/), count: '3' });
     expect(await loops()).toBe(0);
     await page.emulateMedia({ reducedMotion: 'reduce' });

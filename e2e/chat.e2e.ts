@@ -159,7 +159,7 @@ describe('48h chat: a chat request from the visitor profile becomes a conversati
     // Scrolling to the top again and again reaches the first message; the one in view stays in view each time.
     const scroller = page.locator('ion-content[data-screen="app.chat"]');
     for (let step = 0; step < 20 && !(await drawn()).includes('Nachricht 1'); step++) {
-      const top = (await drawn())[0];
+      const top = (await drawn())[0]!;
       await scroller.evaluate(async (el) => {
         const s = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
         s.scrollTop = 0;

@@ -14,7 +14,7 @@ function directives(policy: string): Record<string, string> {
       .split(';')
       .map((d) => d.trim().split(/\s+/))
       .filter((d) => d[0])
-      .map(([name, ...sources]) => [name, sources.join(' ')]),
+      .map(([name = '', ...sources]): [string, string] => [name, sources.join(' ')]),
   );
 }
 
@@ -37,7 +37,7 @@ describe('the security headers in the browser', () => {
     const { page, context } = await phoneWithoutIntro(browser);
     const script = page.waitForResponse((r) => /\/assets\/index-[^/]+\.js$/.test(r.url()));
     const res = await page.goto('/');
-    const header = directives(res!.headers()['content-security-policy']);
+    const header = directives(res!.headers()['content-security-policy']!);
     const meta = directives((await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '');
     expect(header['frame-ancestors']).toBe("'none'");
     // A meta tag cannot forbid framing; everything else is the same policy.

@@ -35,7 +35,7 @@ function countVisitorRequests(page: Page): { byVenue: Map<string, number>; quiet
   page.on('request', (r) => {
     const m = /\/api\/visitor\/get-visitors\/([^/?]+)/.exec(r.url());
     if (!m) return;
-    byVenue.set(m[1], (byVenue.get(m[1]) ?? 0) + 1);
+    byVenue.set(m[1]!, (byVenue.get(m[1]!) ?? 0) + 1);
     last = Date.now();
   });
   const quiet = async () => {

@@ -40,7 +40,7 @@ describe('sharing a check-in on Facebook', () => {
       return (await res.json()) as { data: Array<{ name: string; caption: string; link: string }> };
     });
     expect(feed.data).toEqual([expect.objectContaining({ name: `Ist gerade: ${VENUE}`, caption: 'Wissen wann, wo und wer' })]);
-    expect(feed.data[0].link).toMatch(/\/sandbox\/web\/$/);
+    expect(feed.data[0]!.link).toMatch(/\/sandbox\/web\/$/);
     // After a post the user stays where the check-in was made.
     expect(new URL(page.url()).pathname).toBe('/app/list');
     await context.close();

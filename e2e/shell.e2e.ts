@@ -49,7 +49,7 @@ async function setPoints(page: Page, points: number) {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ access_token: accessToken }),
-    }).then((r) => r.json());
+    }).then((r) => r.json() as Promise<{ fb_id: string; token: string }>);
     const r = await fetch(`/api/user/update-points/${s.fb_id}/${p}`, { headers: { authorization: `Bearer ${s.token}` } });
     return r.status;
   }, points);

@@ -148,9 +148,9 @@ export async function backendAs(page: Page, path: string, body?: unknown): Promi
   return page.evaluate(
     async ({ path, token, body }) => {
       const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-      if (body === undefined) return (await fetch(`/api/${path}`, { headers })).json();
+      if (body === undefined) return (await fetch(`/api/${path}`, { headers })).json() as Promise<unknown>;
       headers['content-type'] = 'application/json';
-      return (await fetch(`/api/${path}`, { method: 'POST', headers, body: JSON.stringify(body) })).json();
+      return (await fetch(`/api/${path}`, { method: 'POST', headers, body: JSON.stringify(body) })).json() as Promise<unknown>;
     },
     { path, token, body },
   );

@@ -25,6 +25,14 @@ const LOAD_MS = Number(process.env.CRASH_LOAD_MS ?? 2000);
 const MESSAGE_CONNECTIONS = 24;
 const USERS = demoUsers.slice(0, 10);
 
+/** The demo user at a position and the token they signed in with. */
+function signedIn(tokens: readonly string[], i: number): { user: (typeof USERS)[number]; token: string } {
+  const user = USERS[i];
+  const token = tokens[i];
+  if (!user || token === undefined) throw new Error(`No signed-in user at ${i} of ${USERS.length}`);
+  return { user, token };
+}
+
 export interface CrashRound {
   /** What was killed: the app server, or the app server and PostgreSQL. */
   killed: string;
@@ -89,12 +97,14 @@ async function json<T>(url: string, token: string): Promise<T> {
 async function openChats(base: string, tokens: string[]): Promise<void> {
   for (let from = 0; from < USERS.length; from++) {
     const to = (from + 1) % USERS.length;
+    const { user: sender, token: senderToken } = signedIn(tokens, from);
+    const { user: receiver, token: receiverToken } = signedIn(tokens, to);
     // A second request the same night answers [0]: the chat is there already.
-    await json(`${base}/api/notifications/save-notification/${USERS[from].id}/${USERS[to].id}/null/null/chat/undefined`, tokens[from]);
-    const chats = await json<{ id: number; inviter_id: string }[]>(`${base}/api/notifications/get-chats/${USERS[to].id}`, tokens[to]);
-    const chat = chats.find((c) => c.inviter_id === USERS[from].id);
-    if (!chat) throw new Error(`no chat from ${USERS[from].id} to ${USERS[to].id}`);
-    await json(`${base}/api/notifications/confirm-chatinvitation/${chat.id}`, tokens[to]);
+    await json(`${base}/api/notifications/save-notification/${sender.id}/${receiver.id}/null/null/chat/undefined`, senderToken);
+    const chats = await json<{ id: number; inviter_id: string }[]>(`${base}/api/notifications/get-chats/${receiver.id}`, receiverToken);
+    const chat = chats.find((c) => c.inviter_id === sender.id);
+    if (!chat) throw new Error(`no chat from ${sender.id} to ${receiver.id}`);
+    await json(`${base}/api/notifications/confirm-chatinvitation/${chat.id}`, receiverToken);
   }
 }
 
@@ -115,11 +125,13 @@ async function round(target: Target, n: number, killDatabase: boolean, keptBefor
   const messageLoop = async (c: number) => {
     const from = c % USERS.length;
     const to = (from + 1) % USERS.length;
+    const { user: sender, token: senderToken } = signedIn(tokens, from);
+    const { user: receiver } = signedIn(tokens, to);
     for (let seq = 0; running; seq++) {
       const message = `crash-${n}-${c}-${seq}`;
-      const body = JSON.stringify({ inviter_id: USERS[to].id, invitee_id: USERS[from].id, writer: USERS[from].id, message });
+      const body = JSON.stringify({ inviter_id: receiver.id, invitee_id: sender.id, writer: sender.id, message });
       try {
-        const res = await fetch(`${base}/api/user/chat`, { method: 'POST', headers: headers(tokens[from]), body });
+        const res = await fetch(`${base}/api/user/chat`, { method: 'POST', headers: headers(senderToken), body });
         if (res.ok) {
           acked.messages.add(message);
           inserts++;
@@ -131,11 +143,12 @@ async function round(target: Target, n: number, killDatabase: boolean, keptBefor
   };
   // One loop per user, each report further north than the last: the stored one may never lie south of the last acknowledged.
   const positionLoop = async (u: number) => {
+    const { user, token } = signedIn(tokens, u);
     while (running) {
       const latitude = latitudeText(++latitudeSent);
       try {
-        if (await ok(`${base}/api/user/update-watch-position/${USERS[u].id}/${latitude}/16.37`, tokens[u])) {
-          acked.latitudes.set(USERS[u].id, Number(latitude));
+        if (await ok(`${base}/api/user/update-watch-position/${user.id}/${latitude}/16.37`, token)) {
+          acked.latitudes.set(user.id, Number(latitude));
           updates++;
         }
       } catch {
@@ -281,27 +294,31 @@ export async function outageRounds(rounds = 5): Promise<OutageRun> {
     const messageLoop = async (c: number) => {
       const from = c % USERS.length;
       const to = (from + 1) % USERS.length;
+      const { user: sender, token: senderToken } = signedIn(tokens, from);
+      const { user: receiver } = signedIn(tokens, to);
       for (let seq = 0; running; seq++) {
         const message = `outage-${c}-${seq}`;
-        const body = JSON.stringify({ inviter_id: USERS[to].id, invitee_id: USERS[from].id, writer: USERS[from].id, message });
-        if ((await send(`${base}/api/user/chat`, tokens[from], { method: 'POST', body })).ok) messages.add(message);
+        const body = JSON.stringify({ inviter_id: receiver.id, invitee_id: sender.id, writer: sender.id, message });
+        if ((await send(`${base}/api/user/chat`, senderToken, { method: 'POST', body })).ok) messages.add(message);
       }
     };
     const likeLoop = async (u: number) => {
+      const { user, token } = signedIn(tokens, u);
       for (let seq = 0; running; seq++) {
         const venue = venueIdOf(u * 1_000_000 + seq);
-        if ((await send(`${base}/api/club/save-location-like/${USERS[u].id}/${venue}/Bar/l/NULL`, tokens[u])).ok) likes.push([USERS[u].id, venue]);
+        if ((await send(`${base}/api/club/save-location-like/${user.id}/${venue}/Bar/l/NULL`, token)).ok) likes.push([user.id, venue]);
       }
     };
     // A check-in may change only every 15 minutes: each user tries until one is taken, then stays.
     const checkInLoop = async (u: number) => {
+      const { user, token } = signedIn(tokens, u);
       // A venue the server can look up: a check-in elsewhere is refused.
-      const venue = seedVenues[u % seedVenues.length].id;
+      const venue = seedVenues[u % seedVenues.length]!.id;
       // Spread over the first rounds, so that check-ins meet the outages too.
       await new Promise((r) => setTimeout(r, 900 * u));
-      while (running && !checkIns.some(([id]) => id === USERS[u].id)) {
-        const { ok, body } = await send(`${base}/api/user/choose-user-club-location/${USERS[u].id}/${venue}/Club/${USERS[u].first_name}/1/null`, tokens[u]);
-        if (ok && typeof body === 'number' && body >= 1) checkIns.push([USERS[u].id, venue]);
+      while (running && !checkIns.some(([id]) => id === user.id)) {
+        const { ok, body } = await send(`${base}/api/user/choose-user-club-location/${user.id}/${venue}/Club/${user.first_name}/1/null`, token);
+        if (ok && typeof body === 'number' && body >= 1) checkIns.push([user.id, venue]);
         else await new Promise((r) => setTimeout(r, 200));
       }
     };
@@ -327,7 +344,7 @@ export async function outageRounds(rounds = 5): Promise<OutageRun> {
       results.push(current);
       acks = [];
       current = { acknowledged: 0, refused: 0, serverErrors: 0, unanswered: 0, backAfterMs: -1, serverAlive: true };
-      if (!results[n].serverAlive) break;
+      if (!results[n]!.serverAlive) break;
     }
     running = false;
     await Promise.all(loops);

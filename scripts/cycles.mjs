@@ -8,7 +8,7 @@ import madge from 'madge';
 const root = path.resolve(import.meta.dirname, '..');
 
 const trees = [
-  { name: 'app/src', tsConfig: 'app/tsconfig.json', extensions: ['ts', 'vue'] },
+  { name: 'app/src', tsConfig: 'app/tsconfig.app.json', extensions: ['ts', 'vue'] },
   { name: 'server/src', tsConfig: 'server/tsconfig.json', extensions: ['ts'] },
   { name: 'shared', tsConfig: 'shared/tsconfig.json', extensions: ['ts'] },
 ];

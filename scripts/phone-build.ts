@@ -22,7 +22,7 @@ export function parseEnv(text: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const line of text.split(/\r?\n/)) {
     const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
-    if (m) out[m[1]] = m[2];
+    if (m) out[m[1]!] = m[2]!;
   }
   return out;
 }
@@ -103,7 +103,8 @@ export function buildPhone({ root, env, envDir = path.join(ROOT, 'app'), quiet =
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITE_|VITEST|NODE_ENV$)/.test(name)));
   const buildEnv = { ...clean, ...settings };
   run('The bundle', process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', path.join(ROOT, 'app/vite.config.ts'), '--mode', 'phone', '--outDir', path.join(root, 'dist/phone'), '--emptyOutDir', '--logLevel', 'warn'], ROOT, buildEnv, quiet);
-  writeFacebookSettings(root, settings.VITE_FACEBOOK_APP_ID, settings.FACEBOOK_CLIENT_TOKEN);
+  // Both are required settings: settingProblems stopped the build above without them.
+  writeFacebookSettings(root, settings.VITE_FACEBOOK_APP_ID!, settings.FACEBOOK_CLIENT_TOKEN!);
   const cap = capCommand(['sync']);
   return { capOutput: run('cap sync', cap.cmd, cap.args, root, clean, quiet) };
 }
@@ -111,7 +112,9 @@ export function buildPhone({ root, env, envDir = path.join(ROOT, 'app'), quiet =
 if (process.argv[1] === import.meta.filename) {
   const at = process.argv.indexOf('--env-dir');
   try {
-    buildPhone({ root: ROOT, envDir: at > 0 ? path.resolve(process.argv[at + 1]) : undefined });
+    const envDir = at > 0 ? process.argv[at + 1] : undefined;
+    if (at > 0 && envDir === undefined) throw new Error('--env-dir needs the folder of the .env files');
+    buildPhone({ root: ROOT, envDir: envDir === undefined ? undefined : path.resolve(envDir) });
     console.log('The phone apps are built and synced: open android/ in Android Studio, ios/App/App.xcodeproj in Xcode.');
   } catch (e) {
     console.error((e as Error).message);

@@ -19,16 +19,19 @@ export type Plist = string | number | boolean | Plist[] | { [key: string]: Plist
 export function parsePlist(xml: string): Plist {
   const tokens = [...xml.replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>|<!--[\s\S]*?-->/g, '').matchAll(/<(\/?)(\w+)(\/?)>|([^<]+)/g)];
   let i = 0;
+  const textAt = (k: number) => tokens[k]?.[4];
   const next = () => {
-    while (i < tokens.length && tokens[i][4] !== undefined && !tokens[i][4].trim()) i++;
+    while (textAt(i)?.trim() === '') i++;
     return tokens[i++];
   };
   const text = () => {
-    const t = tokens[i]?.[4] !== undefined ? tokens[i++][4] : '';
+    const t = textAt(i) ?? '';
+    if (textAt(i) !== undefined) i++;
     next();
     return t.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
   };
-  const value = (open: RegExpMatchArray): Plist => {
+  const value = (open: RegExpMatchArray | undefined): Plist => {
+    if (!open) throw new Error('plist: the document ends where a value belongs');
     const [, , tag, selfClosing] = open;
     if (tag === 'true' || tag === 'false') return tag === 'true';
     if (tag === 'string' || tag === 'key') return selfClosing ? '' : text();
@@ -206,7 +209,7 @@ export function identityProblems(root: string): string[] {
   );
   const ids = [...p.pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
   expect(ids.length === 2 && ids.every((id) => id === appId), `iOS: PRODUCT_BUNDLE_IDENTIFIER is ${ids.join(', ')}, not ${appId}`);
-  expect(p.info.CFBundleDisplayName === appName, `iOS: CFBundleDisplayName is ${String(p.info.CFBundleDisplayName)}, not ${appName}`);
+  expect(p.info.CFBundleDisplayName === appName, `iOS: CFBundleDisplayName is ${JSON.stringify(p.info.CFBundleDisplayName)}, not ${appName}`);
   const marketing = [...p.pbxproj.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
   expect(marketing.length === 2 && marketing.every((v) => v === version), `iOS: MARKETING_VERSION is ${marketing.join(', ')}, not package.json's ${version}`);
   const build = [...p.pbxproj.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1]);

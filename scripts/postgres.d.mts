@@ -10,7 +10,7 @@ export interface ThrowawayPostgres {
   /** Starts a killed server again on the same data; resolves once it takes connections. */
   restart(): Promise<void>;
   /** Stops the server and deletes its folder; also runs when the process exits. */
-  stop(): void;
+  stop: () => void;
 }
 
 export function startPostgres(options?: { durable?: boolean; log?: (line: string) => void }): Promise<ThrowawayPostgres>;

@@ -53,7 +53,7 @@ export function startServerProcess(env: Record<string, string>, nodeArgs: readon
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening (\S+)/.exec(out);
-      if (m) resolve({ base: m[1], child, kill: () => signal('SIGKILL'), stop: () => signal('SIGTERM') });
+      if (m) resolve({ base: m[1]!, child, kill: () => signal('SIGKILL'), stop: () => signal('SIGTERM') });
     });
     child.once('exit', (code) => reject(new Error(`the server ended before listening (exit ${code})`)));
   });

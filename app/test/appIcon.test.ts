@@ -7,9 +7,9 @@ describe('the icons drawn as SVG', () => {
     const svg = shapesOf(funnelOutline)!;
     expect(svg.attrs.viewBox).toBe('0 0 512 512');
     expect(svg.children).toHaveLength(1);
-    expect(svg.children[0].tag).toBe('path');
-    expect(svg.children[0].attrs.class).toBe('ionicon-fill-none ionicon-stroke-width');
-    expect(svg.children[0].attrs.d.startsWith('m35.4 87.12')).toBe(true);
+    expect(svg.children[0]!.tag).toBe('path');
+    expect(svg.children[0]!.attrs.class).toBe('ionicon-fill-none ionicon-stroke-width');
+    expect(svg.children[0]!.attrs.d!.startsWith('m35.4 87.12')).toBe(true);
   });
 
   it.each([

@@ -47,7 +47,7 @@ const walk = (dir: string): string[] =>
 let dir: string;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bundle-'));
-  const r = build(path.join(dir, 'app'), { ...PRODUCTION, FOURSQUARE_CLIENT_ID: PRODUCTION.VITE_FOURSQUARE_ID, FOURSQUARE_CLIENT_SECRET: SERVER_SECRET });
+  const r = build(path.join(dir, 'app'), { ...PRODUCTION, FOURSQUARE_CLIENT_ID: PRODUCTION.VITE_FOURSQUARE_ID!, FOURSQUARE_CLIENT_SECRET: SERVER_SECRET });
   if (r.status !== 0) throw new Error(`the production build failed:\n${r.stderr}`);
 }, BUILD_MS);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -68,7 +68,7 @@ describe('the production build', () => {
   it('names the configured origins in its policy, and no https: at large', () => {
     const html = fs.readFileSync(path.join(dir, 'app/index.html'), 'utf8');
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
-    const directive = (name: string) => new RegExp(`(?:^|; )${name} ([^;]+)`).exec(policy)?.[1].split(' ');
+    const directive = (name: string) => new RegExp(`(?:^|; )${name} ([^;]+)`).exec(policy)?.[1]!.split(' ');
     expect(directive('connect-src')).toEqual(["'self'", 'https://api.velmora.example', 'https://push.velmora.example', 'https://graph.facebook.com']);
     expect(directive('img-src')).toEqual(expect.arrayContaining(['https://api.mapbox.com', 'https://images.velmora.example', 'https://*.fbcdn.net']));
     expect(directive('script-src')).toEqual(["'self'"]);
@@ -85,7 +85,7 @@ describe('the production build', () => {
 
   it('writes a gzip and a brotli copy of the main script', () => {
     const html = fs.readFileSync(path.join(dir, 'app/index.html'), 'utf8');
-    const main = path.join(dir, 'app', /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)![1]);
+    const main = path.join(dir, 'app', /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)![1]!);
     const original = fs.readFileSync(main);
     const gzip = fs.readFileSync(`${main}.gz`);
     const brotli = fs.readFileSync(`${main}.br`);

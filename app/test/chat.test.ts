@@ -78,7 +78,7 @@ describe('the conversation', () => {
       ['zwei', true, 'Zoë Müller', 'Vor 30 Minuten', 'sent'],
       ['drei', false, 'Anna', 'Vor 10 Minuten', 'sent'],
     ]);
-    expect(ctrl.rows[1].person.picture).toBe('https://graph.test/42/picture?type=square');
+    expect(ctrl.rows[1]!.person.picture).toBe('https://graph.test/42/picture?type=square');
     expect(ctrl.state.noMoreItemsAvailable).toBe(true);
     expect(view.calls).toEqual(['scroll']);
   });
@@ -111,7 +111,7 @@ describe('the conversation', () => {
     await http.one(CONVERSATION).respond([msg(1, '7', 'eins')]);
     const done = vi.fn();
     ctrl.pullToRefresh(done);
-    await http.find(CONVERSATION)[1].fail(0);
+    await http.find(CONVERSATION)[1]!.fail(0);
     expect(done).toHaveBeenCalledOnce();
     expect(ctrl.rows.map((r) => r.record.message)).toEqual(['eins']);
   });
@@ -120,7 +120,7 @@ describe('the conversation', () => {
     const { ctrl, popups } = await open();
     ctrl.openProfile(ctrl.me);
     await flushAll();
-    const props = popups.opened[0].popup.view?.props as { profile: { name: string; actions: unknown } };
+    const props = popups.opened[0]!.popup.view?.props as { profile: { name: string; actions: unknown } };
     expect(props.profile).toMatchObject({ name: 'Zoë Müller', actions: null });
   });
 
@@ -204,7 +204,7 @@ describe('sending', () => {
     expect(http.find(PUSH)).toEqual([]);
     expect(log.lines.at(-1)).toBe(`@App: Sending the message. Error: ${JSON.stringify(body)}`);
     ctrl.pullToRefresh(() => {});
-    await http.find(CONVERSATION)[1].respond([msg(1, '7', 'eins'), msg(2, '7', 'noch da?')]);
+    await http.find(CONVERSATION)[1]!.respond([msg(1, '7', 'eins'), msg(2, '7', 'noch da?')]);
     expect(states(ctrl)).toEqual([['eins', 'sent'], ['noch da?', 'sent'], ['Hallo', 'failed']]);
   });
 
@@ -236,7 +236,7 @@ describe('sending', () => {
     ctrl.resend(failed);
     ctrl.resend(failed);
     expect(http.find('user/chat')).toHaveLength(2);
-    const again = http.find('user/chat')[1];
+    const again = http.find('user/chat')[1]!;
     expect(again.body).toMatchObject({ message: 'Hallo', client_id: ID });
     expect(states(ctrl).at(-1)).toEqual(['Hallo', 'sending']);
     await again.respond(1);
@@ -247,7 +247,7 @@ describe('sending', () => {
     expect(http.find('user/chat')).toHaveLength(2);
     // The next load brings it once, as the backend stored it.
     ctrl.pullToRefresh(() => {});
-    await http.find(CONVERSATION)[1].respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
+    await http.find(CONVERSATION)[1]!.respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
     expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'sent']]);
   });
 
@@ -256,10 +256,10 @@ describe('sending', () => {
     ctrl.pullToRefresh(() => {});
     await http.one('user/chat').respond(1);
     // This load was answered before the message was stored.
-    await http.find(CONVERSATION)[1].respond([msg(1, '7', 'eins')]);
+    await http.find(CONVERSATION)[1]!.respond([msg(1, '7', 'eins')]);
     expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'sent']]);
     ctrl.pullToRefresh(() => {});
-    await http.find(CONVERSATION)[2].respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
+    await http.find(CONVERSATION)[2]!.respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
     expect(ctrl.rows.map((r) => r.record.id)).toEqual([1, 2]);
   });
 
@@ -267,7 +267,7 @@ describe('sending', () => {
     const { ctrl, http } = await sendOne();
     await http.one('user/chat').fail(0);
     ctrl.pullToRefresh(() => {});
-    await http.find(CONVERSATION)[1].respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
+    await http.find(CONVERSATION)[1]!.respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
     expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'sent']]);
   });
 
@@ -344,11 +344,11 @@ describe('a long press on a message', () => {
     const w = await open();
     await w.http.one(CONVERSATION).respond([msg(1, '7', 'eins'), msg(2, '42', 'zwei')]);
     w.view.calls.length = 0;
-    w.ctrl.onMessageHold(w.ctrl.rows[0].record);
+    w.ctrl.onMessageHold(w.ctrl.rows[0]!.record);
     await flushAll();
     // The partner's stored message: besides the two, it can be reported.
-    expect(w.popups.visible[0].popup.buttons.map((b) => b.text)).toEqual(['Copy Text', 'Delete Message', 'Melden']);
-    await w.popups.visible[0].tap(button);
+    expect(w.popups.shown().popup.buttons.map((b) => b.text)).toEqual(['Copy Text', 'Delete Message', 'Melden']);
+    await w.popups.shown().tap(button);
     return w;
   }
 
@@ -365,7 +365,7 @@ describe('a long press on a message', () => {
     expect(view.calls).toEqual(['resize']);
     expect(http.requests.filter((r) => r.method === 'POST')).toEqual([]);
     ctrl.pullToRefresh(() => {});
-    await http.find(CONVERSATION)[1].respond([msg(1, '7', 'eins'), msg(2, '42', 'zwei')]);
+    await http.find(CONVERSATION)[1]!.respond([msg(1, '7', 'eins'), msg(2, '42', 'zwei')]);
     expect(ctrl.rows).toHaveLength(2);
   });
 });

@@ -39,7 +39,7 @@ describe('the chat overview list', () => {
       [2, 'sent', '8', true, '38 Stunden'],
       [4, 'received', '10', true, 'Zeit ist abgelaufen'],
     ]);
-    expect(ctrl.rows[0].picture).toBe('https://graph.test/7/picture?type=square');
+    expect(ctrl.rows[0]!.picture).toBe('https://graph.test/7/picture?type=square');
     expect(core.session.numberOfChatNotifications).toBe(0);
     expect(ctrl.state.noMoreItemsAvailable).toBe(true);
   });
@@ -56,12 +56,12 @@ describe('the chat overview list', () => {
     const { ctrl, http, core } = await open([SENT_OPEN]);
     const done = vi.fn();
     ctrl.pullToRefresh(done);
-    await http.find(LIST)[1].fail(0);
+    await http.find(LIST)[1]!.fail(0);
     expect(done).toHaveBeenCalledOnce();
     expect(ctrl.state.error).toBe(true);
     expect(ctrl.rows).toHaveLength(1);
     core.refresh.broadcast();
-    await http.find(LIST)[2].respond([]);
+    await http.find(LIST)[2]!.respond([]);
     expect(ctrl.state.error).toBe(false);
     expect(ctrl.rows).toEqual([]);
   });
@@ -82,10 +82,10 @@ describe('the chat overview list', () => {
 describe('tapping a chat', () => {
   it('the sender of an unconfirmed request is told it is not confirmed, nothing else', async () => {
     const { ctrl, popups, core, http } = await open();
-    ctrl.tapRow(ctrl.rows[0]);
+    ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
-    expect(FakePopups.text(popups.visible[0].popup.title)).toBe('Anfrage noch nicht bestätigt');
-    expect(FakePopups.text(popups.visible[0].popup.body)).toContain('von Anna noch nicht');
+    expect(FakePopups.text(popups.shown().popup.title)).toBe('Anfrage noch nicht bestätigt');
+    expect(FakePopups.text(popups.shown().popup.body)).toContain('von Anna noch nicht');
     expect(core.navigator.current.name).toBe('app.chat-overview');
     expect(http.requests).toHaveLength(1);
   });
@@ -104,18 +104,18 @@ describe('tapping a chat', () => {
   it('while another popup is open, a received chat does nothing, even a confirmed one', async () => {
     const { ctrl, popups, core } = await open();
     core.session.popupOpen = true;
-    ctrl.tapRow(ctrl.rows[1]);
+    ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
-    ctrl.tapRow(ctrl.rows[3]);
+    ctrl.tapRow(ctrl.rows[3]!);
     expect(popups.opened).toHaveLength(0);
     expect(core.navigator.current.name).toBe('app.chat-overview');
   });
 
   it('the receiver confirms: overlay, confirmation, push "w", reload, and the conversation once the push answered', async () => {
     const { ctrl, popups, core, http, loading } = await open();
-    ctrl.tapRow(ctrl.rows[1]);
+    ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
-    const popup = popups.visible[0];
+    const popup = popups.shown();
     expect(popup.popup.icon).toBe('chatbubbles');
     expect(FakePopups.text(popup.popup.title)).toBe('Bestätige die Einladung');
     expect(FakePopups.text(popup.popup.body)).toBe('Wenn du mit Cem chaten willst, bestätige die Einladung.');
@@ -135,10 +135,10 @@ describe('tapping a chat', () => {
 
   it('"Abbrechen" closes, clears the flag and sends nothing', async () => {
     const { ctrl, popups, core, http } = await open();
-    ctrl.tapRow(ctrl.rows[1]);
+    ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
     expect(core.session.popupOpen).toBe(true);
-    await popups.visible[0].tap('Abbrechen');
+    await popups.shown().tap('Abbrechen');
     expect(core.session.popupOpen).toBe(false);
     expect(http.requests).toHaveLength(1);
   });
@@ -149,9 +149,9 @@ describe('tapping a chat', () => {
     ['failed by a fault of the server', 500, 'Nicht bestätigt'],
   ])('a confirmation %s hides the overlay, sends no push, opens nothing and says "%s"', async (_label, status, shown) => {
     const { ctrl, popups, core, http, loading } = await open();
-    ctrl.tapRow(ctrl.rows[1]);
+    ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
-    await popups.visible[0].tap('Bestätigen');
+    await popups.shown().tap('Bestätigen');
     await http.one('notifications/confirm-chatinvitation/3').fail(status);
     await flushAll();
     expect(loading.shown).toBe(false);
@@ -165,10 +165,10 @@ describe('tapping a chat', () => {
     ['sent', { inviter_id: '42', invitee_id: '9', first_name: 'Cem' }],
   ])('an unconfirmed request %s 49 hours ago says it expired and sends nothing', async (_label, r) => {
     const { ctrl, popups, http } = await open([chat({ ...r, confirmed: 0, created: '2024-05-30 21:00:00' })]);
-    ctrl.tapRow(ctrl.rows[0]);
+    ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
     expect(popups.visible.map((p) => FakePopups.text(p.popup.title))).toEqual(['Diese Chatanfrage ist abgelaufen']);
-    expect(FakePopups.text(popups.visible[0].popup.body)).toContain('Cem');
+    expect(FakePopups.text(popups.shown().popup.body)).toContain('Cem');
     expect(http.requests).toHaveLength(1);
   });
 });

@@ -96,7 +96,7 @@ describe('checking in', () => {
       await vi.advanceTimersByTimeAsync(0);
       if (!hintTicked) {
         expect(titles(w)).toEqual(['Heute interessiert\noder schon da?']);
-        await w.popups.visible[0].tap('Interessiert');
+        await w.popups.shown().tap('Interessiert');
         await vi.advanceTimersByTimeAsync(0);
       }
       w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
@@ -106,19 +106,19 @@ describe('checking in', () => {
       await w.http.one(CHECK_IN).respond(1);
       expect(w.core.checkIn.state.checkingIn).toBe(false);
       expect(await balanceWrites(w)).toEqual(['60']);
-      await w.popups.visible[0].tap('Schließen');
+      await w.popups.shown().tap('Schließen');
       w.core.checkIn.chooseUserClubLocation('v2', 'Loco');
       await vi.advanceTimersByTimeAsync(0);
-      if (!hintTicked) await w.popups.visible[0].tap('Interessiert');
+      if (!hintTicked) await w.popups.shown().tap('Interessiert');
       await vi.advanceTimersByTimeAsync(0);
       expect(w.http.find(CHECK_IN)).toHaveLength(2);
     });
 
     it.each<[string, (w: TestWorld) => Promise<void>]>([
-      ['the hint is cancelled', (w) => w.popups.visible[0].tap('Abbrechen')],
-      ['the hint is closed by a step back', async (w) => w.popups.visible[0].close()],
+      ['the hint is cancelled', (w) => w.popups.shown().tap('Abbrechen')],
+      ['the hint is closed by a step back', async (w) => w.popups.shown().close()],
       ['the check-in failed', async (w) => {
-        await w.popups.visible[0].tap('Interessiert');
+        await w.popups.shown().tap('Interessiert');
         await vi.advanceTimersByTimeAsync(0);
         await w.http.one(CHECK_IN).fail(0);
       }],
@@ -164,7 +164,8 @@ describe('checking in', () => {
     await vi.advanceTimersByTimeAsync(0);
     await w.http.one(CHECK_IN).respond(answer);
 
-    await w.popups.visible[0].tap('Posten');
+    await w.popups.shown().tap('Posten');
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- Vitest types its asymmetric matchers as any
     expect(w.facebook.dialogs).toEqual([{ method: 'feed', fields: expect.objectContaining({ name: post, caption: 'Wissen wann, wo und wer' }) }]);
     expect(w.core.session.popupOpen).toBe(false);
     expect(w.core.navigator.current.name).toBe('/');
@@ -173,7 +174,7 @@ describe('checking in', () => {
     await vi.advanceTimersByTimeAsync(0);
     await w.http.find(CHECK_IN).at(-1)!.respond(answer);
     const generation = w.core.navigator.state.screenGeneration['app.club'] ?? 0;
-    await w.popups.visible[0].tap('Schließen');
+    await w.popups.shown().tap('Schließen');
     expect(w.core.navigator.current).toEqual({ name: 'app.club', params });
     expect(w.core.navigator.state.screenGeneration['app.club']).toBe(generation + 1);
     expect(refreshed).not.toHaveBeenCalled();
@@ -186,7 +187,7 @@ describe('checking in', () => {
     w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
     await vi.advanceTimersByTimeAsync(0);
     expect(titles(w)).toEqual(['Heute interessiert\noder schon da?']);
-    const hint = w.popups.visible[0].popup;
+    const hint = w.popups.shown().popup;
     expect(hint.icon).toBe('star-outline');
     expect(hint.view?.name).toBe(HINT_VIEW);
     expect(hint.buttons.map((b) => [b.text, Boolean(b.primary)])).toEqual([
@@ -195,7 +196,7 @@ describe('checking in', () => {
     ]);
 
     w.core.checkIn.state.isHelperChecked.value = true;
-    await w.popups.visible[0].tap('Abbrechen');
+    await w.popups.shown().tap('Abbrechen');
     await vi.advanceTimersByTimeAsync(0);
     expect(w.store.data.get('helper_checked')).toBe('true');
     expect(w.http.find(CHECK_IN)).toHaveLength(0);
@@ -218,7 +219,7 @@ describe('checking in', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(titles(w)).toEqual(['Heute interessiert\noder schon da?']);
     expect(w.core.session.popupOpen).toBe(true);
-    await w.popups.visible[0].tap('Abbrechen');
+    await w.popups.shown().tap('Abbrechen');
     await vi.advanceTimersByTimeAsync(0);
     expect(titles(w)).toEqual(['Wo clubbst du gerade?']);
     expect(w.core.checkIn.state.scanClubs.map((v) => v.id)).toEqual(['a']);
@@ -227,7 +228,7 @@ describe('checking in', () => {
     // From the chooser a second time, "Interessiert" checks in and brings nothing back.
     w.core.checkIn.chooseUserClubLocation('a', 'Flex');
     await vi.advanceTimersByTimeAsync(0);
-    await w.popups.visible[0].tap('Interessiert');
+    await w.popups.shown().tap('Interessiert');
     await vi.advanceTimersByTimeAsync(0);
     expect(w.popups.visible).toHaveLength(0);
     expect(w.http.find(CHECK_IN)).toHaveLength(1);
@@ -259,7 +260,7 @@ describe('the chooser "Wo clubbst du gerade?"', () => {
 
     expect(w.loading.shown).toBe(false);
     expect(w.core.checkIn.state.scanClubs.map((v) => v.name)).toEqual(['<img src=x onerror=alert(1)>', 'Flex']);
-    const popup = w.popups.visible[0];
+    const popup = w.popups.shown();
     expect(popup.popup).toMatchObject({
       icon: 'person-add',
       title: ['Wo clubbst du gerade?'],
@@ -290,9 +291,9 @@ describe('the chooser "Wo clubbst du gerade?"', () => {
     state.search.string = 'Fl';
     void w.core.checkIn.searchFor();
     const [first, second] = w.http.find('https://fsq.test/v2/venues/search');
-    expect(new URL(second.url).searchParams.get('query')).toBe('Fl');
-    await second.respond({ response: { venues: [{ id: 'fl', name: 'Flex', location: { lat: 1, lng: 2 } }] } });
-    await first.respond({ response: { venues: [{ id: 'f', name: 'Fluc', location: { lat: 1, lng: 2 } }] } });
+    expect(new URL(second!.url).searchParams.get('query')).toBe('Fl');
+    await second!.respond({ response: { venues: [{ id: 'fl', name: 'Flex', location: { lat: 1, lng: 2 } }] } });
+    await first!.respond({ response: { venues: [{ id: 'f', name: 'Fluc', location: { lat: 1, lng: 2 } }] } });
     expect(state.scanClubs.map((v) => v.id)).toEqual(['f']);
     void w.core.checkIn.searchFor();
     await w.http.find('https://fsq.test/v2/venues/search').at(-1)!.fail(500);

@@ -108,9 +108,9 @@ describe('ClubCtrl', () => {
       mayoral: [{ user_id: '3', user_firstname: 'Lena', points: 40 }],
     });
     const opened = () => w.popups.opened.map((p) => [FakePopups.text(p.popup.title), (p.popup.view?.props as { profile: { picture: string } }).profile.picture]);
-    ctrl.openVisitor(ctrl.visitorTiles[0]);
+    ctrl.openVisitor(ctrl.visitorTiles[0]!);
     await flushAll();
-    await w.popups.visible[0].tap('Schließen');
+    await w.popups.shown().tap('Schließen');
     ctrl.openVic();
     await flushAll();
     expect(opened()).toEqual([
@@ -133,7 +133,7 @@ describe('ClubCtrl', () => {
     expect(w.popups.visible.map((p) => [p.popup.icon, FakePopups.text(p.popup.title), p.popup.body])).toEqual([['checkmark', 'Du clubbst nicht mehr hier', undefined]]);
     expect(w.core.session.currentlyClubId).toBe('v1');
 
-    await w.popups.visible[0].tap('OK');
+    await w.popups.shown().tap('OK');
     await out;
     expect(w.core.session).toMatchObject({ currentlyClubId: null, currentlyClubName: null });
     expect(ctrl.checkedInHere).toBe(false);

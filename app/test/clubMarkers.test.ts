@@ -152,7 +152,7 @@ describe('createClubMarker', () => {
     w.markers.createClubMarker('v1', 'Bar Eins', 'Bar', 48.21, 16.37);
     await vi.advanceTimersByTimeAsync(0);
     await w.http.one('visitor/get-visitors/v1').fail(500);
-    expect(w.view.markers[0].popup).toBeNull();
+    expect(w.view.markers[0]!.popup).toBeNull();
     expect(w.group.markers).toHaveLength(1);
     expect(w.log.lines.some((l) => l.startsWith('@Map: Visitors could not be loaded. Error: '))).toBe(true);
   });
@@ -197,7 +197,7 @@ describe('the popular-times band', () => {
     expect(w.http.find(hoursPath('v1'))).toHaveLength(2);
     expect(bandOf(m)).toBe('loading');
     expect(m.popupsSet).toBe(drawn + 1);
-    await w.http.find(hoursPath('v1'))[1].fail(0);
+    await w.http.find(hoursPath('v1'))[1]!.fail(0);
     expect(bandOf(m)).toBe('loading');
     expect(w.log.lines.some((l) => l.startsWith('@Map: Popular hours could not be loaded. Error: '))).toBe(true);
   });
@@ -208,8 +208,8 @@ describe('the popular-times band', () => {
     m.openPopup();
     m.openPopup();
     const [first, second] = w.http.find(hoursPath('v1'));
-    await second.respond({ response: hours(['1900', '+0200']) });
-    await first.respond({ response: { hours: {} } });
+    await second!.respond({ response: hours(['1900', '+0200']) });
+    await first!.respond({ response: { hours: {} } });
     await flushAll();
     expect(bandOf(m)).toMatchObject({ hours: ['19Uhr', '23Uhr', '02Uhr'] });
   });

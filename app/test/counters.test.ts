@@ -41,8 +41,8 @@ describe('the unread counters', () => {
     void core.notifications.check();
     await flushAll();
     const [first, second] = http.find(PATHS.numberOfNotifications);
-    await second.respond(5);
-    await first.respond(1);
+    await second!.respond(5);
+    await first!.respond(1);
     expect(core.session.numberOfNotifications).toBe(1);
   });
 });

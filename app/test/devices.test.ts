@@ -185,7 +185,7 @@ describe('device ready and push registration', () => {
     w.push.giveToken('renewed');
     w.push.giveToken('renewed');
     expect(w.http.find('user/update').map((r) => r.path)).toEqual(['user/update/42/early/android', 'user/update/42/renewed/android']);
-    expect(w.http.find('user/update')[1].headers.authorization).toBe('Bearer session-token');
+    expect(w.http.find('user/update')[1]!.headers.authorization).toBe('Bearer session-token');
   });
 
   it('the sandbox stream follows the backend session: opened with a sign-in, ended with the sign-out', async () => {
@@ -246,7 +246,7 @@ describe('a push received while the app runs', () => {
     const counts = () => [w.core.session.numberOfNotifications, w.core.session.numberOfChatNotifications, w.core.session.numberOfCheersNotifications];
     const before = counts();
     w.push.receive({ ...CHEERS, type });
-    expect(counts()).toEqual(before.map((n, i) => n + raised[i]));
+    expect(counts()).toEqual(before.map((n, i) => n + raised[i]!));
     // No request: the badges are right before anything asks the backend.
     expect(w.http.requests.filter((r) => r.path.startsWith('notifications/check'))).toHaveLength(0);
     w.core.toasts.tap();
@@ -474,8 +474,8 @@ describe('an open conversation and its pushes', () => {
     expect(w.popups.opened).toHaveLength(0);
     if (push.type === 'j') expect(w.core.session.numberOfChatNotifications).toBe(reloaded ? chats : chats + 1);
     if (!reloaded) return;
-    expect(reload[0].path).toBe('user/get-conversation/7/42');
-    await reload[0].respond([
+    expect(reload[0]!.path).toBe('user/get-conversation/7/42');
+    await reload[0]!.respond([
       { id: 1, writer: '7', message: 'Hallo' },
       { id: 2, writer: '7', message: 'Bist du da?' },
     ]);

@@ -66,13 +66,13 @@ function holdGraph(w: TestWorld) {
     next(path: string): GraphCall {
       const open = calls.filter((c) => c.open);
       expect(open.map((c) => c.path)).toEqual([path]);
-      return open[0];
+      return open[0]!;
     },
     /** The open request of this path, among others that are open too. */
     open(path: string): GraphCall {
       const open = calls.filter((c) => c.open && c.path === path);
       expect(open, `one open request ${path} in ${calls.filter((c) => c.open).map((c) => c.path).join(', ')}`).toHaveLength(1);
-      return open[0];
+      return open[0]!;
     },
     openPaths: () => calls.filter((c) => c.open).map((c) => c.path),
   };
@@ -105,7 +105,7 @@ const eventIds = (w: ReturnType<typeof world>) => w.deck.state.cardsEvents.map((
 async function loadBars(w: ReturnType<typeof world>, answer: unknown, request = 0) {
   if (request === 0) w.deck.loadLocationModal(BARS);
   await flushAll();
-  await exploreRequests(w)[request].respond(answer);
+  await exploreRequests(w)[request]!.respond(answer);
 }
 
 beforeEach(() => {
@@ -164,12 +164,12 @@ describe('the venue pane', () => {
     const before = w.loading.calls.length;
     w.deck.loadLocationModal(BARS);
     await flushAll();
-    const url = new URL(exploreRequests(w)[0].url);
+    const url = new URL(exploreRequests(w)[0]!.url);
     expect(Object.fromEntries(url.searchParams)).toMatchObject({ ll: '48.21,16.37', limit: '10', offset: '0', venuePhotos: '1', categoryId: BARS });
     expect(w.loading.calls.slice(before)).toEqual([['show', { message: 'Suche in deiner Nähe...' }]]);
     expect(w.deck.state).toMatchObject({ showLocationSwipe: true, currentlyCategroy: BARS });
 
-    await exploreRequests(w)[0].respond(explore(item('a'), item('b'), item('c')));
+    await exploreRequests(w)[0]!.respond(explore(item('a'), item('b'), item('c')));
     expect(cardIds(w)).toEqual(['a', 'b', 'c']);
     await vi.advanceTimersByTimeAsync(599);
     expect(w.loading.shown).toBe(true);
@@ -195,20 +195,20 @@ describe('the venue pane', () => {
     w.deck.swiped('location', 'right', 0);
     await flushAll();
     expect(likes(w)).toHaveLength(2);
-    expect(new URL(exploreRequests(w)[1].url).searchParams.get('offset')).toBe('10');
+    expect(new URL(exploreRequests(w)[1]!.url).searchParams.get('offset')).toBe('10');
     await loadBars(w, explore(item('d')), 1);
     w.deck.swiped('location', 'left', 0);
     await flushAll();
-    expect(new URL(exploreRequests(w)[2].url).searchParams.get('offset')).toBe('20');
+    expect(new URL(exploreRequests(w)[2]!.url).searchParams.get('offset')).toBe('20');
   });
 
   it('removes a card at its position once it is off screen, but not a card of a page loaded meanwhile', async () => {
     const w = world();
     await loadBars(w, explore(item('a'), item('b'), item('c')));
-    const top = w.deck.state.cardsLocation![2];
+    const top = w.deck.state.cardsLocation![2]!;
     w.deck.cardDestroyed(2, 'location', top.key);
     expect(cardIds(w)).toEqual(['a', 'b']);
-    const bottom = w.deck.state.cardsLocation![0];
+    const bottom = w.deck.state.cardsLocation![0]!;
     w.deck.swiped('location', 'left', 0);
     await loadBars(w, explore(item('x'), item('y')), 1);
     w.deck.cardDestroyed(0, 'location', bottom.key);
@@ -220,12 +220,12 @@ describe('the venue pane', () => {
     ['no connection shows the connection notice', async (w) => {
       w.deck.loadLocationModal(BARS);
       await flushAll();
-      await exploreRequests(w)[0].fail(0);
+      await exploreRequests(w)[0]!.fail(0);
     }, { showNoResultNotice: false, error: true }],
     ['another failure shows neither', async (w) => {
       w.deck.loadLocationModal(BARS);
       await flushAll();
-      await exploreRequests(w)[0].fail(500);
+      await exploreRequests(w)[0]!.fail(500);
     }, { showNoResultNotice: false, error: false }],
   ])('%s, and the overlay goes', async (_label, act, expected) => {
     const w = world();
@@ -239,7 +239,7 @@ describe('the venue pane', () => {
     const w = world();
     await loadBars(w, explore(item('a', { photos: {} }), item('b', { photos: {} })));
     expect(w.deck.state.showNoResultNotice).toBe(false);
-    expect(new URL(exploreRequests(w)[1].url).searchParams.get('offset')).toBe('10');
+    expect(new URL(exploreRequests(w)[1]!.url).searchParams.get('offset')).toBe('10');
   });
 
   it('only the latest load fills the deck', async () => {
@@ -247,8 +247,8 @@ describe('the venue pane', () => {
     w.deck.loadLocationModal(BARS);
     w.deck.loadLocationModal('4bf58dd8d48988d11f941735');
     await flushAll();
-    await exploreRequests(w)[1].respond(explore(item('club')));
-    await exploreRequests(w)[0].respond(explore(item('bar')));
+    await exploreRequests(w)[1]!.respond(explore(item('club')));
+    await exploreRequests(w)[0]!.respond(explore(item('bar')));
     expect(cardIds(w)).toEqual(['club']);
   });
 });
@@ -285,7 +285,7 @@ describe('taps on the deck', () => {
   it('the tip author opens only the tip page in the in-app browser; an event its Facebook page', async () => {
     const w = world();
     await loadBars(w, explore(item('a')));
-    w.deck.openTip(w.deck.state.cardsLocation![0]);
+    w.deck.openTip(w.deck.state.cardsLocation![0]!);
     w.deck.goToEvent('1234567890');
     expect(w.browserOpened).toEqual([
       ['inApp', 'https://fsq-web.test/item/a'],
@@ -505,7 +505,7 @@ describe('the event walk', () => {
     await walkToFirstEvent(w, graph, 'A');
     await graph.next(eventsOf('p2')).answer({ data: [{ id: 'e2', start_time: TOMORROW, location: 'B' }] });
     await graph.next(details('e2')).answer({ name: 'B' });
-    const top = w.deck.state.cardsEvents[1];
+    const top = w.deck.state.cardsEvents[1]!;
     w.deck.swiped('event', 'right', 1);
     w.deck.cardDestroyed(1, 'events', top.key);
     expect(w.deck.state.eventRound).toBe(1);
@@ -536,7 +536,7 @@ describe('overlapping walks', () => {
     const graph = holdGraph(w);
     await walkToFirstEvent(w, graph, 'A');
     const old = graph.next(eventsOf('p2'));
-    const first = w.deck.state.cardsEvents[0];
+    const first = w.deck.state.cardsEvents[0]!;
 
     // The only card goes before the walk is over: the next word starts.
     w.deck.swiped('event', 'left', 0);

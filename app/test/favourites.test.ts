@@ -100,13 +100,13 @@ describe('the counters of a venue', () => {
     const w = await favourites();
     await w.http.one(page(0)).respond([venue(1)]);
     const entry = () => w.ctrl.state.clubs[0];
-    expect([entry().alreadyCheckedIn, entry().likes, entry().checkins]).toEqual([undefined, undefined, undefined]);
+    expect([entry()!.alreadyCheckedIn, entry()!.likes, entry()!.checkins]).toEqual([undefined, undefined, undefined]);
     await w.http.one('user/already-checked-in/42/v1').respond(0);
-    expect(entry().alreadyCheckedIn).toBe(0);
+    expect(entry()!.alreadyCheckedIn).toBe(0);
     await w.http.one('club/count-checkins/v1').respond('7');
-    expect([entry().checkins, entry().likes]).toEqual([7, undefined]);
+    expect([entry()!.checkins, entry()!.likes]).toEqual([7, undefined]);
     await w.http.one('club/count-likes/v1').fail(500);
-    expect(entry().likes).toBeUndefined();
+    expect(entry()!.likes).toBeUndefined();
   });
 });
 
@@ -114,10 +114,10 @@ describe('taps and refreshing', () => {
   it('a venue opens its profile with type "nearby"; an event its Facebook page in the in-app browser', async () => {
     const w = await favourites();
     await w.http.one(page(0)).respond([event(1), venue(2)]);
-    w.ctrl.open(w.ctrl.state.clubs[0]);
+    w.ctrl.open(w.ctrl.state.clubs[0]!);
     expect(w.browserOpened).toEqual([['inApp', 'https://www.facebook.com/1001']]);
     expect(w.core.navigator.current.name).toBe('app.nearby');
-    w.ctrl.open(w.ctrl.state.clubs[1]);
+    w.ctrl.open(w.ctrl.state.clubs[1]!);
     expect(w.core.navigator.current).toEqual({ name: 'app.club', params: { id: 'v2', type: 'nearby' } });
   });
 
@@ -133,7 +133,7 @@ describe('taps and refreshing', () => {
     await stale.respond([venue(9)]);
     expect(w.ctrl.state.clubs).toEqual([]);
     expect(done).not.toHaveBeenCalled();
-    await w.http.find(page(0))[1].respond([venue(1)]);
+    await w.http.find(page(0))[1]!.respond([venue(1)]);
     expect(done).toHaveBeenCalledOnce();
     expect(names(w.ctrl)).toEqual(['Venue 1']);
   });

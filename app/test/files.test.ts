@@ -32,7 +32,7 @@ describe('a file in the browser', () => {
     expect(clicked).toEqual([{ href: 'blob:velmora/1', download: FILE.name, inPage: true }]);
     // The anchor does not stay in the page.
     expect(document.querySelectorAll('a[download]')).toHaveLength(0);
-    expect(blobs[0].type).toBe('application/json');
+    expect(blobs[0]!.type).toBe('application/json');
     expect(revoked).toEqual([]);
     vi.advanceTimersByTime(REVOKE_AFTER_MS);
     expect(revoked).toEqual(['blob:velmora/1']);
@@ -40,8 +40,8 @@ describe('a file in the browser', () => {
     vi.useRealTimers();
     const text = await new Promise<string>((resolve) => {
       const reader = new FileReader();
-      reader.onload = () => resolve(String(reader.result));
-      reader.readAsText(blobs[0]);
+      reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+      reader.readAsText(blobs[0]!);
     });
     expect(text).toBe(FILE.text);
   });

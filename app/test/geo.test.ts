@@ -8,7 +8,7 @@ describe('getDistanceFromLatLonInKm', () => {
     ['half a degree of latitude', [48, 16, 48.5, 16], 55.6],
     ['the same point', [48.2, 16.3, 48.2, 16.3], 0],
     ['across the date line', [0, 179.5, 0, -179.5], 111.19],
-  ])('%s is about %d km', (_name, [lat1, lon1, lat2, lon2], km) => {
+  ] as const)('%s is about %d km', (_name, [lat1, lon1, lat2, lon2], km) => {
     expect(Math.abs(getDistanceFromLatLonInKm(lat1, lon1, lat2, lon2) - km)).toBeLessThan(0.01);
   });
 

@@ -14,7 +14,9 @@ async function withProfile(setup: (w: TestWorld) => void = () => {}) {
   setup(w);
   w.core.invitations.openVisitorProfile('7', 'Anna', null, 'r');
   await flushAll();
-  return { ...w, profile: w.popups.visible[0] };
+  const profile = w.popups.visible[0];
+  if (!profile) throw new Error('the visitor profile did not open');
+  return { ...w, profile };
 }
 
 /** Taps one of the profile's three buttons and lets the closing animation pass. */
@@ -40,9 +42,9 @@ describe('the visitor profile', () => {
     core.invitations.openVisitorProfile('7', 'Anna', image, kind);
     await flushAll();
     const [profile] = popups.visible;
-    expect(title(profile)).toBe('Anna');
-    expect(profileOf(profile).picture).toBe(picture);
-    expect(profile.popup.buttons.map((b) => b.text)).toEqual(['Schließen']);
+    expect(title(profile!)).toBe('Anna');
+    expect(profileOf(profile!).picture).toBe(picture);
+    expect(profile!.popup.buttons.map((b) => b.text)).toEqual(['Schließen']);
     expect(core.invitations.state).toMatchObject({ inviteeId: '7', inviteeName: 'Anna' });
   });
 
@@ -50,15 +52,15 @@ describe('the visitor profile', () => {
     const { core, popups } = makeWorld();
     core.invitations.openVisitorProfile('42', 'Zoë', null, 'r');
     await flushAll();
-    expect(profileOf(popups.visible[0]).actions).toBeNull();
+    expect(profileOf(popups.shown()).actions).toBeNull();
     expect(core.session.popupOpen).toBe(true);
     expect(core.session.visitorProfilePopup).not.toBeNull();
-    await popups.visible[0].tap('Schließen');
+    await popups.shown().tap('Schließen');
     expect(core.session).toMatchObject({ popupOpen: false, visitorProfilePopup: null });
 
     core.invitations.openVisitorProfile('7', 'Anna', null, 'r');
     await flushAll();
-    expect(Object.keys(profileOf(popups.visible[0]).actions!)).toEqual(['chat', 'cheers', 'drink']);
+    expect(Object.keys(profileOf(popups.shown()).actions!)).toEqual(['chat', 'cheers', 'drink']);
   });
 
   it('does not open over another popup', async () => {
@@ -111,10 +113,10 @@ describe('the three paid actions', () => {
     });
     await tapAction(w, 'drink');
     const [popup] = w.popups.visible;
-    expect(popup.popup.body).toEqual(['Lade Anna in deiner eingecheckten Location auf ein Getränk ein.']);
-    expect(textField(popup)).toMatchObject({ placeholder: 'Schreibe Anna was Motivierendes', maxLength: 65 });
-    textField(popup).onInput('Grüß dich / um 11?');
-    await popup.tap('Einladen');
+    expect(popup!.popup.body).toEqual(['Lade Anna in deiner eingecheckten Location auf ein Getränk ein.']);
+    expect(textField(popup!)).toMatchObject({ placeholder: 'Schreibe Anna was Motivierendes', maxLength: 65 });
+    textField(popup!).onInput('Grüß dich / um 11?');
+    await popup!.tap('Einladen');
     expect(w.core.session).toMatchObject({ userPoints: 8, popupOpen: false });
     const save = 'notifications/save-notification/42/7/v1/Flex%20%2F%20Bar%3F/drink/Gr%C3%BC%C3%9F%20dich%20%2F%20um%2011%3F';
     expect(w.http.paths()).toEqual([save]);
@@ -126,7 +128,7 @@ describe('the three paid actions', () => {
       `${PUSH}inviter_id=42&invitee_id=7&club_name=Flex%20%2F%20Bar%3F&type=drink&chat_text=Gr%C3%BC%C3%9F%20dich%20%2F%20um%2011%3F`,
     ]);
     // The push goes with the session like every backend call.
-    expect(Object.keys(w.http.requests[2].headers)).toEqual(Object.keys(w.http.requests[0].headers));
+    expect(Object.keys(w.http.requests[2]!.headers)).toEqual(Object.keys(w.http.requests[0]!.headers));
     expect(w.popups.visible.map(title)).toEqual(['Einladung verschickt']);
   });
 
@@ -136,25 +138,25 @@ describe('the three paid actions', () => {
       w.core.session.currentlyClubName = 'Flex';
     });
     await tapAction(w, 'drink');
-    textField(w.popups.visible[0]).onInput('geheim');
-    await w.popups.visible[0].tap('Abbrechen');
+    textField(w.popups.shown()).onInput('geheim');
+    await w.popups.shown().tap('Abbrechen');
     expect(w.core.session.popupOpen).toBe(false);
     expect(w.core.session.userPoints).toBe(10);
 
     w.core.invitations.nudge('7', 'Anna');
     await vi.advanceTimersByTimeAsync(200);
-    expect(w.popups.visible[0].popup.body).toEqual(["Auf Anna's Wohl anstoßen."]);
-    await w.popups.visible[0].tap('Cheers');
+    expect(w.popups.shown().popup.body).toEqual(["Auf Anna's Wohl anstoßen."]);
+    await w.popups.shown().tap('Cheers');
     w.core.invitations.invitationDrink('7', 'Anna');
     await vi.advanceTimersByTimeAsync(200);
-    await w.popups.visible[0].tap('Einladen');
+    await w.popups.shown().tap('Einladen');
     expect(w.http.paths()).toEqual(['notifications/save-notification/42/7/v1/Flex/nudge/undefined', 'notifications/save-notification/42/7/v1/Flex/drink/undefined']);
   });
 
   it('a refused cheers with exactly 2 points gives the 2 back, says so and writes and announces nothing', async () => {
     const w = await withProfile((w) => (w.core.session.userPoints = 2));
     await tapAction(w, 'cheers');
-    await w.popups.visible[0].tap('Cheers');
+    await w.popups.shown().tap('Cheers');
     expect(w.core.session.userPoints).toBe(0);
     await w.http.one('notifications/save-notification/42/7/null/null/nudge/undefined').respond([0]);
     expect(w.core.session.userPoints).toBe(2);
@@ -165,7 +167,7 @@ describe('the three paid actions', () => {
   it('a stored cheers with exactly 2 points leaves 0, writes 0 and says "Angestoßen"', async () => {
     const w = await withProfile((w) => (w.core.session.userPoints = 2));
     await tapAction(w, 'cheers');
-    await w.popups.visible[0].tap('Cheers');
+    await w.popups.shown().tap('Cheers');
     await w.http.one('notifications/save-notification/').respond([1, 'n']);
     expect(w.http.paths().slice(1)).toEqual(['user/update-points/42/0', `${PUSH}inviter_id=42&invitee_id=7&club_name=null&type=nudge&chat_text=undefined`]);
     expect(w.popups.visible.map(title)).toEqual(['Angestoßen']);
@@ -188,7 +190,7 @@ describe('the three paid actions', () => {
         w.core.session.currentlyClubName = 'Flex';
       });
       await tapAction(w, action);
-      await w.popups.visible[0].tap(action === 'cheers' ? 'Cheers' : 'Einladen');
+      await w.popups.shown().tap(action === 'cheers' ? 'Cheers' : 'Einladen');
       expect(w.core.session.userPoints).toBe(8);
       // Nothing said before the answer: no success for what is not stored yet.
       await vi.advanceTimersByTimeAsync(0);
@@ -206,7 +208,7 @@ describe('the three paid actions', () => {
     it('an answer that is not a list counts as not sent', async () => {
       const w = await withProfile();
       await tapAction(w, 'cheers');
-      await w.popups.visible[0].tap('Cheers');
+      await w.popups.shown().tap('Cheers');
       await w.http.one('notifications/save-notification/').respond('');
       expect(w.core.session.userPoints).toBe(10);
       expect(w.popups.visible.map(title)).toEqual(['Nicht gesendet']);
@@ -218,28 +220,28 @@ describe('the three paid actions', () => {
         w.core.session.currentlyClubName = 'Flex';
       });
       await tapAction(w, 'drink');
-      textField(w.popups.visible[0]).onInput('Um 11 an der Bar?');
-      await w.popups.visible[0].tap('Einladen');
+      textField(w.popups.shown()).onInput('Um 11 an der Bar?');
+      await w.popups.shown().tap('Einladen');
       const save = 'notifications/save-notification/42/7/v1/Flex/drink/Um%2011%20an%20der%20Bar%3F';
       await w.http.one(save).fail(0);
-      const notice = w.popups.visible[0];
+      const notice = w.popups.shown();
       expect(FakePopups.text(notice.popup.body)).toContain('Dein Text: Um 11 an der Bar?');
       await notice.tap('Erneut senden');
       expect(w.core.session.userPoints).toBe(8);
       expect(w.http.find(save)).toHaveLength(2);
-      await w.http.find(save)[1].fail(0);
-      await w.popups.visible[0].tap('Abbrechen');
+      await w.http.find(save)[1]!.fail(0);
+      await w.popups.shown().tap('Abbrechen');
       expect(w.core.session.userPoints).toBe(10);
       // Offered again to the same person, not to another.
       w.core.invitations.invitationDrink('8', 'Bea');
       await vi.advanceTimersByTimeAsync(200);
       expect(w.core.invitations.state.invitationText.string).toBe('');
-      await w.popups.visible[0].tap('Abbrechen');
+      await w.popups.shown().tap('Abbrechen');
       w.core.invitations.invitationDrink('7', 'Anna');
       await vi.advanceTimersByTimeAsync(200);
       expect(w.core.invitations.state.invitationText.string).toBe('Um 11 an der Bar?');
-      await w.popups.visible[0].tap('Einladen');
-      await w.http.find(save)[2].respond([1, 'd']);
+      await w.popups.shown().tap('Einladen');
+      await w.http.find(save)[2]!.respond([1, 'd']);
       expect(w.popups.visible.map(title)).toEqual(['Einladung verschickt']);
       expect(w.http.paths().at(-2)).toBe('user/update-points/42/8');
     });
@@ -248,8 +250,8 @@ describe('the three paid actions', () => {
   it('a chat request says its success once stored, stores "chat" and announces "k"', async () => {
     const w = await withProfile();
     await tapAction(w, 'chat');
-    expect(w.popups.visible[0].popup.body).toContainEqual({ small: '(In Alphaphase)' });
-    await w.popups.visible[0].tap('Einladen');
+    expect(w.popups.shown().popup.body).toContainEqual({ small: '(In Alphaphase)' });
+    await w.popups.shown().tap('Einladen');
     await vi.advanceTimersByTimeAsync(0);
     expect(w.popups.visible).toEqual([]);
     expect(w.core.session.userPoints).toBe(8);
@@ -261,7 +263,7 @@ describe('the three paid actions', () => {
   it('a failed push changes nothing the user sees', async () => {
     const w = await withProfile();
     await tapAction(w, 'cheers');
-    await w.popups.visible[0].tap('Cheers');
+    await w.popups.shown().tap('Cheers');
     await w.http.one('notifications/save-notification/').respond([1, 'n']);
     await w.http.one(PUSH).fail(409, 'Nothing to announce');
     expect(w.popups.visible.map(title)).toEqual(['Angestoßen']);

@@ -10,7 +10,8 @@ const HOUR = 3_600_000;
 const NEARBY = 'https://fsq.test/v2/venues/search';
 const VISITORS = 'visitor/get-visitors-of/';
 /** Venue ids as Foursquare gives them. */
-const [A, B, C, D] = ['a', 'b', 'c', 'd'].map((x) => `4b0588f8f964a5204400000${x}`);
+const venueId = (x: string) => `4b0588f8f964a5204400000${x}`;
+const [A, B, C, D] = [venueId('a'), venueId('b'), venueId('c'), venueId('d')];
 
 const venue = (id: string, usersCount = 20) => ({
   id,
@@ -75,7 +76,7 @@ describe('KeptLists', () => {
     const text = store.data.get(KEPT_LIST_KEY)!;
     expect(text).not.toContain('fb-token-secret');
     expect(text).not.toContain('Lena');
-    expect(JSON.parse(text).venues[0].visitorCount).toBe(1);
+    expect((JSON.parse(text) as { venues: { visitorCount?: number }[] }).venues[0]?.visitorCount).toBe(1);
   });
 
   it('keeps nothing after a sign-out, and drops what was kept', async () => {

@@ -38,7 +38,7 @@ describe('a kept screen shown again', () => {
     w.core.navigator.back();
     expect(w.core.screens.obtain('app.nearby')).toBe(w.ctrl);
     expect(asked(w, FAVOURITES)).toBe(2);
-    await w.http.find(FAVOURITES)[1].respond([{ type: 'l', club_id: 'v1', club_name: 'Flex', date: '' }]);
+    await w.http.find(FAVOURITES)[1]!.respond([{ type: 'l', club_id: 'v1', club_name: 'Flex', date: '' }]);
     expect(asked(w, 'user/already-checked-in/42/v1')).toBe(counted + 1);
     // Caught up: leaving and coming back without a new refresh reloads nothing.
     w.core.navigator.go('app.settings');

@@ -98,10 +98,10 @@ describe('ListCtrl', () => {
     world.core.refresh.broadcast();
     await flushAll();
     await answerNearby(world, [venue(B), venue(A)]);
-    await old.respond({ [A]: [visitor('1'), visitor('2'), visitor('3')], [B]: [visitor('4')] });
+    await old!.respond({ [A]: [visitor('1'), visitor('2'), visitor('3')], [B]: [visitor('4')] });
     expect(ctrl.rows.map((v) => v.visitors)).toEqual([undefined, undefined]);
 
-    const fresh = world.http.find(VISITORS)[1];
+    const fresh = world.http.find(VISITORS)[1]!;
     await fresh.respond({ [B]: [visitor('9')] });
     expect(ctrl.rows.map((v) => [v.id, v.visitors?.length])).toEqual([
       [B, 1],
@@ -203,8 +203,8 @@ describe('ListCtrl', () => {
     await search.respond({ response: { venues: [venue('found'), venue('quiet', 2)] } });
     expect(ctrl.rows.map((v) => v.id)).toEqual(['found']);
     // Search rows show no people, even when the venue came with some.
-    ctrl.rows[0].visitors = [{ user_id: '1', user_firstname: 'Lena', currently: 1 }];
-    expect(ctrl.visitorCount(ctrl.rows[0])).toBe(0);
+    ctrl.rows[0]!.visitors = [{ user_id: '1', user_firstname: 'Lena', currently: 1 }];
+    expect(ctrl.visitorCount(ctrl.rows[0]!)).toBe(0);
     world.core.checkIn.state.search.string = '';
     expect(ctrl.rows.map((v) => v.id)).toEqual(['near']);
   });
@@ -258,7 +258,7 @@ describe('ListCtrl', () => {
     expect(ctrl.rows.map((v) => v.visitors?.length)).toEqual([undefined, undefined]);
 
     // The answer of the earlier round that comes last is older than what the new round brings.
-    await again[0].respond({ [A]: [visitor('1'), visitor('2')], [B]: [visitor('3')] });
+    await again[0]!.respond({ [A]: [visitor('1'), visitor('2')], [B]: [visitor('3')] });
     await late.respond({ [A]: [visitor('4'), visitor('5'), visitor('6')], [B]: 0 });
     expect(ctrl.rows.map((v) => v.visitors?.length)).toEqual([2, 1]);
   });

@@ -94,7 +94,7 @@ describe('MapCtrl: the map view', () => {
     expect([...view.preloaded].sort()).toEqual(['bar', 'club', 'coffee', 'eat', 'pub', 'wine'].map((k) => `/img/${k}-marker.svg`));
     expect(w.geolocation.active.map((x) => x.options)).toEqual([{ interval: 2500, timeout: 7000, enableHighAccuracy: true }]);
     const [search] = w.searches();
-    const q = new URL(search.url).searchParams;
+    const q = new URL(search!.url).searchParams;
     const { sw, ne } = view.getBounds();
     expect(q.get('sw')).toBe(`${sw.lat},${sw.lng}`);
     expect(q.get('ne')).toBe(`${ne.lat},${ne.lng}`);
@@ -157,7 +157,7 @@ describe('MapCtrl: the map view', () => {
     expect(w.maps.groups).toHaveLength(1);
     await w.answerSearch([venue('a', 48.21, 16.37), venue('b', 48.22, 16.38), venue('e', 48.24, 16.4)]);
     expect(second.venueMarkers.map((m) => m.label)).toEqual(['Venue e']);
-    expect(w.maps.groups[0].markers.map((m) => m.label)).toEqual(['Venue a', 'Venue b', 'Venue d', 'Venue e']);
+    expect(w.maps.groups[0]!.markers.map((m) => m.label)).toEqual(['Venue a', 'Venue b', 'Venue d', 'Venue e']);
   });
 
   it('draws every viewport answer in the order it arrives, an older one after a newer one too', async () => {
@@ -166,8 +166,8 @@ describe('MapCtrl: the map view', () => {
     w.maps.last.pan({ lat: 48.3, lng: 16.4 });
     w.maps.last.pan({ lat: 48.4, lng: 16.5 });
     const [, older, newer] = w.searches();
-    await newer.respond({ response: searchAnswer([venue('new', 48.4, 16.5), venue('both', 48.35, 16.45)]) });
-    await older.respond({ response: searchAnswer([venue('old', 48.3, 16.4), venue('both', 48.35, 16.45)]) });
+    await newer!.respond({ response: searchAnswer([venue('new', 48.4, 16.5), venue('both', 48.35, 16.45)]) });
+    await older!.respond({ response: searchAnswer([venue('old', 48.3, 16.4), venue('both', 48.35, 16.45)]) });
     // The older answer's area gets its markers; a venue in both answers is drawn once.
     expect(w.maps.last.venueMarkers.map((m) => m.label)).toEqual(['Venue first', 'Venue new', 'Venue both', 'Venue old']);
   });
@@ -176,8 +176,8 @@ describe('MapCtrl: the map view', () => {
     const w = await openMap();
     w.maps.last.pan({ lat: 48.3, lng: 16.4 });
     const [older, newer] = w.searches();
-    await newer.fail(0);
-    await older.respond({ response: searchAnswer([venue('old', 48.21, 16.37)]) });
+    await newer!.fail(0);
+    await older!.respond({ response: searchAnswer([venue('old', 48.21, 16.37)]) });
     expect(w.maps.last.venueMarkers.map((m) => m.label)).toEqual(['Venue old']);
     expect(w.log.lines.filter((l) => l.startsWith('@Map: Venues of the viewport could not be loaded. Error: '))).toHaveLength(1);
   });
@@ -188,7 +188,7 @@ describe('MapCtrl: the map view', () => {
     const view = w.maps.last;
     view.pan({ lat: 48.22, lng: 16.38 });
     const inFlight = w.searches().at(-1)!;
-    const firstWatch = w.geolocation.active[0];
+    const firstWatch = w.geolocation.active[0]!;
 
     view.pan({ lat: HOME.lat + 1, lng: HOME.lng });
     w.core.refresh.broadcast();
@@ -212,10 +212,10 @@ describe('MapCtrl: position fixes and the locate button', () => {
   it('moves the user marker with each fix without moving the map', async () => {
     const w = await openMap({ lat: 52.52, lng: 13.405 });
     const view = w.maps.last;
-    w.geolocation.active[0].onFix({ lat: 48.21, lng: 16.37 });
+    w.geolocation.active[0]!.onFix({ lat: 48.21, lng: 16.37 });
     const user = view.markers.filter((m) => m.icon.url === '/img/user_mk.svg');
     expect(user).toHaveLength(1);
-    expect(user[0].position).toEqual({ lat: 48.21, lng: 16.37 });
+    expect(user[0]!.position).toEqual({ lat: 48.21, lng: 16.37 });
     expect(view.setViews).toEqual([]);
     expect([w.core.app.userLat, w.core.app.userLng]).toEqual([48.21, 16.37]);
   });
@@ -223,14 +223,14 @@ describe('MapCtrl: position fixes and the locate button', () => {
   it('the locate button restarts the watch and centres the map at zoom 16 on the next fix only', async () => {
     const w = await openMap();
     const view = w.maps.last;
-    const first = w.geolocation.active[0];
+    const first = w.geolocation.active[0]!;
     w.ctrl.goToUserLocation();
     expect(first.cleared).toBe(true);
     expect(w.loading.calls.at(-1)).toEqual(['show', { picture: true, backdrop: false, delayMs: 100 }]);
     const located = w.geolocation.active;
     expect(located).toHaveLength(1);
-    located[0].onFix({ lat: 48.3, lng: 16.5 });
-    located[0].onFix({ lat: 48.31, lng: 16.51 });
+    located[0]!.onFix({ lat: 48.3, lng: 16.5 });
+    located[0]!.onFix({ lat: 48.31, lng: 16.51 });
     expect(view.setViews).toEqual([{ center: { lat: 48.3, lng: 16.5 }, zoom: 16 }]);
     expect(w.loading.shown).toBe(false);
     // Centring is a movement like any other: it loads the viewport.
@@ -243,7 +243,7 @@ describe('MapCtrl: position fixes and the locate button', () => {
     const ctrl = await w.core.screens.open('app.map');
     await flushAll();
     ctrl.goToUserLocation();
-    w.geolocation.active[0].onFix({ lat: 48.3, lng: 16.5 });
+    w.geolocation.active[0]!.onFix({ lat: 48.3, lng: 16.5 });
     expect(w.maps.views).toEqual([]);
     expect([w.core.app.userLat, w.core.app.userLng]).toEqual([48.3, 16.5]);
     expect(w.http.find('user/update-watch-position/42/48.3/16.5')).toHaveLength(1);

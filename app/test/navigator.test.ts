@@ -143,10 +143,10 @@ describe('kept and rebuilt screens', () => {
     core.navigator.go('app.chat-overview');
     expect(core.screens.state.shown.at(-1)!.key).not.toBe(overview);
 
-    const list = core.screens.state.shown[0].key;
+    const list = core.screens.state.shown[0]!.key;
     core.navigator.go('app.list', {}, { rebuild: true });
     expect(shown()).toEqual(['app.list']);
-    expect(core.screens.state.shown[0].key).not.toBe(list);
+    expect(core.screens.state.shown[0]!.key).not.toBe(list);
     core.navigator.go('start');
     expect(shown()).toEqual([]);
   });

@@ -68,7 +68,7 @@ describe('the rows', () => {
       ['invitation', '7', 'Du hast die Einladung bestätigt.'],
       ['cheers', '7', 'hat auf dein Wohl angestoßen!'],
     ]);
-    expect(ctrl.rows[0].picture).toBe('https://graph.test/8/picture?type=square');
+    expect(ctrl.rows[0]!.picture).toBe('https://graph.test/8/picture?type=square');
     expect(ctrl.state.noMoreItemsAvailable).toBe(true);
     expect(core.session.numberOfNotifications).toBe(0);
   });
@@ -88,82 +88,82 @@ describe('the rows', () => {
   });
 
   it.each<[string, (c: NotificationsCtrl) => void, string]>([
-    ['the picture of an invitation opens only the visitor profile', (c) => c.tapPicture(c.rows[1]), 'Anna'],
-    ['a cheers row opens the sender\'s profile anywhere', (c) => c.tapRow(c.rows[2]), 'Anna'],
-    ['the picture of a confirmation opens the invitee\'s profile', (c) => c.tapPicture(c.rows[0]), 'Bea'],
+    ['the picture of an invitation opens only the visitor profile', (c) => c.tapPicture(c.rows[1]!), 'Anna'],
+    ['a cheers row opens the sender\'s profile anywhere', (c) => c.tapRow(c.rows[2]!), 'Anna'],
+    ['the picture of a confirmation opens the invitee\'s profile', (c) => c.tapPicture(c.rows[0]!), 'Bea'],
   ])('%s', async (_label, tap, name) => {
     const { ctrl, popups } = await open();
     tap(ctrl);
     await flushAll();
     expect(popups.visible.map(title)).toEqual([name]);
-    expect((popups.visible[0].popup.view?.props as { profile: VisitorProfileView }).profile.actions).not.toBeNull();
+    expect((popups.shown().popup.view?.props as { profile: VisitorProfileView }).profile.actions).not.toBeNull();
   });
 
   it('the text of a confirmation shows what the invitee wrote', async () => {
     const { ctrl, popups } = await open();
-    ctrl.tapRow(ctrl.rows[0]);
+    ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
-    expect(title(popups.visible[0])).toBe('Einladung bestätigt');
-    expect(body(popups.visible[0])).toBe('Bea hat deine Einladung bestätigt und kommt in die Location: U4\n\nBea schreibt: Bin um 11 da');
+    expect(title(popups.shown())).toBe('Einladung bestätigt');
+    expect(body(popups.shown())).toBe('Bea hat deine Einladung bestätigt und kommt in die Location: U4\n\nBea schreibt: Bin um 11 da');
   });
 });
 
 describe('confirming an invitation', () => {
   it('asks for a reply; "Komme" without one does nothing, with one it confirms, announces, says so and reloads', async () => {
     const { ctrl, popups, http, core } = await open();
-    ctrl.tapRow(ctrl.rows[1]);
+    ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
     const [popup] = popups.visible;
-    expect(title(popup)).toBe('Anna ladet dich auf\nein Getränk ein!');
-    expect(body(popup)).toBe('Wo: Flex\n\nAnna schreibt: Grüß dich');
-    expect(reply(popup)).toMatchObject({ placeholder: 'Gib Anna bescheid, wann du in dieser Location bist...', maxLength: 65 });
+    expect(title(popup!)).toBe('Anna ladet dich auf\nein Getränk ein!');
+    expect(body(popup!)).toBe('Wo: Flex\n\nAnna schreibt: Grüß dich');
+    expect(reply(popup!)).toMatchObject({ placeholder: 'Gib Anna bescheid, wann du in dieser Location bist...', maxLength: 65 });
 
-    await popup.tap('Komme');
-    expect(popup.open).toBe(true);
+    await popup!.tap('Komme');
+    expect(popup!.open).toBe(true);
     expect(http.paths()).toEqual([LIST]);
 
-    reply(popup).onInput('Um 11 an der Bar/Theke');
-    await popup.tap('Komme');
-    expect(popup.open).toBe(false);
+    reply(popup!).onInput('Um 11 an der Bar/Theke');
+    await popup!.tap('Komme');
+    expect(popup!.open).toBe(false);
     expect(core.session.popupOpen).toBe(false);
     const confirm = 'notifications/confirm-invitation/7/42/Um%2011%20an%20der%20Bar%2FTheke';
     await http.one(confirm).respond(1);
     expect(http.paths().slice(2)).toEqual([`${PUSH}inviter_id=7&invitee_id=42&club_name=Flex&type=confirmation&chat_text=Um%2011%20an%20der%20Bar%2FTheke`, LIST]);
     expect(popups.visible.map(title)).toEqual(['Einladung bestätigt']);
-    expect(body(popups.visible[0])).toBe('Komme in die Location: Flex an die Bar! Anna wartet dort auf dich.');
+    expect(body(popups.shown())).toBe('Komme in die Location: Flex an die Bar! Anna wartet dort auf dich.');
   });
 
   it('an invitation without a text shows no "schreibt:" paragraph', async () => {
     const { ctrl, popups } = await open([record({ text: '' })]);
-    ctrl.tapRow(ctrl.rows[0]);
+    ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
-    expect(body(popups.visible[0])).toBe('Wo: Flex');
+    expect(body(popups.shown())).toBe('Wo: Flex');
   });
 
   it('a confirmation without an answer says so, announces nothing, and keeps the reply for the next try', async () => {
     const { ctrl, popups, http } = await open();
-    ctrl.tapRow(ctrl.rows[1]);
+    ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
-    reply(popups.visible[0]).onInput('Bin gleich da');
-    await popups.visible[0].tap('Komme');
+    reply(popups.shown()).onInput('Bin gleich da');
+    await popups.shown().tap('Komme');
     await http.one('notifications/confirm-invitation/').fail(0);
     expect(http.paths()).toHaveLength(2);
     expect(popups.visible.map(title)).toEqual(['Nicht gesendet']);
-    expect(body(popups.visible[0])).toContain('Deine Antwort an Anna konnte nicht gesendet werden.');
-    await popups.visible[0].tap('OK');
-    ctrl.tapRow(ctrl.rows[1]);
+    expect(body(popups.shown())).toContain('Deine Antwort an Anna konnte nicht gesendet werden.');
+    await popups.shown().tap('OK');
+    ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
     expect(ctrl.state.confirmationText.string).toBe('Bin gleich da');
-    await popups.visible[0].tap('Komme');
+    await popups.shown().tap('Komme');
     expect(http.find('notifications/confirm-invitation/7/42/Bin%20gleich%20da')).toHaveLength(2);
   });
 
   it('a confirmation the backend no longer finds (its night is over) says the invitation expired and reloads', async () => {
     const { ctrl, popups, http } = await open();
-    ctrl.tapRow(ctrl.rows[1]);
+    ctrl.tapRow(ctrl.rows[1]!);
     await flushAll();
-    reply(popups.visible[0]).onInput('Ja');
-    await popups.visible[0].tap('Komme');
+    reply(popups.shown()).onInput('Ja');
+    await popups.shown().tap('Komme');
     await http.one('notifications/confirm-invitation/').fail(404, { error: 'No unconfirmed drink invitation from this user tonight' });
     expect(popups.visible.map(title)).toEqual(['Diese Einladung ist abgelaufen']);
     expect(http.find(PUSH)).toEqual([]);
@@ -180,24 +180,24 @@ describe('confirming an invitation', () => {
     // At 02:00: still the night of 1 June.
     vi.setSystemTime(new Date(2024, 5, 2, 2, 0, 0));
     const { ctrl, popups, http } = await open([record({ created })]);
-    ctrl.tapRow(ctrl.rows[0]);
+    ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
     expect(popups.visible.map(title)).toEqual([shown]);
-    expect(popups.visible[0].popup.buttons.map((b) => b.text)).toEqual(shown.startsWith('Diese') ? ['OK'] : ['Abbrechen', 'Komme']);
+    expect(popups.shown().popup.buttons.map((b) => b.text)).toEqual(shown.startsWith('Diese') ? ['OK'] : ['Abbrechen', 'Komme']);
     expect(http.paths()).toEqual([LIST]);
   });
 
   it('an invitation already confirmed says "Bereits bestätigt"; with another popup open nothing shows', async () => {
     const { ctrl, popups, core } = await open([record({ confirmed: 1 })]);
-    ctrl.tapRow(ctrl.rows[0]);
+    ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
     expect(popups.visible.map(title)).toEqual(['Bereits bestätigt']);
-    expect(body(popups.visible[0])).toBe('Du hast die Einladung bereits bestätigt.');
-    await popups.visible[0].tap('OK');
+    expect(body(popups.shown())).toBe('Du hast die Einladung bereits bestätigt.');
+    await popups.shown().tap('OK');
     expect(core.session.popupOpen).toBe(false);
 
     core.session.popupOpen = true;
-    ctrl.tapRow(ctrl.rows[0]);
+    ctrl.tapRow(ctrl.rows[0]!);
     await flushAll();
     expect(popups.opened).toHaveLength(1);
   });

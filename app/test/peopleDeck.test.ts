@@ -262,7 +262,7 @@ describe('a right swipe', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.http.paths()).toHaveLength(sent);
     expect(w.core.people.state.offsetPeople).toBe(0);
-    expect(FakePopups.text(w.popups.visible[0].popup.title)).toBe('Nicht genug Clubber Punkte');
+    expect(FakePopups.text(w.popups.shown().popup.title)).toBe('Nicht genug Clubber Punkte');
     // The overlay of a load would give way to the popup.
     expect(w.loading.shown).toBe(false);
   });

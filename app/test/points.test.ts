@@ -8,13 +8,13 @@ describe('the points popups', () => {
     core.points.notEnoughPoints();
     await flushAll();
     const [popup] = popups.visible;
-    expect(popup.popup).toMatchObject({
+    expect(popup!.popup).toMatchObject({
       icon: 'ribbon',
       body: ['Du benötigst dafür mindestens 2 Clubber Punkte. Für jeden Check-In bekommst du 10 Clubber Punkte.'],
       stackedButtons: true,
     });
     expect(core.session.popupOpen).toBe(true);
-    await popup.tap('OK');
+    await popup!.tap('OK');
     expect(core.session.popupOpen).toBe(false);
   });
 });
@@ -25,8 +25,8 @@ describe('the balance popup', () => {
     core.session.userPoints = 60;
     core.points.clubberPointsInfo();
     await flushAll();
-    expect(FakePopups.text(popups.visible[0].popup.title)).toBe('Du besitzt\n60 Clubber Punkte');
-    expect(popups.visible[0].popup.body).toEqual(['Für jeden Check-in bekommst du 10 Clubber Punkte.']);
+    expect(FakePopups.text(popups.shown().popup.title)).toBe('Du besitzt\n60 Clubber Punkte');
+    expect(popups.shown().popup.body).toEqual(['Für jeden Check-in bekommst du 10 Clubber Punkte.']);
   });
 
   it('shows nothing while another popup is open', async () => {

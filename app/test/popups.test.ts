@@ -11,10 +11,10 @@ describe('the popup queue', () => {
     const second = core.securedPopups.show({ kind: 'alert', title: ['Zwei'], buttons: [{ text: 'OK' }] });
     await flushAll();
     expect(popups.visible.map((p) => p.popup.title[0])).toEqual(['Eins']);
-    await popups.visible[0].tap('OK');
+    await popups.shown().tap('OK');
     await expect(first).resolves.toBe('OK');
     expect(popups.visible.map((p) => p.popup.title[0])).toEqual(['Zwei']);
-    popups.visible[0].close();
+    popups.shown().close();
     await expect(second).resolves.toBeNull();
   });
 });
@@ -42,7 +42,7 @@ describe('the one way to open a popup', () => {
     expect(popups.opened).toHaveLength(0);
     await flushAll();
     expect(popups.visible.map((p) => p.popup.title)).toEqual([['Frage']]);
-    await popups.visible[0].tap('Nein');
+    await popups.shown().tap('Nein');
     await expect(handle!.closed).resolves.toBe('Nein');
     expect(core.session.popupOpen).toBe(false);
   });
@@ -78,7 +78,7 @@ describe('the one-popup flag', () => {
     void core.alertPopup.connection();
     await flushAll();
     expect(popups.opened).toHaveLength(1);
-    await popups.visible[0].tap('Schließen');
+    await popups.shown().tap('Schließen');
     expect(core.session.popupOpen).toBe(false);
     await flushAll();
     expect(popups.opened).toHaveLength(1);
@@ -92,7 +92,7 @@ describe('the one-popup flag', () => {
     await flushAll();
     expect(popups.visible.map((p) => FakePopups.text(p.popup.title))).toEqual(['GPS ist deaktiviert']);
     expect(loading.shown).toBe(false);
-    await popups.visible[0].tap('OK');
+    await popups.shown().tap('OK');
     expect(core.session.popupOpen).toBe(false);
   });
 });
@@ -216,16 +216,16 @@ describe('named alerts', () => {
     const { core, popups } = makeWorld();
     void core.alertPopup.successInvitation(type);
     await flushAll();
-    expect(FakePopups.text(popups.visible[0].popup.title)).toBe(title);
-    expect(FakePopups.text(popups.visible[0].popup.body)).toBe(text);
-    expect(popups.visible[0].popup.buttons.map((b) => b.text)).toEqual(['OK']);
+    expect(FakePopups.text(popups.shown().popup.title)).toBe(title);
+    expect(FakePopups.text(popups.shown().popup.body)).toBe(text);
+    expect(popups.shown().popup.buttons.map((b) => b.text)).toEqual(['OK']);
   });
 
   it('puts names in as plain text and keeps the bold line when the reply is empty', async () => {
     const { core, popups } = makeWorld();
     void core.alertPopup.confirmedDrinkInvitation('<b>Flex</b>', 'Zoë', '');
     await flushAll();
-    expect(popups.visible[0].popup.body).toEqual([
+    expect(popups.shown().popup.body).toEqual([
       'Zoë hat deine Einladung bestätigt und kommt in die Location: ',
       { bold: '<b>Flex</b>' },
       { br: true },

@@ -69,7 +69,7 @@ describe('the position chain', () => {
 });
 
 /** Plugins as the phone answers them: refusals reject with the plugin's codes. */
-function phone(platform: GeolocationPlugins['platform'], answers: Array<'fix' | string>, language: string | Error = 'de-AT'): GeolocationPlugins {
+function phone(platform: GeolocationPlugins['platform'], answers: string[], language: string | Error = 'de-AT'): GeolocationPlugins {
   const queue = [...answers];
   return {
     platform,

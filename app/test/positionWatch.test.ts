@@ -19,7 +19,7 @@ function setup() {
   };
   const seen: Position[] = [];
   startPositionWatch(deps, (fix) => seen.push({ ...fix }));
-  const watch = w.geolocation.watches[0];
+  const watch = w.geolocation.watches[0]!;
   let n = 0;
   const fix = (at: Position = { lat: 48.2 + n / 1000, lng: 16.37 }) => {
     n++;
@@ -76,23 +76,23 @@ describe('the report counter', () => {
     w.fix();
     expect(w.reports()).toHaveLength(3);
     const [first, second, third] = w.reports();
-    await third.respond(1);
+    await third!.respond(1);
     w.fix();
     expect(w.reports()).toHaveLength(4);
-    await first.respond(1);
+    await first!.respond(1);
     expect(w.core.session.watchPositionSaves).toBe(2);
     w.fix();
     expect(w.reports()).toHaveLength(4);
-    await second.respond(1);
+    await second!.respond(1);
     expect(w.core.session.watchPositionSaves).toBe(3);
   });
 
   it('counts failed reports like answered ones', async () => {
     const w = setup();
     w.fix();
-    await w.reports()[0].fail(0);
+    await w.reports()[0]!.fail(0);
     w.fix();
-    await w.reports()[1].fail(500, { error: 'down' });
+    await w.reports()[1]!.fail(500, { error: 'down' });
     w.fix();
     expect(w.reports()).toHaveLength(2);
     expect(w.log.lines.filter((l) => l.startsWith('@Map: Position not saved. Error: '))).toHaveLength(2);
@@ -120,8 +120,8 @@ describe('the browser adapter\'s watch', () => {
       getCurrentPosition(ok: (p: unknown) => void, fail: (e: unknown) => void, options: unknown) {
         asked.push(options);
         const next = answers.length > 1 ? answers.shift()! : answers[0];
-        if ('error' in next) fail({ code: next.error, message: 'no fix' });
-        else ok({ coords: { latitude: next.lat, longitude: next.lng }, timestamp: Date.now() });
+        if ('error' in next!) fail({ code: next.error, message: 'no fix' });
+        else ok({ coords: { latitude: next!.lat, longitude: next!.lng }, timestamp: Date.now() });
       },
       watchPosition: vi.fn(),
       clearWatch: vi.fn(),

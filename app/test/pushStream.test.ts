@@ -94,7 +94,7 @@ function channel(url: string | null = 'https://app.test/sandbox/push/stream') {
         const signal = init?.signal;
         signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
         calls.push({
-          url: String(input),
+          url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
           init: init ?? {},
           answer: async (r) => {
             if (r instanceof Error) reject(r);
@@ -129,12 +129,12 @@ describe('the sandbox push channel', () => {
     const { push, calls, received } = channel();
     push.follow('tok-1');
     expect(calls).toHaveLength(1);
-    expect(calls[0].url).toBe('https://app.test/sandbox/push/stream');
-    expect(calls[0].url).not.toContain('tok-1');
-    expect(calls[0].init.headers).toMatchObject({ authorization: 'Bearer tok-1', accept: 'text/event-stream' });
-    expect(calls[0].init.credentials).toBe('omit');
+    expect(calls[0]!.url).toBe('https://app.test/sandbox/push/stream');
+    expect(calls[0]!.url).not.toContain('tok-1');
+    expect(calls[0]!.init.headers).toMatchObject({ authorization: 'Bearer tok-1', accept: 'text/event-stream' });
+    expect(calls[0]!.init.credentials).toBe('omit');
     const stream = streamAnswer();
-    await calls[0].answer(stream.response);
+    await calls[0]!.answer(stream.response);
     await stream.send(': ping\n\n');
     await stream.send(PUSH(1, 'Anna hat mit dir angestoßen.').slice(0, 20));
     expect(received).toHaveLength(0);
@@ -146,7 +146,7 @@ describe('the sandbox push channel', () => {
     const { push, calls, received, lines } = channel();
     push.follow('tok-1');
     const stream = streamAnswer();
-    await calls[0].answer(stream.response);
+    await calls[0]!.answer(stream.response);
     await stream.send('data: {"body":"x"}\n\nevent: push\ndata: kaputt\n\n');
     expect(received).toHaveLength(0);
     expect(lines).toEqual(['@App: Push stream: a push that is no record']);
@@ -185,27 +185,27 @@ describe('the sandbox push channel', () => {
     const { push, calls, lines } = channel();
     push.follow('tok-1');
     const stream = streamAnswer();
-    await calls[0].answer(stream.response);
+    await calls[0]!.answer(stream.response);
     await drop(stream);
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(calls).toHaveLength(2);
-    expect(calls[1].init.headers).toMatchObject({ authorization: 'Bearer tok-1' });
+    expect(calls[1]!.init.headers).toMatchObject({ authorization: 'Bearer tok-1' });
     expect(lines[0]).toMatch(/^@App: Push stream dropped \(.+\); again in 1000 ms$/);
   });
 
   it('names the last push it got when it opens the stream again, so that the missed ones come; a new session starts afresh', async () => {
     const { push, calls, received } = channel();
     push.follow('tok-1');
-    expect(calls[0].init.headers).not.toHaveProperty('last-event-id');
+    expect(calls[0]!.init.headers).not.toHaveProperty('last-event-id');
     const stream = streamAnswer();
-    await calls[0].answer(stream.response);
+    await calls[0]!.answer(stream.response);
     await stream.send(`id: 41\n${PUSH(41, 'Eins')}id: 42\n${PUSH(42, 'Zwei')}`);
     await stream.end();
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
-    expect(calls[1].init.headers).toMatchObject({ 'last-event-id': '42' });
+    expect(calls[1]!.init.headers).toMatchObject({ 'last-event-id': '42' });
     expect(received.map((p) => p.body)).toEqual(['Eins', 'Zwei']);
     push.follow('tok-2');
-    expect(calls[2].init.headers).not.toHaveProperty('last-event-id');
+    expect(calls[2]!.init.headers).not.toHaveProperty('last-event-id');
   });
 
   it('tries at once when the connection returns, and waits from the first wait again after that', async () => {
@@ -236,7 +236,7 @@ describe('the sandbox push channel', () => {
   it.each([500, 429, 404])('tries again after an answer %i', async (status) => {
     const { push, calls } = channel();
     push.follow('tok-1');
-    await calls[0].answer(new Response('no', { status }));
+    await calls[0]!.answer(new Response('no', { status }));
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(calls).toHaveLength(2);
   });
@@ -244,7 +244,7 @@ describe('the sandbox push channel', () => {
   it.each([401, 403])('stops when the session is refused (%i)', async (status) => {
     const { push, calls, lines } = channel();
     push.follow('tok-1');
-    await calls[0].answer(new Response('{}', { status }));
+    await calls[0]!.answer(new Response('{}', { status }));
     await vi.advanceTimersByTimeAsync(RETRY_LONGEST_MS * 4);
     expect(calls).toHaveLength(1);
     expect(lines).toEqual([`@App: Push stream refused (${status})`]);
@@ -254,17 +254,17 @@ describe('the sandbox push channel', () => {
     const { push, calls, received } = channel();
     push.follow('tok-1');
     const stream = streamAnswer();
-    await calls[0].answer(stream.response);
+    await calls[0]!.answer(stream.response);
     push.follow(null);
     await flushAll();
-    expect((calls[0].init.signal as AbortSignal).aborted).toBe(true);
+    expect((calls[0]!.init.signal as AbortSignal).aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(RETRY_LONGEST_MS * 4);
     expect(calls).toHaveLength(1);
     expect(received).toHaveLength(0);
 
     // A drop whose retry is still waiting when the user signs out.
     push.follow('tok-2');
-    await calls[1].answer(new TypeError('Failed to fetch'));
+    await calls[1]!.answer(new TypeError('Failed to fetch'));
     push.follow(null);
     await vi.advanceTimersByTimeAsync(RETRY_LONGEST_MS * 4);
     expect(calls).toHaveLength(2);
@@ -277,10 +277,10 @@ describe('the sandbox push channel', () => {
     expect(calls).toHaveLength(1);
     push.follow('tok-2');
     expect(calls).toHaveLength(2);
-    expect(calls[1].init.headers).toMatchObject({ authorization: 'Bearer tok-2' });
+    expect(calls[1]!.init.headers).toMatchObject({ authorization: 'Bearer tok-2' });
     const late = streamAnswer();
     // Should the old request's answer come after all, nothing is read from it.
-    await calls[0].answer(late.response);
+    await calls[0]!.answer(late.response);
     await vi.advanceTimersByTimeAsync(RETRY_LONGEST_MS);
     expect(calls).toHaveLength(2);
     expect(received).toHaveLength(0);

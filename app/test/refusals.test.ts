@@ -63,7 +63,7 @@ describe('a suspended account', () => {
     expect(w.core.session.userId).not.toBe('42');
     expect(w.core.backend.signedIn).toBe(false);
     expect(w.popups.visible.map(title)).toEqual(['Konto gesperrt']);
-    expect(body(w.popups.visible[0])).toBe(SUSPENDED);
+    expect(body(w.popups.shown())).toBe(SUSPENDED);
   });
 
   it('at the start-up check: the start screen, and the reason', async () => {
@@ -141,9 +141,9 @@ describe('a paid action the backend refuses', () => {
     w.core.session.userPoints = 10;
     w.core.invitations.openVisitorProfile('7', 'Anna', null, 'r');
     await flushAll();
-    (w.popups.visible[0].popup.view?.props as { profile: VisitorProfileView }).profile.actions!.cheers();
+    (w.popups.shown().popup.view?.props as { profile: VisitorProfileView }).profile.actions!.cheers();
     await vi.advanceTimersByTimeAsync(200);
-    await w.popups.visible[0].tap('Cheers');
+    await w.popups.shown().tap('Cheers');
   }
 
   it.each<[string, number, unknown, string]>([
@@ -228,7 +228,7 @@ describe('"Meine Daten herunterladen"', () => {
     expect(w.files.saved).toEqual([
       { name: 'velmora-daten-2027-01-04.json', mimeType: 'application/json', text: JSON.stringify({ profile: { fb_id: '42', first_name: 'Zoë' }, blocks: [] }, null, 2) },
     ]);
-    expect(JSON.parse(w.files.saved[0].text)).toEqual({ profile: { fb_id: '42', first_name: 'Zoë' }, blocks: [] });
+    expect(JSON.parse(w.files.saved[0]!.text)).toEqual({ profile: { fb_id: '42', first_name: 'Zoë' }, blocks: [] });
     expect(w.ctrl.download.busy).toBe(false);
   });
 

@@ -53,7 +53,7 @@ const ROADS: Array<[string, (w: World) => Promise<void>]> = [
     async (w) => {
       w.core.invitations.openVisitorProfile('7', 'Anna', null, 'r');
       await flushAll();
-      const view = w.popups.visible[0].popup.view?.props as { profile: VisitorProfileView };
+      const view = w.popups.shown().popup.view?.props as { profile: VisitorProfileView };
       view.profile.safety!.block();
       await vi.advanceTimersByTimeAsync(200);
     },
@@ -63,8 +63,8 @@ const ROADS: Array<[string, (w: World) => Promise<void>]> = [
     async (w) => {
       w.notifications.openPersonActions(w.notifications.rows.find((r) => r.record.first_name === 'Anna')!);
       await flushAll();
-      expect(w.popups.visible[0].popup.buttons.map((b) => b.text)).toEqual(['Melden', 'Blockieren', 'Abbrechen']);
-      await w.popups.visible[0].tap('Blockieren');
+      expect(w.popups.shown().popup.buttons.map((b) => b.text)).toEqual(['Melden', 'Blockieren', 'Abbrechen']);
+      await w.popups.shown().tap('Blockieren');
       await vi.advanceTimersByTimeAsync(200);
     },
   ],
@@ -73,7 +73,7 @@ const ROADS: Array<[string, (w: World) => Promise<void>]> = [
     async (w) => {
       w.core.people.openPersonActions(w.core.people.state.cardsPeople.find((c) => c.id === '7')!);
       await flushAll();
-      await w.popups.visible[0].tap('Blockieren');
+      await w.popups.shown().tap('Blockieren');
       await vi.advanceTimersByTimeAsync(200);
     },
   ],
@@ -84,8 +84,8 @@ describe('blocking a person', () => {
     const w = await world();
     await reach(w);
     expect(visible(w)).toEqual(['Anna blockieren?']);
-    expect(body(w.popups.visible[0])).toBe(WARNING);
-    await w.popups.visible[0].tap('Abbrechen');
+    expect(body(w.popups.shown())).toBe(WARNING);
+    await w.popups.shown().tap('Abbrechen');
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.http.requests).toEqual([]);
     expect(w.core.session.popupOpen).toBe(false);
@@ -94,7 +94,7 @@ describe('blocking a person', () => {
   it.each(ROADS)('from %s: once stored, Anna leaves the deck and the notifications, and the screen reloads', async (_road, reach) => {
     const w = await world();
     await reach(w);
-    await w.popups.visible[0].tap('Blockieren');
+    await w.popups.shown().tap('Blockieren');
     const sent = w.http.one(BLOCK);
     expect(sent.method).toBe('POST');
     // Nothing goes before the backend has stored it.
@@ -113,11 +113,11 @@ describe('blocking a person', () => {
     ['a server fault', 500, { error: 'Internal server error' }, 'Die Person konnte nicht blockiert werden. Versuche es später noch einmal.'],
   ])('%s: says so in German and drops nobody', async (_label, status, answer, text) => {
     const w = await world();
-    await ROADS[0][1](w);
-    await w.popups.visible[0].tap('Blockieren');
+    await ROADS[0]![1](w);
+    await w.popups.shown().tap('Blockieren');
     await w.http.one(BLOCK).fail(status, answer);
     expect(visible(w)).toEqual(['Nicht möglich']);
-    expect(body(w.popups.visible[0])).toBe(text);
+    expect(body(w.popups.shown())).toBe(text);
     expect(w.core.people.state.cardsPeople.map((c) => c.id)).toEqual(['7', '8']);
     expect(w.notifications.rows).toHaveLength(2);
     expect(w.refreshed).not.toHaveBeenCalled();
@@ -127,7 +127,7 @@ describe('blocking a person', () => {
     const w = makeWorld();
     w.core.invitations.openVisitorProfile('42', 'Zoë', null, 'r');
     await flushAll();
-    expect((w.popups.visible[0].popup.view?.props as { profile: VisitorProfileView }).profile.safety).toBeNull();
+    expect((w.popups.shown().popup.view?.props as { profile: VisitorProfileView }).profile.safety).toBeNull();
   });
 
   it('the page’s last card blocked: the same page is asked again, and a person blocked stays out of the friends too', async () => {
@@ -170,7 +170,7 @@ describe('the conversation', () => {
     w.ctrl.blockPartner();
     await flushAll();
     expect(visible(w)).toEqual(['Anna blockieren?']);
-    await w.popups.visible[0].tap('Blockieren');
+    await w.popups.shown().tap('Blockieren');
     expect(w.core.navigator.current.name).toBe('app.chat');
     await w.http.one(BLOCK).respond(1);
     expect(w.core.navigator.current.name).toBe('app.chat-overview');
@@ -181,10 +181,10 @@ describe('the conversation', () => {
   it('a long press offers "Melden" on the partner’s stored messages only', async () => {
     const w = await inConversation();
     const buttonsOf = async (i: number) => {
-      w.ctrl.onMessageHold(w.ctrl.rows[i].record);
+      w.ctrl.onMessageHold(w.ctrl.rows[i]!.record);
       await flushAll();
-      const texts = w.popups.visible[0].popup.buttons.map((b) => b.text);
-      w.popups.visible[0].close();
+      const texts = w.popups.shown().popup.buttons.map((b) => b.text);
+      w.popups.shown().close();
       await flushAll();
       return texts;
     };
@@ -198,24 +198,24 @@ describe('the conversation', () => {
 
   it('a message reported from the long press carries its id; one thank-you popup, and by default the partner is blocked too', async () => {
     const w = await inConversation();
-    w.ctrl.onMessageHold(w.ctrl.rows[0].record);
+    w.ctrl.onMessageHold(w.ctrl.rows[0]!.record);
     await flushAll();
-    await w.popups.visible[0].tap('Melden');
+    await w.popups.shown().tap('Melden');
     await vi.advanceTimersByTimeAsync(200);
     expect(visible(w)).toEqual(['Nachricht melden']);
-    const form = formOf(w.popups.visible[0]);
+    const form = formOf(w.popups.shown());
     expect(form.reasons.map((r) => r.label)).toEqual(['Belästigung', 'Spam oder Werbung', 'Unangemessene Inhalte', 'Wirkt minderjährig', 'Etwas anderes']);
     expect(form.draft).toMatchObject({ reason: null, text: '', block: true });
     form.setReason('spam');
     form.setText('  Verkauft Tickets  ');
-    await w.popups.visible[0].tap('Melden');
+    await w.popups.shown().tap('Melden');
     const sent = w.http.one('user/report');
     expect(sent.method).toBe('POST');
     expect(sent.body).toEqual({ user_id: '42', reported_id: '7', reason: 'spam', text: 'Verkauft Tickets', message_id: 11, block: true });
     await sent.respond(1);
     await flushAll();
     expect(visible(w)).toEqual(['Gemeldet']);
-    expect(body(w.popups.visible[0])).toBe('Danke für deine Meldung. Wir sehen sie uns an.');
+    expect(body(w.popups.shown())).toBe('Danke für deine Meldung. Wir sehen sie uns an.');
     // The backend blocked with the report: the conversation closes, and nothing more is asked.
     expect(w.core.navigator.current.name).toBe('app.chat-overview');
     expect(w.http.find('user/block-user')).toEqual([]);
@@ -237,7 +237,7 @@ describe('the conversation', () => {
     expect(w.ctrl.rows.map((r) => r.record.message)).toEqual(['Hallo', 'Hi']);
     expect(w.ctrl.state.input.message).toBe('Hallo Anna');
     expect(visible(w)).toEqual(['Nicht möglich']);
-    expect(body(w.popups.visible[0])).toBe(text);
+    expect(body(w.popups.shown())).toBe(text);
     expect(w.http.find('https://push.test/')).toEqual([]);
   });
 
@@ -256,15 +256,15 @@ describe('reporting a person', () => {
     const w = await world();
     w.core.invitations.openVisitorProfile('7', 'Anna', null, 'r');
     await flushAll();
-    (w.popups.visible[0].popup.view?.props as { profile: VisitorProfileView }).profile.safety!.report();
+    (w.popups.shown().popup.view?.props as { profile: VisitorProfileView }).profile.safety!.report();
     await vi.advanceTimersByTimeAsync(200);
-    return { ...w, form: formOf(w.popups.visible[0]) };
+    return { ...w, form: formOf(w.popups.shown()) };
   }
 
   it('needs a reason: "Melden" without one keeps the popup open and says so', async () => {
     const w = await reportAnna();
     expect(visible(w)).toEqual(['Anna melden']);
-    await w.popups.visible[0].tap('Melden');
+    await w.popups.shown().tap('Melden');
     expect(w.popups.visible).toHaveLength(1);
     expect(w.form.draft.missingReason).toBe(true);
     expect(w.http.requests).toEqual([]);
@@ -282,7 +282,7 @@ describe('reporting a person', () => {
     w.form.setText('x'.repeat(501));
     w.form.setBlock(false);
     expect(w.form.draft.text).toHaveLength(500);
-    await w.popups.visible[0].tap('Melden');
+    await w.popups.shown().tap('Melden');
     const sent = w.http.one('user/report');
     expect(sent.body).toEqual({ user_id: '42', reported_id: '7', reason: 'underage', text: 'x'.repeat(500), block: false });
     await sent.respond(1);
@@ -294,7 +294,7 @@ describe('reporting a person', () => {
   it('reported with the tick: Anna leaves the deck and the notifications as after a block', async () => {
     const w = await reportAnna();
     w.form.setReason('harassment');
-    await w.popups.visible[0].tap('Melden');
+    await w.popups.shown().tap('Melden');
     await w.http.one('user/report').respond(1);
     expect(w.core.people.state.cardsPeople.map((c) => c.id)).toEqual(['8']);
     expect(w.notifications.rows.map((r) => r.record.first_name)).toEqual(['Ben']);
@@ -307,10 +307,10 @@ describe('reporting a person', () => {
   ])('%s: says why, thanks for nothing and blocks nobody', async (_label, status, text) => {
     const w = await reportAnna();
     w.form.setReason('spam');
-    await w.popups.visible[0].tap('Melden');
+    await w.popups.shown().tap('Melden');
     await w.http.one('user/report').fail(status, { error: 'refused' });
     expect(visible(w)).toEqual(['Nicht möglich']);
-    expect(body(w.popups.visible[0])).toBe(text);
+    expect(body(w.popups.shown())).toBe(text);
     expect(w.core.people.state.cardsPeople.map((c) => c.id)).toEqual(['7', '8']);
   });
 });
@@ -377,7 +377,7 @@ describe('the blocked people in the settings', () => {
     await w.http.one('user/get-blocked-users/42').fail(0);
     expect(ctrl.blocked).toMatchObject({ loaded: false, error: true });
     ctrl.reloadBlocked();
-    await w.http.find('user/get-blocked-users/42')[1].respond([ANNA]);
+    await w.http.find('user/get-blocked-users/42')[1]!.respond([ANNA]);
     expect(ctrl.blocked).toMatchObject({ loaded: true, error: false });
   });
 
@@ -387,7 +387,7 @@ describe('the blocked people in the settings', () => {
     await flushAll();
     await w.http.one(BLOCK).respond(1);
     expect(await blocking).toBe(true);
-    await w.http.find('user/get-blocked-users/42')[1].respond([ANNA]);
+    await w.http.find('user/get-blocked-users/42')[1]!.respond([ANNA]);
     expect(w.ctrl.blocked.people.map((p) => p.fb_id)).toEqual(['7']);
   });
 });

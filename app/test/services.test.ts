@@ -22,7 +22,7 @@ describe('the Foursquare service', () => {
     world.core.app.userLng = -0.5;
     void call(world);
     await flushAll();
-    expect(world.http.requests[0].url).toBe('https://fsq.test/v2/' + expected);
+    expect(world.http.requests[0]!.url).toBe('https://fsq.test/v2/' + expected);
   });
 
   it("asks the backend's relay with the session token, and with no credentials of its own", async () => {
@@ -35,10 +35,10 @@ describe('the Foursquare service', () => {
     void world.core.foursquare.hours('4b0a1');
     await flushAll();
     const [withSession, without] = world.http.find('https://fsq.test/');
-    expect(withSession.headers).toEqual({ authorization: 'Bearer session-token' });
+    expect(withSession!.headers).toEqual({ authorization: 'Bearer session-token' });
     // Signed out, the relay would refuse the call: it goes without a token rather than with an old one.
-    expect(without.headers).toEqual({});
-    expect(withSession.url).not.toMatch(/client_id|client_secret/);
+    expect(without!.headers).toEqual({});
+    expect(withSession!.url).not.toMatch(/client_id|client_secret/);
   });
 
   it('hands over the response object, and an empty one when the answer lacks it', async () => {
@@ -46,8 +46,8 @@ describe('the Foursquare service', () => {
     const withVenues = world.core.foursquare.nearby('x');
     const without = world.core.foursquare.scan();
     await flushAll();
-    await world.http.requests[0].respond({ meta: { code: 200 }, response: { venues: [{ id: 'a' }] } });
-    await world.http.requests[1].respond('<html>not json</html>');
+    await world.http.requests[0]!.respond({ meta: { code: 200 }, response: { venues: [{ id: 'a' }] } });
+    await world.http.requests[1]!.respond('<html>not json</html>');
     await expect(withVenues).resolves.toEqual({ ok: true, data: { venues: [{ id: 'a' }] } });
     await expect(without).resolves.toEqual({ ok: true, data: {} });
   });
@@ -106,7 +106,7 @@ describe('the phone Facebook adapter', () => {
       },
       share: { share: async () => ({}) },
       fetch: async (input, init) => {
-        requests.push({ url: String(input), authorization: new Headers(init?.headers).get('authorization') ?? undefined });
+        requests.push({ url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, authorization: new Headers(init?.headers).get('authorization') ?? undefined });
         return new Response(JSON.stringify(answer.body), { status: answer.status });
       },
     });

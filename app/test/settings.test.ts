@@ -45,7 +45,7 @@ describe('the settings', () => {
       'user/change-settings/42/social_discover/0',
     ]);
     expect(ctrl.state).toMatchObject({ notifications: '1', socialDiscover: '0' });
-    await http.find('user/change-settings')[0].fail(500);
+    await http.find('user/change-settings')[0]!.fail(500);
     expect(ctrl.state.notifications).toBe('1');
   });
 });
@@ -55,9 +55,9 @@ describe('deleting the account', () => {
     const { ctrl, popups, http, core } = await onSettings();
     ctrl.confirmDelete();
     await flushAll();
-    expect(FakePopups.text(popups.visible[0].popup.title)).toBe('Account löschen?');
+    expect(FakePopups.text(popups.shown().popup.title)).toBe('Account löschen?');
     expect(core.session.popupOpen).toBe(true);
-    await popups.visible[0].tap('Abbrechen');
+    await popups.shown().tap('Abbrechen');
     expect(http.find('user/delete')).toEqual([]);
     expect(core.session.popupOpen).toBe(false);
     expect(core.navigator.current.name).toBe('app.settings');
@@ -81,7 +81,7 @@ describe('deleting the account', () => {
     const { ctrl, popups, http, core, facebook, loading, log } = await onSettings(world);
     ctrl.confirmDelete();
     await flushAll();
-    await popups.visible[0].tap('Löschen');
+    await popups.shown().tap('Löschen');
     expect(loading.shown).toBe(true);
     const request = http.one('user/delete');
     expect(request).toMatchObject({ method: 'POST', body: { id: '42' } });

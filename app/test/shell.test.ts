@@ -180,7 +180,7 @@ describe('the shell controller', () => {
     core.session.userPoints = 0;
     frameShell(core).pointsInfo();
     await flushAll();
-    expect(FakePopups.text(popups.visible[0].popup.title)).toBe('Du besitzt\n0 Clubber Punkte');
+    expect(FakePopups.text(popups.shown().popup.title)).toBe('Du besitzt\n0 Clubber Punkte');
   });
 
   it.each<[string, boolean, string]>([

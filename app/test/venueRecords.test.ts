@@ -109,9 +109,9 @@ describe('toVenueList', () => {
     const venues = toVenueList({ venues: [flex, bare] });
     expect(venues.map((v) => v.id)).toEqual([flex.id, 'b2']);
     expect(venues[0]).toMatchObject({ id: flex.id, name: 'Flex', location: flex.location, stats: flex.stats });
-    expect(categoryName(venues[0])).toBe('Nightclub');
-    expect(categoryName(venues[1])).toBe('');
-    expect(usersCount(venues[1])).toBe(0);
+    expect(categoryName(venues[0]!)).toBe('Nightclub');
+    expect(categoryName(venues[1]!)).toBe('');
+    expect(usersCount(venues[1]!)).toBe(0);
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('toVenueList', () => {
 
   it('ignores wrongly typed counters and distances', () => {
     const [v] = toVenueList({ venues: [{ ...bare, location: { lat: 1, lng: 2, distance: '80' }, stats: { usersCount: '99' } }] });
-    expect(distanceText(v)).toBe('');
-    expect(usersCount(v)).toBe(0);
+    expect(distanceText(v!)).toBe('');
+    expect(usersCount(v!)).toBe(0);
   });
 });

@@ -60,5 +60,5 @@ export function nullWord(v: string): string | null {
 /** The token of an `Authorization: Bearer …` header; the scheme's name is case-insensitive (RFC 9110). Empty without one. */
 export function bearerToken(header: string | undefined): string {
   const m = header ? /^bearer[ \t]+(\S+)[ \t]*$/i.exec(header) : null;
-  return m ? m[1] : '';
+  return m?.[1] ?? '';
 }

@@ -122,7 +122,7 @@ const proxies: Reader<string[]> = (t) => {
     .map((s) => s.trim())
     .filter(Boolean);
   const bad = list.find((entry) => {
-    const [address, bits, ...rest] = entry.split('/');
+    const [address = '', bits, ...rest] = entry.split('/');
     const family = isIP(address);
     const maxBits = family === 6 ? 128 : 32;
     return family === 0 || rest.length > 0 || (bits !== undefined && !(/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits));

@@ -107,11 +107,11 @@ describe('account deletion', () => {
     // Zoë lost exactly what she shared with Jürgen: one like and notification each way, their chat and its messages, the pushes between them.
     expect(await rowsOf(server, zoe.fbId)).toEqual({
       ...zoeBefore,
-      user_likes: zoeBefore.user_likes - 2,
-      notifications: zoeBefore.notifications - 2,
-      chats: zoeBefore.chats - 2,
-      messages: zoeBefore.messages - 2,
-      pushes: zoeBefore.pushes - 2,
+      user_likes: zoeBefore.user_likes! - 2,
+      notifications: zoeBefore.notifications! - 2,
+      chats: zoeBefore.chats! - 2,
+      messages: zoeBefore.messages! - 2,
+      pushes: zoeBefore.pushes! - 2,
     });
   });
 

@@ -127,7 +127,7 @@ describe('many reads at once', () => {
       api(server, `visitor/get-user-visit-and-points/${zoe.fbId}`, tokens[0]),
     ]);
     expect(asked.map((a) => a.status)).toEqual([200, 200, 200, 403]);
-    expect(asked.slice(0, 3).map((a) => (a.body as Array<Array<{ fb_id?: string }>>)[1][0].fb_id)).toEqual([juergen.fbId, zoe.fbId, lena.fbId]);
+    expect(asked.slice(0, 3).map((a) => (a.body as Array<Array<{ fb_id?: string }>>)[1]![0]!.fb_id)).toEqual([juergen.fbId, zoe.fbId, lena.fbId]);
   });
 
   it('answers the visitors of every venue of a list in one answer, by venue, as each venue\'s own answer', async () => {
@@ -136,7 +136,7 @@ describe('many reads at once', () => {
     const all = await api(server, `visitor/get-visitors-of/${FLEX},${WERK},${none},${FLEX}`, lena.token);
     expect(all.status).toBe(200);
     const one = await Promise.all([FLEX, WERK, none].map((id) => visitorsAt(lena, id)));
-    expect(all.body).toEqual({ [FLEX]: one[0].body, [WERK]: one[1].body, [none]: 0 });
+    expect(all.body).toEqual({ [FLEX]: one[0]!.body, [WERK]: one[1]!.body, [none]: 0 });
   });
 
   it.each([

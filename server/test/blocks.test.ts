@@ -118,7 +118,7 @@ describe("after a block, neither is in the other's lists", () => {
   /** Everything one user's screens list of others, by list. */
   async function listsOf(server: TestServer, viewer: SignedIn) {
     const visitors = (await api(server, `visitor/get-visitors/${FLEX}`, viewer.token)).body;
-    const listed = ((await api(server, `visitor/get-visitors-of/${FLEX},${WERK}`, viewer.token)).body as Record<string, 0 | { user_id: string }[]>)[FLEX];
+    const listed = ((await api(server, `visitor/get-visitors-of/${FLEX},${WERK}`, viewer.token)).body as Record<string, 0 | { user_id: string }[]>)[FLEX]!;
     const vic = (await api(server, `visitor/get-mayoral/${WERK}`, viewer.token)).body as { user_id: string }[];
     const deck = (await api(server, `user/get-all-users/${viewer.fbId}/${VIENNA.latitude}/${VIENNA.longitude}/0/10/all`, viewer.token)).body as { id: string }[];
     const chats = (await api(server, `notifications/get-chats/${viewer.fbId}`, viewer.token)).body as { inviter_id: string; invitee_id: string }[];

@@ -23,11 +23,11 @@ function writeBuild(dir: string) {
     fs.writeFileSync(file, text);
   }
   for (const name of ['index.html', 'assets/index-abc123.js', 'assets/index-abc123.css']) {
-    fs.writeFileSync(path.join(dir, `${name}.gz`), zlib.gzipSync(files[name]));
+    fs.writeFileSync(path.join(dir, `${name}.gz`), zlib.gzipSync(files[name]!));
   }
   // The stylesheet only has a gzip copy: a client that takes br gets that.
   for (const name of ['index.html', 'assets/index-abc123.js']) {
-    fs.writeFileSync(path.join(dir, `${name}.br`), zlib.brotliCompressSync(files[name]));
+    fs.writeFileSync(path.join(dir, `${name}.br`), zlib.brotliCompressSync(files[name]!));
   }
   return files;
 }
@@ -94,7 +94,7 @@ describe('compressed app files', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(Number(res.headers['content-length'])).toBe(res.body.length);
     expect(decode(res).toString()).toBe(files['assets/index-abc123.js']);
-    if (coding) expect(res.body.length).toBeLessThan(files['assets/index-abc123.js'].length / 3);
+    if (coding) expect(res.body.length).toBeLessThan(files['assets/index-abc123.js']!.length / 3);
   });
 
   it('falls back to gzip for a file the build only gzipped', async () => {

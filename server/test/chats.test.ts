@@ -137,7 +137,7 @@ describe('user/chat', () => {
     ['one character', 'x'],
   ])('takes %s', async ([_case, text], { server, juergen, zoe, lena }) => {
     await openChat({ server, juergen, zoe, lena });
-    expect(await say(server, zoe, juergen, text)).toEqual({ status: 200, body: 1 });
+    expect(await say(server, zoe, juergen, text!)).toEqual({ status: 200, body: 1 });
     expect((await conversation(server, zoe, juergen.fbId, zoe.fbId)).body).toEqual([expect.objectContaining({ message: text })]);
   });
 
@@ -229,7 +229,7 @@ describe('user/get-conversation', () => {
     for (let i = 0; i < rows.length; i += 500) await server.db.insertInto('messages').values(rows.slice(i, i + 500)).execute();
     const body = (await conversation(server, zoe, juergen.fbId, zoe.fbId)).body as { message: string }[];
     expect(body).toHaveLength(5000);
-    expect([body[0].message, body[4999].message]).toEqual(['Nachricht 2', 'Nachricht 5001']);
+    expect([body[0]!.message, body[4999]!.message]).toEqual(['Nachricht 2', 'Nachricht 5001']);
   });
 
   it('reads an unconfirmed request as an empty conversation', async ({ server, juergen, zoe }) => {

@@ -45,7 +45,7 @@ function run(child: ChildProcess): Promise<{ base: string; output: () => string 
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /is running at (http:\/\/\S+?)\/?\n/.exec(out);
-      if (m) resolve({ base: m[1].replace('localhost', '127.0.0.1'), output: () => out });
+      if (m) resolve({ base: m[1]!.replace('localhost', '127.0.0.1'), output: () => out });
     });
     child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
     child.once('exit', (code) => reject(new Error(`ended before listening (exit ${code}):\n${out}`)));

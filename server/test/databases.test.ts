@@ -5,7 +5,7 @@ import { TEST_DATABASE } from './database';
 import { api, DEMO, MINUTE, seg, signIn, snapshot, startServer, type SignedIn, type TestServer } from './support';
 
 // Where SQLite and PostgreSQL differ, the server answers the same on both.
-const FLEX = seedVenues[0].id;
+const FLEX = seedVenues[0]!.id;
 
 let server: TestServer;
 let juergen: SignedIn;

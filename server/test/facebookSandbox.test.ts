@@ -100,7 +100,7 @@ async function search(query: string): Promise<Place[]> {
 
 /** Metres between two points, as the app's haversine counts them. */
 function metres(from: string, to: Place['location']): number {
-  const [lat, lng] = from.split(',').map(Number);
+  const [lat = NaN, lng = NaN] = from.split(',').map(Number);
   const rad = (d: number) => (d * Math.PI) / 180;
   const h = Math.sin(rad(to.latitude - lat) / 2) ** 2 + Math.cos(rad(lat)) * Math.cos(rad(to.latitude)) * Math.sin(rad(to.longitude - lng) / 2) ** 2;
   return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
@@ -212,7 +212,7 @@ describe('the stand-in’s events', () => {
   });
 
   it('answers an event with the fields asked for and its id; the cover is a drawn picture', async () => {
-    const [first] = (await walk('club')).flatMap((p) => p.events);
+    const first = (await walk('club')).flatMap((p) => p.events)[0]!;
     const res = await graph(`${first.id}?fields=cover,name,interested`);
     expect(res).toEqual({
       status: 200,
@@ -238,11 +238,11 @@ describe('the stand-in’s events', () => {
     expect(marked.map((e) => e.name)).toEqual([MARKUP_EVENT_NAME]);
     // The nearest bar's event tonight: the first card of the event pane.
     expect(marked[0]).toMatchObject({ location: 'Kellerbar Schwarzes Schaf', start_time: '2024-05-17T20:00:00+0200' });
-    expect((await graph(`${marked[0].id}?fields=name`)).body).toEqual({ name: MARKUP_EVENT_NAME, id: marked[0].id });
+    expect((await graph(`${marked[0]!.id}?fields=name`)).body).toEqual({ name: MARKUP_EVENT_NAME, id: marked[0]!.id });
   });
 
   it('still answers an event days after it was listed, as a liked one is opened later', async () => {
-    const [first] = (await walk('club')).flatMap((p) => p.events);
+    const first = (await walk('club')).flatMap((p) => p.events)[0]!;
     const before = (await graph(first.id)).body;
     server.clock.now += 10 * 24 * 3_600_000;
     try {
@@ -267,8 +267,8 @@ describe('the stand-in’s events', () => {
     ['a query key given twice', 'search?type=place&q=bar&q=club', 400, 100],
   ])('refuses %s as Graph does', async (_case, path, status, code) => {
     const [place] = await search(`q=club&center=${VIENNA}&distance=5000`);
-    const [event] = await eventsOf(place);
-    expect(await graph(path.replace('EVENT', event.id).replace('PLACE', place.id))).toEqual(graphError(status, code));
+    const [event] = await eventsOf(place!);
+    expect(await graph(path.replace('EVENT', event!.id).replace('PLACE', place!.id))).toEqual(graphError(status, code));
   });
 
   it.each([
@@ -297,8 +297,8 @@ describe('the stand-in’s web pages', () => {
 
   it('shows the page of an event at the place named with markup as text', async () => {
     const [img] = await search(`q=onerror&center=${VIENNA}&distance=5000`);
-    const [event] = await eventsOf(img);
-    const res = await page(`/sandbox/facebook/web/${event.id}`);
+    const [event] = await eventsOf(img!);
+    const res = await page(`/sandbox/facebook/web/${event!.id}`);
     expect(res.text).toContain('&#60;img src=x onerror=alert(1)&#62;');
     expect(res.text).not.toContain('<img src=x');
   });

@@ -48,8 +48,8 @@ describe('requests let through in turns', () => {
   ])('runs $jobs jobs of $costMs ms each in $turns turns of the loop (new connections: $connecting)', async ({ costMs, jobs, turns: [min, max], connecting }) => {
     const { ran, turns, waiting } = await runJobs(jobs, costMs, { connecting });
     expect(ran).toEqual([...Array(jobs).keys()]);
-    expect(turns).toBeGreaterThanOrEqual(min);
-    expect(turns).toBeLessThanOrEqual(max);
+    expect(turns).toBeGreaterThanOrEqual(min!);
+    expect(turns).toBeLessThanOrEqual(max!);
     expect(waiting).toBe(0);
   });
 

@@ -238,7 +238,7 @@ describe('venues/explore', () => {
     expect(page).toEqual(all.slice(10, 20));
     const cafes = (await explore({ limit: '50', categoryId: '4bf58dd8d48988d16d941735' })).groups[0].items;
     expect(cafes.length).toBeGreaterThan(0);
-    expect(cafes.every((i: { venue: ApiVenue }) => i.venue.categories[0].name === 'Café')).toBe(true);
+    expect(cafes.every((i: { venue: ApiVenue }) => i.venue.categories[0]!.name === 'Café')).toBe(true);
   });
 
   it('leaves photos out unless venuePhotos=1', async () => {
@@ -279,7 +279,7 @@ describe('venue details, photos and hours', () => {
 
   it('draws the same picture for the same photo, and no venue name into it', async () => {
     const markup = venueNamed(MARKUP_NAME);
-    const url = `/sandbox/foursquare/photos/${markup.photos[0].id}/300x300.svg`;
+    const url = `/sandbox/foursquare/photos/${markup.photos[0]!.id}/300x300.svg`;
     const [first, second] = await Promise.all([app.inject(url), app.inject(url)]);
     expect(first.body).toBe(second.body);
     expect(first.body).not.toContain('<img');
@@ -288,9 +288,10 @@ describe('venue details, photos and hours', () => {
 
   it.each([
     ['an unknown photo', '/sandbox/foursquare/photos/000000000000000000000000/300x300.svg'],
-    ['a size without height', `/sandbox/foursquare/photos/${target.photos[0].id}/300.svg`],
-    ['a zero size', `/sandbox/foursquare/photos/${target.photos[0].id}/0x300.svg`],
+    ['a size without height', `/sandbox/foursquare/photos/${target.photos[0]!.id}/300.svg`],
+    ['a zero size', `/sandbox/foursquare/photos/${target.photos[0]!.id}/0x300.svg`],
     ['an unknown icon', '/sandbox/foursquare/icons/spaceship_bg_64.svg'],
+    ['an icon named like a property every object has', '/sandbox/foursquare/icons/constructor_64.svg'],
   ])('answers 404 for %s', async (_case, url) => {
     const res = await app.inject(url);
     expect(res.statusCode).toBe(404);

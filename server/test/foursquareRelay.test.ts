@@ -7,7 +7,7 @@ import { api, call, DEMO, MINUTE, session, startServer, type TestServer } from '
 
 // The backend's Foursquare relay: the app's venue calls with the server's own credentials.
 
-const VENUE = seedVenues[0].id;
+const VENUE = seedVenues[0]!.id;
 const VIENNA = '48.2100,16.3634';
 const PAIR = '4d4b7105d754a06376d81259,4bf58dd8d48988d1a1941735';
 const q = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
@@ -124,8 +124,8 @@ describe('toward Foursquare', () => {
     expect((await relay(server, pathAndQuery, token)).status).toBe(200);
     expect(fake.calls).toHaveLength(1);
     const [asked] = fake.calls;
-    expect(asked.pathname).toBe(sent.pathname);
-    expect(Object.fromEntries(asked.searchParams)).toEqual({ ...Object.fromEntries(sent.searchParams), client_id: ID, client_secret: SECRET });
+    expect(asked!.pathname).toBe(sent.pathname);
+    expect(Object.fromEntries(asked!.searchParams)).toEqual({ ...Object.fromEntries(sent.searchParams), client_id: ID, client_secret: SECRET });
   });
 
   it.each([
@@ -153,11 +153,11 @@ describe('toward Foursquare', () => {
 
   it('adds the version when a caller names none', async () => {
     await relay(server, `venues/${VENUE}/hours`, token);
-    expect(fake.calls[0].searchParams.get('v')).toBe('20160607');
+    expect(fake.calls[0]!.searchParams.get('v')).toBe('20160607');
   });
 
   it('answers an equal call from its cache for a minute, for any user, and asks again after', async () => {
-    const [, nearby] = APP_CALLS[0];
+    const [, nearby] = APP_CALLS[0]!;
     const first = await relay(server, nearby, token);
     const again = await relay(server, nearby, await session(server, DEMO.lena));
     expect(again).toEqual(first);
@@ -176,7 +176,7 @@ describe('toward Foursquare', () => {
   });
 
   it('asks Foursquare once for equal calls that arrive together', async () => {
-    const [, scan] = APP_CALLS[2];
+    const [, scan] = APP_CALLS[2]!;
     fake.answer = () => ({ ...envelope({ venues: [] }), delayMs: 100 });
     const answers = await Promise.all(Array.from({ length: 5 }, () => relay(server, scan, token)));
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
@@ -193,7 +193,7 @@ describe('toward Foursquare', () => {
   ];
 
   it.each(failures)('when %s it answers a clear %i, keeps nothing and asks again next time', async (_name, status, answer, message) => {
-    const [, details] = APP_CALLS[5];
+    const [, details] = APP_CALLS[5]!;
     fake.answer = answer;
     const started = Date.now();
     const res = await relay(server, details, token);
@@ -209,7 +209,7 @@ describe('toward Foursquare', () => {
     await gone.close();
     const cut = await startServer(undefined, undefined, { FOURSQUARE_API_URL: gone.base });
     try {
-      const res = await relay(cut, APP_CALLS[0][1], await session(cut, DEMO.anna));
+      const res = await relay(cut, APP_CALLS[0]![1], await session(cut, DEMO.anna));
       expect(res).toEqual({ status: 502, body: { error: 'Foursquare could not be reached' } });
     } finally {
       await cut.close();
@@ -221,9 +221,9 @@ describe('toward Foursquare', () => {
       status: 200,
       body: JSON.stringify({ meta: { code: 200, echo: url.search }, response: { venues: [{ id: VENUE, name: `${ID} ${SECRET} ${encodeURIComponent(SECRET)}` }] } }),
     });
-    const ok = await relay(server, APP_CALLS[1][1], token);
+    const ok = await relay(server, APP_CALLS[1]![1], token);
     fake.answer = () => ({ status: 400, body: JSON.stringify({ meta: { code: 400, errorType: 'param_error', errorDetail: `bad client_secret=${SECRET}` } }) });
-    const refused = await relay(server, APP_CALLS[5][1], token);
+    const refused = await relay(server, APP_CALLS[5]![1], token);
     for (const res of [ok, refused]) {
       const text = JSON.stringify(res.body);
       expect(text).not.toContain(SECRET);

@@ -24,10 +24,10 @@ function routesOf(server: TestServer): Route[] {
   for (const line of server.app.printRoutes({ commonPrefix: false }).split('\n')) {
     const m = /^(.*?)[├└]── (.*?) \(([A-Z, ]+)\)$/.exec(line);
     if (!m) continue;
-    const depth = Math.round(m[1].length / 4);
-    const path = (depth > 0 ? stack[depth - 1] : '') + m[2];
+    const depth = Math.round(m[1]!.length / 4);
+    const path = (depth > 0 ? stack[depth - 1] : '')! + m[2]!;
     stack[depth] = path;
-    for (const method of m[3].split(', ')) routes.push({ method, path: path === '*' ? '/anything/at/all' : path });
+    for (const method of m[3]!.split(', ')) routes.push({ method, path: path === '*' ? '/anything/at/all' : path });
   }
   return routes;
 }
@@ -174,7 +174,7 @@ function plainParam(name: string, actor: SignedIn, path: string): string {
 
 describe('a query key given twice', () => {
   it('makes no route answer 5xx, whichever key it is (it arrives as an array)', async () => {
-    const actor = users[0];
+    const actor = users[0]!;
     const fb = (await call(server, '/sandbox/facebook/token', undefined, { body: { id: actor.fbId } })).body.accessToken as string;
     const base = (path: string): Record<string, string> => ({
       client_id: SANDBOX_FOURSQUARE_ID, client_secret: SANDBOX_FOURSQUARE_SECRET, v: '20240517', ll: '48.2,16.37', limit: '5', offset: '0',
@@ -206,7 +206,7 @@ describe('generated requests to every route', () => {
     expect(routes.length).toBeGreaterThan(40);
     const anyRequest = fc
       .tuple(fc.constantFrom(...routes), fc.integer({ min: 0, max: 1 }))
-      .chain(([route, who]) => request(users[who], users[1 - who], route).map((r) => ({ route, ...r })));
+      .chain(([route, who]) => request(users[who]!, users[1 - who]!, route).map((r) => ({ route, ...r })));
 
     await fc.assert(
       fc.asyncProperty(anyRequest, async ({ route, parts, query, body, token, method }) => {
@@ -219,7 +219,7 @@ describe('generated requests to every route', () => {
         try {
           res = await fetch(server.base + url, { method, headers, body: sendsBody ? body.raw : undefined });
         } catch (err) {
-          if (err instanceof TypeError && /header|ByteString/i.test(String(err.cause ?? err.message))) return;
+          if (err instanceof TypeError && /header|ByteString/i.test(err.cause instanceof Error ? err.cause.message : err.message)) return;
           throw err;
         }
         // An event stream never ends by itself: its status and headers are its answer.

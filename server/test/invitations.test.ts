@@ -35,7 +35,7 @@ describe('notifications/save-notification', () => {
     ['chat', 'c'],
     ['nudge', 'n'],
   ])('stores a %s without a check-in and without a text', async ([type, code], { server, juergen, zoe }) => {
-    expect((await send(server, juergen, zoe.fbId, type, 'undefined', { id: 'null', name: 'null' })).body).toEqual([1, code]);
+    expect((await send(server, juergen, zoe.fbId, type!, 'undefined', { id: 'null', name: 'null' })).body).toEqual([1, code]);
     expect(await notificationRows(server)).toEqual([expect.objectContaining({ type, text: '', club_id: '', club_name: '' })]);
   });
 
@@ -335,7 +335,7 @@ describe('simultaneous identical actions', () => {
     ['nudge', 'n'],
   ])('store one of 20 %s requests sent at once, and charge it once', async ([type, code], { server, juergen, zoe }) => {
     await checkIn(server, juergen);
-    const answers = await Promise.all(Array.from({ length: 20 }, () => send(server, juergen, zoe.fbId, type)));
+    const answers = await Promise.all(Array.from({ length: 20 }, () => send(server, juergen, zoe.fbId, type!)));
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
     expect(answers.filter((a) => a.body[0] === 1).map((a) => a.body)).toEqual([[1, code]]);
     expect(answers.filter((a) => a.body[0] === 0)).toHaveLength(19);

@@ -124,10 +124,10 @@ describe('rate limits', () => {
   };
 
   it.each(userWrites.map((w, i) => [w.name, w, i] as const))('%s over the limit: 429 with Retry-After, nothing changed', async (_name, w, i) => {
-    const user = users[i];
+    const user = users[i]!;
     await exhaust(user);
     const before = await snapshot(server);
-    const [path, options] = w.request(user, users[9]);
+    const [path, options] = w.request(user, users[9]!);
     const res = await fetch(server.base + path, {
       method: options?.method ?? 'GET',
       headers: { authorization: `Bearer ${user.token}`, ...(options?.body ? { 'content-type': 'application/json' } : {}) },
@@ -140,14 +140,14 @@ describe('rate limits', () => {
   });
 
   it('counts per user: with one user over the limit, another on the same address writes, and reads stay open', async () => {
-    const [spent, other] = [users[0], users[9]];
+    const [spent, other] = [users[0]!, users[9]!];
     expect((await api(server, `user/update-points/${spent.fbId}/1`, spent.token)).status).toBe(429);
     expect((await api(server, `user/get-settings/${spent.fbId}`, spent.token)).status).toBe(200);
     expect((await api(server, `user/update-watch-position/${other.fbId}/48.2/16.37`, other.token)).body).toBe(1);
   });
 
   it(`lets a user trigger ${PUSHES} pushes an hour, then answers 429 with nothing queued`, async () => {
-    const [from, to] = [users[9], users[0]];
+    const [from, to] = [users[9]!, users[0]!];
     for (let i = 0; i < PUSHES; i++) expect((await send(server, from, to, push)).status).not.toBe(429);
     const before = await snapshot(server);
     const [path] = push.request(from, to);
@@ -160,9 +160,9 @@ describe('rate limits', () => {
   });
 
   it('limits the sandbox Facebook writes by address, since they carry no backend session', async () => {
-    const [user, other] = [users[9], users[8]];
+    const [user, other] = [users[9]!, users[8]!];
     let status = 200;
-    for (let i = 0; i <= WRITES && status !== 429; i++) status = (await send(server, user, other, sandboxWrites[0])).status;
+    for (let i = 0; i <= WRITES && status !== 429; i++) status = (await send(server, user, other, sandboxWrites[0]!)).status;
     expect(status).toBe(429);
     const before = await snapshot(server);
     for (const w of sandboxWrites) expect((await send(server, user, other, w)).status, w.name).toBe(429);
@@ -203,16 +203,16 @@ describe('sign-in limits, per identity and per address', () => {
   };
 
   it.each(routes)('%s: one identity signs in %#+2 times a minute from any addresses, then 429 with nothing stored; others go on', async (_name, path, body) => {
-    for (let i = 0; i < PER_IDENTITY; i++) expect((await fromAddress(server, freshAddress(), path, await body(IDS[0]))).status).toBe(200);
-    await expectRefusedSignIn(path, freshAddress(), await body(IDS[0]));
-    expect((await fromAddress(server, freshAddress(), path, await body(IDS[1]))).status).toBe(200);
+    for (let i = 0; i < PER_IDENTITY; i++) expect((await fromAddress(server, freshAddress(), path, await body(IDS[0]!))).status).toBe(200);
+    await expectRefusedSignIn(path, freshAddress(), await body(IDS[0]!));
+    expect((await fromAddress(server, freshAddress(), path, await body(IDS[1]!))).status).toBe(200);
   });
 
   it.each(routes)('%s: one address signs in more people than one identity may, then 429; another address goes on', async (_name, path, body) => {
     const shared = freshAddress();
-    for (let i = 0; i < PER_ADDRESS; i++) expect((await fromAddress(server, shared, path, await body(IDS[2 + i]))).status).toBe(200);
-    await expectRefusedSignIn(path, shared, await body(IDS[2 + PER_ADDRESS]));
-    expect((await fromAddress(server, freshAddress(), path, await body(IDS[2 + PER_ADDRESS]))).status).toBe(200);
+    for (let i = 0; i < PER_ADDRESS; i++) expect((await fromAddress(server, shared, path, await body(IDS[2 + i]!))).status).toBe(200);
+    await expectRefusedSignIn(path, shared, await body(IDS[2 + PER_ADDRESS]!));
+    expect((await fromAddress(server, freshAddress(), path, await body(IDS[2 + PER_ADDRESS]!))).status).toBe(200);
   });
 
   it('tells the client when to try again', async () => {
@@ -260,17 +260,17 @@ describe('read limits', () => {
   it('gives each user an allowance for all reads; beyond it 429 with Retry-After, while writes and other users go on', async () => {
     const [user, other] = users;
     const statuses = [];
-    for (let i = 0; i <= READS; i++) statuses.push((await settingsOf(user)).status);
+    for (let i = 0; i <= READS; i++) statuses.push((await settingsOf(user!)).status);
     expect(statuses).toEqual([...Array(READS).fill(200), 429]);
-    const res = await fetch(`${server.base}/api/visitor/get-user-visit-and-points/${user.fbId}`, { headers: { authorization: `Bearer ${user.token}` } });
+    const res = await fetch(`${server.base}/api/visitor/get-user-visit-and-points/${user!.fbId}`, { headers: { authorization: `Bearer ${user!.token}` } });
     expect(res.status).toBe(429);
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    expect((await api(server, `user/update-watch-position/${user.fbId}/48.2/16.37`, user.token)).body).toBe(1);
-    expect((await settingsOf(other)).status).toBe(200);
+    expect((await api(server, `user/update-watch-position/${user!.fbId}/48.2/16.37`, user!.token)).body).toBe(1);
+    expect((await settingsOf(other!)).status).toBe(200);
   });
 
   it('gives the people search a tighter allowance of its own, which spends reads too', async () => {
-    const user = users[2];
+    const user = users[2]!;
     const statuses = [];
     for (let i = 0; i <= SEARCHES; i++) statuses.push((await search(user)).status);
     expect(statuses).toEqual([...Array(SEARCHES).fill(200), 429]);
@@ -299,7 +299,7 @@ describe('read limits', () => {
     expect(await anonymous()).toEqual({ status: 429, body: { error: expect.stringMatching(/too many requests/i) } });
     expect((await anonymous({ authorization: 'bearer made-up' })).status).toBe(429);
     // A live session from the same address is served, and another address is still only asked to sign in.
-    const user = users[3];
+    const user = users[3]!;
     const own = await fromAddress(server, address, '/api/user/save', { fb_id: user.fbId, app_key: null, os: null, first_name: 'X', last_name: 'Y', gender: null, latitude: 1, longitude: 1 }, { authorization: `Bearer ${user.token}` });
     expect(own.status).toBe(200);
     expect((await fromAddress(server, '127.0.0.10', '/api/user/delete', { id: IDS[5] })).status).toBe(401);
@@ -331,7 +331,7 @@ describe('timeouts', () => {
       socket.on('connect', () => {
         socket.write(head);
         timer = setInterval(() => {
-          if (sent < trickle.length && socket.writable) socket.write(trickle[sent++]);
+          if (sent < trickle.length && socket.writable) socket.write(trickle[sent++]!);
         }, 100);
       });
       socket.on('data', (d: Buffer) => (answer += d.toString()));

@@ -48,7 +48,7 @@ describe('request logs', () => {
   it('log a request that matches no route, or no valid path, without any of its path', () => {
     const unrouted = requestLines().filter((l) => l.status === 404 || l.status === 400);
     expect(unrouted.length).toBeGreaterThanOrEqual(2);
-    for (const line of unrouted) expect(line.route === null || line.route === '/*' || String(line.route).includes(':')).toBe(true);
+    for (const line of unrouted) expect(line.route === null || line.route === '/*' || (typeof line.route === 'string' && line.route.includes(':'))).toBe(true);
   });
 
   it.each(PRIVATE)('never contain %s, however it was encoded', (text) => {

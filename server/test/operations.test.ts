@@ -39,7 +39,7 @@ function parseAnswers(text: string): RawAnswer[] {
     const [statusLine, ...lines] = rest.slice(0, end).split('\r\n');
     const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
     const length = Number(headers['content-length'] ?? rest.length - end - 4);
-    answers.push({ status: Number(statusLine.split(' ')[1]), headers, body: rest.slice(end + 4, end + 4 + length) });
+    answers.push({ status: Number(statusLine!.split(' ')[1]), headers, body: rest.slice(end + 4, end + 4 + length) });
     rest = rest.slice(end + 4 + length);
   }
   if (rest.length > 0) answers.push({ status: 0, headers: {}, body: rest });
@@ -89,9 +89,9 @@ describe('a graceful shutdown', () => {
       }, 100);
     });
     expect(answers.map((a) => a.status)).toEqual([200, 503]);
-    expect(JSON.parse(answers[0].body)).toEqual({ status: 'ok' });
-    expect(JSON.parse(answers[1].body)).toEqual({ error: SHUTTING_DOWN });
-    expect(answers[1].headers.connection).toBe('close');
+    expect(JSON.parse(answers[0]!.body)).toEqual({ status: 'ok' });
+    expect(JSON.parse(answers[1]!.body)).toEqual({ error: SHUTTING_DOWN });
+    expect(answers[1]!.headers.connection).toBe('close');
     await expect(fetch(server.base + '/healthz')).rejects.toThrow();
     await stop.done;
     await server.close().catch(() => {});
@@ -248,8 +248,8 @@ describe('requests that cannot be read', () => {
 
   it.each(['/a#%ff', '/api/x#%ff', '/index.html#%E2%82', '/%ff', '/assets/%E2%82.js'])('GET %s: 400 with an error text', async (path) => {
     const [answer] = await rawExchange(server, get(path));
-    expect(answer.status).toBe(400);
-    expect(json(answer.body)).toEqual({ error: expect.any(String) });
+    expect(answer!.status).toBe(400);
+    expect(json(answer!.body)).toEqual({ error: expect.any(String) });
   });
 
   it.each<[string, string, number, boolean]>([
@@ -261,7 +261,7 @@ describe('requests that cannot be read', () => {
     ['a request line that names no method', 'HELLO\r\n\r\n', 400, false],
   ])('%s: the status, with a body only where one may come', async (_what, request, status, withBody) => {
     const answers = await rawExchange(server, request);
-    const answer = answers[answers.length - 1];
+    const answer = answers[answers.length - 1]!;
     expect(answer.status).toBe(status);
     expect(answer.body === '').toBe(!withBody);
     if (withBody) expect(json(answer.body)).toEqual({ error: expect.any(String) });

@@ -56,7 +56,7 @@ function expectOutageLog(lines: LogLine[], refused: number) {
   const outage = lines.filter((l) => l.msg.startsWith('database unreachable'));
   expect(outage.length).toBeGreaterThanOrEqual(1);
   expect(outage.reduce((sum, l) => sum + (l.refused ?? 0), 0)).toBe(refused);
-  for (let i = 1; i < outage.length; i++) expect(outage[i].time - outage[i - 1].time).toBeGreaterThanOrEqual(990);
+  for (let i = 1; i < outage.length; i++) expect(outage[i]!.time - outage[i - 1]!.time).toBeGreaterThanOrEqual(990);
   expect(lines.filter((l) => l.level >= 50 || l.err !== undefined)).toEqual([]);
 }
 
@@ -148,7 +148,7 @@ describe.runIf(TEST_DATABASE === 'postgres')('a PostgreSQL that is killed and co
   });
 
   const listeners = async () =>
-    (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where application_name = ${LISTENER_NAME}`.execute(server.db)).rows[0].n;
+    (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where application_name = ${LISTENER_NAME}`.execute(server.db)).rows[0]!.n;
 
   it('answers 503 (never 500) while it is gone, lives on, and serves every kind of request again once it is back', async () => {
     for (const write of writes(server, juergen, 1)) expect((await write()).status).toBe(200);
@@ -190,7 +190,7 @@ describe.runIf(TEST_DATABASE === 'postgres')('a PostgreSQL that is killed and co
 
     await postgres.restart();
     // Back without a restart of the server: the pool opens new connections on the next request.
-    await expect.poll(async () => (await writes(server, zoe, 7)[0]()).status, { timeout: 5000, interval: 50 }).toBe(200);
+    await expect.poll(async () => (await writes(server, zoe, 7)[0]!()).status, { timeout: 5000, interval: 50 }).toBe(200);
     for (const write of writes(server, zoe, 8)) expect((await write()).status).toBe(200);
     expect((await call(server, '/readyz')).status).toBe(200);
     // The session listener is back too, listening again.

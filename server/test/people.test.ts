@@ -14,12 +14,14 @@ const offset = (from: { latitude: number; longitude: number }, north: number, ea
 });
 
 let server: TestServer;
-const users: Record<string, SignedIn> = {};
+const IDS = { ...DEMO, lukas: '100000000000006', sophie: '100000000000007', max: '100000000000008', emil: '100000000000010' };
+// Filled for every name before each test.
+const users = {} as Record<keyof typeof IDS, SignedIn>;
 
 beforeEach(async () => {
   server = await startServer();
-  for (const [key, id] of Object.entries({ ...DEMO, lukas: '100000000000006', sophie: '100000000000007', max: '100000000000008', emil: '100000000000010' })) {
-    users[key] = await signIn(server, id);
+  for (const [key, id] of Object.entries(IDS)) {
+    users[key as keyof typeof IDS] = await signIn(server, id);
   }
 });
 afterEach(() => server.close());
@@ -134,7 +136,7 @@ describe('user/get-all-users', () => {
     const told = new Set<number>();
     for (const [i, place] of theirs.entries()) {
       await report(zoe, place);
-      for (const asker of [mine[i], mine[(i + 4) % mine.length]]) told.add((await deck(juergen, asker)).body[0].distance);
+      for (const asker of [mine[i], mine[(i + 4) % mine.length]]) told.add((await deck(juergen, asker!)).body[0].distance);
     }
     expect([...told]).toEqual([cellDistance(VIENNA, offset(VIENNA, 2.3, 1.7))]);
   });

@@ -43,8 +43,8 @@ interface Jwt {
 /** The JWT's parts when its signature verifies with the key under the algorithm; null otherwise. */
 export function verifyJwt(jwt: string, alg: 'RS256' | 'ES256', publicKey: KeyObject): Jwt | null {
   const parts = jwt.split('.');
-  if (parts.length !== 3) return null;
   const [h, c, s] = parts;
+  if (parts.length !== 3 || h === undefined || c === undefined || s === undefined) return null;
   const ok = verify('sha256', Buffer.from(`${h}.${c}`), alg === 'ES256' ? { key: publicKey, dsaEncoding: 'ieee-p1363' } : publicKey, Buffer.from(s, 'base64url'));
   if (!ok) return null;
   const header = JSON.parse(Buffer.from(h, 'base64url').toString()) as Record<string, unknown>;
@@ -288,7 +288,7 @@ export async function startFakeApns(key: { publicKey: KeyObject; keyId: string; 
       if (fake.stalled) return;
       const { aps, ...data } = payload as { aps?: { alert?: { title?: unknown; body?: unknown }; sound?: unknown } };
       if (!aps?.alert || !isText(aps.alert.title) || !isText(aps.alert.body) || aps.sound !== 'default' || dataProblem(data)) return answer(400, 'BadPayload');
-      switch (fake.script.get(match[1])?.shift() ?? fake.tokens.get(match[1]) ?? 'invalid') {
+      switch (fake.script.get(match[1]!)?.shift() ?? fake.tokens.get(match[1]!) ?? 'invalid') {
         case 'ok':
           fake.accepted.push({ path: p, headers, payload });
           return answer(200);

@@ -197,9 +197,9 @@ describe('a production server’s push worker', () => {
     const times = google.messages.map((m) => m.at);
     expect(times).toHaveLength(3);
     // The first wait is the base; the second would be twice that, but Retry-After asks for a second.
-    expect(times[1] - times[0]).toBeGreaterThanOrEqual(FIRST_WAIT_MS - 5);
-    expect(times[1] - times[0]).toBeLessThan(1000);
-    expect(times[2] - times[1]).toBeGreaterThanOrEqual(1000 - 5);
+    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(FIRST_WAIT_MS - 5);
+    expect(times[1]! - times[0]!).toBeLessThan(1000);
+    expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(1000 - 5);
     expect(google.accepted).toHaveLength(1);
     const row = await server.db.selectFrom('pushes').select(['tries', 'outcome', 'next_at']).executeTakeFirstOrThrow();
     expect(row).toEqual({ tries: 3, outcome: 'sent', next_at: null });
@@ -251,7 +251,7 @@ describe('the sandbox outbox', () => {
       const body = { fb_id: id, first_name: 'x', last_name: 'y', app_key: null, os: null, gender: null, latitude: 48.2, longitude: 16.37 };
       await api(server, 'user/save', tokens[id], { body });
     }
-    const juergen = { fbId: DEMO.juergen, firstName: 'Jürgen', token: tokens[DEMO.juergen] };
+    const juergen = { fbId: DEMO.juergen, firstName: 'Jürgen', token: tokens[DEMO.juergen]! };
     await checkIn(server, juergen);
     await send(server, juergen, DEMO.zoe, 'nudge');
     await trigger(server, juergen.token, { inviter: DEMO.juergen, invitee: DEMO.zoe, type: 'nudge', club: 'Flex' });

@@ -101,7 +101,7 @@ describe('FCM HTTP v1', () => {
   it('drops a token FCM no longer accepts and tries again with a new one', async () => {
     fresh();
     await sender.send(push, fcmToken('ok'));
-    google.revoked.add(google.issued[0]);
+    google.revoked.add(google.issued[0]!);
     expect(await sender.send(push, fcmToken('ok'))).toMatchObject({ kind: 'retry', reason: 'FCM 401 UNAUTHENTICATED' });
     expect(await sender.send(push, fcmToken('ok'))).toEqual({ kind: 'sent' });
     expect(google.issued).toHaveLength(2);
@@ -149,9 +149,9 @@ describe.each([
     expect(await sender.send(push, apnsToken('ok'))).toEqual({ kind: 'sent' });
     expect(apns.requests).toHaveLength(1);
     const [request] = apns.requests;
-    expect(request.path).toBe(`/3/device/${apnsToken('ok')}`);
-    expect(request.headers).toMatchObject({ 'apns-topic': ids.topic, 'apns-push-type': 'alert', 'apns-priority': '10', 'apns-collapse-id': `velmora-push-${push.id}` });
-    expect(request.payload).toEqual({ aps: { alert: { title: push.title, body: push.body }, sound: 'default' }, ...data });
+    expect(request!.path).toBe(`/3/device/${apnsToken('ok')}`);
+    expect(request!.headers).toMatchObject({ 'apns-topic': ids.topic, 'apns-push-type': 'alert', 'apns-priority': '10', 'apns-collapse-id': `velmora-push-${push.id}` });
+    expect(request!.payload).toEqual({ aps: { alert: { title: push.title, body: push.body }, sound: 'default' }, ...data });
   });
 
   it.each(outcomes)('answers a token that is %s as %s', async (state, kind) => {
@@ -176,7 +176,7 @@ describe.each([
   it('signs a new provider token after APNs called the last one expired', async () => {
     fresh();
     await sender.send(push, apnsToken('ok'));
-    apns.expired.add(apns.requests[0].providerToken);
+    apns.expired.add(apns.requests[0]!.providerToken);
     expect(await sender.send(push, apnsToken('ok'))).toEqual({ kind: 'retry', reason: 'APNs 403 ExpiredProviderToken' });
     expect(await sender.send(push, apnsToken('ok'))).toEqual({ kind: 'sent' });
   });

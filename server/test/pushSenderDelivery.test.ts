@@ -199,7 +199,7 @@ describe('the push worker', () => {
     const settled = vi.spyOn(outbox, 'settle');
     stuck.waiting.shift()!();
     await vi.advanceTimersByTimeAsync(0);
-    expect(await settled.mock.results[0].value).toBe(false);
+    expect(await settled.mock.results[0]!.value).toBe(false);
     expect(outbox.row(1)).toMatchObject({ outcome: 'sent', tries: 2 });
   });
 
@@ -213,7 +213,7 @@ describe('the push worker', () => {
     const stopping = w.stop().then(() => (stopped = true));
     await vi.advanceTimersByTimeAsync(3000);
     expect(stopped).toBe(false);
-    waiting[0]();
+    waiting[0]!();
     await stopping;
     expect(outbox.row(1).outcome).toBe('sent');
     outbox.add(push(2));

@@ -99,7 +99,7 @@ describe('the push stream', () => {
     expect(record).toMatchObject({ type: 'nudge', recipient_id: zoe.fbId, title: 'Cheers!' });
     for (const window of zoeWindows) {
       const event = await window.next();
-      expect(event).toEqual({ id: String(record.id), event: 'push', data: expect.any(String) });
+      expect(event).toEqual({ id: String(record!.id), event: 'push', data: expect.any(String) });
       expect(JSON.parse((event as { data: string }).data)).toEqual(record);
     }
     // Jürgen's own stream skipped his cheers: the first push it carries is the one to him.
@@ -177,7 +177,7 @@ describe('the push stream', () => {
     expect(streams.map((s) => s.status)).toEqual(Array(MAX_STREAMS_PER_USER).fill(200));
     expect((await stream(zoe.token)).status).toBe(429);
     expect((await stream(juergen.token)).status).toBe(200);
-    await streams[0].close();
+    await streams[0]!.close();
     // The server notices the client went when the connection closes.
     for (let tries = 0; tries < 50 && server.app.pushStreams!.count(zoe.fbId) === MAX_STREAMS_PER_USER; tries++) await new Promise((r) => setTimeout(r, 20));
     expect((await stream(zoe.token)).status).toBe(200);

@@ -41,7 +41,7 @@ describe("the search's position", () => {
       [1.2, 0],
       [-3, 2],
     ]) {
-      expect(await deck(server, juergen, offset(VIENNA, north, east))).toEqual(fromHome);
+      expect(await deck(server, juergen, offset(VIENNA, north!, east!))).toEqual(fromHome);
     }
   });
 

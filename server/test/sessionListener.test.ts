@@ -21,7 +21,7 @@ describe.runIf(TEST_DATABASE === 'postgres')('the PostgreSQL listener losing its
       const found = { session: { fbId: DEMO.juergen }, expiresAt: Number.MAX_SAFE_INTEGER };
       cache.put('held', found, cache.mark());
       expect(cache.get('held')).toEqual(expect.objectContaining(found));
-      const [{ pid }] = (await listenerPids.execute(opened.db)).rows;
+      const [{ pid }] = (await listenerPids.execute(opened.db)).rows as [{ pid: number }];
       await sql`select pg_terminate_backend(${pid})`.execute(opened.db);
       await expect.poll(() => notices.hearing, { interval: 1 }).toBe(false);
       expect(cache.get('held')).toBeUndefined();

@@ -30,10 +30,10 @@ function decodePng(file: Buffer): DecodedPng {
     at += 12 + length;
   }
   expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
-  const header = chunks[0].data;
+  const header = chunks[0]!.data;
   const width = header.readUInt32BE(0);
   const height = header.readUInt32BE(4);
-  const raw = inflateSync(chunks[1].data);
+  const raw = inflateSync(chunks[1]!.data);
   const stride = width * 4;
   expect(raw.length).toBe((stride + 1) * height);
   const pixels = new Uint8Array(stride * height);
@@ -41,11 +41,11 @@ function decodePng(file: Buffer): DecodedPng {
     const filter = raw[y * (stride + 1)];
     expect([0, 2]).toContain(filter);
     for (let i = 0; i < stride; i++) {
-      const above = filter === 2 && y > 0 ? pixels[(y - 1) * stride + i] : 0;
-      pixels[y * stride + i] = (raw[y * (stride + 1) + 1 + i] + above) & 0xff;
+      const above = filter === 2 && y > 0 ? pixels[(y - 1) * stride + i]! : 0;
+      pixels[y * stride + i] = (raw[y * (stride + 1) + 1 + i]! + above) & 0xff;
     }
   }
-  return { width, height, colourType: header[9], pixels };
+  return { width, height, colourType: header[9]!, pixels };
 }
 
 describe('encodePng', () => {
@@ -66,7 +66,7 @@ describe('drawTile', () => {
   it('draws more than a blank background', () => {
     const pixels = drawTile(15, 17873, 11361, 256);
     const colours = new Set<number>();
-    for (let i = 0; i < pixels.length; i += 4) colours.add((pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2]);
+    for (let i = 0; i < pixels.length; i += 4) colours.add((pixels[i]! << 16) | (pixels[i + 1]! << 8) | pixels[i + 2]!);
     expect(colours.size).toBeGreaterThan(5);
   });
 
@@ -74,7 +74,7 @@ describe('drawTile', () => {
     // Horizontal roads depend only on the world row, so they run on across the tile border.
     const left = drawTile(16, 35746, 22722, 256);
     const right = drawTile(16, 35747, 22722, 256);
-    const white = (px: Uint8Array, x: number, y: number) => px[(y * 256 + x) * 4] === 255 && px[(y * 256 + x) * 4 + 2] >= 236;
+    const white = (px: Uint8Array, x: number, y: number) => px[(y * 256 + x) * 4] === 255 && px[(y * 256 + x) * 4 + 2]! >= 236;
     const rowsLeft = Array.from({ length: 256 }, (_, y) => white(left, 200, y));
     const rowsRight = Array.from({ length: 256 }, (_, y) => white(right, 56, y));
     expect(rowsLeft.some(Boolean)).toBe(true);

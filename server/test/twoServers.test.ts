@@ -5,7 +5,7 @@ import { api, DEMO, seg, session, signIn, startServer, type SignedIn, type TestS
 
 // Two app servers over one database, as behind a load balancer: nothing a user sees may
 // depend on which of them answers.
-const FLEX = seedVenues[0].id;
+const FLEX = seedVenues[0]!.id;
 
 let database: TestDatabase;
 let one: TestServer;
@@ -38,17 +38,17 @@ describe('two servers over one database', () => {
   it('accepts a session made on one server at the other', async () => {
     const visit = await api(two, `visitor/get-user-visit-and-points/${juergen.fbId}`, juergen.token);
     expect(visit.status).toBe(200);
-    expect(visit.body[0][0]).toEqual({ club_id: FLEX, club_name: seedVenues[0].name });
+    expect(visit.body[0][0]).toEqual({ club_id: FLEX, club_name: seedVenues[0]!.name });
     // The other way round too, and a made-up token on neither.
     expect((await api(one, `user/get-settings/${zoe.fbId}`, zoe.token)).status).toBe(200);
     for (const server of [one, two]) expect((await api(server, `user/get-settings/${zoe.fbId}`, 'not-a-session')).status).toBe(401);
   });
 
   it('keeps the 15-minute rule across servers: of 20 check-ins sent at once through both, one is accepted', async () => {
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => checkIn(i % 2 ? one : two, zoe, seedVenues[i].id)));
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => checkIn(i % 2 ? one : two, zoe, seedVenues[i]!.id)));
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
     expect(answers.filter((a) => a.body === 1)).toHaveLength(1);
-    expect((await checkIn(one, juergen, seedVenues[1].id)).body).toBe(0);
+    expect((await checkIn(one, juergen, seedVenues[1]!.id)).body).toBe(0);
   });
 
   it('ends a session signed out at one server on both: the token is refused by each', async () => {

@@ -39,7 +39,7 @@ describe('against the sandbox Foursquare', () => {
     expect((await trigger(server, zoe.token, { inviter: zoe.fbId, invitee: juergen.fbId, type: 'drink', club: name, text: 'Prost' })).status).toBe(200);
     const pushes = await outbox(server, juergen);
     expect(pushes).toHaveLength(1);
-    expect(pushes[0].body).toContain(name);
+    expect(pushes[0]!.body).toContain(name);
     expect(JSON.stringify(pushes)).not.toContain('0664');
   });
 

@@ -38,6 +38,6 @@ export function isEmptyAnswer(answer: unknown): boolean {
 /** The first record of an array answer, or undefined. */
 export function firstRecord<T = Record<string, unknown>>(answer: unknown): T | undefined {
   if (isEmptyAnswer(answer) || !Array.isArray(answer)) return undefined;
-  const first = answer[0];
+  const first: unknown = answer[0];
   return first && typeof first === 'object' ? (first as T) : undefined;
 }

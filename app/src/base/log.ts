@@ -1,9 +1,10 @@
 /** Where log lines go; the platform's log port fits it. */
 export interface LogSink {
-  write(line: string): void;
+  write: (line: string) => void;
 }
 
-export type LogArea = '@App: ' | '@Init: ' | '@Map: ' | '@Notifications: ' | '@check notifications: ' | string;
+/** The part of the app a line is about, as its prefix: "@App: ", "@Init: ", "@Map: ", "@Notifications: ", and others. */
+export type LogArea = string;
 
 function json(value: unknown): string {
   try {

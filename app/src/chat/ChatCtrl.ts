@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import { isEmptyAnswer, refusalOf, type Backend, type FacebookService } from '../backend';
-import { logLine } from '../base';
+import { isRecord, logLine } from '../base';
 import type { Invitations } from '../people';
 import type { Browser, Clipboard, HttpResult, KeyValueStore, Keyboard, Log, ReceivedPush } from '../platform';
 import { STORE_KEYS, type RefreshBroadcast, type SessionState } from '../state';
@@ -127,7 +127,7 @@ function unsentOf(text: string | null): MessageRecord[] {
     const list: unknown = JSON.parse(text);
     if (!Array.isArray(list)) return [];
     return list
-      .filter((m): m is { message: string; client_id: string } => m !== null && typeof m === 'object' && typeof m.message === 'string' && typeof m.client_id === 'string')
+      .filter((m: unknown): m is { message: string; client_id: string } => isRecord(m) && typeof m.message === 'string' && typeof m.client_id === 'string')
       .map((m) => ({ message: m.message, client_id: m.client_id, delivery: 'failed' as const }));
   } catch {
     return [];
@@ -146,7 +146,7 @@ const trimLineEnds = (text: string) => text.replace(/^[\r\n]+|[\r\n]+$/g, '');
 
 function inIdOrder(answer: unknown): MessageRecord[] {
   if (isEmptyAnswer(answer) || !Array.isArray(answer)) return [];
-  const records = answer.filter((m): m is MessageRecord => m !== null && typeof m === 'object' && typeof m.message === 'string');
+  const records = answer.filter((m: unknown): m is MessageRecord => isRecord(m) && typeof m.message === 'string');
   const id = (m: MessageRecord) => (Number.isFinite(Number(m.id)) ? Number(m.id) : Infinity);
   return records.map((m, i) => ({ m, i })).sort((a, b) => id(a.m) - id(b.m) || a.i - b.i).map(({ m }) => m);
 }
@@ -304,7 +304,7 @@ export class ChatCtrl {
     this.view?.keepFocus();
     this.setMessage('');
     this.state.messages.push({ message: text, writer: String(session.userId), client_id: randomId(), delivery: 'sending' });
-    this.deliver(this.state.messages[this.state.messages.length - 1]);
+    this.deliver(this.state.messages[this.state.messages.length - 1]!);
     this.scrollDown();
     this.later(SECOND_SCROLL_MS, () => this.scrollDown());
   }

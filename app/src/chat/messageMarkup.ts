@@ -68,31 +68,31 @@ const LETTER = /[A-Za-z]/;
 function readTag(html: string, lt: number): { closing: boolean; name: string; href: string | null; end: number } | null {
   const n = html.length;
   let i = lt + 1;
-  const closing = html[i] === '/';
+  const closing = html.charAt(i) === '/';
   if (closing) i++;
   let name = '';
-  while (i < n && !SPACE.test(html[i]) && html[i] !== '/' && html[i] !== '>') name += html[i++];
+  while (i < n && !SPACE.test(html.charAt(i)) && html.charAt(i) !== '/' && html.charAt(i) !== '>') name += html.charAt(i++);
   let href: string | null = null;
   for (;;) {
-    while (i < n && (SPACE.test(html[i]) || html[i] === '/')) i++;
+    while (i < n && (SPACE.test(html.charAt(i)) || html.charAt(i) === '/')) i++;
     if (i >= n) return null;
-    if (html[i] === '>') return { closing, name, href, end: i + 1 };
+    if (html.charAt(i) === '>') return { closing, name, href, end: i + 1 };
     // A name may begin with "=", and runs to a space, "/", ">" or "=".
-    let attribute = html[i++];
-    while (i < n && !SPACE.test(html[i]) && html[i] !== '/' && html[i] !== '>' && html[i] !== '=') attribute += html[i++];
-    while (i < n && SPACE.test(html[i])) i++;
+    let attribute = html.charAt(i++);
+    while (i < n && !SPACE.test(html.charAt(i)) && html.charAt(i) !== '/' && html.charAt(i) !== '>' && html.charAt(i) !== '=') attribute += html.charAt(i++);
+    while (i < n && SPACE.test(html.charAt(i))) i++;
     let value = '';
-    if (html[i] === '=') {
+    if (html.charAt(i) === '=') {
       i++;
-      while (i < n && SPACE.test(html[i])) i++;
-      const quote = html[i];
+      while (i < n && SPACE.test(html.charAt(i))) i++;
+      const quote = html.charAt(i);
       if (quote === '"' || quote === "'") {
         const close = html.indexOf(quote, i + 1);
         if (close < 0) return null;
         value = html.slice(i + 1, close);
         i = close + 1;
       } else {
-        while (i < n && !SPACE.test(html[i]) && html[i] !== '>') value += html[i++];
+        while (i < n && !SPACE.test(html.charAt(i)) && html.charAt(i) !== '>') value += html.charAt(i++);
       }
     }
     if (href === null && attribute.toLowerCase() === 'href') href = value;

@@ -67,7 +67,8 @@ export function placeEvents(answer: unknown): PlaceEvent[] {
  */
 export function upcomingEvent(events: readonly PlaceEvent[], today: string): PlaceEvent | null {
   for (let i = events.length - 1; i >= 0; i--) {
-    if (events[i].start_time.slice(0, 10) >= today) return events[i];
+    const event = events[i]!;
+    if (event.start_time.slice(0, 10) >= today) return event;
   }
   return null;
 }

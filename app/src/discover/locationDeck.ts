@@ -244,7 +244,7 @@ export class LocationDeck {
     const s = this.state;
     const answers: Array<ReturnType<typeof facebook.placeEvents>> = [];
     const askUpTo = (last: number) => {
-      for (let i = Math.max(answers.length, s.eventsIteration); i <= Math.min(last, places.length - 1); i++) answers[i] = facebook.placeEvents(places[i]);
+      for (let i = Math.max(answers.length, s.eventsIteration); i <= Math.min(last, places.length - 1); i++) answers[i] = facebook.placeEvents(places[i]!);
     };
     while (ticket === this.walkTicket) {
       if (s.eventsIteration >= places.length) return this.walkDone(ticket);

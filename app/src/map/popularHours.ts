@@ -19,7 +19,7 @@ function readTime(value: unknown): SpanTime | null {
   const m = TIME.exec(value);
   if (!m) return null;
   const clockHour = Number(m[2]);
-  return { digits: m[2], clockHour, hour: clockHour + (m[1] === '+' ? 24 : 0) };
+  return { digits: m[2]!, clockHour, hour: clockHour + (m[1] === '+' ? 24 : 0) };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -228,7 +228,7 @@ export class PeopleDeck {
     }
     this.emptyPages = 0;
     s.cardsPeople = cards;
-    const top = cards[cards.length - 1];
+    const top = cards[cards.length - 1]!;
     s.swipeId = top.id;
     s.swipeName = top[nameField] ?? s.swipeName;
   }
@@ -281,7 +281,7 @@ export class PeopleDeck {
     if (type !== 'people') return;
     const cards = this.state.cardsPeople;
     if (index < 0 || index >= cards.length) return;
-    if (id !== undefined && cards[index].id !== id) return;
+    if (id !== undefined && cards[index]!.id !== id) return;
     cards.splice(index, 1);
   }
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { isEmptyAnswer, refusalOf, type Backend, type RefusalKind, type ReportReason } from '../backend';
-import { logLine } from '../base';
+import { isRecord, logLine } from '../base';
 import type { HttpResult, Loading, Log, Popup } from '../platform';
 import type { Navigator, RefreshBroadcast, SessionState } from '../state';
 import { refusalAlert, type AppPopups } from '../ui';
@@ -81,7 +81,7 @@ export interface SafetyDeps {
 function blockedPeople(answer: unknown): BlockedPerson[] {
   if (isEmptyAnswer(answer) || !Array.isArray(answer)) return [];
   return answer
-    .filter((p): p is Record<string, unknown> => p !== null && typeof p === 'object' && p.fb_id !== undefined && p.fb_id !== null)
+    .filter((p: unknown): p is Record<string, unknown> => isRecord(p) && p.fb_id !== undefined && p.fb_id !== null)
     .map((p) => ({
       fb_id: String(p.fb_id),
       first_name: typeof p.first_name === 'string' ? p.first_name : '',

@@ -8,8 +8,8 @@
 export type HttpResult<T = unknown> = { ok: true; data: T } | { ok: false; status: number; body: unknown };
 
 export interface Http {
-  get(url: string, headers?: Record<string, string>): Promise<HttpResult>;
-  post(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpResult>;
+  get: (url: string, headers?: Record<string, string>) => Promise<HttpResult>;
+  post: (url: string, body: unknown, headers?: Record<string, string>) => Promise<HttpResult>;
 }
 
 export interface KeyValueStore {
@@ -212,7 +212,7 @@ export interface StatusBar {
 }
 
 export interface Log {
-  write(line: string): void;
+  write: (line: string) => void;
 }
 
 export interface Keyboard {

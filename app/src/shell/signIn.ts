@@ -1,5 +1,5 @@
 import { firstRecord, isEmptyAnswer, type Backend, type FacebookMe, type FacebookService } from '../backend';
-import { logLine } from '../base';
+import { logLine, textOf } from '../base';
 import type { Lifecycle, Loading, Log } from '../platform';
 import { forgetUser, placeOf, type AppSettings, type Navigator, type SessionState } from '../state';
 import type { AlertPopup } from '../ui';
@@ -166,8 +166,8 @@ export class SignIn {
       if (isEmptyAnswer(visit.data) || !Array.isArray(visit.data)) return;
       const [visits, users] = visit.data as unknown[];
       const current = firstRecord<{ club_id?: unknown; club_name?: unknown }>(visits);
-      if (current?.club_id) session.currentlyClubId = String(current.club_id);
-      if (current?.club_name) session.currentlyClubName = String(current.club_name);
+      if (current?.club_id) session.currentlyClubId = textOf(current.club_id);
+      if (current?.club_name) session.currentlyClubName = textOf(current.club_name);
       const user = firstRecord<{ points?: unknown }>(users);
       if (user && Number.isFinite(Number(user.points))) session.userPoints = Number(user.points);
     };

@@ -72,7 +72,7 @@ function decodeSegment(segment: string): string {
 
 /** The place a URL names, or null when it matches no route. */
 export function placeOf(url: string): Place | null {
-  const path = url.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
+  const path = url.split(/[?#]/)[0]!.replace(/\/+$/, '') || '/';
   for (const [name, route] of Object.entries(ROUTES) as Array<[RouteName, (typeof ROUTES)[RouteName]]>) {
     const keys: Array<{ key: string; optional: boolean }> = [];
     const source = route.pattern.replace(/\/:([a-z]+)(\?)?/gi, (_m, key: string, optional?: string) => {
@@ -83,7 +83,8 @@ export function placeOf(url: string): Place | null {
     if (!m) continue;
     const params: RouteParams = {};
     keys.forEach(({ key }, i) => {
-      if (m[i + 1] !== undefined) params[key] = decodeSegment(m[i + 1]);
+      const segment = m[i + 1];
+      if (segment !== undefined) params[key] = decodeSegment(segment);
     });
     return { name, params };
   }

@@ -105,7 +105,7 @@ export class ScreenKeeper {
         return view;
       } catch {
         this.state.unreachable[route] = true;
-        await this.pause(SCREEN_RETRY_MS[Math.min(attempt, SCREEN_RETRY_MS.length - 1)]);
+        await this.pause(SCREEN_RETRY_MS[Math.min(attempt, SCREEN_RETRY_MS.length - 1)]!);
       }
     }
   }

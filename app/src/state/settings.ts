@@ -54,7 +54,8 @@ const DEFAULTS: Partial<Record<(typeof KEYS)[number], string>> = { FACEBOOK_WEB_
  * any host and port.
  */
 export function createAppSettings(env: Record<string, string | boolean | undefined>, origin: string): AppSettings {
-  const values: Record<string, string> = {};
+  // Filled for every key below, or the function throws.
+  const values = {} as Record<(typeof KEYS)[number], string>;
   const missing: string[] = [];
   for (const key of KEYS) {
     const raw = env[`VITE_${key}`] || DEFAULTS[key];

@@ -15,15 +15,15 @@ export function shapesOf(icon: string): Shape | null {
   const markup = icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : '';
   const root: Shape = { tag: '', attrs: {}, children: [] };
   const open: Shape[] = [root];
-  for (const [, closing, tag, attributes, selfClosing] of markup.matchAll(TAG)) {
+  for (const [, closing, tag = '', attributes = '', selfClosing] of markup.matchAll(TAG)) {
     if (closing) {
       if (open.length > 1) open.pop();
       continue;
     }
     const attrs: Record<string, string> = {};
-    for (const [, name, single, double] of attributes.matchAll(ATTRIBUTE)) if (name !== 'xmlns') attrs[name] = single ?? double;
+    for (const [, name, single, double] of attributes.matchAll(ATTRIBUTE)) if (name && name !== 'xmlns') attrs[name] = single ?? double ?? '';
     const shape: Shape = { tag, attrs, children: [] };
-    open[open.length - 1].children.push(shape);
+    open[open.length - 1]!.children.push(shape);
     if (!selfClosing) open.push(shape);
   }
   const svg = root.children[0];

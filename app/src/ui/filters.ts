@@ -18,7 +18,7 @@ const STAMP = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{
 export function parseLocalStamp(stamp: string): number | null {
   const m = STAMP.exec(stamp.trim());
   if (!m) return null;
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number);
+  const [y, mo, d, h, mi, s] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? '0')];
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
   const date = new Date(y, mo - 1, d, h, mi, s);
   // The constructor maps years below 100 to 19xx; setFullYear keeps them literal.
@@ -33,7 +33,7 @@ export function parseLocalStamp(stamp: string): number | null {
 export function newestFirst<T extends { created?: unknown }>(answer: unknown): T[] {
   if (isEmptyAnswer(answer) || !Array.isArray(answer)) return [];
   const records = answer.filter((r): r is T => r !== null && typeof r === 'object');
-  const time = (r: T) => parseLocalStamp(String(r.created ?? '')) ?? -Infinity;
+  const time = (r: T) => parseLocalStamp(typeof r.created === 'string' ? r.created : '') ?? -Infinity;
   return records.map((r, i) => ({ r, i })).sort((a, b) => time(b.r) - time(a.r) || a.i - b.i).map(({ r }) => r);
 }
 
@@ -85,12 +85,12 @@ export function formatDecimal(n: number, digits: number): string {
   if (!Number.isFinite(n)) return '';
   const d = Math.min(20, Math.max(0, Math.trunc(Number.isFinite(digits) ? digits : 0)));
   // The shortest digits that name the number: "1.005e+0" for 1.005.
-  const [mantissa, exponent] = Math.abs(n).toExponential().split('e');
+  const [mantissa = '', exponent] = Math.abs(n).toExponential().split('e');
   const written = mantissa.replace('.', '');
   // How many of the written digits stand before the last decimal kept.
   const kept = Number(exponent) + 1 + d;
   let whole = kept <= 0 ? '0' : written.slice(0, kept).padEnd(kept, '0');
-  if (kept >= 0 && kept < written.length && written[kept] >= '5') whole = (BigInt(whole) + 1n).toString();
+  if (kept >= 0 && kept < written.length && written.charAt(kept) >= '5') whole = (BigInt(whole) + 1n).toString();
   whole = whole.replace(/^0+/, '').padStart(d + 1, '0');
   const text = d === 0 ? whole : `${whole.slice(0, -d)},${whole.slice(-d)}`;
   // a tiny negative value rounds to "0,00", not "-0,00"

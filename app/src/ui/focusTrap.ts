@@ -57,7 +57,7 @@ export function moveFocus(container: Element, step: number): HTMLElement | null 
   const list = focusables(container);
   if (list.length === 0) return null;
   const at = list.indexOf(container.ownerDocument.activeElement as HTMLElement);
-  const next = list[at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length];
+  const next = list[at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length]!;
   next.focus();
   return next;
 }
@@ -113,8 +113,8 @@ class Room implements FocusRoom {
       e.preventDefault();
       return;
     }
-    const first = list[0];
-    const last = list[list.length - 1];
+    const first = list[0]!;
+    const last = list[list.length - 1]!;
     const active = this.doc.activeElement;
     if (e.shiftKey && (active === first || !this.el.contains(active))) {
       e.preventDefault();

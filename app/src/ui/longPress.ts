@@ -12,13 +12,13 @@ export interface PressedItem<T> {
 
 export interface LongPress {
   /** pointerdown */
-  start(event: Event): void;
+  start: (event: Event) => void;
   /** pointerup, pointercancel, and when the view goes */
-  end(): void;
+  end: () => void;
   /** pointerout: leaving the pressed item ends the press, as a finger sliding away does */
-  leave(event: { relatedTarget: EventTarget | null }): void;
+  leave: (event: { relatedTarget: EventTarget | null }) => void;
   /** contextmenu: the platform's own hold, taken at once in place of its menu */
-  menu(event: Event): void;
+  menu: (event: Event) => void;
 }
 
 export function longPress<T>(itemOf: (event: Event) => PressedItem<T> | undefined, onHold: (value: T) => void, ms = LONG_PRESS_MS): LongPress {

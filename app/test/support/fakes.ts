@@ -97,7 +97,7 @@ export class FakeHttp implements Http {
   one(prefix: string): PendingRequest {
     const found = this.find(prefix);
     if (found.length !== 1) throw new Error(`Expected one request to ${prefix}, got ${found.length}: ${this.requests.map((r) => r.path).join(', ')}`);
-    return found[0];
+    return found[0]!;
   }
 
   paths(): string[] {
@@ -164,6 +164,13 @@ export class FakePopups implements Popups {
 
   get visible(): OpenedPopup[] {
     return this.opened.filter((p) => p.open);
+  }
+
+  /** The open popup at that place (the first by default); fails the test when there is none. */
+  shown(index = 0): OpenedPopup {
+    const popup = this.visible[index];
+    if (!popup) throw new Error(`No popup open at ${index}; open: ${this.visible.map((p) => JSON.stringify(FakePopups.text(p.popup.title))).join(', ') || 'none'}`);
+    return popup;
   }
 
   /** The title lines as one plain text, for assertions. */
@@ -253,7 +260,7 @@ export class FakeFacebook implements Facebook {
   }
   async graph(path: string) {
     this.graphCalls.push(path);
-    if (path === GRAPH_ME) return this.meAnswers.length > 1 ? this.meAnswers.shift()! : this.meAnswers[0];
+    if (path === GRAPH_ME) return this.meAnswers.length > 1 ? this.meAnswers.shift()! : this.meAnswers[0]!;
     return this.graphAnswers.get(path) ?? { ok: false as const, error: 'not faked' };
   }
   async dialog(method: string, fields: Record<string, string>) {
@@ -533,13 +540,13 @@ export function memoryAddressBar(start = '/'): AddressBar & { readonly entries: 
   };
   return {
     get path() {
-      return entries[at].url;
+      return entries[at]!.url;
     },
     get before() {
-      return entries[at].before;
+      return entries[at]!.before;
     },
     get depth() {
-      return entries[at].depth;
+      return entries[at]!.depth;
     },
     get entries() {
       return entries.map((e) => e.url);
@@ -548,11 +555,11 @@ export function memoryAddressBar(start = '/'): AddressBar & { readonly entries: 
       return left;
     },
     push(url) {
-      entries.splice(at + 1, entries.length, { url, before: entries[at].url, depth: entries[at].depth + 1 });
+      entries.splice(at + 1, entries.length, { url, before: entries[at]!.url, depth: entries[at]!.depth + 1 });
       at++;
     },
     replace(url) {
-      entries[at] = { ...entries[at], url };
+      entries[at] = { ...entries[at]!, url };
     },
     stepBack: () => go(-1),
     go,

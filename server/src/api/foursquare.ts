@@ -66,9 +66,10 @@ function readQuery(query: unknown, allowed: Allowed): string {
   const pairs: [string, string][] = [];
   for (const key of Object.keys(given)) {
     const value = given[key];
-    if (!Object.hasOwn(allowed, key)) throw new RelayError(400, `Parameter ${key} is not relayed`);
+    const longest = Object.hasOwn(allowed, key) ? allowed[key] : undefined;
+    if (longest === undefined) throw new RelayError(400, `Parameter ${key} is not relayed`);
     if (typeof value !== 'string') throw new RelayError(400, `Parameter ${key} must be given once`);
-    if (value.length > allowed[key]) throw new RelayError(400, `Parameter ${key} is too long`);
+    if (value.length > longest) throw new RelayError(400, `Parameter ${key} is too long`);
     pairs.push([key, value]);
   }
   if (!pairs.some(([key]) => key === 'v')) pairs.push(['v', VERSION]);
@@ -105,7 +106,7 @@ class AnswerCache {
 /** Calls to Foursquare with the server's credentials, shared by the relay and the server's own venue lookups. */
 export interface FoursquareClient {
   /** Foursquare's answer to a call, or a RelayError; kept for a minute. */
-  answer(path: string, query: string): Promise<unknown>;
+  answer: (path: string, query: string) => Promise<unknown>;
   /** The details of one venue, as the app's venue profile asks for them. */
   venue(id: string): Promise<unknown>;
 }

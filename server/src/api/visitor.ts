@@ -54,7 +54,7 @@ export async function visitorRoutes(app: RouteServer) {
       const [lists, apart] = await Promise.all([Promise.all(ids.map((id) => app.visits.visitorsTonight(id, request.userId))), app.blocks.relatedTo(request.userId)]);
       // People with a block either way do not see each other, here as on one venue's list.
       const seen = apart.size === 0 ? lists : lists.map((list) => list.filter((v) => !apart.has(v.user_id)));
-      return Object.fromEntries(ids.map((id, i) => [id, seen[i].length > 0 ? seen[i] : 0]));
+      return Object.fromEntries(ids.map((id, i) => [id, seen[i]?.length ? seen[i] : 0]));
     },
   );
 

@@ -19,12 +19,12 @@ export interface OpenDatabase {
   /** What cached reads check before they are used; null on PostgreSQL, where nothing is cached. */
   tableVersions: TableVersions | null;
   /** Called as every request starts: what was read of other connections' commits before is read again. */
-  requestStarted(): void;
+  requestStarted: () => void;
   /** Whether the database answers a trivial query within `timeoutMs`. */
-  answers(timeoutMs: number): Promise<boolean>;
+  answers: (timeoutMs: number) => Promise<boolean>;
   /** The PostgreSQL pool's connections; null on SQLite, which has one connection and no pool. */
-  pool(): PoolFigures | null;
-  close(): Promise<void>;
+  pool: () => PoolFigures | null;
+  close: () => Promise<void>;
 }
 
 export interface PoolFigures {
@@ -66,7 +66,7 @@ function readerOf(s: SQLite.Statement, before: (params: unknown[]) => void) {
   const names = s.columns().map((c) => c.name);
   const record = (values: unknown[]) => {
     const row: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    names.forEach((name, i) => (row[name] = values[i]));
     return row;
   };
   return {
@@ -123,8 +123,8 @@ interface Opened {
   dialect: Dialect;
   sessionNotices(): Promise<SessionNotices>;
   tableVersions: TableVersions | null;
-  requestStarted(): void;
-  pool(): PoolFigures | null;
+  requestStarted: () => void;
+  pool: () => PoolFigures | null;
   /** Runs the migrations so that servers starting together on one database migrate it once. */
   migrateAlone(migrate: Migrate): Promise<MigrationResultSet>;
 }
@@ -207,7 +207,7 @@ function openPostgres(url: string, poolSize: number): Opened {
     max: poolSize,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     application_name: 'velmora',
-    types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? readInt8 : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
+    types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? readInt8 : pg.types.getTypeParser(oid, format as 'text') as (value: string) => unknown)) as typeof pg.types.getTypeParser },
   });
   // A connection that breaks while idle (database restart) leaves the pool; the next query opens a new one.
   pool.on('error', () => {});

@@ -71,7 +71,8 @@ export class GroupCommit {
       return;
     }
     batch.forEach((job, i) => {
-      const outcome = outcomes[i];
+      // One outcome per job: the loop above pushes one for each, or throws and rejects them all.
+      const outcome = outcomes[i]!;
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.error);
     });

@@ -20,6 +20,7 @@ export const CHECK_IN_REPORT_MS = 15 * 60_000;
 
 /** How far the search reaches, widening step by step until a page is full; nobody farther is listed. */
 export const SEARCH_RADII_KM = [2, 5, 10, 25, 50] as const;
+const WIDEST_RADIUS_KM = Math.max(...SEARCH_RADII_KM);
 
 export const CATEGORIES = ['all', 'female', 'male'] as const;
 export type Category = (typeof CATEGORIES)[number];
@@ -142,7 +143,7 @@ export class People {
     const origin = snapToGrid(q.at);
     const want = q.offset + q.limit;
     // People at tonight's venues are few: read once for the widest search, each step keeps those within its radius.
-    const atVenues = await this.checkedIn(q, searchBox(origin, SEARCH_RADII_KM[SEARCH_RADII_KM.length - 1]));
+    const atVenues = await this.checkedIn(q, searchBox(origin, WIDEST_RADIUS_KM));
     let ranked: Ranked[] = [];
     for (const radius of SEARCH_RADII_KM) {
       const reported = await this.reported(q, searchBox(origin, radius));
@@ -189,6 +190,7 @@ export class People {
       .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN)]))
       .$if(q.category !== 'all', (qb) => qb.where('u.gender', '=', q.category))
       // A check-in since the report puts the person at the venue instead.
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- Kysely's expression builder binds its functions for destructuring
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(

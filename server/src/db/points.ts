@@ -67,8 +67,9 @@ export class Points {
       if (r.numUpdatedRows > 0n) return 'kept';
       const user = await this.earned(fbId);
       if (user === null) return 'unknown-user';
-      if (attempt === CAP_WAITS_MS.length) return 'above-earned';
-      await this.pause(CAP_WAITS_MS[attempt]);
+      const wait = CAP_WAITS_MS[attempt];
+      if (wait === undefined) return 'above-earned';
+      await this.pause(wait);
     }
   }
 

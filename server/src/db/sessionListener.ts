@@ -120,14 +120,15 @@ export class PostgresNotices implements SessionNotices {
   private notice(client: pg.Client, payload: string): void {
     const end = /^end ([0-9]{1,32}) ([0-9a-f]{24})$/.exec(payload);
     if (end) {
-      const [, fbId, nonce] = end;
+      const fbId = end[1]!;
+      const nonce = end[2]!;
       for (const l of this.listeners) l(fbId);
       // Another server's ending: forgotten here, which it waits to hear.
       if (!this.pending.has(nonce)) client.query('select pg_notify($1, $2)', [SESSIONS_CHANNEL, `ack ${nonce}`]).catch(() => {});
       return;
     }
     const ack = /^ack ([0-9a-f]{24})$/.exec(payload);
-    const entry = ack ? this.pending.get(ack[1]) : undefined;
+    const entry = ack ? this.pending.get(ack[1]!) : undefined;
     if (entry && --entry.missing <= 0) entry.settle();
   }
 

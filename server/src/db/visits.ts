@@ -9,8 +9,8 @@ import { prepared, preparedFirst } from './prepared';
 import { PER_USER_CACHE_SIZE, ReadCache, type TableVersions } from './readCache';
 
 export interface NightClock {
-  now(): number;
-  nightOf(ms: number): string;
+  now: () => number;
+  nightOf: (ms: number) => string;
 }
 
 /** A user may change the check-in only this long after the last one. */

@@ -47,7 +47,7 @@ function methodOf(raw: Buffer | undefined): string | null {
   if (!raw) return null;
   const heads = raw.toString('latin1').split('\r\n\r\n');
   while (heads.length > 1 && heads[heads.length - 1] === '') heads.pop();
-  return /^([A-Z]{3,10}) /.exec(heads[heads.length - 1])?.[1] ?? null;
+  return /^([A-Z]{3,10}) /.exec(heads[heads.length - 1] ?? '')?.[1] ?? null;
 }
 
 /**

@@ -66,7 +66,7 @@ export class TurnScheduler {
     if (turn > 0) this.batch = Math.max(1, Math.min(this.maxBatch, this.batch * 2, Math.round((this.batch * target) / turn)));
     const end = Math.min(this.queue.length, this.head + this.batch);
     while (this.head < end) {
-      const { job, failed } = this.queue[this.head];
+      const { job, failed } = this.queue[this.head]!;
       this.queue[this.head++] = done;
       try {
         job();

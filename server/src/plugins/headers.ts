@@ -18,7 +18,7 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
   };
   let done = false;
   helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
-    if (err) throw err instanceof Error ? err : new Error(String(err));
+    if (err) throw err instanceof Error ? err : new Error('helmet failed', { cause: err });
     done = true;
   });
   if (!done) throw new Error('helmet did not finish synchronously');

@@ -12,7 +12,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** An onRequest hook: refuses a request without a live session and names its user. */
-    requireSession(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
+    requireSession: (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
   }
   interface FastifyContextConfig {
     /** The route needs no session. */

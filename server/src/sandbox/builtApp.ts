@@ -99,7 +99,7 @@ export async function builtApp(app: FastifyInstance, opts: { root: string; reser
   app.get('/*', async (request, reply) => {
     let pathname: string;
     try {
-      pathname = decodeURI(request.url.split('?')[0]);
+      pathname = decodeURI(request.url.split('?', 1)[0] ?? '');
     } catch {
       // A "%" that starts no UTF-8 character: no file has such a name, and no screen either.
       throw new HttpError(400, 'The address is not valid percent-encoded UTF-8');

@@ -22,33 +22,33 @@ const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 /** A PNG of COVER_WIDTH × COVER_HEIGHT, the same for the same seed. */
 export function drawCover(seed: string): Buffer {
   const hash = createHash('sha1').update(seed).digest();
-  const [sky, glow, light] = PALETTES[hash[0] % PALETTES.length];
+  const [sky, glow, light] = PALETTES[hash[0]! % PALETTES.length]!;
   const w = COVER_WIDTH;
   const h = COVER_HEIGHT;
   const rgba = new Uint8Array(w * h * 4);
 
   // Stage lights: beams from points along the top edge, each at its own angle.
-  const beams = Array.from({ length: 3 + (hash[1] % 3) }, (_, i) => ({
-    x: ((hash[2 + i] / 255) * 0.8 + 0.1) * w,
-    slope: Math.tan(((hash[6 + i] / 255) - 0.5) * 1.2),
-    width: 0.06 + (hash[10 + i] / 255) * 0.08,
+  const beams = Array.from({ length: 3 + (hash[1]! % 3) }, (_, i) => ({
+    x: ((hash[2 + i]! / 255) * 0.8 + 0.1) * w,
+    slope: Math.tan(((hash[6 + i]! / 255) - 0.5) * 1.2),
+    width: 0.06 + (hash[10 + i]! / 255) * 0.08,
   }));
   // Blurred lights in the middle band.
   const spots = Array.from({ length: 9 }, (_, i) => ({
-    x: (hash[(i * 2) % 20] / 255) * w,
-    y: h * (0.35 + (hash[(i * 2 + 1) % 20] / 255) * 0.3),
-    r: 14 + (hash[(i + 7) % 20] % 30),
+    x: (hash[(i * 2) % 20]! / 255) * w,
+    y: h * (0.35 + (hash[(i * 2 + 1) % 20]! / 255) * 0.3),
+    r: 14 + (hash[(i + 7) % 20]! % 30),
   }));
   // Skyline: blocks of random height along the bottom.
   const blockWidth = 36;
-  const skyline = Array.from({ length: Math.ceil(w / blockWidth) }, (_, i) => h * (0.72 + (hash[i % 20] / 255) * 0.2));
+  const skyline = Array.from({ length: Math.ceil(w / blockWidth) }, (_, i) => h * (0.72 + (hash[i % 20]! / 255) * 0.2));
 
   // Each layer touches only the pixels it covers: a cover is drawn while a request waits.
   const px = new Float32Array(w * h * 3);
   const blend = (i: number, colour: Rgb, k: number) => {
-    px[i] += (colour[0] - px[i]) * k;
-    px[i + 1] += (colour[1] - px[i + 1]) * k;
-    px[i + 2] += (colour[2] - px[i + 2]) * k;
+    px[i]! += (colour[0] - px[i]!) * k;
+    px[i + 1]! += (colour[1] - px[i + 1]!) * k;
+    px[i + 2]! += (colour[2] - px[i + 2]!) * k;
   };
   for (let y = 0; y < h; y++) {
     const t = y / h;
@@ -78,17 +78,17 @@ export function drawCover(seed: string): Buffer {
     }
   }
   for (let x = 0; x < w; x++) {
-    for (let y = Math.ceil(skyline[Math.floor(x / blockWidth)]); y < h; y++) {
+    for (let y = Math.ceil(skyline[Math.floor(x / blockWidth)]!); y < h; y++) {
       const i = (y * w + x) * 3;
-      px[i] *= 0.18;
-      px[i + 1] *= 0.18;
-      px[i + 2] *= 0.22;
+      px[i]! *= 0.18;
+      px[i + 1]! *= 0.18;
+      px[i + 2]! *= 0.22;
     }
   }
   for (let p = 0, i = 0; p < w * h; p++, i += 3) {
-    rgba[p * 4] = clamp(Math.round(px[i]));
-    rgba[p * 4 + 1] = clamp(Math.round(px[i + 1]));
-    rgba[p * 4 + 2] = clamp(Math.round(px[i + 2]));
+    rgba[p * 4] = clamp(Math.round(px[i]!));
+    rgba[p * 4 + 1] = clamp(Math.round(px[i + 1]!));
+    rgba[p * 4 + 2] = clamp(Math.round(px[i + 2]!));
     rgba[p * 4 + 3] = 255;
   }
   return encodePng(w, h, rgba);

@@ -46,7 +46,7 @@ function meAnswer(user: DemoUser, fields: string | undefined): Record<string, st
   const unknown = wanted.find((f) => !Object.hasOwn(ME_FIELDS, f));
   if (unknown !== undefined) throw new HttpError(400, `(#100) Tried accessing nonexisting field (${unknown}) on node type (User)`);
   const out: Record<string, string> = { id: user.id };
-  for (const f of wanted) out[f] = ME_FIELDS[f](user);
+  for (const f of wanted) out[f] = ME_FIELDS[f]!(user);
   return out;
 }
 

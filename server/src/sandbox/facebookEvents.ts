@@ -39,6 +39,8 @@ const DAY_MS = 86_400_000;
 const hashOf = (...parts: (string | number)[]) => createHash('sha1').update(parts.join(':')).digest();
 /** A whole number from the hash, for choices that must stay the same from run to run. */
 const pick = (n: number, ...parts: (string | number)[]) => hashOf(...parts).readUInt32BE(0) % n;
+/** One of a list that is never empty, chosen by the parts. */
+const pickOf = <T>(list: readonly [T, ...T[]], ...parts: (string | number)[]): T => list[pick(list.length, ...parts)]!;
 
 const WORDS: Record<string, readonly string[]> = {
   [seedCategories.bar.id]: ['bar', 'drinks'],
@@ -113,7 +115,7 @@ function dayOfSlot(slot: number, today: number): number {
 }
 
 /** Names for every kind of place, and those only a bar or pub would give its evening. */
-const PARTY_NAMES = [
+const PARTY_NAMES: readonly [string, ...string[]] = [
   'Nachtschwärmer Party',
   'Tanzbär Disco',
   'Die größte 90er Party',
@@ -124,7 +126,7 @@ const PARTY_NAMES = [
   'Électro Swing Soirée',
   'Mädelsabend mit Live-DJ',
 ];
-const BAR_NAMES = [
+const BAR_NAMES: readonly [string, ...string[]] = [
   'Über den Dächern: Sunset Session',
   'Fußball, Bier & Beats',
   'Öffentliches Wohnzimmerkonzert',
@@ -133,15 +135,15 @@ const BAR_NAMES = [
   'Pub-Quiz: Wer weiß mehr?',
   'Weinverkostung Grüner Veltliner',
 ];
-const ALL_NAMES = [...PARTY_NAMES, ...BAR_NAMES];
-const HOURS = [20, 21, 22, 23];
+const ALL_NAMES: readonly [string, ...string[]] = [...PARTY_NAMES, ...BAR_NAMES];
+const HOURS = [20, 21, 22, 23] as const;
 
 const FIRST_NAMES = ['Jörg', 'Sünje', 'Björn', 'Chloé', 'Ömer', 'Käthe', 'Jürgen', 'Renée', 'Änne', 'Søren', 'Zoë', 'Günther'];
 const LAST_NAMES = ['Brückner', 'Schäfer', 'Wöhrle', 'Groß', 'Künzel', 'Mählmann'];
 
 /** The people interested in an event: demo identities first, then made-up ones; none, one or many. */
 function interestedIn(eventId: string): Person[] {
-  const count = [0, 1, 2, 3, 7, 12, 18, 25][pick(8, 'interested', eventId)];
+  const count = pickOf([0, 1, 2, 3, 7, 12, 18, 25], 'interested', eventId);
   return Array.from({ length: count }, (_, i) => {
     const demo = demoUsers[i];
     if (demo) return { id: demo.id, name: `${demo.first_name} ${demo.last_name}` };
@@ -161,7 +163,12 @@ function wallClock(ms: number, timeZone: string) {
     zoneFormats.set(timeZone, f);
   }
   const part = Object.fromEntries(f.formatToParts(new Date(ms)).map((p) => [p.type, Number(p.value)]));
-  return { year: part.year, month: part.month, day: part.day, hour: part.hour, minute: part.minute, second: part.second };
+  const field = (type: Intl.DateTimeFormatPartTypes) => {
+    const value = part[type];
+    if (value === undefined) throw new Error(`The time in ${timeZone} has no ${type}`);
+    return value;
+  };
+  return { year: field('year'), month: field('month'), day: field('day'), hour: field('hour'), minute: field('minute'), second: field('second') };
 }
 
 /** Minutes the zone is ahead of UTC at the moment. */
@@ -204,13 +211,14 @@ function eventIdOf(placeIndex: number, day: number, slot: number): string {
 
 function makeEvent(placeIndex: number, day: number, slot: number): FacebookEvent {
   const place = facebookPlaces[placeIndex];
+  if (!place) throw new Error(`No place at ${placeIndex}`);
   const id = eventIdOf(placeIndex, day, slot);
   const zone = place.venue.timeZone;
   const markup = place.venue.id === MARKUP_PLACE && slot === TONIGHT;
-  const startMs = momentOf(day, markup ? 20 : HOURS[pick(HOURS.length, 'hour', id)], zone);
+  const startMs = momentOf(day, markup ? 20 : pickOf(HOURS, 'hour', id), zone);
   const endMs = startMs + 5 * 3_600_000;
   const names = place.venue.categories[0]?.id === seedCategories.nightclub.id ? PARTY_NAMES : ALL_NAMES;
-  const name = markup ? MARKUP_EVENT_NAME : names[pick(names.length, 'name', id)];
+  const name = markup ? MARKUP_EVENT_NAME : pickOf(names, 'name', id);
   return {
     id,
     place,
@@ -228,7 +236,7 @@ function makeEvent(placeIndex: number, day: number, slot: number): FacebookEvent
 export function findEvent(id: string): FacebookEvent | undefined {
   const m = /^1(\d{3})(\d{6})(\d)\d{4}$/.exec(id);
   if (!m) return undefined;
-  const [placeIndex, day, slot] = m.slice(1).map(Number);
+  const [placeIndex, day, slot] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const place = facebookPlaces[placeIndex];
   if (!place || slot >= SLOTS || !slotsOf(place).includes(slot) || eventIdOf(placeIndex, day, slot) !== id) return undefined;
   return makeEvent(placeIndex, day, slot);

@@ -98,8 +98,9 @@ function fieldsOf(q: Query, table: Fields<never>, defaults: readonly string[], n
   return wanted.includes('id') ? wanted : [...wanted, 'id'];
 }
 
+/** The fields come from `fieldsOf`, which refuses a name the table lacks. */
 function nodeOf<T>(node: T, table: Fields<T>, fields: readonly string[], now: number): Record<string, unknown> {
-  return Object.fromEntries(fields.map((f) => [f, table[f](node, now)]));
+  return Object.fromEntries(fields.map((f) => [f, table[f]!(node, now)]));
 }
 
 // ---- paging ----
@@ -209,7 +210,7 @@ export async function graphPaths(app: RouteServer, opts: GraphPathsOptions) {
   const covers = new Map<string, Buffer>();
   app.get(`${ROOT}/covers/:file`, { schema: { params: params({ file: str }) } }, async (request, reply) => {
     const m = /^(\d{15})\.png$/.exec(request.params.file);
-    const event = m ? findEvent(m[1]) : undefined;
+    const event = m ? findEvent(m[1]!) : undefined;
     if (!event) throw new GraphError(404, 'No such picture', 100);
     let png = covers.get(event.id);
     if (!png) {

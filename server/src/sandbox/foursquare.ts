@@ -50,7 +50,7 @@ export function readPoint(q: Query, key: string): Outcome<LatLng | undefined> {
   if (parts.length !== 2 || !parts.every((part) => DECIMAL.test(part))) {
     return paramError(`Value for ${key} must be a latitude and a longitude joined by a comma`);
   }
-  const [lat, lng] = parts.map(Number);
+  const [lat, lng] = parts.map(Number) as [number, number];
   if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return paramError(`Coordinates of ${key} are out of range`);
   return ok({ lat, lng });
 }
@@ -227,20 +227,20 @@ const photosById = new Map(seedVenues.flatMap((venue) => venue.photos.map((photo
 /** A night-time scene of gradients and blurred lights, chosen by the photo id. */
 function photoSvg(photoId: string, width: number, height: number): string {
   const bytes = createHash('sha256').update(photoId).digest();
-  const hue = Math.round((bytes[0] / 255) * 360);
-  const hue2 = (hue + 40 + (bytes[1] % 140)) % 360;
+  const hue = Math.round((bytes[0]! / 255) * 360);
+  const hue2 = (hue + 40 + (bytes[1]! % 140)) % 360;
   const short = Math.min(width, height);
   const lights = Array.from({ length: 7 }, (_, i) => {
     const b = bytes.subarray(4 + i * 4, 8 + i * 4);
-    const cx = Math.round((b[0] / 255) * width);
-    const cy = Math.round((b[1] / 255) * height * 0.7);
-    const r = Math.round(short * (0.04 + (b[2] / 255) * 0.12));
-    const light = (hue + 180 + (b[3] % 90)) % 360;
-    return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="hsl(${light},90%,70%)" opacity="${(0.15 + (b[3] / 255) * 0.3).toFixed(2)}"/>`;
+    const cx = Math.round((b[0]! / 255) * width);
+    const cy = Math.round((b[1]! / 255) * height * 0.7);
+    const r = Math.round(short * (0.04 + (b[2]! / 255) * 0.12));
+    const light = (hue + 180 + (b[3]! % 90)) % 360;
+    return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="hsl(${light},90%,70%)" opacity="${(0.15 + (b[3]! / 255) * 0.3).toFixed(2)}"/>`;
   }).join('');
-  const counterTop = Math.round(height * (0.68 + (bytes[2] / 255) * 0.12));
+  const counterTop = Math.round(height * (0.68 + (bytes[2]! / 255) * 0.12));
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    `<defs><linearGradient id="sky" x1="0" y1="0" x2="${(bytes[3] / 255).toFixed(2)}" y2="1">` +
+    `<defs><linearGradient id="sky" x1="0" y1="0" x2="${(bytes[3]! / 255).toFixed(2)}" y2="1">` +
     `<stop offset="0" stop-color="hsl(${hue},60%,16%)"/><stop offset="1" stop-color="hsl(${hue2},70%,38%)"/></linearGradient>` +
     `<radialGradient id="spot" cx="0.5" cy="0" r="0.8"><stop offset="0" stop-color="#fff" stop-opacity="0.35"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient></defs>` +
     `<rect width="${width}" height="${height}" fill="url(#sky)"/><rect width="${width}" height="${height}" fill="url(#spot)"/>${lights}` +
@@ -405,14 +405,15 @@ export async function foursquareSandbox(app: FastifyInstance, opts: FoursquareSa
     const size = /^(?:original|(\d{1,4})x(\d{1,4}))\.svg$/.exec(file ?? '');
     const width = size?.[1] ? Number(size[1]) : 780;
     const height = size?.[2] ? Number(size[2]) : 1020;
-    if (!photosById.has(photoId ?? '') || !size || width < 1 || height < 1) return reply.status(404).send({ error: 'No such photo' });
+    if (photoId === undefined || !photosById.has(photoId) || !size || width < 1 || height < 1) return reply.status(404).send({ error: 'No such photo' });
     return sendSvg(reply, photoSvg(photoId, width, height));
   });
 
   app.get(`${ROOT}/icons/:file`, async (request, reply) => {
     const { file } = request.params as Record<string, string>;
     const icon = /^([a-z]+)_(bg_)?(\d{1,3})\.svg$/.exec(file ?? '');
-    const glyph = icon ? ICON_GLYPHS[icon[1]] : undefined;
+    // Own names only: "constructor" is no icon.
+    const glyph = icon && Object.hasOwn(ICON_GLYPHS, icon[1]!) ? ICON_GLYPHS[icon[1]!] : undefined;
     const size = icon ? Number(icon[3]) : 0;
     if (!icon || !glyph || size < 16 || size > 512) return reply.status(404).send({ error: 'No such icon' });
     return sendSvg(reply, iconSvg(glyph, size, Boolean(icon[2])));

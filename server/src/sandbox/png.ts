@@ -12,7 +12,7 @@ const CRC_TABLE = (() => {
 
 export function crc32(bytes: Uint8Array): number {
   let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
 
@@ -44,8 +44,8 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
     const at = y * (stride + 1);
     raw[at] = y === 0 ? 0 : 2;
     for (let i = 0; i < stride; i++) {
-      const cur = rgba[y * stride + i];
-      raw[at + 1 + i] = y === 0 ? cur : (cur - rgba[(y - 1) * stride + i]) & 0xff;
+      const cur = rgba[y * stride + i]!;
+      raw[at + 1 + i] = y === 0 ? cur : (cur - rgba[(y - 1) * stride + i]!) & 0xff;
     }
   }
   return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]);

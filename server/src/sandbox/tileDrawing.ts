@@ -114,11 +114,11 @@ function coverAxis(axis: number, z: number, tile: number, size: number): AxisCov
       const road = clamp01(half + 0.5 - dist);
       const casing = clamp01(half + scale + 0.5 - dist);
       if (major) {
-        out.majorRoad[p] = Math.max(out.majorRoad[p], road);
-        out.majorCasing[p] = Math.max(out.majorCasing[p], casing);
+        out.majorRoad[p] = Math.max(out.majorRoad[p]!, road);
+        out.majorCasing[p] = Math.max(out.majorCasing[p]!, casing);
       } else {
-        out.minorRoad[p] = Math.max(out.minorRoad[p], road);
-        out.minorCasing[p] = Math.max(out.minorCasing[p], casing);
+        out.minorRoad[p] = Math.max(out.minorRoad[p]!, road);
+        out.minorCasing[p] = Math.max(out.minorCasing[p]!, casing);
       }
       nearRoad ||= dist < half + 4 * scale;
       if (level === finest && !nearRoad) out.cell[p] = cell;
@@ -134,7 +134,7 @@ function coverAxis(axis: number, z: number, tile: number, size: number): AxisCov
 
 function blend(px: Uint8Array, at: number, colour: Rgb, alpha: number): void {
   if (alpha <= 0) return;
-  for (let c = 0; c < 3; c++) px[at + c] = Math.round(px[at + c] + (colour[c] - px[at + c]) * alpha);
+  for (let c = 0; c < 3; c++) px[at + c] = Math.round(px[at + c]! + (colour[c]! - px[at + c]!) * alpha);
 }
 
 function drawWatermark(px: Uint8Array, size: number): void {
@@ -144,7 +144,7 @@ function drawWatermark(px: Uint8Array, size: number): void {
   const left = Math.floor((size - width) / 2);
   const top = Math.floor((size - 7 * unit) / 2);
   [...text].forEach((letter, n) => {
-    GLYPHS[letter].forEach((row, gy) => {
+    GLYPHS[letter]!.forEach((row, gy) => {
       for (let gx = 0; gx < 5; gx++) {
         if (row[gx] !== '#') continue;
         for (let dy = 0; dy < unit; dy++) {
@@ -172,8 +172,8 @@ export function drawTile(z: number, x: number, y: number, size: number): Uint8Ar
       px[at + 1] = BACKGROUND[1];
       px[at + 2] = BACKGROUND[2];
       px[at + 3] = 255;
-      const cx = columns.cell[c];
-      const cy = rows.cell[r];
+      const cx = columns.cell[c]!;
+      const cy = rows.cell[r]!;
       if (cx >= 0 && cy >= 0) {
         const kind = hash32(2, finestLevel, cx, cy) % 20;
         if (kind < 11) {
@@ -182,10 +182,10 @@ export function drawTile(z: number, x: number, y: number, size: number): Uint8Ar
           blend(px, at, PARK, 1);
         }
       }
-      blend(px, at, MINOR_CASING, Math.max(columns.minorCasing[c], rows.minorCasing[r]));
-      blend(px, at, MINOR_ROAD, Math.max(columns.minorRoad[c], rows.minorRoad[r]));
-      blend(px, at, MAJOR_CASING, Math.max(columns.majorCasing[c], rows.majorCasing[r]));
-      blend(px, at, MAJOR_ROAD, Math.max(columns.majorRoad[c], rows.majorRoad[r]));
+      blend(px, at, MINOR_CASING, Math.max(columns.minorCasing[c]!, rows.minorCasing[r]!));
+      blend(px, at, MINOR_ROAD, Math.max(columns.minorRoad[c]!, rows.minorRoad[r]!));
+      blend(px, at, MAJOR_CASING, Math.max(columns.majorCasing[c]!, rows.majorCasing[r]!));
+      blend(px, at, MAJOR_ROAD, Math.max(columns.majorRoad[c]!, rows.majorRoad[r]!));
     }
   }
   drawWatermark(px, size);

@@ -315,7 +315,7 @@ function buildVenue(city: City, row: VenueRow): SeedVenue {
   const born = parseInt(row.id.slice(0, 8), 16);
   const photos = Array.from({ length: row.photos }, (_, i) => {
     const id = childId(row.id, 'photo', i);
-    const [width, height] = photoSizes[parseInt(id.slice(0, 2), 16) % photoSizes.length];
+    const [width, height] = photoSizes[parseInt(id.slice(0, 2), 16) % photoSizes.length]!;
     return { id, width, height, createdAt: born + (i + 1) * 2_592_000 };
   });
   const tips = row.tips.map(([userFirstName, text], i) => ({

@@ -58,7 +58,7 @@ export function capacitorFacebook(graphUrl: string, plugins: FacebookPlugins): F
         if (!token) return failure({ message: 'Not signed in' });
         // The path carries its own query (the fields of "me", say) as the service wrote it.
         const res = await plugins.fetch(graphUrl + path.replace(/^\//, ''), { headers: { authorization: `Bearer ${token}` } });
-        const body = await res.json().catch(() => null);
+        const body: unknown = await res.json().catch(() => null);
         return res.ok ? { ok: true, value: body } : failure({ status: res.status, body });
       } catch (e) {
         return failure(e);

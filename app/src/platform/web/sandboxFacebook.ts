@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { at } from '../../base';
+import { at, textOf } from '../../base';
 import type { Facebook, Result } from '../ports';
 
 export interface DemoIdentity {
@@ -33,7 +33,7 @@ export function sandboxFacebook(graphUrl: string): Facebook & { ui: SandboxFaceb
         ...init,
         headers: { ...(t ? { authorization: `Bearer ${t}` } : {}), ...(init.body ? { 'content-type': 'application/json' } : {}) },
       });
-      const body = await res.json().catch(() => null);
+      const body: unknown = await res.json().catch(() => null);
       // A token the stand-in no longer takes is forgotten, as the SDK forgets an invalid one.
       if (res.status === 401 && t && token() === t) localStorage.removeItem(TOKEN_KEY);
       return res.ok ? { ok: true, value: body } : fail({ status: res.status, body });
@@ -60,7 +60,7 @@ export function sandboxFacebook(graphUrl: string): Facebook & { ui: SandboxFaceb
       const accessToken = at(r.value, 'accessToken');
       if (typeof accessToken !== 'string') return fail({ message: 'The stand-in answered without a token', answer: r.value });
       localStorage.setItem(TOKEN_KEY, accessToken);
-      return { ok: true, value: { accessToken, userID: String(at(r.value, 'userID') ?? '') } };
+      return { ok: true, value: { accessToken, userID: textOf(at(r.value, 'userID')) } };
     },
     // Read from this device's keeping, as the phone's plugin does: no round trip before the start.
     // A token the stand-in has since refused fails at the first request, which forgets it.
