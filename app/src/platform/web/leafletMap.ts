@@ -205,10 +205,11 @@ class LeafletMarker implements MapMarker, WindowedMarker {
     }
     // Drawn when the popup opens or is updated, from the latest model, and taken out when it closes
     // (a marker that leaves the map closes its popup): a marker that is never opened costs no elements.
-    const room = document.createElement('div');
+    let room: HTMLElement | null = null;
     const { popups } = this.view;
     this.marker.bindPopup(
       () => {
+        room ??= document.createElement('div');
         if (this.popup) popups.draw(room, this.popup);
         return room;
       },
@@ -220,7 +221,7 @@ class LeafletMarker implements MapMarker, WindowedMarker {
     // After Leaflet's fade-out, so that a closing popup does not empty before it is gone; unless opened again meanwhile.
     created.on('remove', () =>
       setTimeout(() => {
-        if (!created.isOpen()) popups.clear(room);
+        if (room && !created.isOpen()) popups.clear(room);
       }, POPUP_FADE_MS),
     );
   }
