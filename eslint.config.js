@@ -28,7 +28,7 @@ export default tseslint.config(
     ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'bench/out/**'],
   },
   {
-    files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts', 'app/*.config.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'server/*.config.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs', 'shared/**/*.ts', '*.config.ts', 'eslint.config.js'],
+    files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts', 'app/*.config.ts', 'app/iconPlugin.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'server/*.config.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs', 'shared/**/*.ts', '*.config.ts', 'eslint.config.js'],
     extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {

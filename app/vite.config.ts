@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { appIcons } from './iconPlugin.js';
 import { appPolicy, policyText } from './src/base/contentSecurityPolicy.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -40,17 +41,9 @@ const contentSecurityPolicy = (env: Record<string, string>): Plugin => {
 /** Where a barrel's own name must resolve from; the parts are read from the installed files. */
 const PART = '\0velmora-part:';
 const IONIC_VUE = '@ionic/vue';
-const ICONS = 'ionicons/icons';
 /** The helpers of @ionic/vue that each component's wrapper is made with, exported for the parts. */
 const HELPERS = ['defineContainer', 'defineOverlayContainer'] as const;
 const helperName = (name: string) => `__velmora_${name}`;
-
-/** The icons of ionicons/icons: each `export const name = "data:…"` by name. */
-export function iconParts(source: string): Map<string, string> {
-  const parts = new Map<string, string>();
-  for (const m of source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) parts.set(m[1]!, `export const ${m[1]} = ${m[2]};\n`);
-  return parts;
-}
 
 /**
  * The component wrappers of @ionic/vue that are made by one helper call on one custom element
@@ -81,23 +74,20 @@ export function ionicParts(source: string): Map<string, string> {
 }
 
 /**
- * @ionic/vue and ionicons/icons are each one module holding every component or icon, and a
- * module sits in one chunk: whatever a lazily loaded screen uses of them would load with the
- * first screen. Each component or icon the app imports by name becomes a module of its own
- * instead, so it is loaded with the screens that use it.
+ * @ionic/vue is one module holding every component, and a module sits in one chunk: whatever a
+ * lazily loaded screen uses of it would load with the first screen. Each component the app
+ * imports by name becomes a module of its own instead, so it is loaded with the screens that
+ * use it. (Icons are modules of their own from the start: iconPlugin.ts.)
  */
 const splitBarrels = (): Plugin => {
   const barrels = new Map<string, { file: string; parts: Map<string, string> }>();
-  const specifier = /import\s*\{([^}]*)\}\s*from\s*["'](@ionic\/vue|ionicons\/icons)["'];?/g;
+  const specifier = /import\s*\{([^}]*)\}\s*from\s*["'](@ionic\/vue)["'];?/g;
   return {
     name: 'velmora-split-barrels',
     apply: 'build',
     enforce: 'post',
     async buildStart() {
-      for (const [name, split] of [
-        [IONIC_VUE, ionicParts],
-        [ICONS, iconParts],
-      ] as const) {
+      for (const [name, split] of [[IONIC_VUE, ionicParts]] as const) {
         const file = (await this.resolve(name, path.join(root, 'index.html')))?.id;
         if (!file) throw new Error(`${name} is not installed`);
         const parts = split(fs.readFileSync(file, 'utf8'));
@@ -217,7 +207,7 @@ export default defineConfig(({ mode }) => {
     envDir: root,
     base: '/',
     // A phone reads the bundle from its own files: compressed copies would only make the app bigger.
-    plugins: [vue(), splitBarrels(), contentSecurityPolicy(env), compileHints(), ...(mode === 'phone' ? [] : [precompress()])],
+    plugins: [appIcons(), vue(), splitBarrels(), contentSecurityPolicy(env), compileHints(), ...(mode === 'phone' ? [] : [precompress()])],
     // Every component is written with setup functions: Vue's support of the options API is left out.
     define: { __VUE_OPTIONS_API__: 'false' },
     build: {

@@ -80,7 +80,8 @@ for (const tree of trees) {
   });
   const graph = result.obj();
   const missing = sourceFiles(dir, tree.extensions).filter((f) => !(f in graph));
-  const skipped = result.warnings().skipped;
+  // Icons are modules the build makes (app/iconPlugin.ts): they import nothing, so they close no cycle.
+  const skipped = result.warnings().skipped.filter((f) => !f.startsWith('~icons/'));
   if (missing.length || skipped.length) {
     failed = true;
     console.log(`${tree.name}: the import graph is incomplete`);

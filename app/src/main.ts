@@ -8,6 +8,7 @@ import './ui/theme.css';
 import App from './App.vue';
 import { CHECK_IN } from './checkin';
 import { createCore } from './core';
+import { loadVenuePopups } from './map';
 import { createWebPorts, loadLeafletMaps, loadNativePorts, MAP_HOST, MapHost } from './platform';
 import { createAppSettings, mirrorAddress, SCREENS, type AppSettings } from './state';
 import { TOASTS } from './ui';
@@ -30,7 +31,7 @@ async function main() {
   // The phone adapters are loaded only on a phone, so the browser build stays small.
   const { ports, views } = phone || Capacitor.isNativePlatform() ? (await loadNativePorts())(portSettings) : createWebPorts(portSettings);
   const mapHost = new MapHost();
-  const core = createCore(ports, settings, { maps: () => loadLeafletMaps(mapHost) });
+  const core = createCore(ports, settings, { maps: () => loadLeafletMaps(mapHost, loadVenuePopups) });
   mirrorAddress(core.navigator);
 
   createApp(App, { views, nav: core.navigator.state })

@@ -6,6 +6,9 @@ export { MapService, type ClubPopup, type MapRecord } from './mapState';
 export type { MapCtrl, MapCtrlDeps } from './MapCtrl';
 export type { ClubMarkerDeps } from './clubMarkers';
 
+/** The venue popups' view, which the map adapter draws them with; loaded with the map. */
+export const loadVenuePopups = async () => (await import('./venuePopups')).venuePopups;
+
 /** The screen of this folder, loaded when first shown. */
 export const mapScreens = {
   'app.map': () => import('./MapScreen.vue'),

@@ -1,6 +1,6 @@
 /**
  * The map view as the map screen needs it. The screen describes a venue's popup as a
- * model; the adapter (Leaflet, web/leafletMap.ts) turns it into elements. Unit tests use
+ * model; the adapter (Leaflet, web/leafletMap.ts) has it drawn by the screen's popup view. Unit tests use
  * a fake, since a map needs real layout.
  */
 
@@ -60,6 +60,17 @@ export interface VenuePopup {
   band: VenuePopupBand;
   /** A tap anywhere in the popup but on its check-in button. */
   open(): void;
+}
+
+/**
+ * Draws venue popups into elements the map adapter owns: the map screen's view, handed to the
+ * adapter by the composition root, so that the adapter gets models and draws no feature itself.
+ */
+export interface VenuePopupDrawer {
+  /** Draws the popup into `room`, or draws it anew there from a later model. */
+  draw(room: HTMLElement, popup: VenuePopup): void;
+  /** Takes what was drawn out of `room` again, once its popup closed. */
+  clear(room: HTMLElement): void;
 }
 
 export interface MapMarker {

@@ -1,11 +1,17 @@
-import { beerOutline, cafeOutline, headsetOutline, mapOutline, pizzaOutline, wineOutline } from 'ionicons/icons';
+import beerOutline from '~icons/beerOutline';
+import cafeOutline from '~icons/cafeOutline';
+import headsetOutline from '~icons/headsetOutline';
+import mapOutline from '~icons/mapOutline';
+import pizzaOutline from '~icons/pizzaOutline';
+import wineOutline from '~icons/wineOutline';
+// A cocktail glass of our own (ui/icons/): the icon set has none for bars.
+import cocktailOutline from '~icons/cocktailOutline';
+import type { Icon } from '../base';
 import type { VenueCategoryChoice } from './ListCtrl';
 
-// A cocktail glass: the icon set has none for bars.
-export const barIcon =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32' d='M64 96h384L256 288zM256 288v160M176 448h160M112 144h288'/></svg>";
+export const barIcon = cocktailOutline;
 
-export const CATEGORY_ICONS: Record<VenueCategoryChoice['icon'], string> = {
+export const CATEGORY_ICONS: Record<VenueCategoryChoice['icon'], Icon> = {
   map: mapOutline,
   bar: barIcon,
   headphones: headsetOutline,

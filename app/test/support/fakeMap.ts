@@ -10,7 +10,6 @@ import type {
   VenuePopup,
   ViewportBounds,
 } from '../../src/platform';
-import type { PopupDocument, PopupNode } from '../../src/platform/web/venuePopup';
 
 export class FakeMarker implements MapMarker {
   /** The popup as last given, with its tag. */
@@ -157,67 +156,4 @@ export class FakeMapFactory implements MapFactory {
     if (!v) throw new Error('No map view was created');
     return v;
   }
-}
-
-/** A tiny DOM: elements with text, attributes, children and click listeners; markup is refused. */
-export class FakeElement implements PopupNode {
-  className = '';
-  readonly attributes = new Map<string, string>();
-  children: Array<FakeElement | string> = [];
-  parent: FakeElement | null = null;
-  private listeners: Array<(event: { target: unknown }) => void> = [];
-
-  constructor(readonly tagName: string) {}
-
-  get textContent(): string {
-    return this.children.map((c) => (typeof c === 'string' ? c : c.textContent)).join('');
-  }
-  set textContent(text: string | null) {
-    this.children = text ? [text] : [];
-  }
-  set innerHTML(_html: string) {
-    throw new Error('innerHTML must not be used for popup content');
-  }
-  setAttribute(name: string, value: string): void {
-    this.attributes.set(name, value);
-  }
-  appendChild(child: PopupNode): FakeElement {
-    const element = child as FakeElement;
-    element.parent = this;
-    this.children.push(element);
-    return element;
-  }
-  addEventListener(_type: 'click', listener: (event: { target: unknown }) => void): void {
-    this.listeners.push(listener);
-  }
-  contains(other: unknown): boolean {
-    for (let e = other instanceof FakeElement ? other : null; e; e = e.parent) if (e === this) return true;
-    return false;
-  }
-  /** A tap on this element: its listeners and its ancestors' run, innermost first. */
-  click(): void {
-    for (let e: FakeElement | null = this; e; e = e.parent) for (const l of e.listeners) l({ target: this });
-  }
-  /** Every element below this one, depth first. */
-  get all(): FakeElement[] {
-    return this.children.flatMap((c) => (typeof c === 'string' ? [] : [c, ...c.all]));
-  }
-  find(predicate: (e: FakeElement) => boolean): FakeElement | undefined {
-    return this.all.find(predicate);
-  }
-  byClass(className: string): FakeElement | undefined {
-    return this.find((e) => e.className.split(' ').includes(className));
-  }
-}
-
-export function fakeDocument(): PopupDocument & { created: FakeElement[] } {
-  const created: FakeElement[] = [];
-  return {
-    created,
-    createElement: (tag) => {
-      const e = new FakeElement(tag);
-      created.push(e);
-      return e;
-    },
-  };
 }

@@ -1,10 +1,9 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './leafletMap.css';
-import type { AttributionPart, LatLng, MapFactory, MapLayerGroup, MapMarker, MapView, MarkerIcon, TileLayerOptions, VenuePopup, ViewportBounds } from '../map';
+import type { AttributionPart, LatLng, MapFactory, MapLayerGroup, MapMarker, MapView, MarkerIcon, TileLayerOptions, VenuePopup, VenuePopupDrawer, ViewportBounds } from '../map';
 import type { MapHost } from '../mapHost';
 import { changesIn, markerBoxes, type MarkerBoxes, type WindowedMarker } from './markerWindow';
-import { drawVenuePopup } from './venuePopup';
 
 // Leaflet keeps the popup's source marker in a private field; our own tags instead.
 const popupTags = new WeakMap<L.Popup, string>();
@@ -137,6 +136,8 @@ const LightMarker = L.Marker.extend({
   },
 }) as unknown as new (at: L.LatLngExpression, options: L.MarkerOptions & { icon: PlainIcon }) => L.Marker;
 
+/** Leaflet's popup fades out in 200 ms. */
+const POPUP_FADE_MS = 250;
 /** How often, at most, the drawn markers follow the view while it moves. */
 const FOLLOW_MOVE_MS = 200;
 /** What follows a drawing waits for the next frame, but no longer than this. */
@@ -202,10 +203,27 @@ class LeafletMarker implements MapMarker, WindowedMarker {
       if (bound.isOpen()) bound.update();
       return;
     }
-    // Drawn when the popup opens or is updated, from the latest model: a marker that is never opened costs no elements.
-    this.marker.bindPopup(() => (this.popup ? (drawVenuePopup(document, this.popup) as HTMLElement) : ''), { minWidth: 200, maxWidth: 260 });
+    // Drawn when the popup opens or is updated, from the latest model, and taken out when it closes
+    // (a marker that leaves the map closes its popup): a marker that is never opened costs no elements.
+    let room: HTMLElement | null = null;
+    const { popups } = this.view;
+    this.marker.bindPopup(
+      () => {
+        room ??= document.createElement('div');
+        if (this.popup) popups.draw(room, this.popup);
+        return room;
+      },
+      { minWidth: 200, maxWidth: 260 },
+    );
     const created = this.marker.getPopup();
-    if (created) popupTags.set(created, tag);
+    if (!created) return;
+    popupTags.set(created, tag);
+    // After Leaflet's fade-out, so that a closing popup does not empty before it is gone; unless opened again meanwhile.
+    created.on('remove', () =>
+      setTimeout(() => {
+        if (room && !created.isOpen()) popups.clear(room);
+      }, POPUP_FADE_MS),
+    );
   }
 
   openPopup(): void {
@@ -278,7 +296,12 @@ class LeafletMapView implements MapView {
   private readonly drawn = new Set<LeafletMarker>();
   removed = false;
 
-  constructor(host: MapHost, center: LatLng, zoom: number) {
+  constructor(
+    host: MapHost,
+    readonly popups: VenuePopupDrawer,
+    center: LatLng,
+    zoom: number,
+  ) {
     this.container.className = 'velmora-map';
     // In the screen's room from the start, so the first viewport is measured at its real size.
     host.element?.appendChild(this.container);
@@ -479,10 +502,10 @@ class LeafletMapView implements MapView {
   }
 }
 
-/** Leaflet maps drawn into the rooms the map screen offers through `host`. */
-export function leafletMaps(host: MapHost): MapFactory {
+/** Leaflet maps drawn into the rooms the map screen offers through `host`, their venue popups drawn by `popups`. */
+export function leafletMaps(host: MapHost, popups: VenuePopupDrawer): MapFactory {
   return {
-    createMap: (center, zoom) => new LeafletMapView(host, center, zoom),
+    createMap: (center, zoom) => new LeafletMapView(host, popups, center, zoom),
     createLayerGroup: () => new LeafletLayerGroup(),
   };
 }
