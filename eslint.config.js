@@ -23,6 +23,11 @@ const faults = {
   ],
 };
 
+/** The rules on values typed `any`, for code where `any` is what there is to read. */
+const unsafeAnyOff = Object.fromEntries(
+  ['no-unsafe-assignment', 'no-unsafe-member-access', 'no-unsafe-call', 'no-unsafe-return', 'no-unsafe-argument'].map((rule) => [`@typescript-eslint/${rule}`, 'off']),
+);
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'bench/out/**'],
@@ -66,11 +71,7 @@ export default tseslint.config(
     rules: {
       // The answers under test are read as JSON (`any`) and checked field by field with `expect`:
       // a type for each would restate the schema the test is there to check.
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
+      ...unsafeAnyOff,
     },
   },
   {
@@ -78,11 +79,7 @@ export default tseslint.config(
     rules: {
       // Plain JavaScript: its values and the untyped packages it imports have no declared type to
       // check against. The type-aware rules on promises still run.
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
+      ...unsafeAnyOff,
     },
   },
   {
