@@ -30,14 +30,27 @@ export async function visitAndPointsThroughput(appDir: string, settings: Record<
   }
 }
 
-/** Requests per second of `connections` clients spread evenly over the servers' copies of the URL path. */
-async function spread(servers: ServerProcess[], pathAndToken: { path: string; token: string }, connections: number, seconds: number): Promise<number> {
+interface Target {
+  path: string;
+  token: string;
+}
+
+/** Requests per second of `connections` clients spread evenly over the servers, each request for the next of `targets` in turn. */
+async function spread(servers: ServerProcess[], targets: readonly Target[], connections: number, seconds: number): Promise<number> {
+  let n = 0;
   const runs = servers.map((s) =>
     autocannon({
-      url: s.base + pathAndToken.path,
+      url: s.base,
       connections: connections / servers.length,
       duration: seconds,
-      headers: { authorization: `Bearer ${pathAndToken.token}` },
+      requests: [
+        {
+          setupRequest: (req) => {
+            const t = targets[n++ % targets.length];
+            return { ...req, method: 'GET', path: t.path, headers: { ...req.headers, authorization: `Bearer ${t.token}` } };
+          },
+        },
+      ],
     }),
   );
   const results = await Promise.all(runs);
@@ -48,22 +61,27 @@ async function spread(servers: ServerProcess[], pathAndToken: { path: string; to
 
 /**
  * The same load on one server and on two server processes over one PostgreSQL, each server
- * with its own pool; the same number of client connections in both runs.
+ * with its own pool; the same number of client connections in both runs. The requests come from
+ * every demo user in turn, each checked in: answers of one user asked for at once are read
+ * once, so a single user would measure that sharing rather than the servers.
  */
-export async function scaleOut(adminUrl: string): Promise<{ one: number; two: number }> {
+export async function scaleOut(adminUrl: string): Promise<{ one: number; two: number; users: number }> {
   const database = await createDatabase(adminUrl, 'velmora_bench');
   const servers: ServerProcess[] = [];
   try {
     servers.push(...(await Promise.all([0, 1].map(() => startServerProcess({ DATABASE_URL: database.url })))));
-    const user = demoUsers[0];
-    const token = await signInDemo(servers[0].base, user);
-    await fetch(`${servers[0].base}/api/user/choose-user-club-location/${user.id}/${seedVenues[0].id}/Flex/Bench/1/null`, { headers: { authorization: `Bearer ${token}` } });
-    const target = { path: `/api/visitor/get-user-visit-and-points/${user.id}`, token };
+    const targets: Target[] = [];
+    for (const [i, user] of demoUsers.entries()) {
+      const token = await signInDemo(servers[i % 2].base, user);
+      const venue = seedVenues[i % seedVenues.length];
+      await fetch(`${servers[0].base}/api/user/choose-user-club-location/${user.id}/${venue.id}/Flex/Bench/1/null`, { headers: { authorization: `Bearer ${token}` } });
+      targets.push({ path: `/api/visitor/get-user-visit-and-points/${user.id}`, token });
+    }
     // Warm both processes up before either figure counts.
-    await spread(servers, target, SCALE_CONNECTIONS, 1);
-    const one = await spread([servers[0], servers[0]], target, SCALE_CONNECTIONS, DURATION_S);
-    const two = await spread(servers, target, SCALE_CONNECTIONS, DURATION_S);
-    return { one, two };
+    await spread(servers, targets, SCALE_CONNECTIONS, 1);
+    const one = await spread([servers[0], servers[0]], targets, SCALE_CONNECTIONS, DURATION_S);
+    const two = await spread(servers, targets, SCALE_CONNECTIONS, DURATION_S);
+    return { one, two, users: targets.length };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     await database.drop();
@@ -97,8 +115,8 @@ export async function postgresBench(appDir: string, report: (line: string) => vo
     report(line(`visitor/get-visitors with 10,000 check-ins stored (${pgVisitors.listed} listed)`, sqliteVisitors, pgVisitors) + ' (goal PostgreSQL/bare ≥ 0.5)');
     atLeast('PostgreSQL get-visitors vs bare Node', pgVisitors.ours / pgVisitors.bare, 0.5);
 
-    const { one, two } = await scaleOut(postgres.url);
-    report(`two servers over one PostgreSQL (${SCALE_CONNECTIONS} connections): ${fixed(two)} req/s; one server: ${fixed(one)} req/s; ratio ${fixed(two / one, 2)} (goal at least 1.6)`);
+    const { one, two, users } = await scaleOut(postgres.url);
+    report(`two servers over one PostgreSQL (${SCALE_CONNECTIONS} connections, ${users} users): ${fixed(two)} req/s; one server: ${fixed(one)} req/s; ratio ${fixed(two / one, 2)} (goal at least 1.6)`);
   } finally {
     postgres.stop();
   }
