@@ -1,4 +1,6 @@
-import autocannon from 'autocannon';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { crashRounds, describeRound } from '../scripts/crash';
 import { createDatabase, startPostgres } from '../scripts/postgres.mjs';
 import { signInDemo, startServerProcess, type ServerProcess } from '../scripts/serverProcess';
@@ -6,6 +8,7 @@ import { demoUsers } from '../server/src/seed/users';
 import { seedVenues } from '../server/src/seed/venues';
 import { bareBaseline, load, startBenchServer } from './backend';
 import { atLeast } from './goals';
+import { CLIENT_THREADS, hammer, type LoadPlan } from './load';
 import { visitorsThroughput } from './venues';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
@@ -30,33 +33,16 @@ export async function visitAndPointsThroughput(appDir: string, settings: Record<
   }
 }
 
-interface Target {
-  path: string;
-  token: string;
-}
-
-/** Requests per second of `connections` clients spread evenly over the servers, each request for the next of `targets` in turn. */
-async function spread(servers: ServerProcess[], targets: readonly Target[], connections: number, seconds: number): Promise<number> {
-  let n = 0;
-  const runs = servers.map((s) =>
-    autocannon({
-      url: s.base,
-      connections: connections / servers.length,
-      duration: seconds,
-      requests: [
-        {
-          setupRequest: (req) => {
-            const t = targets[n++ % targets.length];
-            return { ...req, method: 'GET', path: t.path, headers: { ...req.headers, authorization: `Bearer ${t.token}` } };
-          },
-        },
-      ],
-    }),
-  );
-  const results = await Promise.all(runs);
+/**
+ * Requests per second of `connections` clients spread evenly over the servers, each request as
+ * the next of the plan's users. The client runs in worker threads (bench/load.ts): one thread
+ * of its own was busy at two servers and set the figure.
+ */
+async function spread(dir: string, servers: ServerProcess[], plan: LoadPlan, connections: number, seconds: number): Promise<number> {
+  const results = await Promise.all(servers.map((s) => hammer(dir, { url: s.base, connections: connections / servers.length, duration: seconds }, plan)));
   const failures = results.reduce((n, r) => n + r.non2xx + r.errors, 0);
   if (failures > 0) throw new Error(`scale-out load: ${failures} failed requests`);
-  return results.reduce((sum, r) => sum + r.requests.average, 0);
+  return results.reduce((sum, r) => sum + r.rps, 0);
 }
 
 /**
@@ -68,23 +54,26 @@ async function spread(servers: ServerProcess[], targets: readonly Target[], conn
 export async function scaleOut(adminUrl: string): Promise<{ one: number; two: number; users: number }> {
   const database = await createDatabase(adminUrl, 'velmora_bench');
   const servers: ServerProcess[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-scale-'));
   try {
     servers.push(...(await Promise.all([0, 1].map(() => startServerProcess({ DATABASE_URL: database.url })))));
-    const targets: Target[] = [];
+    const users: LoadPlan['users'] = [];
     for (const [i, user] of demoUsers.entries()) {
       const token = await signInDemo(servers[i % 2].base, user);
       const venue = seedVenues[i % seedVenues.length];
       await fetch(`${servers[0].base}/api/user/choose-user-club-location/${user.id}/${venue.id}/Flex/Bench/1/null`, { headers: { authorization: `Bearer ${token}` } });
-      targets.push({ path: `/api/visitor/get-user-visit-and-points/${user.id}`, token });
+      users.push({ fbId: user.id, token });
     }
+    const plan: LoadPlan = { users, venues: [], lists: [], reads: ['/api/visitor/get-user-visit-and-points/{user}'], spread: Math.ceil(users.length / CLIENT_THREADS) };
     // Warm both processes up before either figure counts.
-    await spread(servers, targets, SCALE_CONNECTIONS, 1);
-    const one = await spread([servers[0], servers[0]], targets, SCALE_CONNECTIONS, DURATION_S);
-    const two = await spread(servers, targets, SCALE_CONNECTIONS, DURATION_S);
-    return { one, two, users: targets.length };
+    await spread(dir, servers, plan, SCALE_CONNECTIONS, 1);
+    const one = await spread(dir, [servers[0], servers[0]], plan, SCALE_CONNECTIONS, DURATION_S);
+    const two = await spread(dir, servers, plan, SCALE_CONNECTIONS, DURATION_S);
+    return { one, two, users: users.length };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
