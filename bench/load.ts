@@ -67,10 +67,15 @@ export async function seed(dir: string): Promise<Seeded> {
   }
 }
 
-/** The reads of the app's screens, by weight: what a user's phone asks for while it is open. */
+/**
+ * The reads of the app's screens, by weight: what a user's phone asks for while it is open. The
+ * list asks for the visitors of all its venues in one request; one venue's visitors are asked
+ * for by the venue's screen and the map's popups.
+ */
 const READS: Array<[number, string]> = [
   [3, '/api/visitor/get-user-visit-and-points/{user}'],
-  [3, '/api/visitor/get-visitors/{venue}'],
+  [2, '/api/visitor/get-visitors-of/{list}'],
+  [1, '/api/visitor/get-visitors/{venue}'],
   [1, '/api/visitor/get-mayoral/{venue}'],
   [1, '/api/club/count-likes/{venue}'],
   [1, '/api/club/count-checkins/{venue}'],
@@ -81,6 +86,15 @@ const READS: Array<[number, string]> = [
 ];
 export const WEIGHTED_READS = READS.flatMap(([w, read]) => Array.from({ length: w }, () => read));
 
+/** The venues of one list, as many as a nearby answer around Vienna's centre holds. */
+const LIST_VENUES = 36;
+
+/** The venue lists the mix asks about: LIST_VENUES venues each, from different starts in `venues`. */
+export function venueLists(venues: readonly string[], count = 10): string[] {
+  const size = Math.min(LIST_VENUES, venues.length);
+  return Array.from({ length: venues.length === 0 ? 0 : count }, (_, k) => Array.from({ length: size }, (_, i) => venues[(k * 8 + i) % venues.length]).join(','));
+}
+
 /**
  * What the client's threads ask (loadClient/setupRequest.cjs): each request the next read of
  * `reads` at some venue as one of `users`, or the run's own address as one of them, or as
@@ -90,6 +104,8 @@ export interface LoadPlan {
   users: Seeded['users'];
   venues: string[];
   reads: string[];
+  /** The venue lists a `{list}` read asks about, each the ids joined by commas. */
+  lists: string[];
   /** How far apart the threads start in `users`. */
   spread: number;
 }
@@ -112,7 +128,7 @@ interface LoadFigures {
  * busy itself, and its own queue shows in every latency it times (bare Node's p99/p50 measured
  * 2.4–2.9 with one thread, 1.9 with four).
  */
-export async function hammer(dir: string, opts: autocannon.Options, plan: LoadPlan = { users: [], venues: [], reads: [], spread: 0 }): Promise<LoadFigures> {
+export async function hammer(dir: string, opts: autocannon.Options, plan: LoadPlan = { users: [], venues: [], reads: [], lists: [], spread: 0 }): Promise<LoadFigures> {
   const run = fs.mkdtempSync(path.join(dir, 'run-'));
   const planFile = path.join(run, 'plan.json');
   const slowLog = path.join(run, 'slow.log');
@@ -243,7 +259,8 @@ export async function loadBench(report: (line: string) => void): Promise<void> {
   let server: ServerProcess | null = null;
   try {
     const seeded = await seed(dir);
-    const mix: LoadPlan = { users: seeded.users, venues: seedVenues.map((v) => v.id), reads: WEIGHTED_READS, spread: Math.ceil(CONNECTIONS / CLIENT_THREADS) };
+    const venues = seedVenues.map((v) => v.id);
+    const mix: LoadPlan = { users: seeded.users, venues, reads: WEIGHTED_READS, lists: venueLists(venues), spread: Math.ceil(CONNECTIONS / CLIENT_THREADS) };
     server = await startServerProcess({ DATABASE_PATH: seeded.dbPath });
     const sampleUser = seeded.users[0]!;
     const sample = await (await fetch(`${server.base}/api/visitor/get-user-visit-and-points/${sampleUser.fbId}`, { headers: { authorization: `Bearer ${sampleUser.token}` } })).text();

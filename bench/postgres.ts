@@ -1,4 +1,6 @@
-import autocannon from 'autocannon';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { crashRounds, describeRound } from '../scripts/crash';
 import { createDatabase, startPostgres } from '../scripts/postgres.mjs';
 import { signInDemo, startServerProcess, type ServerProcess } from '../scripts/serverProcess';
@@ -6,6 +8,7 @@ import { demoUsers } from '../server/src/seed/users';
 import { seedVenues } from '../server/src/seed/venues';
 import { bareBaseline, load, startBenchServer } from './backend';
 import { atLeast } from './goals';
+import { CLIENT_THREADS, hammer, type LoadPlan } from './load';
 import { visitorsThroughput } from './venues';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
@@ -30,45 +33,49 @@ export async function visitAndPointsThroughput(appDir: string, settings: Record<
   }
 }
 
-/** Requests per second of `connections` clients spread evenly over the servers' copies of the URL path. */
-async function spread(servers: ServerProcess[], pathAndToken: { path: string; token: string }, connections: number, seconds: number): Promise<number> {
-  const runs = servers.map((s) =>
-    autocannon({
-      url: s.base + pathAndToken.path,
-      connections: connections / servers.length,
-      duration: seconds,
-      headers: { authorization: `Bearer ${pathAndToken.token}` },
-    }),
-  );
-  const results = await Promise.all(runs);
+/**
+ * Requests per second of `connections` clients spread evenly over the servers, each request as
+ * the next of the plan's users. The client runs in worker threads (bench/load.ts): one thread
+ * of its own was busy at two servers and set the figure.
+ */
+async function spread(dir: string, servers: ServerProcess[], plan: LoadPlan, connections: number, seconds: number): Promise<number> {
+  const results = await Promise.all(servers.map((s) => hammer(dir, { url: s.base, connections: connections / servers.length, duration: seconds }, plan)));
   const failures = results.reduce((n, r) => n + r.non2xx + r.errors, 0);
   if (failures > 0) throw new Error(`scale-out load: ${failures} failed requests`);
-  return results.reduce((sum, r) => sum + r.requests.average, 0);
+  return results.reduce((sum, r) => sum + r.rps, 0);
 }
 
 /**
  * The same load on one server and on two server processes over one PostgreSQL, each server
- * with its own pool; the same number of client connections in both runs.
+ * with its own pool; the same number of client connections in both runs. The requests come from
+ * every demo user in turn, each checked in: answers of one user asked for at once are read
+ * once, so a single user would measure that sharing rather than the servers.
  */
-export async function scaleOut(adminUrl: string): Promise<{ one: number; two: number }> {
+export async function scaleOut(adminUrl: string): Promise<{ one: number; two: number; users: number }> {
   const database = await createDatabase(adminUrl, 'velmora_bench');
   const servers: ServerProcess[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-scale-'));
   try {
     servers.push(...(await Promise.all([0, 1].map(() => startServerProcess({ DATABASE_URL: database.url })))));
-    const user = demoUsers[0]!;
+    const users: LoadPlan['users'] = [];
     const [first] = servers;
     if (!first) throw new Error('No server to measure');
-    const token = await signInDemo(first.base, user);
-    await fetch(`${first.base}/api/user/choose-user-club-location/${user.id}/${seedVenues[0]!.id}/Flex/Bench/1/null`, { headers: { authorization: `Bearer ${token}` } });
-    const target = { path: `/api/visitor/get-user-visit-and-points/${user.id}`, token };
+    for (const [i, user] of demoUsers.entries()) {
+      const token = await signInDemo(servers[i % 2]!.base, user);
+      const venue = seedVenues[i % seedVenues.length]!;
+      await fetch(`${first.base}/api/user/choose-user-club-location/${user.id}/${venue.id}/Flex/Bench/1/null`, { headers: { authorization: `Bearer ${token}` } });
+      users.push({ fbId: user.id, token });
+    }
+    const plan: LoadPlan = { users, venues: [], lists: [], reads: ['/api/visitor/get-user-visit-and-points/{user}'], spread: Math.ceil(users.length / CLIENT_THREADS) };
     // Warm both processes up before either figure counts.
-    await spread(servers, target, SCALE_CONNECTIONS, 1);
-    const one = await spread([first, first], target, SCALE_CONNECTIONS, DURATION_S);
-    const two = await spread(servers, target, SCALE_CONNECTIONS, DURATION_S);
-    return { one, two };
+    await spread(dir, servers, plan, SCALE_CONNECTIONS, 1);
+    const one = await spread(dir, [first, first], plan, SCALE_CONNECTIONS, DURATION_S);
+    const two = await spread(dir, servers, plan, SCALE_CONNECTIONS, DURATION_S);
+    return { one, two, users: users.length };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -99,8 +106,8 @@ export async function postgresBench(appDir: string, report: (line: string) => vo
     report(line(`visitor/get-visitors with 10,000 check-ins stored (${pgVisitors.listed} listed)`, sqliteVisitors, pgVisitors) + ' (goal PostgreSQL/bare ≥ 0.5)');
     atLeast('PostgreSQL get-visitors vs bare Node', pgVisitors.ours / pgVisitors.bare, 0.5);
 
-    const { one, two } = await scaleOut(postgres.url);
-    report(`two servers over one PostgreSQL (${SCALE_CONNECTIONS} connections): ${fixed(two)} req/s; one server: ${fixed(one)} req/s; ratio ${fixed(two / one, 2)} (goal at least 1.6)`);
+    const { one, two, users } = await scaleOut(postgres.url);
+    report(`two servers over one PostgreSQL (${SCALE_CONNECTIONS} connections, ${users} users): ${fixed(two)} req/s; one server: ${fixed(one)} req/s; ratio ${fixed(two / one, 2)} (goal at least 1.6)`);
   } finally {
     postgres.stop();
   }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { seedVenues } from '../server/src/seed/venues';
 import { startServerProcess } from '../scripts/serverProcess';
-import { CLIENT_THREADS, CONNECTIONS, hammer, line, seed, WEIGHTED_READS, type LoadPlan } from './load';
+import { CLIENT_THREADS, CONNECTIONS, hammer, line, seed, venueLists, WEIGHTED_READS, type LoadPlan } from './load';
 
 const SECONDS = Number(process.env.BENCH_SPEEDUP_SECONDS ?? 10);
 
@@ -20,7 +20,8 @@ export async function speedupsBench(report: (line: string) => void): Promise<voi
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-speedups-'));
   try {
     const seeded = await seed(dir);
-    const mix: LoadPlan = { users: seeded.users, venues: seedVenues.map((v) => v.id), reads: WEIGHTED_READS, spread: Math.ceil(CONNECTIONS / CLIENT_THREADS) };
+    const venues = seedVenues.map((v) => v.id);
+    const mix: LoadPlan = { users: seeded.users, venues, reads: WEIGHTED_READS, lists: venueLists(venues), spread: Math.ceil(CONNECTIONS / CLIENT_THREADS) };
     const measure = async (env: Record<string, string>) => {
       const server = await startServerProcess({ DATABASE_PATH: seeded.dbPath, ...env });
       try {

@@ -39,6 +39,25 @@ describe('a signed-in start', () => {
     await context.close();
   });
 
+  it("shows the frame with its notice when the list's code cannot be fetched on a returning start, then the list once it comes", async () => {
+    const { page, context } = await phoneWithoutIntro(browser);
+    await signIn(page, 'Jürgen Müller');
+    // Kept once the counts are in: the reload lands on the list before any answer.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora.kept_venue_list')), { timeout: 20_000 }).not.toBeNull();
+    let online = false;
+    let refused = 0;
+    await page.route(/\/assets\/ListScreen-[^/]+\.js$/, (route) => (online ? route.continue() : (refused++, route.abort())));
+    await page.reload();
+    // The frame does not wait for code that does not come: its bar and the screen's notice show.
+    await page.getByText('Keine Verbindung zum Server. Wir versuchen es weiter.').waitFor();
+    await page.getByRole('button', { name: 'Menü', exact: true }).waitFor();
+    expect(refused).toBeGreaterThan(0);
+    online = true;
+    await page.getByPlaceholder('Suche nach Locations').waitFor({ timeout: 20_000 });
+    await page.getByText('Keine Verbindung zum Server. Wir versuchen es weiter.').waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
   it('opens a deck whose code could not be fetched at first, once it comes', async () => {
     const { page, context } = await phoneWithoutIntro(browser);
     let online = false;

@@ -4,7 +4,7 @@
 const fs = require('node:fs');
 const { threadId } = require('node:worker_threads');
 
-/** @type {{ users: Array<{ fbId: string; token: string }>; venues: string[]; reads: string[]; spread: number }} */
+/** @type {{ users: Array<{ fbId: string; token: string }>; venues: string[]; reads: string[]; lists: string[]; spread: number }} */
 const plan = JSON.parse(fs.readFileSync(process.env.VELMORA_LOAD_PLAN, 'utf8'));
 // Each thread starts at users of its own, so the threads do not ask as the same people.
 let n = threadId * plan.spread;
@@ -16,6 +16,12 @@ module.exports = function setupRequest(req, context) {
   n++;
   const user = plan.users[n % plan.users.length];
   const read = plan.reads.length ? plan.reads[n % plan.reads.length] : null;
-  const path = read ? read.replace('{user}', encodeURIComponent(user.fbId)).replace('{venue}', encodeURIComponent(plan.venues[(n * 7) % plan.venues.length])) : req.path;
+  const path = read
+    ? read
+        .replace('{user}', encodeURIComponent(user.fbId))
+        .replace('{venue}', encodeURIComponent(plan.venues[(n * 7) % plan.venues.length]))
+        // Venue ids are hex: the commas between them stay as the app sends them.
+        .replace('{list}', () => plan.lists[n % plan.lists.length])
+    : req.path;
   return { ...req, method: 'GET', path, headers: { authorization: `Bearer ${user.token}` } };
 };

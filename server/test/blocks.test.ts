@@ -177,6 +177,30 @@ describe("after a block, neither is in the other's lists", () => {
   });
 });
 
+describe('lists asked for by several viewers at the same moment', () => {
+  // Asked together, the viewers' blocks may be read in one go: each answer must still be filtered by its own viewer's.
+  it('each viewer misses exactly the people of their own blocks', async ({ server, juergen, zoe, lena }) => {
+    for (const user of [juergen, zoe, lena]) expect((await checkIn(server, user)).status).toBe(200);
+    await block(server, zoe, juergen.fbId);
+    const seen = async (viewer: SignedIn) => {
+      const [one, many] = await Promise.all([api(server, `visitor/get-visitors/${FLEX}`, viewer.token), api(server, `visitor/get-visitors-of/${FLEX},${WERK}`, viewer.token)]);
+      const ids = (body: unknown) => (body === 0 ? [] : (body as { user_id: string }[]).map((v) => v.user_id).filter((id) => id !== viewer.fbId).sort());
+      return { one: ids(one.body), many: ids((many.body as Record<string, unknown>)[FLEX]) };
+    };
+    for (let round = 0; round < 3; round++) {
+      const [j, z, l] = await Promise.all([seen(juergen), seen(zoe), seen(lena)]);
+      expect(j).toEqual({ one: [lena.fbId], many: [lena.fbId] });
+      expect(z).toEqual({ one: [lena.fbId], many: [lena.fbId] });
+      expect(l).toEqual({ one: [juergen.fbId, zoe.fbId].sort(), many: [juergen.fbId, zoe.fbId].sort() });
+    }
+    // Lifted, it is gone from the next lists of both at once.
+    await unblock(server, zoe, juergen.fbId);
+    const [j, z] = await Promise.all([seen(juergen), seen(zoe)]);
+    expect(j.one).toEqual([lena.fbId, zoe.fbId].sort());
+    expect(z.many).toEqual([juergen.fbId, lena.fbId].sort());
+  });
+});
+
 describe('user/block-user, user/unblock-user, user/get-blocked-users', () => {
   it('lists the blocked people newest first with their names; blocking again answers 1 and lists them once', async ({ server, juergen, zoe, lena }) => {
     expect(await block(server, juergen, zoe.fbId)).toEqual({ status: 200, body: 1 });

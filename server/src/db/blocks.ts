@@ -1,7 +1,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { BlockedRecord } from '../../../shared/records';
+import { BatchedReads } from './batchedReads';
 import type { Db } from './database';
-import { lockUser } from './dialect';
+import { lockUser, onPostgres } from './dialect';
 import { HIDDEN } from './people';
 import { prepared, preparedFirst } from './prepared';
 import { PER_USER_CACHE_SIZE, ReadCache, type TableVersions } from './readCache';
@@ -60,6 +61,11 @@ export class Blocks {
   private readonly reachOf;
   /** Every list a user loads asks for these; blocks change far more rarely. */
   private readonly related: ReadCache<ReadonlySet<string>>;
+  /**
+   * On PostgreSQL, where nothing is kept: the relations of a turn's users in one query, rather
+   * than two round trips for each list a user loads.
+   */
+  private readonly gathered: BatchedReads<ReadonlySet<string>> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -69,6 +75,22 @@ export class Blocks {
     this.related = new ReadCache(tableVersions, ['blocks'], PER_USER_CACHE_SIZE);
     this.blockedBy = prepared(db, (fbId: string) => db.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', fbId));
     this.blockersOf = prepared(db, (fbId: string) => db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', fbId));
+    if (onPostgres(db)) {
+      const either = prepared(db, (fbIds: string[]) =>
+        db
+          .selectFrom('blocks')
+          .select(['blocker_id', 'blocked_id'])
+          .where((w) => w.or([w('blocker_id', '=', sql<string>`any(${fbIds})`), w('blocked_id', '=', sql<string>`any(${fbIds})`)])),
+      );
+      this.gathered = new BatchedReads(async (fbIds) => {
+        const found = new Map<string, Set<string>>(fbIds.map((id) => [id, new Set<string>()]));
+        for (const r of await either(fbIds)) {
+          found.get(r.blocker_id)?.add(r.blocked_id);
+          found.get(r.blocked_id)?.add(r.blocker_id);
+        }
+        return found;
+      });
+    }
     this.reachOf = preparedFirst(db, (from: string, to: string) =>
       db
         .selectFrom('users as u')
@@ -131,7 +153,8 @@ export class Blocks {
   }
 
   /** Everyone the user blocked or was blocked by: none of them is shown to the user. */
-  relatedTo(fbId: string): Promise<ReadonlySet<string>> {
+  async relatedTo(fbId: string): Promise<ReadonlySet<string>> {
+    if (this.gathered) return (await this.gathered.read(fbId)) ?? new Set<string>();
     return this.related.read(fbId, async () => {
       const [by, of] = await Promise.all([this.blockedBy(fbId), this.blockersOf(fbId)]);
       const ids = new Set<string>();

@@ -91,8 +91,8 @@ interface Entry<V> {
 }
 
 /**
- * Measured by the bench (BENCH_ONLY=speedups, the read mix on SQLite): about 1.7× the requests
- * per second of `READ_CACHE=0`, with which every call reads.
+ * Measured by the bench (BENCH_ONLY=speedups, the read mix on SQLite): about 3.4× the requests
+ * per second of `READ_CACHE=0`, with which every call reads (1.7× when the list asked per venue).
  *
  * Values of one kind of read by key, each valid while none of `tables` was written since the
  * read began. Without versions (PostgreSQL, where other servers' writes are not heard) every
