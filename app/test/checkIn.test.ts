@@ -165,8 +165,9 @@ describe('checking in', () => {
     await w.http.one(CHECK_IN).respond(answer);
 
     await w.popups.shown().tap('Posten');
-    // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- Vitest types its asymmetric matchers as any
-    expect(w.facebook.dialogs).toEqual([{ method: 'feed', fields: expect.objectContaining({ name: post, caption: 'Wissen wann, wo und wer' }) }]);
+    // Vitest types its asymmetric matchers as any; as unknown it is only compared.
+    const fields: unknown = expect.objectContaining({ name: post, caption: 'Wissen wann, wo und wer' });
+    expect(w.facebook.dialogs).toEqual([{ method: 'feed', fields }]);
     expect(w.core.session.popupOpen).toBe(false);
     expect(w.core.navigator.current.name).toBe('/');
 
