@@ -5,7 +5,19 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
 const nodeGlobals = Object.fromEntries(
-  ['process', 'console', 'URL', 'Buffer', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'fetch', 'AbortController', 'performance'].map((name) => [name, 'readonly']),
+  [
+    'process',
+    'console',
+    'URL',
+    'Buffer',
+    'setTimeout',
+    'clearTimeout',
+    'setInterval',
+    'clearInterval',
+    'fetch',
+    'AbortController',
+    'performance',
+  ].map((name) => [name, 'readonly']),
 );
 
 const faults = {
@@ -19,13 +31,22 @@ const faults = {
   eqeqeq: ['error', 'smart'],
   '@typescript-eslint/no-unused-vars': [
     'error',
-    { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
+    {
+      argsIgnorePattern: '^_',
+      varsIgnorePattern: '^_',
+      caughtErrorsIgnorePattern: '^_',
+      destructuredArrayIgnorePattern: '^_',
+      ignoreRestSiblings: true,
+    },
   ],
 };
 
 /** The rules on values typed `any`, for code where `any` is what there is to read. */
 const unsafeAnyOff = Object.fromEntries(
-  ['no-unsafe-assignment', 'no-unsafe-member-access', 'no-unsafe-call', 'no-unsafe-return', 'no-unsafe-argument'].map((rule) => [`@typescript-eslint/${rule}`, 'off']),
+  ['no-unsafe-assignment', 'no-unsafe-member-access', 'no-unsafe-call', 'no-unsafe-return', 'no-unsafe-argument'].map((rule) => [
+    `@typescript-eslint/${rule}`,
+    'off',
+  ]),
 );
 
 export default tseslint.config(
@@ -33,7 +54,22 @@ export default tseslint.config(
     ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'bench/out/**'],
   },
   {
-    files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts', 'app/*.config.ts', 'app/iconPlugin.ts', 'server/src/**/*.ts', 'server/test/**/*.ts', 'server/*.config.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs', 'shared/**/*.ts', '*.config.ts', 'eslint.config.js'],
+    files: [
+      'app/src/**/*.{ts,vue}',
+      'app/test/**/*.ts',
+      'app/*.config.ts',
+      'app/iconPlugin.ts',
+      'server/src/**/*.ts',
+      'server/test/**/*.ts',
+      'server/*.config.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+      'scripts/**/*.mjs',
+      'shared/**/*.ts',
+      '*.config.ts',
+      'eslint.config.js',
+    ],
     extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
@@ -104,14 +140,20 @@ export default tseslint.config(
     // The records both sides share: the app takes their types only, so that no schema reaches its bundle.
     files: ['app/src/**/*.{ts,vue}'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['**/shared/*'], allowTypeImports: true, message: 'The app imports types only from shared/.' }] }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/shared/*'], allowTypeImports: true, message: 'The app imports types only from shared/.' }] },
+      ],
     },
   },
   {
     // Shared by the app and the server, it depends on neither.
     files: ['shared/**/*.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['**/app/*', '**/server/*'], message: 'shared/ imports neither the app nor the server.' }] }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/*', '**/server/*'], message: 'shared/ imports neither the app nor the server.' }] },
+      ],
     },
   },
 );

@@ -16,7 +16,9 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 function refuseSecrets(env: Record<string, string>): void {
   const secrets = Object.keys(env).filter((name) => /SECRET/i.test(name));
   if (secrets.length > 0) {
-    throw new Error(`${secrets.join(', ')}: the app carries no secret, since anyone can read every VITE_ setting from its bundle; give secrets to the server`);
+    throw new Error(
+      `${secrets.join(', ')}: the app carries no secret, since anyone can read every VITE_ setting from its bundle; give secrets to the server`,
+    );
   }
 }
 
@@ -52,7 +54,8 @@ const helperName = (name: string) => `__velmora_${name}`;
  */
 export function ionicParts(source: string): Map<string, string> {
   const elements = new Map<string, string>();
-  for (const m of source.matchAll(/^import \{ defineCustomElement(?: as ([\w$]+))? \} from '([^']+)';$/gm)) elements.set(m[1] ?? 'defineCustomElement', m[2]!);
+  for (const m of source.matchAll(/^import \{ defineCustomElement(?: as ([\w$]+))? \} from '([^']+)';$/gm))
+    elements.set(m[1] ?? 'defineCustomElement', m[2]!);
   const parts = new Map<string, string>();
   const start = new RegExp(`^const (Ion\\w+) = /\\*@__PURE__\\*/ (${HELPERS.join('|')})\\('ion-[\\w-]+', ([\\w$]+),`, 'gm');
   for (const m of source.matchAll(start)) {
@@ -62,7 +65,8 @@ export function ionicParts(source: string): Map<string, string> {
     const statement = source.slice(m.index, end + 2);
     const depth = (open: string, close: string) => statement.split(open).length - statement.split(close).length;
     const file = elements.get(element);
-    if (end < 0 || depth('(', ')') !== 0 || depth('[', ']') !== 0 || !file) throw new Error(`@ionic/vue: cannot take ${name} apart; its build has changed`);
+    if (end < 0 || depth('(', ')') !== 0 || depth('[', ']') !== 0 || !file)
+      throw new Error(`@ionic/vue: cannot take ${name} apart; its build has changed`);
     parts.set(
       name,
       `import { ${helperName(helper)} as ${helper} } from '${IONIC_VUE}';\n` +
@@ -105,14 +109,18 @@ const splitBarrels = (): Plugin => {
     },
     transform(code, id) {
       // IonTabBar is the one wrapper not marked as free of side effects, which kept it and its element in every build.
-      if (id === barrels.get(IONIC_VUE)?.file) return `${code.replace('const IonTabBar = defineComponent(', 'const IonTabBar = /*@__PURE__*/ defineComponent(')}\nexport { ${HELPERS.map((h) => `${h} as ${helperName(h)}`).join(', ')} };\n`;
+      if (id === barrels.get(IONIC_VUE)?.file)
+        return `${code.replace('const IonTabBar = defineComponent(', 'const IonTabBar = /*@__PURE__*/ defineComponent(')}\nexport { ${HELPERS.map((h) => `${h} as ${helperName(h)}`).join(', ')} };\n`;
       if (id.includes('/node_modules/') || id.startsWith('\0')) return null;
       let changed = false;
       const out = code.replace(specifier, (statement, names: string, barrel: string) => {
         const parts = barrels.get(barrel)!.parts;
         const kept: string[] = [];
         const own: string[] = [];
-        for (const item of names.split(',').map((n) => n.trim()).filter(Boolean)) {
+        for (const item of names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)) {
           const imported = item.split(/\s+as\s+/)[0]!;
           if (parts.has(imported)) own.push(`import { ${item} } from '${PART}${barrel}#${imported}';`);
           else kept.push(item);
@@ -168,7 +176,9 @@ const MIN_BYTES = 1024;
 const precompress = (): Plugin => {
   let outDir = '';
   const walk = (dir: string): string[] =>
-    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+    fs
+      .readdirSync(dir, { withFileTypes: true })
+      .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
   return {
     name: 'velmora-precompress',
     apply: 'build',

@@ -46,7 +46,11 @@ export async function storeBenchUsers(db: Db, count: number, firstId: number, pr
     created_at: now,
     updated_at: now,
   }));
-  for (let i = 0; i < users.length; i += 200) await db.insertInto('users').values(users.slice(i, i + 200)).execute();
+  for (let i = 0; i < users.length; i += 200)
+    await db
+      .insertInto('users')
+      .values(users.slice(i, i + 200))
+      .execute();
   return users;
 }
 
@@ -67,7 +71,11 @@ process.on('exit', () => openDirs.forEach((d) => fs.rmSync(d, { recursive: true,
 export async function startBenchServer(extra: Record<string, string> = {}, appDistDir?: string): Promise<BenchServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   openDirs.add(dir);
-  const settings = { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...UNLIMITED, ...extra }), databasePath: path.join(dir, 'bench.db'), appDistDir: appDistDir ?? path.join(dir, 'app') };
+  const settings = {
+    ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...UNLIMITED, ...extra }),
+    databasePath: path.join(dir, 'bench.db'),
+    appDistDir: appDistDir ?? path.join(dir, 'app'),
+  };
   let db!: Db;
   const app = await buildServer(settings, { logger: false, onDatabase: (opened) => (db = opened) });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -88,7 +96,11 @@ export async function startBenchServer(extra: Record<string, string> = {}, appDi
     async signIn(fbId) {
       const { accessToken } = await post<{ accessToken: string }>('/sandbox/facebook/token', { id: fbId });
       const { token } = await post<{ token: string }>('/api/auth/session', { access_token: accessToken });
-      await post<unknown>('/api/user/save', { fb_id: fbId, first_name: 'Bench', last_name: 'User', gender: null, app_key: null, os: null, latitude: 48.2, longitude: 16.37 }, token);
+      await post<unknown>(
+        '/api/user/save',
+        { fb_id: fbId, first_name: 'Bench', last_name: 'User', gender: null, app_key: null, os: null, latitude: 48.2, longitude: 16.37 },
+        token,
+      );
       return token;
     },
     async close() {

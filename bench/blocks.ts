@@ -26,29 +26,56 @@ export async function blocksBench(report: (line: string) => void): Promise<void>
     const venue = seedVenues[0]!;
     const users = await storeBenchUsers(server.db, USERS, FIRST, 'Clubber', now);
     const ids = users.map((u) => u.fb_id);
-    await server.db.insertInto('venues').values({ id: venue.id, name: venue.name, latitude: venue.lat, longitude: venue.lng, fetched_at: now }).execute();
+    await server.db
+      .insertInto('venues')
+      .values({ id: venue.id, name: venue.name, latitude: venue.lat, longitude: venue.lng, fetched_at: now })
+      .execute();
     for (let i = 0; i < USERS; i += 500) {
       const some = ids.slice(i, i + 500);
       await server.db
         .insertInto('positions')
-        .values(some.map((fb_id, k) => ({ fb_id, latitude: VIENNA.latitude + ((i + k) % 40) * 0.001, longitude: VIENNA.longitude + ((i + k) % 37) * 0.001, lat_band: latBand(VIENNA.latitude), reported_at: now })))
+        .values(
+          some.map((fb_id, k) => ({
+            fb_id,
+            latitude: VIENNA.latitude + ((i + k) % 40) * 0.001,
+            longitude: VIENNA.longitude + ((i + k) % 37) * 0.001,
+            lat_band: latBand(VIENNA.latitude),
+            reported_at: now,
+          })),
+        )
         .execute();
     }
     await server.db
       .insertInto('visits')
-      .values(ids.slice(0, VISITORS).map((fb_id, i) => ({ fb_id, club_id: venue.id, club_name: venue.name, user_firstname: `Clubber${i}`, night, checked_in_at: now - i, checked_out_at: null })))
+      .values(
+        ids.slice(0, VISITORS).map((fb_id, i) => ({
+          fb_id,
+          club_id: venue.id,
+          club_name: venue.name,
+          user_firstname: `Clubber${i}`,
+          night,
+          checked_in_at: now - i,
+          checked_out_at: null,
+        })),
+      )
       .execute();
     await server.app.positions.report(ASKER, VIENNA.latitude, VIENNA.longitude);
 
     // The asker's blocks with visitors and people nearby, the rest between the others.
     const blocks = Array.from({ length: BLOCKS }, (_, i) =>
       i < ASKERS_BLOCKS
-        ? i % 2 ? { blocker_id: ASKER, blocked_id: ids[i * 5]! } : { blocker_id: ids[i * 5]!, blocked_id: ASKER }
+        ? i % 2
+          ? { blocker_id: ASKER, blocked_id: ids[i * 5]! }
+          : { blocker_id: ids[i * 5]!, blocked_id: ASKER }
         : { blocker_id: ids[i % USERS]!, blocked_id: ids[(i * 7 + 1) % USERS]! },
     ).filter((b) => b.blocker_id !== b.blocked_id);
     const unique = [...new Map(blocks.map((b) => [`${b.blocker_id}/${b.blocked_id}`, { ...b, created_at: now }])).values()];
     const store = async () => {
-      for (let i = 0; i < unique.length; i += 250) await server.db.insertInto('blocks').values(unique.slice(i, i + 250)).execute();
+      for (let i = 0; i < unique.length; i += 250)
+        await server.db
+          .insertInto('blocks')
+          .values(unique.slice(i, i + 250))
+          .execute();
     };
     const clear = () => server.db.deleteFrom('blocks').execute();
 

@@ -92,10 +92,14 @@ export async function serveFolder(
   walk(dir);
   const server = http.createServer((req, res) => {
     if (proxy && proxy.prefixes.some((p) => req.url?.startsWith(p))) {
-      const upstream = http.request(proxy.origin + req.url, { method: req.method, headers: { ...req.headers, host: new URL(proxy.origin).host } }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
+      const upstream = http.request(
+        proxy.origin + req.url,
+        { method: req.method, headers: { ...req.headers, host: new URL(proxy.origin).host } },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
       upstream.on('error', () => res.writeHead(502).end());
       req.pipe(upstream);
       return;
@@ -119,7 +123,11 @@ export async function serveFolder(
 
 /** Builds one of the yardstick pages (bench/empty-ionic, bench/empty-leaflet) with the app's build settings, or (`plain`) without the compile hints. */
 export function buildYardstick(name: 'empty-ionic' | 'empty-leaflet', outDir: string, { plain = false } = {}): void {
-  viteBuild(name, ['--config', `bench/${name}/vite.config.ts`, '--outDir', outDir, '--emptyOutDir'], plain ? { VELMORA_PLAIN_BUILD: '1' } : {});
+  viteBuild(
+    name,
+    ['--config', `bench/${name}/vite.config.ts`, '--outDir', outDir, '--emptyOutDir'],
+    plain ? { VELMORA_PLAIN_BUILD: '1' } : {},
+  );
 }
 
 /** Signs a demo identity in through the start screen, as a user would; the context keeps the sign-in. */

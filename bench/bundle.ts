@@ -26,18 +26,37 @@ export function buildApp(outDir: string): void {
 /** Builds the app as npm run build:phone does (mode phone, without the sandbox), with a made-up release's settings. */
 export function buildPhoneApp(outDir: string): void {
   const shell = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
-  const r = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--mode', 'phone', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: { ...shell, ...EXAMPLE_SETTINGS },
-    stdio: 'inherit',
-    timeout: 300_000,
-  });
+  const r = spawnSync(
+    process.execPath,
+    [
+      path.join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      'app/vite.config.ts',
+      '--mode',
+      'phone',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    {
+      cwd: ROOT,
+      env: { ...shell, ...EXAMPLE_SETTINGS },
+      stdio: 'inherit',
+      timeout: 300_000,
+    },
+  );
   if (r.status !== 0) throw new Error(`phone build failed${r.error ? `: ${r.error.message}` : ''}`);
 }
 
 /** Every script of a build. */
 export function allScripts(distDir: string): string[] {
-  const walk = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+  const walk = (dir: string): string[] =>
+    fs
+      .readdirSync(dir, { withFileTypes: true })
+      .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
   return walk(distDir).filter((f) => f.endsWith('.js'));
 }
 

@@ -17,7 +17,9 @@ const PARTNER = '100000000000002';
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 20;
 
-const WORDS = 'Servus wie geht es dir heute Abend ich bin schon in der Bar kommst du auch noch vorbei oder bleibst du lieber daheim'.split(' ');
+const WORDS = 'Servus wie geht es dir heute Abend ich bin schon in der Bar kommst du auch noch vorbei oder bleibst du lieber daheim'.split(
+  ' ',
+);
 
 /** Mixed lengths as people write: mostly a few words, now and then a paragraph, some with a line break or a link. */
 function conversation(createdStamp: string) {
@@ -61,10 +63,20 @@ async function conversationBench(appDir: string, emptyDir: string, report: (line
     const messages = conversation(created);
     const last = messages[messages.length - 1]!.message.slice(0, 30);
     const chats = [{ id: 1, inviter_id: PARTNER, invitee_id: USER, first_name: 'Zoë', confirmed: 1, created }];
-    const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
+    const context = await browser.newContext({
+      baseURL: server.base,
+      locale: 'de-AT',
+      geolocation: VIENNA,
+      permissions: ['geolocation'],
+      viewport: { width: 390, height: 780 },
+    });
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
-    await context.route(/\/api\/notifications\/get-chats\//, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(chats) }));
-    await context.route(/\/api\/user\/get-conversation\//, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(messages) }));
+    await context.route(/\/api\/notifications\/get-chats\//, (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(chats) }),
+    );
+    await context.route(/\/api\/user\/get-conversation\//, (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(messages) }),
+    );
     await signInThroughApp(context, 'Jürgen Müller');
 
     const app: number[] = [];
@@ -109,7 +121,14 @@ async function conversationBench(appDir: string, emptyDir: string, report: (line
 }
 
 async function post(url: string, body: string, headers: Record<string, string>): Promise<number> {
-  const result = await autocannon({ url, method: 'POST', body, headers: { 'content-type': 'application/json', ...headers }, connections: CONNECTIONS, duration: DURATION_S });
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    body,
+    headers: { 'content-type': 'application/json', ...headers },
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+  });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result.requests.average;
 }
@@ -142,11 +161,21 @@ async function chatThroughput(report: (line: string) => void): Promise<void> {
     const token = await server.signIn(USER);
     await server.signIn(PARTNER);
     const now = Date.now();
-    await server.db.insertInto('chats').values({ requester_id: PARTNER, partner_id: USER, created_at: now, confirmed_at: now, confirm_announced_at: now }).execute();
-    const body = JSON.stringify({ inviter_id: PARTNER, invitee_id: USER, writer: USER, message: 'Bin in zehn Minuten an der Bar, bis gleich!' });
+    await server.db
+      .insertInto('chats')
+      .values({ requester_id: PARTNER, partner_id: USER, created_at: now, confirmed_at: now, confirm_announced_at: now })
+      .execute();
+    const body = JSON.stringify({
+      inviter_id: PARTNER,
+      invitee_id: USER,
+      writer: USER,
+      message: 'Bin in zehn Minuten an der Bar, bis gleich!',
+    });
     const ours = await post(`${server.base}/api/user/chat`, body, { authorization: `Bearer ${token}` });
     const bare = await bareJsonPost(body);
-    report(`user/chat (session, party and 48-hour window checked, message stored): ${ours.toFixed(0)} req/s; bare Node http reading the JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)} (goal ≥ 0.33)`);
+    report(
+      `user/chat (session, party and 48-hour window checked, message stored): ${ours.toFixed(0)} req/s; bare Node http reading the JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)} (goal ≥ 0.33)`,
+    );
     atLeast('user/chat vs bare Node (SQLite)', ours / bare, 0.33);
   } finally {
     await server.close();

@@ -13,7 +13,12 @@ const STEP_PX = 4;
 /** The fly-out takes 280 ms; its frames count too. */
 const SETTLE_MS = 400;
 
-const people = Array.from({ length: 10 }, (_, i) => ({ id: String(100000000000001 + i), first_name: `Clubber ${i}`, distance: 0.5 + i, club_name: i % 2 ? 'Nachtwerk Donaukanal' : '' }));
+const people = Array.from({ length: 10 }, (_, i) => ({
+  id: String(100000000000001 + i),
+  first_name: `Clubber ${i}`,
+  distance: 0.5 + i,
+  club_name: i % 2 ? 'Nachtwerk Donaukanal' : '',
+}));
 
 /** The longest frame (ms) from the first press to SETTLE_MS after the release of a drag to the left from (x, y). */
 async function longestFrameOfDrag(page: Page, x: number, y: number): Promise<number> {
@@ -56,7 +61,9 @@ async function drags(page: Page, target: string): Promise<number[]> {
 /** Opens the people deck of the app with a page of ten people, the top card drawn and the search overlay gone. */
 async function openDeck(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.route(/\/api\/user\/get-all-users\//, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(people) }));
+  await page.route(/\/api\/user\/get-all-users\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(people) }),
+  );
   await page.goto('/app/list');
   await page.getByRole('button', { name: /^Spiele Cheers!/ }).click();
   await page.getByRole('button', { name: 'Alle', exact: true }).click();
@@ -70,14 +77,21 @@ export async function deckBench(appDir: string, emptyIonicDir: string, report: (
   const empty = await serveFolder(emptyIonicDir);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
+    const context = await browser.newContext({
+      baseURL: server.base,
+      locale: 'de-AT',
+      geolocation: VIENNA,
+      permissions: ['geolocation'],
+      viewport: { width: 390, height: 780 },
+    });
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
     await signInThroughApp(context, 'Jürgen Müller');
     const deck = await openDeck(context);
     const app = await drags(deck, '.swipe-card.top');
     // Each drag sent a card away: a figure of drags that moved nothing would say nothing.
     const top = await deck.locator('.swipe-card.top .card-header').innerText();
-    if (!top.startsWith(`Clubber ${people.length - 1 - DRAGS},`)) throw new Error(`deck bench: after ${DRAGS} drags the top card is "${top}"`);
+    if (!top.startsWith(`Clubber ${people.length - 1 - DRAGS},`))
+      throw new Error(`deck bench: after ${DRAGS} drags the top card is "${top}"`);
     await context.close();
 
     const bareContext = await browser.newContext({ viewport: { width: 390, height: 780 } });

@@ -47,7 +47,9 @@ async function oneRun(page: Page): Promise<Run> {
   const { tap, card, trips } = await page.evaluate((graph) => {
     const { tap, card } = (window as unknown as { __discover: { tap: number; card: number } }).__discover;
     const pattern = new RegExp(graph);
-    const answered = performance.getEntriesByType('resource').filter((e) => pattern.test(e.name) && e.startTime >= tap && (e as PerformanceResourceTiming).responseEnd <= card);
+    const answered = performance
+      .getEntriesByType('resource')
+      .filter((e) => pattern.test(e.name) && e.startTime >= tap && (e as PerformanceResourceTiming).responseEnd <= card);
     return { tap, card, trips: answered.length };
   }, GRAPH.source);
   // The walk goes on under the overlay; the next run starts from the tiles of a closed deck.
@@ -62,7 +64,14 @@ export async function discoverBench(appDir: string, report: (line: string) => vo
   const server = await startBenchServer({}, appDir);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', timezoneId: 'Europe/Vienna', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
+    const context = await browser.newContext({
+      baseURL: server.base,
+      locale: 'de-AT',
+      timezoneId: 'Europe/Vienna',
+      geolocation: VIENNA,
+      permissions: ['geolocation'],
+      viewport: { width: 390, height: 780 },
+    });
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
     await signInThroughApp(context, 'Jürgen Müller');
     const page = await context.newPage();
@@ -83,7 +92,9 @@ export async function discoverBench(appDir: string, report: (line: string) => vo
         await page.evaluate(async () => {
           const token = localStorage.getItem('velmora.sandbox.facebook-token');
           const headers = { authorization: `Bearer ${token}` };
-          const places = (await (await fetch('/sandbox/facebook/search?type=place&q=bar&center=48.2085,16.3721&distance=5000&limit=20', { headers })).json()) as { data: Array<{ id: string }> };
+          const places = (await (
+            await fetch('/sandbox/facebook/search?type=place&q=bar&center=48.2085,16.3721&distance=5000&limit=20', { headers })
+          ).json()) as { data: Array<{ id: string }> };
           const start = performance.now();
           await (await fetch(`/sandbox/facebook/${places.data[0]!.id}/events`, { headers })).json();
           return performance.now() - start;

@@ -40,7 +40,11 @@ interface Seeded {
 /** A database with USERS users, SIGNED_IN of them with a session, check-ins over the seed venues, and one venue with 250 visitors tonight. */
 export async function seed(dir: string): Promise<Seeded> {
   const dbPath = path.join(dir, 'load.db');
-  const settings = { ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...UNLIMITED }), databasePath: dbPath, appDistDir: path.join(dir, 'app') };
+  const settings = {
+    ...readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', ...UNLIMITED }),
+    databasePath: dbPath,
+    appDistDir: path.join(dir, 'app'),
+  };
   let db!: Db;
   const app = await buildServer(settings, { logger: false, onDatabase: (opened) => (db = opened) });
   try {
@@ -50,16 +54,43 @@ export async function seed(dir: string): Promise<Seeded> {
     const busy = seedVenues[0]!;
     // The first 250 are at the busy venue tonight; every user has a few earlier nights elsewhere.
     const visits = people.flatMap((p, i) => [
-      ...(i < BUSY_VISITORS ? [{ fb_id: p.fb_id, club_id: busy.id, club_name: busy.name, user_firstname: p.first_name, night: tonight, checked_in_at: now - i * 1000, checked_out_at: null }] : []),
+      ...(i < BUSY_VISITORS
+        ? [
+            {
+              fb_id: p.fb_id,
+              club_id: busy.id,
+              club_name: busy.name,
+              user_firstname: p.first_name,
+              night: tonight,
+              checked_in_at: now - i * 1000,
+              checked_out_at: null,
+            },
+          ]
+        : []),
       ...[1, 2, 3].map((k) => {
         const venue = seedVenues[(i + k * 7) % seedVenues.length]!;
-        return { fb_id: p.fb_id, club_id: venue.id, club_name: venue.name, user_firstname: p.first_name, night: `2026-0${k}-1${i % 10}`, checked_in_at: now - 86_400_000 * (k + 1), checked_out_at: now - 86_400_000 * k };
+        return {
+          fb_id: p.fb_id,
+          club_id: venue.id,
+          club_name: venue.name,
+          user_firstname: p.first_name,
+          night: `2026-0${k}-1${i % 10}`,
+          checked_in_at: now - 86_400_000 * (k + 1),
+          checked_out_at: now - 86_400_000 * k,
+        };
       }),
     ]);
-    for (let i = 0; i < visits.length; i += 500) await db.insertInto('visits').values(visits.slice(i, i + 500)).execute();
+    for (let i = 0; i < visits.length; i += 500)
+      await db
+        .insertInto('visits')
+        .values(visits.slice(i, i + 500))
+        .execute();
     const users: Seeded['users'] = [];
     for (const p of people.slice(0, SIGNED_IN)) {
-      users.push({ fbId: p.fb_id, token: await app.sessions.create(p.fb_id, { first_name: p.first_name, last_name: p.last_name, gender: null }) });
+      users.push({
+        fbId: p.fb_id,
+        token: await app.sessions.create(p.fb_id, { first_name: p.first_name, last_name: p.last_name, gender: null }),
+      });
     }
     return { dbPath, users, busyVenue: busy.id };
   } finally {
@@ -92,7 +123,9 @@ const LIST_VENUES = 36;
 /** The venue lists the mix asks about: LIST_VENUES venues each, from different starts in `venues`. */
 export function venueLists(venues: readonly string[], count = 10): string[] {
   const size = Math.min(LIST_VENUES, venues.length);
-  return Array.from({ length: venues.length === 0 ? 0 : count }, (_, k) => Array.from({ length: size }, (_, i) => venues[(k * 8 + i) % venues.length]).join(','));
+  return Array.from({ length: venues.length === 0 ? 0 : count }, (_, k) =>
+    Array.from({ length: size }, (_, i) => venues[(k * 8 + i) % venues.length]).join(','),
+  );
 }
 
 /**
@@ -128,7 +161,11 @@ interface LoadFigures {
  * busy itself, and its own queue shows in every latency it times (bare Node's p99/p50 measured
  * 2.4–2.9 with one thread, 1.9 with four).
  */
-export async function hammer(dir: string, opts: autocannon.Options, plan: LoadPlan = { users: [], venues: [], reads: [], lists: [], spread: 0 }): Promise<LoadFigures> {
+export async function hammer(
+  dir: string,
+  opts: autocannon.Options,
+  plan: LoadPlan = { users: [], venues: [], reads: [], lists: [], spread: 0 },
+): Promise<LoadFigures> {
   const run = fs.mkdtempSync(path.join(dir, 'run-'));
   const planFile = path.join(run, 'plan.json');
   const slowLog = path.join(run, 'slow.log');
@@ -141,7 +178,13 @@ export async function hammer(dir: string, opts: autocannon.Options, plan: LoadPl
   const r = await new Promise<autocannon.Result>((resolve, reject) => {
     // A long timeout, so that a request held up for seconds is counted as slow, not lost.
     autocannon(
-      { connections: CONNECTIONS, workers: CLIENT_THREADS, timeout: 60, ...opts, requests: [{ setupRequest: CLIENT.setupRequest, onResponse: CLIENT.onResponse }] },
+      {
+        connections: CONNECTIONS,
+        workers: CLIENT_THREADS,
+        timeout: 60,
+        ...opts,
+        requests: [{ setupRequest: CLIENT.setupRequest, onResponse: CLIENT.onResponse }],
+      },
       (err, result) => (err ? reject(err instanceof Error ? err : new Error('autocannon failed', { cause: err })) : resolve(result)),
     );
   });
@@ -181,7 +224,10 @@ function rssMb(pid: number | undefined): { rss: number; peak: number } {
  */
 function listenQueueDrops(): { overflows: number; drops: number } | null {
   try {
-    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'));
+    const lines = fs
+      .readFileSync('/proc/net/netstat', 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('TcpExt:'));
     const [names, values] = lines.map((l) => l.trim().split(/\s+/));
     if (!names || !values) return null;
     const value = (name: string) => Number(values[names.indexOf(name)]);
@@ -239,7 +285,20 @@ function summariseProfile(file: string): { total: number; functions: Array<[stri
     if (functionName === '(idle)') continue;
     total += us;
     const file = url.replace(/^file:\/\//, '');
-    const where = file.includes('/node_modules/') ? file.split('/node_modules/').pop()!.split('/').slice(0, file.includes('/node_modules/@') ? 2 : 1).join('/') : file.startsWith('node:') ? 'node' : file.includes('/server/src/') ? 'server/src/' + file.split('/server/src/')[1] : functionName.startsWith('(') ? functionName : 'other';
+    const where = file.includes('/node_modules/')
+      ? file
+          .split('/node_modules/')
+          .pop()!
+          .split('/')
+          .slice(0, file.includes('/node_modules/@') ? 2 : 1)
+          .join('/')
+      : file.startsWith('node:')
+        ? 'node'
+        : file.includes('/server/src/')
+          ? 'server/src/' + file.split('/server/src/')[1]
+          : functionName.startsWith('(')
+            ? functionName
+            : 'other';
     const area = where.startsWith('server/src/') ? 'our server code' : where;
     areas.set(area, (areas.get(area) ?? 0) + us);
     const name = `${functionName || '(anonymous)'} ${where}${lineNumber >= 0 && url ? ':' + (lineNumber + 1) : ''}`;
@@ -260,17 +319,31 @@ export async function loadBench(report: (line: string) => void): Promise<void> {
   try {
     const seeded = await seed(dir);
     const venues = seedVenues.map((v) => v.id);
-    const mix: LoadPlan = { users: seeded.users, venues, reads: WEIGHTED_READS, lists: venueLists(venues), spread: Math.ceil(CONNECTIONS / CLIENT_THREADS) };
+    const mix: LoadPlan = {
+      users: seeded.users,
+      venues,
+      reads: WEIGHTED_READS,
+      lists: venueLists(venues),
+      spread: Math.ceil(CONNECTIONS / CLIENT_THREADS),
+    };
     server = await startServerProcess({ DATABASE_PATH: seeded.dbPath });
     const sampleUser = seeded.users[0]!;
-    const sample = await (await fetch(`${server.base}/api/visitor/get-user-visit-and-points/${sampleUser.fbId}`, { headers: { authorization: `Bearer ${sampleUser.token}` } })).text();
+    const sample = await (
+      await fetch(`${server.base}/api/visitor/get-user-visit-and-points/${sampleUser.fbId}`, {
+        headers: { authorization: `Bearer ${sampleUser.token}` },
+      })
+    ).text();
 
     const before = rssMb(server.child.pid);
     const queueBefore = listenQueueDrops();
     const ours = await hammer(dir, { url: server.base, duration: MIX_SECONDS }, mix);
     const queueAfter = listenQueueDrops();
     const after = rssMb(server.child.pid);
-    const busy = await hammer(dir, { url: `${server.base}/api/visitor/get-visitors/${seeded.busyVenue}`, duration: VENUE_SECONDS }, { ...mix, reads: [] });
+    const busy = await hammer(
+      dir,
+      { url: `${server.base}/api/visitor/get-visitors/${seeded.busyVenue}`, duration: VENUE_SECONDS },
+      { ...mix, reads: [] },
+    );
     const afterBusy = rssMb(server.child.pid);
     await server.stop();
     server = null;
@@ -283,7 +356,9 @@ export async function loadBench(report: (line: string) => void): Promise<void> {
       await bare.stop();
     }
 
-    report(`load: read mix of ${WEIGHTED_READS.length} weighted reads, ${SIGNED_IN} signed-in users, ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${MIX_SECONDS} s, server in its own process:`);
+    report(
+      `load: read mix of ${WEIGHTED_READS.length} weighted reads, ${SIGNED_IN} signed-in users, ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${MIX_SECONDS} s, server in its own process:`,
+    );
     report(`load:   ${line('backend', ours)}`);
     report(`load:   ${line('bare Node http', bareFigures)}`);
     report(
@@ -291,9 +366,13 @@ export async function loadBench(report: (line: string) => void): Promise<void> {
     );
     report(`load:   server memory (RSS) before ${f0(before.rss)} MB, after ${f0(after.rss)} MB (peak ${f0(after.peak)} MB)`);
     if (queueBefore && queueAfter) {
-      report(`load:   listen queue during the run: ${queueAfter.overflows - queueBefore.overflows} overflows, ${queueAfter.drops - queueBefore.drops} drops (the kernel's counts, for the whole machine)`);
+      report(
+        `load:   listen queue during the run: ${queueAfter.overflows - queueBefore.overflows} overflows, ${queueAfter.drops - queueBefore.drops} drops (the kernel's counts, for the whole machine)`,
+      );
     }
-    report(`load: a venue with ${BUSY_VISITORS} visitors (visitor/get-visitors), ${CONNECTIONS} connections, ${VENUE_SECONDS} s: ${line('backend', busy).replace('backend: ', '')} (goal none over 1 s); RSS after ${f0(afterBusy.rss)} MB`);
+    report(
+      `load: a venue with ${BUSY_VISITORS} visitors (visitor/get-visitors), ${CONNECTIONS} connections, ${VENUE_SECONDS} s: ${line('backend', busy).replace('backend: ', '')} (goal none over 1 s); RSS after ${f0(afterBusy.rss)} MB`,
+    );
 
     // The same mix once more, under a CPU profile, for where the time goes.
     const profDir = path.join(dir, 'profile');
@@ -312,7 +391,9 @@ export async function loadBench(report: (line: string) => void): Promise<void> {
     if (kept) fs.copyFileSync(path.join(profDir, file), kept);
     const { total, functions, areas } = summariseProfile(path.join(profDir, file));
     const share = (us: number) => `${((100 * us) / total).toFixed(1)}%`;
-    report(`load: server CPU profile of the mix (${PROFILE_SECONDS} s${kept ? `, kept in ${kept}` : ''}), busy time by area: ${areas.map(([a, us]) => `${a} ${share(us)}`).join(', ')}`);
+    report(
+      `load: server CPU profile of the mix (${PROFILE_SECONDS} s${kept ? `, kept in ${kept}` : ''}), busy time by area: ${areas.map(([a, us]) => `${a} ${share(us)}`).join(', ')}`,
+    );
     console.log(`load: busiest functions (self time):\n${functions.map(([fn, us]) => `  ${share(us).padStart(6)}  ${fn}`).join('\n')}`);
   } finally {
     if (server) await server.stop();

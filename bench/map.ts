@@ -81,10 +81,14 @@ const WATCH_MARKERS = `(() => {
 
 /** Both maps get their markers on a settled map: every tile of the view drawn, and a moment of rest. */
 async function mapSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const tiles = [...document.querySelectorAll('img.leaflet-tile')];
-    return tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded'));
-  }, null, { timeout: 60_000, polling: 100 });
+  await page.waitForFunction(
+    () => {
+      const tiles = [...document.querySelectorAll('img.leaflet-tile')];
+      return tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded'));
+    },
+    null,
+    { timeout: 60_000, polling: 100 },
+  );
   await page.waitForTimeout(SETTLE_MS);
 }
 
@@ -93,7 +97,12 @@ async function markersSettled(page: Page): Promise<number> {
   await page.waitForFunction(
     ([quiet]) => {
       const w = window as unknown as { __markerCount(): number; __markersChanged: number; __markersShown?: number };
-      return w.__markerCount() > 0 && w.__markersShown !== undefined && w.__markersShown >= w.__markersChanged && performance.now() - w.__markersChanged > quiet;
+      return (
+        w.__markerCount() > 0 &&
+        w.__markersShown !== undefined &&
+        w.__markersShown >= w.__markersChanged &&
+        performance.now() - w.__markersChanged > quiet
+      );
     },
     [QUIET_MS] as const,
     { timeout: 120_000, polling: 100 },
@@ -163,7 +172,12 @@ const runsOf = (n: number) => (n >= PANNED ? 5 : 9);
 /** The median run of each figure. */
 function medianRun(runs: Placed[]): Placed {
   const pick = (f: (p: Placed) => number | undefined) => median(runs.map(f).filter((v): v is number => v !== undefined));
-  return { ms: pick((r) => r.ms), inPage: pick((r) => r.inPage), inView: pick((r) => r.inView), panFrameMs: runs[0]?.panFrameMs === undefined ? undefined : pick((r) => r.panFrameMs) };
+  return {
+    ms: pick((r) => r.ms),
+    inPage: pick((r) => r.inPage),
+    inView: pick((r) => r.inView),
+    panFrameMs: runs[0]?.panFrameMs === undefined ? undefined : pick((r) => r.panFrameMs),
+  };
 }
 
 /** Places 50, 200 and 800 markers in view, and 800 spread wide, through the real map screen and on a bare Leaflet map; pans with 800. */
@@ -175,7 +189,13 @@ export async function markerBench(browser: Browser, appDir: string, emptyLeaflet
   // server waits for those on close (it did, with the app's context left open, until killed).
   const contexts: BrowserContext[] = [];
   try {
-    const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: PHONE });
+    const context = await browser.newContext({
+      baseURL: server.base,
+      locale: 'de-AT',
+      geolocation: VIENNA,
+      permissions: ['geolocation'],
+      viewport: PHONE,
+    });
     contexts.push(context);
     await context.addInitScript(NAME_SHIM);
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
@@ -277,7 +297,9 @@ export async function mapBench(appDir: string, emptyLeafletDir: string, report: 
       const a = app[key]!.panFrameMs ?? NaN;
       const b = bare[key]!.panFrameMs ?? NaN;
       const goal = layout === 'view' ? `goal ≤ the bare map's` : `goal ≤ the bare map's and ≤ ${PAN_GOAL_MS} ms`;
-      report(`map: longest frame while panning, ${PANNED} markers ${layout === 'view' ? 'in view' : 'spread wide'}: ${ms(a)}; bare Leaflet map: ${ms(b)} (${goal})`);
+      report(
+        `map: longest frame while panning, ${PANNED} markers ${layout === 'view' ? 'in view' : 'spread wide'}: ${ms(a)}; bare Leaflet map: ${ms(b)} (${goal})`,
+      );
     }
   } finally {
     await browser.close();

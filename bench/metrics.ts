@@ -31,7 +31,9 @@ export async function metricsBench(report: (line: string) => void): Promise<void
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
     const a = median(without);
     const b = median(withMetrics);
-    report(`metrics on every answer: ${b.toFixed(0)} req/s with, ${a.toFixed(0)} req/s without (median of ${TURNS}); ${((1000_000 / b) - (1000_000 / a)).toFixed(1)} µs more per request`);
+    report(
+      `metrics on every answer: ${b.toFixed(0)} req/s with, ${a.toFixed(0)} req/s without (median of ${TURNS}); ${(1000_000 / b - 1000_000 / a).toFixed(1)} µs more per request`,
+    );
     const started = performance.now();
     const text = await measured.app.metrics.metrics();
     report(`a scrape of /metrics: ${(performance.now() - started).toFixed(1)} ms for ${text.split('\n').length} lines`);

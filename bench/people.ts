@@ -46,7 +46,22 @@ export async function peopleBench(report: (line: string) => void): Promise<void>
       const ids = Array.from({ length: Math.min(BATCH, USERS - from) }, (_, i) => String(200_000_000_000_000 + from + i));
       await server.db
         .insertInto('users')
-        .values(ids.map((fb_id, i) => ({ fb_id, first_name: `Clubber ${from + i}`, last_name: 'Bench', gender: i % 2 ? 'female' : 'male', app_key: null, os: null, points: 50, image: null, latitude: 0, longitude: 0, created_at: now, updated_at: now })))
+        .values(
+          ids.map((fb_id, i) => ({
+            fb_id,
+            first_name: `Clubber ${from + i}`,
+            last_name: 'Bench',
+            gender: i % 2 ? 'female' : 'male',
+            app_key: null,
+            os: null,
+            points: 50,
+            image: null,
+            latitude: 0,
+            longitude: 0,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
         .execute();
       await server.db
         .insertInto('positions')
@@ -59,17 +74,26 @@ export async function peopleBench(report: (line: string) => void): Promise<void>
         )
         .execute();
       const hidden = ids.filter((_, i) => (from + i) % 50 === 0);
-      await server.db.insertInto('settings').values(hidden.map((fb_id) => ({ fb_id, notifications: '1', social_discover: '0' }))).execute();
+      await server.db
+        .insertInto('settings')
+        .values(hidden.map((fb_id) => ({ fb_id, notifications: '1', social_discover: '0' })))
+        .execute();
     }
 
     const q: PeopleQuery = { asker: ASKER, at: VIENNA, category: 'all', offset: 0, limit: 10 };
     const people = server.app.people;
     const byIndex = () => people.near(q);
     // The naive way to the same page: every recent position, ranked by distance.
-    const byScan = async () => rankNearest(snapToGrid(VIENNA), await people.candidates(q), SEARCH_RADII_KM[SEARCH_RADII_KM.length - 1]!).slice(q.offset, q.offset + q.limit);
+    const byScan = async () =>
+      rankNearest(snapToGrid(VIENNA), await people.candidates(q), SEARCH_RADII_KM[SEARCH_RADII_KM.length - 1]!).slice(
+        q.offset,
+        q.offset + q.limit,
+      );
     const [a, b] = [await byIndex(), await byScan()];
     const same = JSON.stringify(a.map((p) => [p.id, p.distance])) === JSON.stringify(b.map((p) => [p.id, p.distance]));
-    const plan = await sql<{ detail: string }>`explain query plan select fb_id from positions where lat_band in (964, 965) and longitude between 16.3 and 16.4`.execute(server.db);
+    const plan = await sql<{
+      detail: string;
+    }>`explain query plan select fb_id from positions where lat_band in (964, 965) and longitude between 16.3 and 16.4`.execute(server.db);
 
     const indexed = await median(RUNS, byIndex);
     const scanned = await median(RUNS, byScan);
@@ -82,12 +106,16 @@ export async function peopleBench(report: (line: string) => void): Promise<void>
     const sample: unknown = await (await fetch(url, { headers })).json();
     const ours = await load(url, headers);
     const bare = await bareBaseline(sample);
-    report(`user/get-all-users over HTTP, ${USERS.toLocaleString('en')} users: ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`);
+    report(
+      `user/get-all-users over HTTP, ${USERS.toLocaleString('en')} users: ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`,
+    );
 
     // The same query, the index gone: the database scans for every widening of the search.
     await server.db.schema.dropIndex('positions_band').execute();
     const unindexed = await median(5, byIndex);
-    report(`get-all-users, the same query with the index dropped: ${unindexed.toFixed(1)} ms; ${(unindexed / indexed).toFixed(0)}× the indexed one`);
+    report(
+      `get-all-users, the same query with the index dropped: ${unindexed.toFixed(1)} ms; ${(unindexed / indexed).toFixed(0)}× the indexed one`,
+    );
   } finally {
     await server.close();
   }

@@ -40,12 +40,18 @@ interface Fetch {
 async function fetchesOf(page: Page): Promise<Fetch[]> {
   const all = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    const list = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ name: e.name, start: e.startTime, end: e.responseEnd, bytes: e.transferSize }));
+    const list = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+      name: e.name,
+      start: e.startTime,
+      end: e.responseEnd,
+      bytes: e.transferSize,
+    }));
     return nav ? [{ name: nav.name, start: 0, end: nav.responseEnd, bytes: nav.transferSize }, ...list] : list;
   });
   return all.flatMap((e) => {
     const path = new URL(e.name).pathname;
-    const answer = path.startsWith('/api/') || (path.startsWith('/sandbox/facebook/') && !path.includes('/picture') && !path.includes('/covers/'));
+    const answer =
+      path.startsWith('/api/') || (path.startsWith('/sandbox/facebook/') && !path.includes('/picture') && !path.includes('/covers/'));
     const file = path === '/' || path.startsWith('/app/') || /\.(js|css)$/.test(path);
     return answer || file ? [{ path, start: e.start, end: e.end, bytes: e.bytes, answer }] : [];
   });
@@ -97,7 +103,11 @@ async function returningStart(context: BrowserContext, setup: (page: Page) => Pr
     return { kept };
   }
   // A function, not a text: the app's content security policy allows no eval.
-  await page.waitForFunction((list) => document.querySelector(`${list} .venue-row`) !== null && document.querySelector(`${list} .venue-row.updating`) === null, LIST, { timeout: 60_000 });
+  await page.waitForFunction(
+    (list) => document.querySelector(`${list} .venue-row`) !== null && document.querySelector(`${list} .venue-row.updating`) === null,
+    LIST,
+    { timeout: 60_000 },
+  );
   // The last counts are drawn; later answers (pictures, the push channel) are no part of it.
   await page.waitForTimeout(300);
   const fetches = await fetchesOf(page);
@@ -116,7 +126,13 @@ async function returningStart(context: BrowserContext, setup: (page: Page) => Pr
 
 /** A fresh sign-in on the phone network, from the tap on the identity to the list painted. */
 async function freshSignIn(browser: Awaited<ReturnType<typeof launchChromium>>, base: string) {
-  const context = await browser.newContext({ baseURL: base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
+  const context = await browser.newContext({
+    baseURL: base,
+    locale: 'de-AT',
+    geolocation: VIENNA,
+    permissions: ['geolocation'],
+    viewport: { width: 390, height: 780 },
+  });
   try {
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
     const page = await context.newPage();
@@ -145,7 +161,13 @@ export async function phoneBench(appDir: string, emptyDir: string, report: (line
   const empty = await serveFolder(emptyDir, undefined, { cacheAssets: true });
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
+    const context = await browser.newContext({
+      baseURL: server.base,
+      locale: 'de-AT',
+      geolocation: VIENNA,
+      permissions: ['geolocation'],
+      viewport: { width: 390, height: 780 },
+    });
     await context.addInitScript(() => {
       localStorage.setItem('velmora.intro_checked', 'true');
       performance.setResourceTimingBufferSize(5000);
@@ -176,19 +198,25 @@ export async function phoneBench(appDir: string, emptyDir: string, report: (line
 
     const kc = median(keptCpu);
     const ec = median(emptyCpu);
-    report(`returning start → kept list painted (${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}): ${kc.toFixed(0)} ms; empty Ionic page: ${ec.toFixed(0)} ms; ratio ${(kc / ec).toFixed(2)} (goal ≤ 1.5)`);
+    report(
+      `returning start → kept list painted (${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}): ${kc.toFixed(0)} ms; empty Ionic page: ${ec.toFixed(0)} ms; ratio ${(kc / ec).toFixed(2)} (goal ≤ 1.5)`,
+    );
     atMost('returning start, kept list painted, vs empty Ionic page, 4× CPU', kc / ec, 1.5);
 
     const kp = median(phone.map((r) => r.kept));
     const ep = median(emptyPhone);
     const keptTrips = Math.max(...phone.map((r) => r.keptTrips));
-    report(`phone network (${LATENCY_MS} ms, 1.6 Mbit/s down, 750 kbit/s up): returning start → kept list painted: ${kp.toFixed(0)} ms; the empty page on the same network: ${ep.toFixed(0)} ms; ratio ${(kp / ep).toFixed(2)} (goal ≤ 1.3); answers waited for in sequence before it: ${keptTrips} (goal 0)`);
+    report(
+      `phone network (${LATENCY_MS} ms, 1.6 Mbit/s down, 750 kbit/s up): returning start → kept list painted: ${kp.toFixed(0)} ms; the empty page on the same network: ${ep.toFixed(0)} ms; ratio ${(kp / ep).toFixed(2)} (goal ≤ 1.3); answers waited for in sequence before it: ${keptTrips} (goal 0)`,
+    );
     atMost('returning start on the phone network: kept list painted, vs the empty page', kp / ep, 1.3);
     atMost('round trips in sequence before the kept list', keptTrips, 0);
 
     const fp = median(phone.map((r) => r.freshAt));
     const freshTrips = Math.max(...phone.map((r) => r.freshTrips));
-    report(`  returning start → fresh list with every count (the list waits 1000 ms after entry before it asks): ${fp.toFixed(0)} ms; answers waited for in sequence before it: ${freshTrips} (goal ≤ 2)`);
+    report(
+      `  returning start → fresh list with every count (the list waits 1000 ms after entry before it asks): ${fp.toFixed(0)} ms; answers waited for in sequence before it: ${freshTrips} (goal ≤ 2)`,
+    );
     atMost('round trips in sequence before the fresh list of a returning start', freshTrips, 2);
 
     const ms = median(signIns.map((s) => s.ms));

@@ -18,7 +18,10 @@ const SCALE_CONNECTIONS = 64;
 const fixed = (n: number, digits = 0) => n.toFixed(digits);
 
 /** visitor/get-user-visit-and-points of a user with a check-in, on one server over the database the settings name. */
-export async function visitAndPointsThroughput(appDir: string, settings: Record<string, string> = {}): Promise<{ ours: number; bare: number }> {
+export async function visitAndPointsThroughput(
+  appDir: string,
+  settings: Record<string, string> = {},
+): Promise<{ ours: number; bare: number }> {
   const server = await startBenchServer(settings, appDir);
   try {
     const id = demoUsers[0]!.id;
@@ -39,7 +42,9 @@ export async function visitAndPointsThroughput(appDir: string, settings: Record<
  * of its own was busy at two servers and set the figure.
  */
 async function spread(dir: string, servers: ServerProcess[], plan: LoadPlan, connections: number, seconds: number): Promise<number> {
-  const results = await Promise.all(servers.map((s) => hammer(dir, { url: s.base, connections: connections / servers.length, duration: seconds }, plan)));
+  const results = await Promise.all(
+    servers.map((s) => hammer(dir, { url: s.base, connections: connections / servers.length, duration: seconds }, plan)),
+  );
   const failures = results.reduce((n, r) => n + r.non2xx + r.errors, 0);
   if (failures > 0) throw new Error(`scale-out load: ${failures} failed requests`);
   return results.reduce((sum, r) => sum + r.rps, 0);
@@ -63,10 +68,18 @@ export async function scaleOut(adminUrl: string): Promise<{ one: number; two: nu
     for (const [i, user] of demoUsers.entries()) {
       const token = await signInDemo(servers[i % 2]!.base, user);
       const venue = seedVenues[i % seedVenues.length]!;
-      await fetch(`${first.base}/api/user/choose-user-club-location/${user.id}/${venue.id}/Flex/Bench/1/null`, { headers: { authorization: `Bearer ${token}` } });
+      await fetch(`${first.base}/api/user/choose-user-club-location/${user.id}/${venue.id}/Flex/Bench/1/null`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
       users.push({ fbId: user.id, token });
     }
-    const plan: LoadPlan = { users, venues: [], lists: [], reads: ['/api/visitor/get-user-visit-and-points/{user}'], spread: Math.ceil(users.length / CLIENT_THREADS) };
+    const plan: LoadPlan = {
+      users,
+      venues: [],
+      lists: [],
+      reads: ['/api/visitor/get-user-visit-and-points/{user}'],
+      spread: Math.ceil(users.length / CLIENT_THREADS),
+    };
     // Warm both processes up before either figure counts.
     await spread(dir, servers, plan, SCALE_CONNECTIONS, 1);
     const one = await spread(dir, [first, first], plan, SCALE_CONNECTIONS, DURATION_S);
@@ -103,11 +116,16 @@ export async function postgresBench(appDir: string, report: (line: string) => vo
 
     const sqliteVisitors = await visitorsThroughput(appDir);
     const pgVisitors = await onPostgres((settings) => visitorsThroughput(appDir, settings));
-    report(line(`visitor/get-visitors with 10,000 check-ins stored (${pgVisitors.listed} listed)`, sqliteVisitors, pgVisitors) + ' (goal PostgreSQL/bare ≥ 0.5)');
+    report(
+      line(`visitor/get-visitors with 10,000 check-ins stored (${pgVisitors.listed} listed)`, sqliteVisitors, pgVisitors) +
+        ' (goal PostgreSQL/bare ≥ 0.5)',
+    );
     atLeast('PostgreSQL get-visitors vs bare Node', pgVisitors.ours / pgVisitors.bare, 0.5);
 
     const { one, two, users } = await scaleOut(postgres.url);
-    report(`two servers over one PostgreSQL (${SCALE_CONNECTIONS} connections, ${users} users): ${fixed(two)} req/s; one server: ${fixed(one)} req/s; ratio ${fixed(two / one, 2)} (goal at least 1.6)`);
+    report(
+      `two servers over one PostgreSQL (${SCALE_CONNECTIONS} connections, ${users} users): ${fixed(two)} req/s; one server: ${fixed(one)} req/s; ratio ${fixed(two / one, 2)} (goal at least 1.6)`,
+    );
   } finally {
     postgres.stop();
   }

@@ -34,7 +34,10 @@ type Marks = { __insertedAt?: number; __shownAt?: number };
 
 async function shownAt(page: Page): Promise<{ inserted: number; drawn: number }> {
   await page.waitForFunction(() => (window as unknown as Marks).__shownAt !== undefined, null, { timeout: 15_000 });
-  return page.evaluate(() => ({ inserted: (window as unknown as Marks).__insertedAt ?? NaN, drawn: (window as unknown as Marks).__shownAt ?? NaN }));
+  return page.evaluate(() => ({
+    inserted: (window as unknown as Marks).__insertedAt ?? NaN,
+    drawn: (window as unknown as Marks).__shownAt ?? NaN,
+  }));
 }
 
 export async function pushBench(appDir: string, report: (line: string) => void): Promise<void> {
@@ -42,11 +45,20 @@ export async function pushBench(appDir: string, report: (line: string) => void):
   const browser = await launchChromium();
   try {
     const token = await server.signIn(A);
-    const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
+    const context = await browser.newContext({
+      baseURL: server.base,
+      locale: 'de-AT',
+      geolocation: VIENNA,
+      permissions: ['geolocation'],
+      viewport: { width: 390, height: 780 },
+    });
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
     await signInThroughApp(context, B.name);
     const now = Date.now();
-    await server.db.insertInto('chats').values({ requester_id: A, partner_id: B.id, created_at: now, confirmed_at: now, confirm_announced_at: now }).execute();
+    await server.db
+      .insertInto('chats')
+      .values({ requester_id: A, partner_id: B.id, created_at: now, confirmed_at: now, confirm_announced_at: now })
+      .execute();
     const page = await context.newPage();
     const streamed = page.waitForResponse((r) => new URL(r.url()).pathname === '/sandbox/push/stream');
     await page.goto('/');

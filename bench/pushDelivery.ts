@@ -29,7 +29,8 @@ async function startFakeFcm(): Promise<FakeFcm> {
       const at = performance.timeOrigin + performance.now();
       res.writeHead(200, { 'content-type': 'application/json' });
       if (req.url === '/token') return res.end(JSON.stringify({ access_token: 'ya29.bench', expires_in: 3600 }));
-      const body = (JSON.parse(Buffer.concat(chunks).toString()) as { message: { notification: { body: string } } }).message.notification.body;
+      const body = (JSON.parse(Buffer.concat(chunks).toString()) as { message: { notification: { body: string } } }).message.notification
+        .body;
       fake.arrivals.set(body, at);
       fake.count++;
       res.end(JSON.stringify({ name: `projects/bench/messages/${fake.count}` }));
@@ -106,14 +107,34 @@ async function deliveryRun(report: (line: string) => void, label: string, env: R
     const users = await storeBenchUsers(server.db, 2 * SENDERS, 300_000_000_000_001, 'Push', now);
     const senders = users.slice(0, SENDERS);
     const recipients = users.slice(SENDERS);
-    await server.db.updateTable('users').set({ app_key: RECIPIENT_KEY, os: 'android' }).where('fb_id', 'in', recipients.map((u) => u.fb_id)).execute();
+    await server.db
+      .updateTable('users')
+      .set({ app_key: RECIPIENT_KEY, os: 'android' })
+      .where(
+        'fb_id',
+        'in',
+        recipients.map((u) => u.fb_id),
+      )
+      .execute();
 
     // A full outbox: pushes stored while no worker could send them, as after an outage.
     const backlog = Array.from({ length: BACKLOG }, (_, i) => ({
-      inviter_id: senders[0]!.fb_id, invitee_id: recipients[0]!.fb_id, recipient_id: recipients[0]!.fb_id, type: 'j', club_name: 'null', chat_text: `b${i}`,
-      title: 'Neue Nachricht', body: `Push0: backlog ${i}`, created_at: now, next_at: Date.now(),
+      inviter_id: senders[0]!.fb_id,
+      invitee_id: recipients[0]!.fb_id,
+      recipient_id: recipients[0]!.fb_id,
+      type: 'j',
+      club_name: 'null',
+      chat_text: `b${i}`,
+      title: 'Neue Nachricht',
+      body: `Push0: backlog ${i}`,
+      created_at: now,
+      next_at: Date.now(),
     }));
-    for (let i = 0; i < backlog.length; i += 500) await server.db.insertInto('pushes').values(backlog.slice(i, i + 500)).execute();
+    for (let i = 0; i < backlog.length; i += 500)
+      await server.db
+        .insertInto('pushes')
+        .values(backlog.slice(i, i + 500))
+        .execute();
     if (!(await until(() => fcm.count >= BACKLOG, 120_000))) throw new Error(`only ${fcm.count} of ${BACKLOG} backlog pushes reached FCM`);
     const times = [...fcm.arrivals.values()];
     const drainRate = (BACKLOG - 1) / ((Math.max(...times) - Math.min(...times)) / 1000);
@@ -122,9 +143,20 @@ async function deliveryRun(report: (line: string) => void, label: string, env: R
     if (others.length > 0) return;
     // Actions under load: every sender writes to its partner as fast as the answers come.
     for (let i = 0; i < SENDERS; i++) {
-      await server.db.insertInto('chats').values({ requester_id: senders[i]!.fb_id, partner_id: recipients[i]!.fb_id, created_at: now, confirmed_at: now, confirm_announced_at: now }).execute();
+      await server.db
+        .insertInto('chats')
+        .values({
+          requester_id: senders[i]!.fb_id,
+          partner_id: recipients[i]!.fb_id,
+          created_at: now,
+          confirmed_at: now,
+          confirm_announced_at: now,
+        })
+        .execute();
     }
-    const tokens = await Promise.all(senders.map((u) => server.app.sessions.create(u.fb_id, { first_name: u.first_name, last_name: 'Bench', gender: null })));
+    const tokens = await Promise.all(
+      senders.map((u) => server.app.sessions.create(u.fb_id, { first_name: u.first_name, last_name: 'Bench', gender: null })),
+    );
     const started = new Map<string, number>();
     const trips: number[] = [];
     const stopAt = Date.now() + DURATION_MS;
@@ -142,15 +174,23 @@ async function deliveryRun(report: (line: string) => void, label: string, env: R
             headers: { ...headers, 'content-type': 'application/json' },
             body: JSON.stringify({ inviter_id: sender.fb_id, invitee_id: recipients[i]!.fb_id, writer: sender.fb_id, message: text }),
           });
-          const query = new URLSearchParams({ inviter_id: sender.fb_id, invitee_id: recipients[i]!.fb_id, club_name: 'null', type: 'j', chat_text: text });
+          const query = new URLSearchParams({
+            inviter_id: sender.fb_id,
+            invitee_id: recipients[i]!.fb_id,
+            club_name: 'null',
+            type: 'j',
+            chat_text: text,
+          });
           const triggered = await fetch(`${server.base}/push/trigger?${query}`, { headers });
-          if (!stored.ok || !triggered.ok) throw new Error(`the action failed: user/chat ${stored.status}, push trigger ${triggered.status}`);
+          if (!stored.ok || !triggered.ok)
+            throw new Error(`the action failed: user/chat ${stored.status}, push trigger ${triggered.status}`);
           await Promise.all([stored.arrayBuffer(), triggered.arrayBuffer()]);
           trips.push(performance.timeOrigin + performance.now() - start);
         }
       }),
     );
-    if (!(await until(() => fcm.count - before >= started.size, 30_000))) throw new Error(`only ${fcm.count - before} of ${started.size} pushes reached FCM`);
+    if (!(await until(() => fcm.count - before >= started.size, 30_000)))
+      throw new Error(`only ${fcm.count - before} of ${started.size} pushes reached FCM`);
     const loadSeconds = (performance.now() - loadStart) / 1000;
     const latencies = [...started].map(([body, t]) => fcm.arrivals.get(body)! - t);
     report(

@@ -56,7 +56,9 @@ function bundleSize() {
   buildPhoneApp(phoneDir);
   const js = (dir: string) => ({ all: gzipTotal(allScripts(dir)), start: gzipTotal(staticClosure(dir, initialScripts(dir))) });
   const [phone, sandbox] = [js(phoneDir), js(appDir)];
-  report(`phone bundle JavaScript: ${kb(phone.all)} KB gzip, start screen ${kb(phone.start)} KB; sandbox build: ${kb(sandbox.all)} KB, start screen ${kb(sandbox.start)} KB (goal: phone ≤ sandbox)`);
+  report(
+    `phone bundle JavaScript: ${kb(phone.all)} KB gzip, start screen ${kb(phone.start)} KB; sandbox build: ${kb(sandbox.all)} KB, start screen ${kb(sandbox.start)} KB (goal: phone ≤ sandbox)`,
+  );
 }
 
 async function visitAndPoints() {
@@ -68,7 +70,9 @@ async function visitAndPoints() {
     const sample: unknown = await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json();
     const ours = await load(url, { authorization: `Bearer ${token}` });
     const bare = await bareBaseline(sample);
-    report(`visitor/get-user-visit-and-points: ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`);
+    report(
+      `visitor/get-user-visit-and-points: ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`,
+    );
   } finally {
     await server.close();
   }
@@ -81,7 +85,13 @@ async function listFirstPaint() {
   const plainEmpty = await serveFolder(plainEmptyDir);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ baseURL: server.base, locale: 'de-AT', geolocation: VIENNA, permissions: ['geolocation'], viewport: { width: 390, height: 780 } });
+    const context = await browser.newContext({
+      baseURL: server.base,
+      locale: 'de-AT',
+      geolocation: VIENNA,
+      permissions: ['geolocation'],
+      viewport: { width: 390, height: 780 },
+    });
     await signInThroughApp(context, 'Jürgen Müller');
 
     // The app and the empty pages take turns, so that a busy moment of the machine falls on all alike.
@@ -122,7 +132,9 @@ async function listFirstPaint() {
     const a = median(appTimes);
     const e = median(emptyTimes);
     const p = median(plainTimes);
-    report(`navigation start → list first paint, no kept list (${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}): ${ms(a)}; empty Ionic page built like the app: ${ms(e)}; ratio ${(a / e).toFixed(2)} (goal: no worse than ${FIRST_PAINT_BEFORE})`);
+    report(
+      `navigation start → list first paint, no kept list (${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}): ${ms(a)}; empty Ionic page built like the app: ${ms(e)}; ratio ${(a / e).toFixed(2)} (goal: no worse than ${FIRST_PAINT_BEFORE})`,
+    );
     atMost("the list's first paint without a kept list, vs empty Ionic page", a / e, FIRST_PAINT_BEFORE);
     report(`  the same empty page built without compile hints: ${ms(p)}; ratio ${(a / p).toFixed(2)}`);
   } finally {
@@ -135,10 +147,17 @@ async function listFirstPaint() {
 
 async function venueList() {
   const { fill, single } = await visitorFill(appDir);
-  report(`nearby answer → last of 50 visitor counts filled (every answer +50 ms): ${ms(fill)}; one visitor request: ${ms(single)}; ratio ${(fill / single).toFixed(2)} (goal under 2)`);
+  report(
+    `nearby answer → last of 50 visitor counts filled (every answer +50 ms): ${ms(fill)}; one visitor request: ${ms(single)}; ratio ${(fill / single).toFixed(2)} (goal under 2)`,
+  );
   const { ours, bare, listed, whileWriting } = await visitorsThroughput(appDir, {}, { writes: true });
-  report(`visitor/get-visitors with 10,000 check-ins stored (${listed} listed): ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`);
-  if (whileWriting) report(`  same, while another client checks users in and out there every 50 ms (${whileWriting.writes} writes): ${whileWriting.ours.toFixed(0)} req/s; ratio ${(whileWriting.ours / bare).toFixed(2)}`);
+  report(
+    `visitor/get-visitors with 10,000 check-ins stored (${listed} listed): ${ours.toFixed(0)} req/s; bare Node http JSON: ${bare.toFixed(0)} req/s; ratio ${(ours / bare).toFixed(2)}`,
+  );
+  if (whileWriting)
+    report(
+      `  same, while another client checks users in and out there every 50 ms (${whileWriting.writes} writes): ${whileWriting.ours.toFixed(0)} req/s; ratio ${(whileWriting.ours / bare).toFixed(2)}`,
+    );
 }
 
 // A bench that waits on something that never comes must still end, with the figures it has. A whole
@@ -146,7 +165,9 @@ async function venueList() {
 const LOAD_S = Number(process.env.BENCH_SECONDS ?? 5);
 const DEADLINE_S = Number(process.env.BENCH_DEADLINE_S ?? 720 + 20 * Math.max(0, LOAD_S - 5));
 const deadline = setTimeout(() => {
-  console.error(`\nbench: not done after ${DEADLINE_S} s (BENCH_DEADLINE_S); stopping. Figures so far:\n${lines.map((l) => '  ' + l).join('\n') || '  none'}`);
+  console.error(
+    `\nbench: not done after ${DEADLINE_S} s (BENCH_DEADLINE_S); stopping. Figures so far:\n${lines.map((l) => '  ' + l).join('\n') || '  none'}`,
+  );
   fs.rmSync(work, { recursive: true, force: true });
   process.exit(2);
 }, DEADLINE_S * 1000);
@@ -184,7 +205,12 @@ try {
 }
 clearTimeout(deadline);
 console.log('\nSummary:\n' + lines.map((l) => '  ' + l).join('\n'));
-console.log('\nGoals:\n' + goalTable().map((l) => '  ' + l).join('\n'));
+console.log(
+  '\nGoals:\n' +
+    goalTable()
+      .map((l) => '  ' + l)
+      .join('\n'),
+);
 if (CHECK && missedGoals().length > 0) {
   console.error(`bench --check: ${missedGoals().length} goal(s) missed`);
   process.exitCode = 1;

@@ -21,7 +21,11 @@ function postFrom(base: string, path: string, body: unknown, token?: string): Pr
         localAddress: OTHER_ADDRESS,
         method: 'POST',
         path,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
       },
       (res) => {
         let text = '';
@@ -41,7 +45,16 @@ async function signInOnce(base: string): Promise<number | null> {
   if (fb.status !== 200) return null;
   const session = await postFrom(base, '/api/auth/session', { access_token: fb.body.accessToken });
   if (session.status !== 200) return null;
-  const profile = { fb_id: OTHER, first_name: 'x', last_name: 'y', gender: null, app_key: null, os: null, latitude: 48.2, longitude: 16.37 };
+  const profile = {
+    fb_id: OTHER,
+    first_name: 'x',
+    last_name: 'y',
+    gender: null,
+    app_key: null,
+    os: null,
+    latitude: 48.2,
+    longitude: 16.37,
+  };
   const saved = await postFrom(base, '/api/user/save', profile, session.body.token as string);
   return saved.status === 200 ? performance.now() - started : null;
 }
@@ -54,7 +67,11 @@ export async function signInFlood(report: (line: string) => void): Promise<void>
   const { signInsPerMinute: limit, signInsPerAddressPerMinute: perAddress } = readSettings({});
   const server = await startBenchServer({ SIGN_INS_PER_MINUTE: String(limit), SIGN_INS_PER_ADDRESS_PER_MINUTE: String(perAddress) });
   try {
-    const tokenRes = await fetch(`${server.base}/sandbox/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: FLOODER }) });
+    const tokenRes = await fetch(`${server.base}/sandbox/facebook/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: FLOODER }),
+    });
     const { accessToken } = (await tokenRes.json()) as { accessToken: string };
     const flood = autocannon({
       url: `${server.base}/api/auth/session`,
@@ -72,7 +89,11 @@ export async function signInFlood(report: (line: string) => void): Promise<void>
     }
     const result = await flood;
     const count = (status: string) => result.statusCodeStats?.[status as `${number}`]?.count ?? 0;
-    const sessions = await server.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('fb_id', '=', FLOODER).executeTakeFirstOrThrow();
+    const sessions = await server.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('fb_id', '=', FLOODER)
+      .executeTakeFirstOrThrow();
     report(
       `sign-in flood (one identity, ${FLOOD_CONNECTIONS} connections, ${FLOOD_S} s, limit ${limit} a minute per identity, ${perAddress} per address): ${result.requests.total} requests, ` +
         `${count('200')} signed in, ${count('429')} answered 429, ${result.requests.total - count('200') - count('429')} other; ` +

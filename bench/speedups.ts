@@ -21,7 +21,13 @@ export async function speedupsBench(report: (line: string) => void): Promise<voi
   try {
     const seeded = await seed(dir);
     const venues = seedVenues.map((v) => v.id);
-    const mix: LoadPlan = { users: seeded.users, venues, reads: WEIGHTED_READS, lists: venueLists(venues), spread: Math.ceil(CONNECTIONS / CLIENT_THREADS) };
+    const mix: LoadPlan = {
+      users: seeded.users,
+      venues,
+      reads: WEIGHTED_READS,
+      lists: venueLists(venues),
+      spread: Math.ceil(CONNECTIONS / CLIENT_THREADS),
+    };
     const measure = async (env: Record<string, string>) => {
       const server = await startServerProcess({ DATABASE_PATH: seeded.dbPath, ...env });
       try {
@@ -38,7 +44,14 @@ export async function speedupsBench(report: (line: string) => void): Promise<voi
     for (const s of SWITCHES) {
       const off = await measure(s.env);
       offs.push({ ...s, off });
-      report(`speedups:   ${line(`${Object.entries(s.env).map(([k, v]) => `${k}=${v}`).join(' ')}`, off)}`);
+      report(
+        `speedups:   ${line(
+          `${Object.entries(s.env)
+            .map(([k, v]) => `${k}=${v}`)
+            .join(' ')}`,
+          off,
+        )}`,
+      );
     }
     const last = await measure({});
     report(`speedups:   ${line('all on again', last)}`);

@@ -2,7 +2,21 @@ import { createCore } from '../app/src/core';
 import type { Http, Ports } from '../app/src/platform/ports';
 import { fetchHttp } from '../app/src/platform/web/http';
 import { createAppSettings } from '../app/src/state';
-import { FakeFacebook, FakeClipboard, FakeFiles, FakeGeolocation, FakeKeyboard, FakeLifecycle, FakeLoading, FakeLog, FakeNetwork, FakePopups, FakePush, FakeStatusBar, FakeStore } from '../app/test/support/fakes';
+import {
+  FakeFacebook,
+  FakeClipboard,
+  FakeFiles,
+  FakeGeolocation,
+  FakeKeyboard,
+  FakeLifecycle,
+  FakeLoading,
+  FakeLog,
+  FakeNetwork,
+  FakePopups,
+  FakePush,
+  FakeStatusBar,
+  FakeStore,
+} from '../app/test/support/fakes';
 import { nightOf } from '../server/src/night';
 import { seedVenues } from '../server/src/seed/venues';
 import { bareBaseline, load, startBenchServer, storeBenchUsers } from './backend';
@@ -35,12 +49,30 @@ export async function visitorFill(appDir: string): Promise<{ fill: number; singl
       VITE_SERVER_NOTIFICATION_URL: `${server.base}/push/trigger?`,
       VITE_FOURSQUARE_URL: 'https://foursquare.invalid/v2/',
     };
-    for (const key of ['FOURSQUARE_ID', 'FOURSQUARE_WEB_URL', 'FOURSQUARE_ADD_VENUE_URL', 'FACEBOOK_GRAPH_URL', 'FACEBOOK_PAGE_URL', 'WEBSITE_URL', 'IMAGE_STORE_URL', 'TILE_BASE_URL', 'TILE_MAP_ID', 'TILE_ACCESS_TOKEN', 'PUSH_SENDER_ID']) {
+    for (const key of [
+      'FOURSQUARE_ID',
+      'FOURSQUARE_WEB_URL',
+      'FOURSQUARE_ADD_VENUE_URL',
+      'FACEBOOK_GRAPH_URL',
+      'FACEBOOK_PAGE_URL',
+      'WEBSITE_URL',
+      'IMAGE_STORE_URL',
+      'TILE_BASE_URL',
+      'TILE_MAP_ID',
+      'TILE_ACCESS_TOKEN',
+      'PUSH_SENDER_ID',
+    ]) {
       env[`VITE_${key}`] = 'x';
     }
     const fills: number[] = [];
     const singles: number[] = [];
-    const { accessToken } = (await (await fetch(`${server.base}/sandbox/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: '100000000000003' }) })).json()) as { accessToken: string };
+    const { accessToken } = (await (
+      await fetch(`${server.base}/sandbox/facebook/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id: '100000000000003' }),
+      })
+    ).json()) as { accessToken: string };
     for (let run = 0; run < RUNS; run++) {
       let nearbyAt = 0;
       let lastVisitorsAt = 0;
@@ -141,7 +173,11 @@ export async function visitorsThroughput(
       // One open check-in per user, as the check-in keeps it.
       checked_out_at: i < users.length ? null : now,
     }));
-    for (let i = 0; i < visits.length; i += 500) await db.insertInto('visits').values(visits.slice(i, i + 500)).execute();
+    for (let i = 0; i < visits.length; i += 500)
+      await db
+        .insertInto('visits')
+        .values(visits.slice(i, i + 500))
+        .execute();
     const venue = seedVenues[0]!;
     const url = `${server.base}/api/visitor/get-visitors/${venue.id}`;
     const sample = (await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json()) as unknown[];
@@ -158,7 +194,10 @@ export async function visitorsThroughput(
         if (!reading) return;
         const token = await server.app.sessions.create(w.fb_id, { first_name: w.first_name, last_name: w.last_name, gender: null });
         // A check-in, then the same user's check-out.
-        for (const path of [`user/choose-user-club-location/${w.fb_id}/${venue.id}/${encodeURIComponent(venue.name)}/${w.first_name}/1/null`, `visitor/remove-visitor/${w.fb_id}`]) {
+        for (const path of [
+          `user/choose-user-club-location/${w.fb_id}/${venue.id}/${encodeURIComponent(venue.name)}/${w.first_name}/1/null`,
+          `visitor/remove-visitor/${w.fb_id}`,
+        ]) {
           const res = await fetch(`${server.base}/api/${path}`, { headers: { authorization: `Bearer ${token}` } });
           // 0 would be a refused check-in: nothing written.
           if (!res.ok || (await res.json()) === 0) throw new Error(`bench write ${path}: ${res.status}`);

@@ -32,7 +32,11 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
   });
 
   it.each([
-    ['white on the old pink accent', '<button style="background:#ff2d78;color:#fff;border:0">Heute interessiert?</button>', 'color-contrast'],
+    [
+      'white on the old pink accent',
+      '<button style="background:#ff2d78;color:#fff;border:0">Heute interessiert?</button>',
+      'color-contrast',
+    ],
     ['a button inside a button-like row', '<div role="button" tabindex="0">Bar <button>Heute</button></div>', 'nested-interactive'],
     ['a label on a plain element', '<div aria-label="Fotos"><img src="/img/logo.svg" alt=""></div>', 'aria-prohibited-attr'],
     [
@@ -42,7 +46,9 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     ],
   ])('the check fails on %s', async (_what, body, rule) => {
     const { context, page } = await newPhone(browser);
-    await page.setContent(`<!doctype html><html lang="de"><head><title>Velmora</title></head><body style="background:#140a2a;color:#fff"><main>${body}</main></body></html>`);
+    await page.setContent(
+      `<!doctype html><html lang="de"><head><title>Velmora</title></head><body style="background:#140a2a;color:#fff"><main>${body}</main></body></html>`,
+    );
     expect((await axeFindings(page)).map((f) => f.rule)).toContain(rule);
     await expect(expectAccessible(page, 'the sample')).rejects.toThrow(new RegExp(`the sample: axe finds .*\\n- ${rule} \\(`));
     await context.close();
@@ -50,7 +56,10 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
 
   it.each([
     ['a page without such faults', '<h1>Velmora</h1><button>Heute interessiert?</button>'],
-    ['map pins that stand close, where their venues are', '<img class="leaflet-marker-icon" role="button" tabindex="0" alt="Bar Eins" src="/img/bar-marker.svg" style="position:absolute;left:0px;top:40px;width:20px;height:20px"><img class="leaflet-marker-icon" role="button" tabindex="0" alt="Bar Zwei" src="/img/bar-marker.svg" style="position:absolute;left:8px;top:40px;width:20px;height:20px">'],
+    [
+      'map pins that stand close, where their venues are',
+      '<img class="leaflet-marker-icon" role="button" tabindex="0" alt="Bar Eins" src="/img/bar-marker.svg" style="position:absolute;left:0px;top:40px;width:20px;height:20px"><img class="leaflet-marker-icon" role="button" tabindex="0" alt="Bar Zwei" src="/img/bar-marker.svg" style="position:absolute;left:8px;top:40px;width:20px;height:20px">',
+    ],
   ])('passes %s', async (what, body) => {
     const { context, page } = await newPhone(browser);
     await page.setContent(`<!doctype html><html lang="de"><head><title>Velmora</title></head><body><main>${body}</main></body></html>`);
@@ -210,14 +219,21 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     const { context, page } = await phoneWithoutIntro(browser, BERLIN);
     /** Animations that run for ever, anywhere in the page; and the picture the user's marker shows. */
     const loops = () =>
-      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations === Infinity).length);
-    const userMarker = () => page.locator('img.leaflet-marker-icon[src$="/img/user_mk.svg"]').evaluate((img) => getComputedStyle(img).content);
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations === Infinity).length,
+      );
+    const userMarker = () =>
+      page.locator('img.leaflet-marker-icon[src$="/img/user_mk.svg"]').evaluate((img) => getComputedStyle(img).content);
     await signIn(page, WALKER.name);
     await page.getByText(VENUE, { exact: true }).click();
     const interested = page.getByRole('button', { name: 'Heute interessiert?' });
     await interested.waitFor();
     // The button pulses a few times and stops by itself; with less motion it does not pulse at all.
-    const pulse = await interested.evaluate((b) => ({ name: getComputedStyle(b).animationName, count: getComputedStyle(b).animationIterationCount }));
+    const pulse = await interested.evaluate((b) => ({
+      name: getComputedStyle(b).animationName,
+      count: getComputedStyle(b).animationIterationCount,
+    }));
     // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- Vitest types its asymmetric matchers as any
     expect(pulse).toMatchObject({ name: expect.stringMatching(/^pulse/), count: '3' });
     expect(await loops()).toBe(0);
@@ -248,7 +264,9 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await walker.page.reload();
     await walker.page.waitForURL(/\/app\/list$/);
     const badgeOf = (name: string) => () =>
-      walker.page.getByRole('button', { name, exact: true }).evaluate((b) => document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent?.trim() ?? '');
+      walker.page
+        .getByRole('button', { name, exact: true })
+        .evaluate((b) => document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent?.trim() ?? '');
     await expect.poll(badgeOf('48h Chats')).toMatch(/^[1-9]\d*$/);
     await expect.poll(badgeOf('Benachrichtigungen')).toMatch(/^[1-9]\d*$/);
 
@@ -271,7 +289,12 @@ describe('accessibility of every screen, popup, sheet and menu', () => {
     await walker.page.getByRole('textbox').first().waitFor();
 
     // Both write, so that the conversation shows a message of each side.
-    const sent = await backendAs(asker.page, 'user/chat', { inviter_id: ASKER.id, invitee_id: WALKER.id, writer: ASKER.id, message: 'Hallo Noah, bist du heute unterwegs?' });
+    const sent = await backendAs(asker.page, 'user/chat', {
+      inviter_id: ASKER.id,
+      invitee_id: WALKER.id,
+      writer: ASKER.id,
+      message: 'Hallo Noah, bist du heute unterwegs?',
+    });
     expect(sent).toBe(1);
     await walker.page.getByRole('textbox', { name: 'Nachricht' }).fill('Ja, in Mitte!');
     await walker.page.getByRole('button', { name: 'Senden' }).click();

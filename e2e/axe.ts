@@ -12,7 +12,9 @@ const BLOCKING = new Set(['serious', 'critical']);
  * Findings that WCAG itself exempts. Pins on a map stand where their venues are, which is
  * the information they carry: 2.5.8 (target size) names that presentation essential.
  */
-const EXEMPT: ReadonlyArray<{ rule: string; element: RegExp }> = [{ rule: 'target-size', element: /^<img [^>]*class="[^"]*\bleaflet-marker-icon\b/ }];
+const EXEMPT: ReadonlyArray<{ rule: string; element: RegExp }> = [
+  { rule: 'target-size', element: /^<img [^>]*class="[^"]*\bleaflet-marker-icon\b/ },
+];
 
 const exempt = (rule: string, html: string) => EXEMPT.some((e) => e.rule === rule && e.element.test(html));
 
@@ -40,9 +42,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 
 /** One finding per line block: the rule, its summary and where it was found. */
 export function describeFindings(findings: AxeFinding[]): string {
-  return findings
-    .map((f) => `- ${f.rule} (${f.impact}): ${f.summary}\n${f.targets.map((t) => `    at ${t}`).join('\n')}`)
-    .join('\n');
+  return findings.map((f) => `- ${f.rule} (${f.impact}): ${f.summary}\n${f.targets.map((t) => `    at ${t}`).join('\n')}`).join('\n');
 }
 
 /**
@@ -54,9 +54,14 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   const counts = process.env.AXE_COUNTS;
   if (counts) {
     const nodes = (impact: string) => findings.filter((f) => f.impact === impact).reduce((n, f) => n + f.targets.length, 0);
-    fs.appendFileSync(counts, JSON.stringify({ where, serious: nodes('serious'), critical: nodes('critical'), rules: findings.map((f) => f.rule) }) + '\n');
+    fs.appendFileSync(
+      counts,
+      JSON.stringify({ where, serious: nodes('serious'), critical: nodes('critical'), rules: findings.map((f) => f.rule) }) + '\n',
+    );
   }
   if (findings.length > 0) {
-    throw new Error(`${where}: axe finds ${findings.length} serious or critical violation${findings.length > 1 ? 's' : ''}:\n${describeFindings(findings)}`);
+    throw new Error(
+      `${where}: axe finds ${findings.length} serious or critical violation${findings.length > 1 ? 's' : ''}:\n${describeFindings(findings)}`,
+    );
   }
 }

@@ -51,12 +51,18 @@ describe('48h chat: a chat request from the visitor profile becomes a conversati
           (window as unknown as { alerted?: unknown[] }).alerted = args;
         };
       });
-      await context.route('https://treffpunkt.velmora.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Treffpunkt</title>Treffpunkt' }));
+      await context.route('https://treffpunkt.velmora.test/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Treffpunkt</title>Treffpunkt' }),
+      );
     }
 
     // Drawing the stripped markup reports nothing to the page's security policy, nor anything else.
     const consoleErrors: string[] = [];
-    for (const { page } of [a, b]) page.on('console', (m) => void (m.type() === 'error' && !m.text().startsWith('Failed to load resource') && consoleErrors.push(m.text())));
+    for (const { page } of [a, b])
+      page.on(
+        'console',
+        (m) => void (m.type() === 'error' && !m.text().startsWith('Failed to load resource') && consoleErrors.push(m.text())),
+      );
 
     await checkInAtVenue(a.page, A.name, 'Tanzlokal', VENUE);
     await checkInAtVenue(b.page, B.name, 'Tanzlokal', VENUE);
@@ -143,12 +149,22 @@ describe('48h chat: a chat request from the visitor profile becomes a conversati
     const created = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
     const COUNT = 400;
     // Served out of id order: the screen puts them in order.
-    const messages = Array.from({ length: COUNT }, (_, i) => ({ id: COUNT - i, writer: i % 2 ? B.id : A.id, message: `Nachricht ${COUNT - i}`, created })).reverse();
+    const messages = Array.from({ length: COUNT }, (_, i) => ({
+      id: COUNT - i,
+      writer: i % 2 ? B.id : A.id,
+      message: `Nachricht ${COUNT - i}`,
+      created,
+    })).reverse();
     messages.push(messages.shift()!);
     await context.route(/\/api\/notifications\/get-chats\//, (r) =>
-      r.fulfill({ contentType: 'application/json', body: JSON.stringify([{ id: 1, inviter_id: B.id, invitee_id: A.id, first_name: B.first, confirmed: 1, created }]) }),
+      r.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify([{ id: 1, inviter_id: B.id, invitee_id: A.id, first_name: B.first, confirmed: 1, created }]),
+      }),
     );
-    await context.route(/\/api\/user\/get-conversation\//, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify(messages) }));
+    await context.route(/\/api\/user\/get-conversation\//, (r) =>
+      r.fulfill({ contentType: 'application/json', body: JSON.stringify(messages) }),
+    );
     await signIn(page, A.name);
     await openChatRow(page, B.first);
     await lastMessage(page).getByText(`Nachricht ${COUNT}`, { exact: true }).waitFor();

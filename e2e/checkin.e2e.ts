@@ -48,7 +48,10 @@ async function pullToRefresh(page: Page): Promise<void> {
     await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await finger.detach();
     // The reload waits a second after the pull before it asks.
-    const took = await asked.then(() => true, () => false);
+    const took = await asked.then(
+      () => true,
+      () => false,
+    );
     if (took) break;
     if (attempt === 3) throw new Error('three pulls, and the list did not reload');
   }

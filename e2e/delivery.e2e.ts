@@ -4,8 +4,18 @@ import { backendAs, launch, phoneWithoutIntro, signIn, VIENNA } from './support'
 
 // Demo users of this file, a pair for each phone size; they only chat with each other here.
 const SIZES = [
-  { width: 390, height: 844, a: { name: 'Emil Bäcker', first: 'Emil', id: '100000000000010' }, b: { name: 'Anna Grünwald', first: 'Anna', id: '100000000000005' } },
-  { width: 360, height: 800, a: { name: 'Ümit Öztürk', first: 'Ümit', id: '100000000000004' }, b: { name: 'Lukas Hofbauer', first: 'Lukas', id: '100000000000006' } },
+  {
+    width: 390,
+    height: 844,
+    a: { name: 'Emil Bäcker', first: 'Emil', id: '100000000000010' },
+    b: { name: 'Anna Grünwald', first: 'Anna', id: '100000000000005' },
+  },
+  {
+    width: 360,
+    height: 800,
+    a: { name: 'Ümit Öztürk', first: 'Ümit', id: '100000000000004' },
+    b: { name: 'Lukas Hofbauer', first: 'Lukas', id: '100000000000006' },
+  },
 ];
 
 /** Opens "48h Chats" from the navigation bar and the row of the other party. */
@@ -112,39 +122,42 @@ describe.each(SIZES)('at $width × $height', ({ width, height, a, b }) => {
     await partner.context.close();
   });
 
-  it.each(['venue profile', 'list'])('a double tap on "Heute interessiert?" of the %s sends one check-in and one balance write, and the button waits for the answer', async (where) => {
-    const { context, page } = await phoneWithoutIntro(browser, VIENNA);
-    await page.setViewportSize({ width, height });
-    await context.addInitScript(() => localStorage.setItem('velmora.helper_checked', 'true'));
-    // Answered here, slowly, so that the second tap comes while the first waits; the backend's
-    // own check-ins stay untouched for the other files' users.
-    let checkIns = 0;
-    let writes = 0;
-    await context.route('**/api/user/choose-user-club-location/**', async (route) => {
-      checkIns++;
-      await new Promise((r) => setTimeout(r, 600));
-      await route.fulfill({ contentType: 'application/json', body: '1' });
-    });
-    await context.route('**/api/user/update-points/**', async (route) => {
-      writes++;
-      await route.fulfill({ contentType: 'application/json', body: '1' });
-    });
-    await signIn(page, a.name);
-    const row = page.locator('.venue-row').first();
-    let button = row.getByRole('button', { name: 'Heute interessiert?' });
-    if (where === 'venue profile') {
-      await row.click();
-      await page.waitForURL(/\/app\/club\//);
-      button = page.getByRole('button', { name: 'Heute interessiert?' });
-    }
-    await button.waitFor();
-    // Two taps in quick succession where the (pulsing) button is, as a finger gives them.
-    const box = (await button.boundingBox())!;
-    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(() => button.isDisabled()).toBe(true);
-    await page.getByRole('dialog', { name: /^Viel Spaß\s*\+10 Clubber Punkte$/ }).waitFor();
-    await page.waitForTimeout(300);
-    expect({ checkIns, writes }).toEqual({ checkIns: 1, writes: 1 });
-    await context.close();
-  });
+  it.each(['venue profile', 'list'])(
+    'a double tap on "Heute interessiert?" of the %s sends one check-in and one balance write, and the button waits for the answer',
+    async (where) => {
+      const { context, page } = await phoneWithoutIntro(browser, VIENNA);
+      await page.setViewportSize({ width, height });
+      await context.addInitScript(() => localStorage.setItem('velmora.helper_checked', 'true'));
+      // Answered here, slowly, so that the second tap comes while the first waits; the backend's
+      // own check-ins stay untouched for the other files' users.
+      let checkIns = 0;
+      let writes = 0;
+      await context.route('**/api/user/choose-user-club-location/**', async (route) => {
+        checkIns++;
+        await new Promise((r) => setTimeout(r, 600));
+        await route.fulfill({ contentType: 'application/json', body: '1' });
+      });
+      await context.route('**/api/user/update-points/**', async (route) => {
+        writes++;
+        await route.fulfill({ contentType: 'application/json', body: '1' });
+      });
+      await signIn(page, a.name);
+      const row = page.locator('.venue-row').first();
+      let button = row.getByRole('button', { name: 'Heute interessiert?' });
+      if (where === 'venue profile') {
+        await row.click();
+        await page.waitForURL(/\/app\/club\//);
+        button = page.getByRole('button', { name: 'Heute interessiert?' });
+      }
+      await button.waitFor();
+      // Two taps in quick succession where the (pulsing) button is, as a finger gives them.
+      const box = (await button.boundingBox())!;
+      await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => button.isDisabled()).toBe(true);
+      await page.getByRole('dialog', { name: /^Viel Spaß\s*\+10 Clubber Punkte$/ }).waitFor();
+      await page.waitForTimeout(300);
+      expect({ checkIns, writes }).toEqual({ checkIns: 1, writes: 1 });
+      await context.close();
+    },
+  );
 });

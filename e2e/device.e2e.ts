@@ -50,7 +50,9 @@ describe('device events in the browser', () => {
 
     await context.setOffline(true);
     const alert = dialog(page, 'Keine Internetverbindung');
-    await alert.getByText('Es konnte keine Internetverbindung hergestellt werden, bitte stelle eine Verbindung her, um die App verwenden zu können.').waitFor();
+    await alert
+      .getByText('Es konnte keine Internetverbindung hergestellt werden, bitte stelle eine Verbindung her, um die App verwenden zu können.')
+      .waitFor();
     expect(page.url()).toMatch(/\/app\/list$/);
     await alert.getByRole('button', { name: 'OK' }).click();
 

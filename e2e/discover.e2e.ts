@@ -90,7 +90,9 @@ describe('the discover deck and the Favorites screen', () => {
     await animations.send('Animation.enable');
     await animations.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
     venues.push(await like(page, 'button'));
-    await sheet(page).getByRole('button', { name: /^Deine Favorites 3$/ }).waitFor();
+    await sheet(page)
+      .getByRole('button', { name: /^Deine Favorites 3$/ })
+      .waitFor();
 
     // A tap on a card opens the venue's profile; going back shows the deck again at that card,
     // and the card liked just before, on its way out when the sheet went, does not come back.
@@ -109,7 +111,9 @@ describe('the discover deck and the Favorites screen', () => {
     await sheet(page).getByRole('button', { name: 'Schließen' }).click();
     await sheet(page).waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: /^Entdecke Locations/ }).click();
-    await sheet(page).getByRole('button', { name: /^Events/ }).click();
+    await sheet(page)
+      .getByRole('button', { name: /^Events/ })
+      .click();
     await topCard(page).waitFor();
     await searchDone(page);
     // Names from Facebook are text: no element of theirs reaches the page. The event with markup
@@ -128,7 +132,9 @@ describe('the discover deck and the Favorites screen', () => {
     expect(event).toBe(MARKUP_EVENT);
 
     // The Favorites screen lists the three bars with their counters and the event with its start.
-    await sheet(page).getByRole('button', { name: /^Deine Favorites 4$/ }).click();
+    await sheet(page)
+      .getByRole('button', { name: /^Deine Favorites 4$/ })
+      .click();
     await page.waitForURL(/\/app\/nearby$/);
     await sheet(page).waitFor({ state: 'hidden' });
     await page.getByText('provided by foursquare', { exact: true }).waitFor();

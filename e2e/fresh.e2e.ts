@@ -136,7 +136,10 @@ describe('fresh data and clear answers', () => {
     await page.locator('[data-screen="app.map"] .leaflet-container').waitFor();
 
     // A sheet as well.
-    await page.locator('.deck-tabs').getByRole('button', { name: /Entdecke Locations/ }).click();
+    await page
+      .locator('.deck-tabs')
+      .getByRole('button', { name: /Entdecke Locations/ })
+      .click();
     const sheet = page.locator('ion-modal.location-deck');
     await sheet.locator('.deck-title').waitFor();
     await page.goBack();

@@ -29,7 +29,8 @@ function focused(page: Page): Promise<Focused> {
 
 /** Presses Tab until a control with that name (and class, if given) has focus; fails after `max` presses. */
 async function tabTo(page: Page, name: string | RegExp, within?: string, max = 150): Promise<void> {
-  const fits = (f: Focused) => (typeof name === 'string' ? f.name === name : name.test(f.name)) && (!within || f.className.split(' ').includes(within));
+  const fits = (f: Focused) =>
+    (typeof name === 'string' ? f.name === name : name.test(f.name)) && (!within || f.className.split(' ').includes(within));
   const seen: string[] = [];
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');

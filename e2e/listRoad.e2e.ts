@@ -33,7 +33,9 @@ describe('a signed-in start', () => {
       expect(at, String(chunk)).toBeLessThan(visit);
     }
     // The start-up check goes first: its first question is not queued behind the code.
-    expect(requests.findIndex((p) => p.startsWith('/sandbox/facebook/me'))).toBeLessThan(requests.findIndex((p) => /\/AppFrame-[^/]+\.js$/.test(p)));
+    expect(requests.findIndex((p) => p.startsWith('/sandbox/facebook/me'))).toBeLessThan(
+      requests.findIndex((p) => /\/AppFrame-[^/]+\.js$/.test(p)),
+    );
     const files = requests.filter((p) => /\.(js|css)$/.test(p));
     expect(files.filter((p, i) => files.indexOf(p) !== i)).toEqual([]);
     await context.close();

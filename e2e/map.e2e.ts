@@ -68,7 +68,7 @@ const venueMarkers = (page: Page) => page.locator('.leaflet-marker-icon:not([src
  */
 async function zoomTo(page: Page, from: number, to: number): Promise<void> {
   const map = page.locator('.leaflet-container');
-  for (let z = from; z !== to; ) {
+  for (let z = from; z !== to;) {
     z += to > from ? 1 : -1;
     await map.focus();
     await page.keyboard.press(to > from ? 'Equal' : 'Minus');

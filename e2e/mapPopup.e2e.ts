@@ -43,7 +43,9 @@ describe('the venue popup on the map', () => {
     await expectVisible(popup.getByText('Populäre Zeiten heute:'));
 
     // The button checks in and opens nothing else: the map stays.
-    const checkIn = emil.page.waitForResponse((r) => r.url().includes(`/api/user/choose-user-club-location/${EMIL.id}/${MARKUP_VENUE_ID}/`));
+    const checkIn = emil.page.waitForResponse((r) =>
+      r.url().includes(`/api/user/choose-user-club-location/${EMIL.id}/${MARKUP_VENUE_ID}/`),
+    );
     await popup.getByRole('button', { name: 'Heute interessiert?' }).click();
     const hint = emil.page.getByRole('dialog', { name: /^Heute interessiert\s*oder schon da\?$/ });
     await hint.waitFor();
@@ -94,10 +96,12 @@ describe('the venue popup on the map', () => {
     expect(atEdge.x + atEdge.width).toBeGreaterThan(map.x + map.width);
 
     await marker.focus();
-    await expect.poll(async () => {
-      const box = (await marker.boundingBox())!;
-      return box.x + box.width <= map.x + map.width;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const box = (await marker.boundingBox())!;
+        return box.x + box.width <= map.x + map.width;
+      })
+      .toBe(true);
     await page.keyboard.press('Enter');
     await page.locator('.leaflet-popup-content .club-popup-headline', { hasText: MARKUP_VENUE }).waitFor();
     await context.close();

@@ -19,7 +19,8 @@ const outbox = async (page: Page) => (await outboxOf(page, { leave: true })).map
 function watchPushes(page: Page): Array<{ request: Request; status: Promise<number> }> {
   const seen: Array<{ request: Request; status: Promise<number> }> = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/push/trigger') seen.push({ request, status: request.response().then((r) => r?.status() ?? 0) });
+    if (new URL(request.url()).pathname === '/push/trigger')
+      seen.push({ request, status: request.response().then((r) => r?.status() ?? 0) });
   });
   return seen;
 }
@@ -114,7 +115,11 @@ describe('people meet: the visitor profile, a drink invitation, its confirmation
     // With less motion asked for, the card goes without flying.
     await a.page.emulateMedia({ reducedMotion: 'reduce' });
     await a.page.locator('.swipe-stack').press('ArrowLeft');
-    expect(await a.page.evaluate(() => document.getAnimations().filter((x) => (x.effect as KeyframeEffect | null)?.target?.closest('.swipe-stack')).length)).toBe(0);
+    expect(
+      await a.page.evaluate(
+        () => document.getAnimations().filter((x) => (x.effect as KeyframeEffect | null)?.target?.closest('.swipe-stack')).length,
+      ),
+    ).toBe(0);
     await a.page.emulateMedia({ reducedMotion: 'no-preference' });
     await a.page.getByText('Keine Clubber mehr in deiner Nähe gefunden').waitFor();
     await closeDeck(a.page);
@@ -149,7 +154,15 @@ describe('people meet: the visitor profile, a drink invitation, its confirmation
     expect(await Promise.all([...pushesOfA, ...pushesOfB].map((p) => p.status))).toEqual([200, 200, 200]);
 
     const announced = [
-      { type: 'nudge', inviter_id: A.id, invitee_id: B.id, recipient_id: B.id, club_name: VENUE, chat_text: 'undefined', body: 'Ronja hat mit dir angestoßen.' },
+      {
+        type: 'nudge',
+        inviter_id: A.id,
+        invitee_id: B.id,
+        recipient_id: B.id,
+        club_name: VENUE,
+        chat_text: 'undefined',
+        body: 'Ronja hat mit dir angestoßen.',
+      },
       {
         type: 'confirmation',
         inviter_id: B.id,

@@ -26,7 +26,9 @@ async function moderate(...args: string[]): Promise<string> {
 
 /** A chat request from A that B confirmed, with one message of B's in it, set up through the backend as the two apps would send it. */
 async function chatWithMessage(a: Page, b: Page): Promise<void> {
-  expect(await backendAs(a, `notifications/save-notification/${A.id}/${B.id}/null/null/chat/undefined`)).toEqual(expect.arrayContaining([1]));
+  expect(await backendAs(a, `notifications/save-notification/${A.id}/${B.id}/null/null/chat/undefined`)).toEqual(
+    expect.arrayContaining([1]),
+  );
   const chats = (await backendAs(b, `notifications/get-chats/${B.id}`)) as Array<{ id: number; inviter_id: string }>;
   const chat = chats.find((c) => c.inviter_id === A.id);
   expect(chat).toBeDefined();
@@ -160,7 +162,9 @@ describe('safety between two people', () => {
       await told.getByRole('button', { name: 'OK' }).click();
       await a.page.getByRole('button', { name: 'Mit Facebook anmelden' }).click();
       await a.page.getByRole('button', { name: A.name, exact: true }).click();
-      await dialog(a.page, 'Konto gesperrt').getByText(/^Dein Konto wurde gesperrt\./).waitFor();
+      await dialog(a.page, 'Konto gesperrt')
+        .getByText(/^Dein Konto wurde gesperrt\./)
+        .waitFor();
       expect(new URL(a.page.url()).pathname).not.toMatch(/\/app\/list$/);
     } finally {
       await moderate('restore', A.id, 'Einmal verwarnt');
@@ -190,7 +194,9 @@ describe('safety between two people', () => {
     await chooser.getByPlaceholder('Suche nach Clubs und Bars').fill('Kellerbar');
     await chooser.getByRole('button', { name: 'Gratis Drinks bei mir', exact: true }).click();
     const refused = b.page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api/user/choose-user-club-location/'));
-    await dialog(b.page, /^Heute interessiert\s*oder schon da\?$/).getByRole('button', { name: 'Interessiert', exact: true }).click();
+    await dialog(b.page, /^Heute interessiert\s*oder schon da\?$/)
+      .getByRole('button', { name: 'Interessiert', exact: true })
+      .click();
     expect((await refused).status()).toBe(404);
     const notice = dialog(b.page, 'Check-In nicht möglich');
     await notice.getByText('Diese Location kennen wir nicht.').waitFor();

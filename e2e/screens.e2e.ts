@@ -1,7 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { axeFindings } from './axe';
-import { backendAs, baseURL, dialog, expectVisible, launch, newPhone, outbox, phoneWithoutIntro, sessionOf, signIn, venueMarker } from './support';
+import {
+  backendAs,
+  baseURL,
+  dialog,
+  expectVisible,
+  launch,
+  newPhone,
+  outbox,
+  phoneWithoutIntro,
+  sessionOf,
+  signIn,
+  venueMarker,
+} from './support';
 
 // Demo users of this file: Lukas walks the list's overlays, Sophie looks at the bars, Maximilian
 // keeps eleven favourites. Sophie checks in once from a map popup and leaves again.
@@ -90,7 +102,11 @@ describe('the browser back button over the list', () => {
     const { context, page } = await phoneWithoutIntro(browser);
     await page.setViewportSize({ width: 390, height: 844 });
     await signIn(page, WALKER);
-    for (const [tab, url] of [['Map', /\/app\/map$/], ['Liste', /\/app\/list$/], ['Map', /\/app\/map$/]] as const) {
+    for (const [tab, url] of [
+      ['Map', /\/app\/map$/],
+      ['Liste', /\/app\/list$/],
+      ['Map', /\/app\/map$/],
+    ] as const) {
       await page.getByRole('button', { name: tab, exact: true }).click();
       await page.waitForURL(url);
       await menuButton(page).waitFor();
@@ -183,7 +199,10 @@ describe('layout at the edges', () => {
     await intro.waitFor({ state: 'hidden' });
 
     await deckTab(page, /Entdecke Locations/).click();
-    await page.locator('ion-modal.location-deck').getByRole('button', { name: /^Deine Favorites/ }).click();
+    await page
+      .locator('ion-modal.location-deck')
+      .getByRole('button', { name: /^Deine Favorites/ })
+      .click();
     await page.waitForURL(/\/app\/nearby$/);
     const title = page.getByRole('banner').locator('.title-text');
     await expect.poll(() => title.innerText()).toBe('Favorites');
@@ -238,11 +257,18 @@ describe('Favorites on a tall phone', () => {
       if (m) pages.push(`${m[1]}/${m[2]}`);
     });
     await deckTab(page, /Entdecke Locations/).click();
-    await page.locator('ion-modal.location-deck').getByRole('button', { name: /^Deine Favorites/ }).click();
+    await page
+      .locator('ion-modal.location-deck')
+      .getByRole('button', { name: /^Deine Favorites/ })
+      .click();
     await page.waitForURL(/\/app\/nearby$/);
     const rows = page.locator('[data-screen="app.nearby"] .row');
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(11);
-    for (let i = 1; i <= 11; i++) await rows.filter({ hasText: `Favorit ${i}` }).first().waitFor({ state: 'attached' });
+    for (let i = 1; i <= 11; i++)
+      await rows
+        .filter({ hasText: `Favorit ${i}` })
+        .first()
+        .waitFor({ state: 'attached' });
     expect(pages.slice(0, 3)).toEqual(['0/5', '5/5', '10/5']);
     await context.close();
   });
@@ -263,28 +289,33 @@ describe('a server that does not answer while the device is online', () => {
     ['the venue list', '**/api/foursquare/v2/venues/search**', 390, 844],
     ['the notifications', '**/api/notifications/get-notifications/**', 360, 800],
     ['the map', '**/api/foursquare/v2/venues/search**', 390, 844],
-  ] as const)('on %s the notice tells of the server and goes by itself once answers come again', async (screen, requests, width, height) => {
-    const { context, page } = await phoneWithoutIntro(browser);
-    await page.setViewportSize({ width, height });
-    await context.route(requests, (route) => route.abort('connectionrefused'));
-    await signIn(page, LOOKER);
-    const where = { 'the venue list': /\/app\/list$/, 'the notifications': /\/app\/notifications\/bar$/, 'the map': /\/app\/map$/ }[screen];
-    if (screen === 'the notifications') await page.getByRole('button', { name: 'Benachrichtigungen', exact: true }).click();
-    if (screen === 'the map') await page.getByRole('button', { name: 'Map', exact: true }).click();
-    await page.waitForURL(where);
-    const shown = page.locator('ion-content.screen:not([style*="display: none"])');
-    const notice = shown.getByText(SERVER_DOWN, { exact: true });
-    await notice.waitFor();
-    // Not the words for a phone without a network: this one has one.
-    expect(await page.getByText('Keine Internetverbindung.', { exact: false }).count()).toBe(0);
+  ] as const)(
+    'on %s the notice tells of the server and goes by itself once answers come again',
+    async (screen, requests, width, height) => {
+      const { context, page } = await phoneWithoutIntro(browser);
+      await page.setViewportSize({ width, height });
+      await context.route(requests, (route) => route.abort('connectionrefused'));
+      await signIn(page, LOOKER);
+      const where = { 'the venue list': /\/app\/list$/, 'the notifications': /\/app\/notifications\/bar$/, 'the map': /\/app\/map$/ }[
+        screen
+      ];
+      if (screen === 'the notifications') await page.getByRole('button', { name: 'Benachrichtigungen', exact: true }).click();
+      if (screen === 'the map') await page.getByRole('button', { name: 'Map', exact: true }).click();
+      await page.waitForURL(where);
+      const shown = page.locator('ion-content.screen:not([style*="display: none"])');
+      const notice = shown.getByText(SERVER_DOWN, { exact: true });
+      await notice.waitFor();
+      // Not the words for a phone without a network: this one has one.
+      expect(await page.getByText('Keine Internetverbindung.', { exact: false }).count()).toBe(0);
 
-    await context.unroute(requests);
-    await notice.waitFor({ state: 'hidden', timeout: 20_000 });
-    expect(page.url()).toMatch(where);
-    if (screen === 'the venue list') await page.locator('.venue-row').first().waitFor();
-    if (screen === 'the map') await page.locator('.leaflet-marker-icon').nth(1).waitFor();
-    await context.close();
-  });
+      await context.unroute(requests);
+      await notice.waitFor({ state: 'hidden', timeout: 20_000 });
+      expect(page.url()).toMatch(where);
+      if (screen === 'the venue list') await page.locator('.venue-row').first().waitFor();
+      if (screen === 'the map') await page.locator('.leaflet-marker-icon').nth(1).waitFor();
+      await context.close();
+    },
+  );
 });
 
 describe('an open map popup after a check-in from it', () => {
@@ -301,7 +332,9 @@ describe('an open map popup after a check-in from it', () => {
       const popup = page.locator('.leaflet-popup-content').filter({ has: page.locator('.club-popup-headline', { hasText: POPUP_VENUE }) });
       if (!(await popup.isVisible())) await marker.click();
       await popup.getByRole('button', { name: 'Heute interessiert?' }).click();
-      await dialog(page, /^Heute interessiert\s*oder schon da\?$/).getByRole('button', { name: 'Interessiert', exact: true }).click();
+      await dialog(page, /^Heute interessiert\s*oder schon da\?$/)
+        .getByRole('button', { name: 'Interessiert', exact: true })
+        .click();
       const confirmation = dialog(page, /^Viel Spaß\s*\+10 Clubber Punkte$/);
       await confirmation.waitFor();
       await popup.getByRole('img', { name: 'Sophie', exact: true }).waitFor({ state: 'attached' });
@@ -349,7 +382,13 @@ describe('refreshing where nobody pulls', () => {
   ] as const)('%s', async (_label, width, height, buttons) => {
     const browser = await launch();
     try {
-      const context = await browser.newContext({ baseURL: baseURL(), locale: 'de-AT', viewport: { width, height }, hasTouch: true, isMobile: width < 1024 });
+      const context = await browser.newContext({
+        baseURL: baseURL(),
+        locale: 'de-AT',
+        viewport: { width, height },
+        hasTouch: true,
+        isMobile: width < 1024,
+      });
       await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
       await context.route('**/sandbox/push/stream', (route) => route.fulfill({ status: 403, body: '' }));
       const page = await context.newPage();
@@ -357,7 +396,9 @@ describe('refreshing where nobody pulls', () => {
       page.on('pageerror', (e) => errors.push(e.message));
       await signIn(page, LOOKER);
       await page.locator('.venue-row').first().waitFor();
-      await expect.poll(() => page.locator('[data-screen="app.list"]').getByRole('button', { name: 'Aktualisieren' }).count()).toBe(buttons);
+      await expect
+        .poll(() => page.locator('[data-screen="app.list"]').getByRole('button', { name: 'Aktualisieren' }).count())
+        .toBe(buttons);
       expect(errors).toEqual([]);
       await context.close();
     } finally {

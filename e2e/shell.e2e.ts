@@ -81,7 +81,10 @@ describe('the frame, the menu and the settings', () => {
     expect(await page.getByRole('button', { name: 'Menü', exact: true }).count()).toBe(0);
     await back(page, /\/app\/list$/);
 
-    for (const [name, role] of [['Wo clubbst du gerade?', 'button'], ['Nicht unterwegs?', 'link']] as const) {
+    for (const [name, role] of [
+      ['Wo clubbst du gerade?', 'button'],
+      ['Nicht unterwegs?', 'link'],
+    ] as const) {
       await menuEntry(page, name, role);
       await page.waitForURL(/\/app\/map$/);
       // The check-in search offers the venues around the user.

@@ -99,8 +99,12 @@ export async function checkInAtVenue(page: Page, fullName: string, search: strin
   await chooser.waitFor();
   await chooser.getByPlaceholder('Suche nach Clubs und Bars').fill(search);
   await chooser.getByRole('button', { name: venue, exact: true }).click();
-  await dialog(page, /^Heute interessiert\s*oder schon da\?$/).getByRole('button', { name: 'Interessiert', exact: true }).click();
-  await dialog(page, /^Viel Spaß\s*\+10 Clubber Punkte$/).getByRole('button', { name: 'Schließen' }).click();
+  await dialog(page, /^Heute interessiert\s*oder schon da\?$/)
+    .getByRole('button', { name: 'Interessiert', exact: true })
+    .click();
+  await dialog(page, /^Viel Spaß\s*\+10 Clubber Punkte$/)
+    .getByRole('button', { name: 'Schließen' })
+    .click();
   await page.getByText('Eingecheckt', { exact: true }).waitFor();
 }
 
@@ -122,11 +126,25 @@ export interface OutboxPush {
  */
 export async function outbox(page: Page, { leave = false } = {}): Promise<OutboxPush[]> {
   const session = await sessionOf(page);
-  return page.evaluate(async ({ leave, s }) => {
-    const pushes = (await fetch('/sandbox/push/outbox', { headers: { authorization: `Bearer ${s.token}` } }).then((r) => r.json())) as OutboxPush[];
-    if (leave) await fetch(`/api/visitor/remove-visitor/${s.fb_id}`, { headers: { authorization: `Bearer ${s.token}` } });
-    return pushes.map(({ id, type, inviter_id, invitee_id, recipient_id, club_name, chat_text, body }) => ({ id, type, inviter_id, invitee_id, recipient_id, club_name, chat_text, body }));
-  }, { leave, s: session });
+  return page.evaluate(
+    async ({ leave, s }) => {
+      const pushes = (await fetch('/sandbox/push/outbox', { headers: { authorization: `Bearer ${s.token}` } }).then((r) =>
+        r.json(),
+      )) as OutboxPush[];
+      if (leave) await fetch(`/api/visitor/remove-visitor/${s.fb_id}`, { headers: { authorization: `Bearer ${s.token}` } });
+      return pushes.map(({ id, type, inviter_id, invitee_id, recipient_id, club_name, chat_text, body }) => ({
+        id,
+        type,
+        inviter_id,
+        invitee_id,
+        recipient_id,
+        club_name,
+        chat_text,
+        body,
+      }));
+    },
+    { leave, s: session },
+  );
 }
 
 /** The backend session of the page's signed-in user, opened as the app opens it, with the sandbox's Facebook token. */
@@ -157,7 +175,8 @@ export async function backendAs(page: Page, path: string, body?: unknown): Promi
 }
 
 /** A venue's marker on the map, not the open popup's headline, which is a button of the same name. */
-export const venueMarker = (page: Page, name: string) => page.locator('.leaflet-marker-icon').and(page.getByRole('button', { name, exact: true }));
+export const venueMarker = (page: Page, name: string) =>
+  page.locator('.leaflet-marker-icon').and(page.getByRole('button', { name, exact: true }));
 
 /**
  * Waits until the locator shows, within the page's timeout: `isVisible()` answers at once and

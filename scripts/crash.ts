@@ -164,7 +164,8 @@ async function round(target: Target, n: number, killDatabase: boolean, keptBefor
   await Promise.all([killed, ...loops]);
 
   // A load the server refused proves nothing about crashes.
-  if (inserts === 0 || updates === 0) throw new Error(`round ${n}: the server acknowledged ${inserts} messages and ${updates} position reports`);
+  if (inserts === 0 || updates === 0)
+    throw new Error(`round ${n}: the server acknowledged ${inserts} messages and ${updates} position reports`);
   const integrity = await target.integrity();
   if (integrity !== 'ok') throw new Error(`database damaged: ${integrity}`);
   const { db, close } = await target.open();
@@ -237,7 +238,7 @@ export interface OutageRun {
 
 /** The moment PostgreSQL first answers a query again, asked directly every 10 ms (for 30 s at most). */
 async function answeredAgain(url: string): Promise<number | null> {
-  for (const giveUpAt = performance.now() + 30_000; performance.now() < giveUpAt; ) {
+  for (const giveUpAt = performance.now() + 30_000; performance.now() < giveUpAt;) {
     const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 500 });
     client.on('error', () => {});
     try {
@@ -317,7 +318,10 @@ export async function outageRounds(rounds = 5): Promise<OutageRun> {
       // Spread over the first rounds, so that check-ins meet the outages too.
       await new Promise((r) => setTimeout(r, 900 * u));
       while (running && !checkIns.some(([id]) => id === user.id)) {
-        const { ok, body } = await send(`${base}/api/user/choose-user-club-location/${user.id}/${venue}/Club/${user.first_name}/1/null`, token);
+        const { ok, body } = await send(
+          `${base}/api/user/choose-user-club-location/${user.id}/${venue}/Club/${user.first_name}/1/null`,
+          token,
+        );
         if (ok && typeof body === 'number' && body >= 1) checkIns.push([user.id, venue]);
         else await new Promise((r) => setTimeout(r, 200));
       }
@@ -351,8 +355,12 @@ export async function outageRounds(rounds = 5): Promise<OutageRun> {
 
     const { db, close } = await openDatabase({ databaseUrl: postgres.url, databasePath: '' });
     try {
-      const stored = new Set((await db.selectFrom('messages').select('text').where('text', 'like', 'outage-%').execute()).map((r) => r.text));
-      const liked = new Set((await db.selectFrom('location_likes').select(['fb_id', 'club_id']).execute()).map((r) => `${r.fb_id} ${r.club_id}`));
+      const stored = new Set(
+        (await db.selectFrom('messages').select('text').where('text', 'like', 'outage-%').execute()).map((r) => r.text),
+      );
+      const liked = new Set(
+        (await db.selectFrom('location_likes').select(['fb_id', 'club_id']).execute()).map((r) => `${r.fb_id} ${r.club_id}`),
+      );
       const visited = new Set((await db.selectFrom('visits').select(['fb_id', 'club_id']).execute()).map((r) => `${r.fb_id} ${r.club_id}`));
       const lost =
         [...messages].filter((m) => !stored.has(m)).length +
@@ -377,10 +385,12 @@ export function outageFaults(run: OutageRun, rounds: number): string[] {
     if (r.serverErrors > 0) faults.push(`round ${n + 1}: ${r.serverErrors} answers were 5xx other than 503`);
     if (r.unanswered > 0) faults.push(`round ${n + 1}: ${r.unanswered} requests were not answered`);
     if (r.refused === 0) faults.push(`round ${n + 1}: no request was refused with 503 while the database was away`);
-    if (r.backAfterMs < 0 || r.backAfterMs > BACK_WITHIN_MS) faults.push(`round ${n + 1}: no write within ${BACK_WITHIN_MS} ms of the database's return`);
+    if (r.backAfterMs < 0 || r.backAfterMs > BACK_WITHIN_MS)
+      faults.push(`round ${n + 1}: no write within ${BACK_WITHIN_MS} ms of the database's return`);
   });
   if (run.lost > 0) faults.push(`${run.lost} acknowledged writes lost`);
-  if (run.kept.messages === 0 || run.kept.likes === 0 || run.kept.checkIns === 0) faults.push(`too little was acknowledged to prove anything: ${JSON.stringify(run.kept)}`);
+  if (run.kept.messages === 0 || run.kept.likes === 0 || run.kept.checkIns === 0)
+    faults.push(`too little was acknowledged to prove anything: ${JSON.stringify(run.kept)}`);
   return faults;
 }
 
@@ -400,7 +410,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === 'o
   }
   const run = await outageRounds(rounds);
   run.rounds.forEach((r, n) => console.log(describeOutageRound(n, r)));
-  console.log(`kept after ${run.rounds.length} outages: ${run.kept.messages} messages, ${run.kept.checkIns} check-ins, ${run.kept.likes} likes acknowledged, ${run.lost} lost`);
+  console.log(
+    `kept after ${run.rounds.length} outages: ${run.kept.messages} messages, ${run.kept.checkIns} check-ins, ${run.kept.likes} likes acknowledged, ${run.lost} lost`,
+  );
   const faults = outageFaults(run, rounds);
   for (const f of faults) console.error(`FAULT: ${f}`);
   process.exit(faults.length === 0 ? 0 : 1);

@@ -96,7 +96,9 @@ for (const tree of trees) {
   const cycles = folderCycles(edges);
   for (const group of cycles) {
     console.log(`${tree.name}: folders in an import cycle: ${group.join(', ')}; the imports between them:`);
-    for (const e of edges.filter((x) => group.includes(x.from) && group.includes(x.to)).sort((x, y) => `${x.from} ${x.to}`.localeCompare(`${y.from} ${y.to}`))) {
+    for (const e of edges
+      .filter((x) => group.includes(x.from) && group.includes(x.to))
+      .sort((x, y) => `${x.from} ${x.to}`.localeCompare(`${y.from} ${y.to}`))) {
       const both = edges.some((x) => x.from === e.to && x.to === e.from) ? ' (both ways)' : '';
       const shown = e.examples.slice(0, 3).join(', ') + (e.examples.length > 3 ? `, and ${e.examples.length - 3} more` : '');
       console.log(`    ${e.from} → ${e.to}${both}: ${shown}`);

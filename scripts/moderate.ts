@@ -28,7 +28,10 @@ function describe(r: ReportView): string {
   if (r.text) lines.push(`  text     ${JSON.stringify(r.text)}`);
   if (r.message_id !== null) lines.push(`  message  ${r.message_id} of ${time(r.message_at)}: ${JSON.stringify(r.message_text)}`);
   if (r.recent.length === 0) lines.push('  no other reports of this person in the last 30 days');
-  else lines.push(`  other reports of this person in the last 30 days: ${r.recent.map((x) => `${x.id} ${x.reason} (${x.status}, ${time(x.created_at)})`).join('; ')}`);
+  else
+    lines.push(
+      `  other reports of this person in the last 30 days: ${r.recent.map((x) => `${x.id} ${x.reason} (${x.status}, ${time(x.created_at)})`).join('; ')}`,
+    );
   return lines.join('\n');
 }
 

@@ -71,8 +71,14 @@ export function settingProblems(env: Record<string, string | undefined>, sandbox
 /** The native projects' Facebook settings, written where git ignores them. */
 export function writeFacebookSettings(root: string, appId: string, clientToken: string): void {
   const clean = (v: string) => v.replace(/[\r\n]/g, '');
-  fs.writeFileSync(path.join(root, 'android/facebook.properties'), `FACEBOOK_APP_ID=${clean(appId)}\nFACEBOOK_CLIENT_TOKEN=${clean(clientToken)}\n`);
-  fs.writeFileSync(path.join(root, 'ios/App/Config/Facebook.local.xcconfig'), `FACEBOOK_APP_ID = ${clean(appId)}\nFACEBOOK_CLIENT_TOKEN = ${clean(clientToken)}\n`);
+  fs.writeFileSync(
+    path.join(root, 'android/facebook.properties'),
+    `FACEBOOK_APP_ID=${clean(appId)}\nFACEBOOK_CLIENT_TOKEN=${clean(clientToken)}\n`,
+  );
+  fs.writeFileSync(
+    path.join(root, 'ios/App/Config/Facebook.local.xcconfig'),
+    `FACEBOOK_APP_ID = ${clean(appId)}\nFACEBOOK_CLIENT_TOKEN = ${clean(clientToken)}\n`,
+  );
 }
 
 /** Runs a step; quiet, its output is kept (and shown only when it fails). */
@@ -102,7 +108,26 @@ export function buildPhone({ root, env, envDir = path.join(ROOT, 'app'), quiet =
   // Only the given settings reach Vite: a VITE_ variable of the caller's shell does not slip in.
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITE_|VITEST|NODE_ENV$)/.test(name)));
   const buildEnv = { ...clean, ...settings };
-  run('The bundle', process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', path.join(ROOT, 'app/vite.config.ts'), '--mode', 'phone', '--outDir', path.join(root, 'dist/phone'), '--emptyOutDir', '--logLevel', 'warn'], ROOT, buildEnv, quiet);
+  run(
+    'The bundle',
+    process.execPath,
+    [
+      path.join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      path.join(ROOT, 'app/vite.config.ts'),
+      '--mode',
+      'phone',
+      '--outDir',
+      path.join(root, 'dist/phone'),
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    ROOT,
+    buildEnv,
+    quiet,
+  );
   // Both are required settings: settingProblems stopped the build above without them.
   writeFacebookSettings(root, settings.VITE_FACEBOOK_APP_ID!, settings.FACEBOOK_CLIENT_TOKEN!);
   const cap = capCommand(['sync']);

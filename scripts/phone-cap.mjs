@@ -23,7 +23,9 @@ if (import.meta.main ?? process.argv[1] === import.meta.filename) {
   const { cmd, args } = capCommand(process.argv.slice(2));
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (r.error) {
-    console.error(`The Capacitor CLI needs Node 24: ${r.error.message}. Install Node 24, or let npx fetch ${build}@${NODE_24} from the npm registry.`);
+    console.error(
+      `The Capacitor CLI needs Node 24: ${r.error.message}. Install Node 24, or let npx fetch ${build}@${NODE_24} from the npm registry.`,
+    );
     process.exit(1);
   }
   process.exit(r.status ?? 1);

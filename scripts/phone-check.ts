@@ -90,43 +90,102 @@ interface Need {
   what: string;
   there: (p: Project) => boolean;
 }
-const androidPermission = (name: string): Need => ({ what: `Android permission ${name}`, there: (p) => permissions(p).has(`android.permission.${name}`) });
-const infoValue = (key: string, value: Plist): Need => ({ what: `Info.plist ${key} = ${JSON.stringify(value)}`, there: (p) => JSON.stringify(p.info[key]) === JSON.stringify(value) });
-const infoListHas = (key: string, item: string): Need => ({ what: `Info.plist ${key} with ${item}`, there: (p) => listOf(p.info[key]).includes(item) });
+const androidPermission = (name: string): Need => ({
+  what: `Android permission ${name}`,
+  there: (p) => permissions(p).has(`android.permission.${name}`),
+});
+const infoValue = (key: string, value: Plist): Need => ({
+  what: `Info.plist ${key} = ${JSON.stringify(value)}`,
+  there: (p) => JSON.stringify(p.info[key]) === JSON.stringify(value),
+});
+const infoListHas = (key: string, item: string): Need => ({
+  what: `Info.plist ${key} with ${item}`,
+  there: (p) => listOf(p.info[key]).includes(item),
+});
 const manifestMeta = (name: string, value: string): Need => ({
   what: `Android meta-data ${name} = ${value}`,
   there: (p) => new RegExp(`<meta-data\\s+android:name="${name.replace(/\./g, '\\.')}"\\s+android:value="${value}"`).test(p.manifest),
 });
-const collected = (type: string): Need => ({ what: `privacy manifest: collects ${type}`, there: (p) => collectedTypes(p).includes(`NSPrivacyCollectedDataType${type}`) });
+const collected = (type: string): Need => ({
+  what: `privacy manifest: collects ${type}`,
+  there: (p) => collectedTypes(p).includes(`NSPrivacyCollectedDataType${type}`),
+});
 
 /** What each plugin of package.json needs in the native projects. */
 export const PLUGIN_NEEDS: Record<string, Need[]> = {
-  '@capacitor/geolocation': [androidPermission('ACCESS_COARSE_LOCATION'), androidPermission('ACCESS_FINE_LOCATION'), infoValue('NSLocationWhenInUseUsageDescription', LOCATION_TEXT)],
+  '@capacitor/geolocation': [
+    androidPermission('ACCESS_COARSE_LOCATION'),
+    androidPermission('ACCESS_FINE_LOCATION'),
+    infoValue('NSLocationWhenInUseUsageDescription', LOCATION_TEXT),
+  ],
   '@capacitor/push-notifications': [
     androidPermission('POST_NOTIFICATIONS'),
-    { what: "Android: the push's small icon", there: (p) => /<meta-data\s+android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/ic_stat_velmora"/.test(p.manifest) },
-    { what: 'entitlement aps-environment', there: (p) => p.entitlements['aps-environment'] === 'development' || p.entitlements['aps-environment'] === 'production' },
-    { what: 'the entitlements file in both app configurations (CODE_SIGN_ENTITLEMENTS)', there: (p) => (p.pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? []).length === 2 },
+    {
+      what: "Android: the push's small icon",
+      there: (p) =>
+        /<meta-data\s+android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/ic_stat_velmora"/.test(
+          p.manifest,
+        ),
+    },
+    {
+      what: 'entitlement aps-environment',
+      there: (p) => p.entitlements['aps-environment'] === 'development' || p.entitlements['aps-environment'] === 'production',
+    },
+    {
+      what: 'the entitlements file in both app configurations (CODE_SIGN_ENTITLEMENTS)',
+      there: (p) => (p.pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? []).length === 2,
+    },
     infoListHas('UIBackgroundModes', 'remote-notification'),
-    { what: 'AppDelegate hands the device token to the plugin', there: (p) => p.appDelegate.includes('.capacitorDidRegisterForRemoteNotifications') && p.appDelegate.includes('.capacitorDidFailToRegisterForRemoteNotifications') },
+    {
+      what: 'AppDelegate hands the device token to the plugin',
+      there: (p) =>
+        p.appDelegate.includes('.capacitorDidRegisterForRemoteNotifications') &&
+        p.appDelegate.includes('.capacitorDidFailToRegisterForRemoteNotifications'),
+    },
   ],
-  '@capacitor/preferences': [{ what: 'privacy manifest: UserDefaults for reason CA92.1', there: (p) => requiredReasons(p, 'NSPrivacyAccessedAPICategoryUserDefaults').includes('CA92.1') }],
+  '@capacitor/preferences': [
+    {
+      what: 'privacy manifest: UserDefaults for reason CA92.1',
+      there: (p) => requiredReasons(p, 'NSPrivacyAccessedAPICategoryUserDefaults').includes('CA92.1'),
+    },
+  ],
   // The data export is written to the app's cache before the share sheet takes it.
-  '@capacitor/filesystem': [{ what: 'privacy manifest: file timestamps for reason C617.1', there: (p) => requiredReasons(p, 'NSPrivacyAccessedAPICategoryFileTimestamp').includes('C617.1') }],
+  '@capacitor/filesystem': [
+    {
+      what: 'privacy manifest: file timestamps for reason C617.1',
+      there: (p) => requiredReasons(p, 'NSPrivacyAccessedAPICategoryFileTimestamp').includes('C617.1'),
+    },
+  ],
   '@capacitor-community/facebook-login': [
     manifestMeta('com.facebook.sdk.ApplicationId', '@string/facebook_app_id'),
     manifestMeta('com.facebook.sdk.ClientToken', '@string/facebook_client_token'),
-    { what: 'Gradle: facebook_app_id and facebook_client_token from build settings', there: (p) => /resValue 'string', 'facebook_app_id', facebookAppId/.test(p.gradle) && /resValue 'string', 'facebook_client_token', facebookClientToken/.test(p.gradle) },
+    {
+      what: 'Gradle: facebook_app_id and facebook_client_token from build settings',
+      there: (p) =>
+        /resValue 'string', 'facebook_app_id', facebookAppId/.test(p.gradle) &&
+        /resValue 'string', 'facebook_client_token', facebookClientToken/.test(p.gradle),
+    },
     infoValue('FacebookAppID', '$(FACEBOOK_APP_ID)'),
     infoValue('FacebookClientToken', '$(FACEBOOK_CLIENT_TOKEN)'),
     infoValue('FacebookDisplayName', '$(FACEBOOK_DISPLAY_NAME)'),
     { what: 'Info.plist URL scheme fb$(FACEBOOK_APP_ID)', there: (p) => urlSchemes(p).includes('fb$(FACEBOOK_APP_ID)') },
     ...['fbapi', 'fbauth2', 'fbshareextension'].map((s) => infoListHas('LSApplicationQueriesSchemes', s)),
-    { what: 'the Facebook SDK reads its sign-in address', there: (p) => p.appSwift.includes('ApplicationDelegate.shared.application(UIApplication.shared, open: url') },
+    {
+      what: 'the Facebook SDK reads its sign-in address',
+      there: (p) => p.appSwift.includes('ApplicationDelegate.shared.application(UIApplication.shared, open: url'),
+    },
   ],
 };
 /** Plugins that need nothing of the app's native files (their own manifests bring what they need). */
-export const NEEDS_NOTHING = ['@capacitor/app', '@capacitor/browser', '@capacitor/device', '@capacitor/keyboard', '@capacitor/network', '@capacitor/share', '@capacitor/status-bar'];
+export const NEEDS_NOTHING = [
+  '@capacitor/app',
+  '@capacitor/browser',
+  '@capacitor/device',
+  '@capacitor/keyboard',
+  '@capacitor/network',
+  '@capacitor/share',
+  '@capacitor/status-bar',
+];
 
 /** What the app itself needs, whatever its plugins. */
 export const APP_NEEDS: Need[] = [
@@ -161,7 +220,9 @@ export function readProject(root: string): Project {
 /** The plugins package.json depends on. */
 function pluginsOf(root: string): string[] {
   const pkg = JSON.parse(read(root, 'package.json')) as { dependencies: Record<string, string> };
-  return Object.keys(pkg.dependencies).filter((n) => /^@capacitor(-community)?\//.test(n) && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(n));
+  return Object.keys(pkg.dependencies).filter(
+    (n) => /^@capacitor(-community)?\//.test(n) && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(n),
+  );
 }
 
 /** Every missing permission, usage text, entitlement and privacy entry, one line each. */
@@ -175,7 +236,8 @@ export function needProblems(root: string): string[] {
   const problems: string[] = [];
   for (const plugin of pluginsOf(root)) {
     const needs = PLUGIN_NEEDS[plugin];
-    if (!needs && !NEEDS_NOTHING.includes(plugin)) problems.push(`${plugin}: not known to the check; say in PLUGIN_NEEDS what it needs of the native projects`);
+    if (!needs && !NEEDS_NOTHING.includes(plugin))
+      problems.push(`${plugin}: not known to the check; say in PLUGIN_NEEDS what it needs of the native projects`);
     for (const need of needs ?? []) if (!need.there(project)) problems.push(`${plugin} needs ${need.what}`);
   }
   for (const need of APP_NEEDS) if (!need.there(project)) problems.push(`the app needs ${need.what}`);
@@ -200,20 +262,34 @@ export function identityProblems(root: string): string[] {
     if (!ok) problems.push(what);
   };
   expect(/^[a-z][\w]*(\.[a-z][\w]*)+$/.test(appId) && appName !== '', `capacitor.config.ts: appId ${appId} and appName ${appName}`);
-  expect(p.gradle.includes(`namespace = "${appId}"`) && p.gradle.includes(`applicationId "${appId}"`), `Android: namespace and applicationId are not ${appId}`);
+  expect(
+    p.gradle.includes(`namespace = "${appId}"`) && p.gradle.includes(`applicationId "${appId}"`),
+    `Android: namespace and applicationId are not ${appId}`,
+  );
   expect(p.strings.includes(`<string name="app_name">${appName}</string>`), `Android: app_name is not ${appName}`);
   expect(p.strings.includes(`<string name="package_name">${appId}</string>`), `Android: package_name is not ${appId}`);
   expect(
-    p.gradle.includes("file('../../package.json')") && /versionName appPackage\.version\n/.test(p.gradle) && /versionCode appVersionCode\n/.test(p.gradle),
+    p.gradle.includes("file('../../package.json')") &&
+      /versionName appPackage\.version\n/.test(p.gradle) &&
+      /versionCode appVersionCode\n/.test(p.gradle),
     'Android: versionName and versionCode do not come from package.json',
   );
   const ids = [...p.pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
   expect(ids.length === 2 && ids.every((id) => id === appId), `iOS: PRODUCT_BUNDLE_IDENTIFIER is ${ids.join(', ')}, not ${appId}`);
-  expect(p.info.CFBundleDisplayName === appName, `iOS: CFBundleDisplayName is ${JSON.stringify(p.info.CFBundleDisplayName)}, not ${appName}`);
+  expect(
+    p.info.CFBundleDisplayName === appName,
+    `iOS: CFBundleDisplayName is ${JSON.stringify(p.info.CFBundleDisplayName)}, not ${appName}`,
+  );
   const marketing = [...p.pbxproj.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
-  expect(marketing.length === 2 && marketing.every((v) => v === version), `iOS: MARKETING_VERSION is ${marketing.join(', ')}, not package.json's ${version}`);
+  expect(
+    marketing.length === 2 && marketing.every((v) => v === version),
+    `iOS: MARKETING_VERSION is ${marketing.join(', ')}, not package.json's ${version}`,
+  );
   const build = [...p.pbxproj.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1]);
-  expect(build.length === 2 && build.every((v) => v === String(buildNumber(version))), `iOS: CURRENT_PROJECT_VERSION is ${build.join(', ')}, not ${buildNumber(version)}`);
+  expect(
+    build.length === 2 && build.every((v) => v === String(buildNumber(version))),
+    `iOS: CURRENT_PROJECT_VERSION is ${build.join(', ')}, not ${buildNumber(version)}`,
+  );
   expect(p.info.CFBundleShortVersionString === '$(MARKETING_VERSION)', 'iOS: CFBundleShortVersionString is not $(MARKETING_VERSION)');
   return problems;
 }
@@ -252,9 +328,12 @@ export async function iconProblems(root: string): Promise<string[]> {
   for (const set of ['AppIcon.appiconset', 'Splash.imageset']) {
     const dir = path.join(root, 'ios/App/App/Assets.xcassets', set);
     const contents = JSON.parse(fs.readFileSync(path.join(dir, 'Contents.json'), 'utf8')) as { images: { filename?: string }[] };
-    for (const image of contents.images) if (image.filename && !fs.existsSync(path.join(dir, image.filename))) problems.push(`iOS ${set} names ${image.filename}, which is missing`);
+    for (const image of contents.images)
+      if (image.filename && !fs.existsSync(path.join(dir, image.filename)))
+        problems.push(`iOS ${set} names ${image.filename}, which is missing`);
   }
-  if (!fs.existsSync(path.join(root, 'android/app/src/main/res/drawable/splash.png'))) problems.push('Android splash missing: res/drawable/splash.png');
+  if (!fs.existsSync(path.join(root, 'android/app/src/main/res/drawable/splash.png')))
+    problems.push('Android splash missing: res/drawable/splash.png');
   return problems;
 }
 
@@ -275,12 +354,14 @@ const walk = (dir: string): string[] =>
 /** Sandbox code in a built bundle, and marks that their source no longer holds (the check would go blind). */
 export function bundleProblems(distDir: string, root = ROOT): string[] {
   const problems: string[] = [];
-  for (const { file, mark } of SANDBOX_MARKS) if (!read(root, file).includes(mark)) problems.push(`${file} no longer holds "${mark}": name another mark of it`);
+  for (const { file, mark } of SANDBOX_MARKS)
+    if (!read(root, file).includes(mark)) problems.push(`${file} no longer holds "${mark}": name another mark of it`);
   const files = walk(distDir).filter((f) => /\.(js|css|html)$/.test(f));
   if (!files.some((f) => f.endsWith('.js'))) problems.push(`${distDir} holds no script`);
   for (const f of files) {
     const text = fs.readFileSync(f, 'utf8');
-    for (const { file, mark } of SANDBOX_MARKS) if (text.includes(mark)) problems.push(`${path.relative(distDir, f)} carries "${mark}" (${file})`);
+    for (const { file, mark } of SANDBOX_MARKS)
+      if (text.includes(mark)) problems.push(`${path.relative(distDir, f)} carries "${mark}" (${file})`);
   }
   return problems;
 }
@@ -308,7 +389,10 @@ export const EXAMPLE_SETTINGS: Record<string, string> = {
   FACEBOOK_CLIENT_TOKEN: 'exampleclienttoken0000000000000',
 };
 
-const tracked = (root: string, dirs: string[]) => execFileSync('git', ['ls-files', '-z', ...dirs], { cwd: root, encoding: 'utf8' }).split('\0').filter(Boolean);
+const tracked = (root: string, dirs: string[]) =>
+  execFileSync('git', ['ls-files', '-z', ...dirs], { cwd: root, encoding: 'utf8' })
+    .split('\0')
+    .filter(Boolean);
 
 export interface SyncResult {
   /** Committed files that `cap sync` changed or removed in the copy. */
@@ -335,7 +419,8 @@ function copyOf(root: string, files: string[]): string {
   const modules = path.join(root, 'node_modules');
   fs.mkdirSync(path.join(copy, 'node_modules'));
   for (const entry of fs.readdirSync(modules)) {
-    if (entry === '@capacitor' || entry === '@capacitor-community') fs.cpSync(path.join(modules, entry), path.join(copy, 'node_modules', entry), { recursive: true, dereference: true });
+    if (entry === '@capacitor' || entry === '@capacitor-community')
+      fs.cpSync(path.join(modules, entry), path.join(copy, 'node_modules', entry), { recursive: true, dereference: true });
     else fs.symlinkSync(path.join(modules, entry), path.join(copy, 'node_modules', entry));
   }
   return copy;
@@ -344,7 +429,9 @@ function copyOf(root: string, files: string[]): string {
 /** Committed files of android/ and ios/ that the copy lacks or holds otherwise, and files it has that git would take up. */
 function compare(root: string, copy: string, files: string[]): { changed: string[]; added: string[] } {
   const committed = files.filter((f) => /^(android|ios)\//.test(f));
-  const changed = committed.filter((f) => !fs.existsSync(path.join(copy, f)) || !fs.readFileSync(path.join(copy, f)).equals(fs.readFileSync(path.join(root, f))));
+  const changed = committed.filter(
+    (f) => !fs.existsSync(path.join(copy, f)) || !fs.readFileSync(path.join(copy, f)).equals(fs.readFileSync(path.join(root, f))),
+  );
   const known = new Set(committed);
   const written = ['android', 'ios']
     .filter((d) => fs.existsSync(path.join(copy, d)))
@@ -353,7 +440,11 @@ function compare(root: string, copy: string, files: string[]): { changed: string
     .filter((f) => !known.has(f));
   let ignored = new Set<string>();
   if (written.length > 0) {
-    const r = execFileSync('sh', ['-c', 'git check-ignore --no-index --stdin || true'], { cwd: root, input: written.join('\n'), encoding: 'utf8' });
+    const r = execFileSync('sh', ['-c', 'git check-ignore --no-index --stdin || true'], {
+      cwd: root,
+      input: written.join('\n'),
+      encoding: 'utf8',
+    });
     ignored = new Set(r.split('\n').filter(Boolean));
   }
   return { changed, added: written.filter((f) => !ignored.has(f)) };
@@ -399,7 +490,11 @@ export function regenerate(root = ROOT): Omit<SyncResult, 'distDir'> {
   }
   runIn(copy, process.execPath, [path.join(root, 'scripts/phone-assets.mjs'), copy]);
   configure(copy);
-  return { ...compare(root, copy, files), versionWarnings: versionWarnings(output), remove: () => fs.rmSync(copy, { recursive: true, force: true }) };
+  return {
+    ...compare(root, copy, files),
+    versionWarnings: versionWarnings(output),
+    remove: () => fs.rmSync(copy, { recursive: true, force: true }),
+  };
 }
 
 if (process.argv[1] === import.meta.filename) {
@@ -407,18 +502,29 @@ if (process.argv[1] === import.meta.filename) {
   if (process.argv.includes('--sync')) {
     const r = syncCopy();
     try {
-      problems.push(...r.changed.map((f) => `cap sync changes the committed ${f}`), ...r.added.map((f) => `cap sync writes ${f}, which git would take up`), ...r.versionWarnings, ...bundleProblems(r.distDir));
+      problems.push(
+        ...r.changed.map((f) => `cap sync changes the committed ${f}`),
+        ...r.added.map((f) => `cap sync writes ${f}, which git would take up`),
+        ...r.versionWarnings,
+        ...bundleProblems(r.distDir),
+      );
     } finally {
       r.remove();
     }
     const made = regenerate();
     try {
-      problems.push(...made.changed.map((f) => `cap add, phone:assets and phone:configure make ${f} otherwise`), ...made.added.map((f) => `cap add makes ${f}, which is not committed`), ...made.versionWarnings);
+      problems.push(
+        ...made.changed.map((f) => `cap add, phone:assets and phone:configure make ${f} otherwise`),
+        ...made.added.map((f) => `cap add makes ${f}, which is not committed`),
+        ...made.versionWarnings,
+      );
     } finally {
       made.remove();
     }
   }
   for (const p of problems) console.error(p);
-  console.log(problems.length === 0 ? 'The phone projects have everything the app needs.' : `${problems.length} problems in the phone projects`);
+  console.log(
+    problems.length === 0 ? 'The phone projects have everything the app needs.' : `${problems.length} problems in the phone projects`,
+  );
   process.exit(problems.length === 0 ? 0 : 1);
 }

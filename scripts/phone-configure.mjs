@@ -32,7 +32,8 @@ export function buildNumber(version) {
   const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
   if (!m) throw new Error(`package.json's version ${version} is not major.minor.patch`);
   const [major, minor, patch] = m.slice(1).map(Number);
-  if (minor > 99 || patch > 99) throw new Error(`package.json's version ${version}: minor and patch must stay below 100 for the build number`);
+  if (minor > 99 || patch > 99)
+    throw new Error(`package.json's version ${version}: minor and patch must stay below 100 for the build number`);
   return major * 10000 + minor * 100 + patch;
 }
 
@@ -55,11 +56,16 @@ function replaceOnce(source, pattern, replacement) {
 
 // ---------- Android ----------
 
-const PERMISSIONS = ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.POST_NOTIFICATIONS'];
+const PERMISSIONS = [
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
+];
 
 export function androidManifest(xml) {
   let out = xml;
-  if (!out.includes('android:usesCleartextTraffic')) out = replaceOnce(out, /<application\b/, '<application\n        android:usesCleartextTraffic="false"');
+  if (!out.includes('android:usesCleartextTraffic'))
+    out = replaceOnce(out, /<application\b/, '<application\n        android:usesCleartextTraffic="false"');
   for (const p of PERMISSIONS) out = insertBefore(out, '</manifest>', `    <uses-permission android:name="${p}" />\n`);
   out = insertBefore(
     out,
@@ -111,14 +117,16 @@ def facebookClientToken = buildSetting('FACEBOOK_CLIENT_TOKEN')
 export function androidGradle(gradle) {
   let out = gradle;
   if (!out.includes('appVersionCode')) out = replaceOnce(out, /(apply plugin: 'com\.android\.application'\n)/, `$1\n${GRADLE_HEAD}`);
-  out = out.replace(/versionCode \d+\n/, 'versionCode appVersionCode\n').replace(/versionName "[^"]*"\n/, 'versionName appPackage.version\n');
+  out = out
+    .replace(/versionCode \d+\n/, 'versionCode appVersionCode\n')
+    .replace(/versionName "[^"]*"\n/, 'versionName appPackage.version\n');
   out = insertBefore(
     out,
     '        testInstrumentationRunner',
     [
       "        resValue 'string', 'facebook_app_id', facebookAppId",
       "        resValue 'string', 'facebook_client_token', facebookClientToken",
-      '        resValue \'string\', \'fb_login_protocol_scheme\', "fb${facebookAppId}"',
+      "        resValue 'string', 'fb_login_protocol_scheme', \"fb${facebookAppId}\"",
       '',
     ].join('\n'),
     'facebook_app_id',
@@ -152,7 +160,8 @@ function plistValue(v, depth = 1) {
   const pad = '\t'.repeat(depth);
   if (typeof v === 'boolean') return `<${v}/>`;
   if (typeof v === 'string') return `<string>${v}</string>`;
-  if (Array.isArray(v)) return v.length === 0 ? '<array/>' : `<array>\n${v.map((x) => `${pad}\t${plistValue(x, depth + 1)}\n`).join('')}${pad}</array>`;
+  if (Array.isArray(v))
+    return v.length === 0 ? '<array/>' : `<array>\n${v.map((x) => `${pad}\t${plistValue(x, depth + 1)}\n`).join('')}${pad}</array>`;
   const entries = Object.entries(v).map(([k, x]) => `${pad}\t<key>${k}</key>\n${pad}\t${plistValue(x, depth + 1)}\n`);
   return `<dict>\n${entries.join('')}${pad}</dict>`;
 }
@@ -201,21 +210,24 @@ const collected = (type) => ({
  * (check-in, people nearby), the Facebook name and id, and chat messages.
  */
 export const PRIVACY = plistFile(
-  plistValue({
-    NSPrivacyTracking: false,
-    NSPrivacyTrackingDomains: [],
-    NSPrivacyAccessedAPITypes: [
-      { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] },
-      { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp', NSPrivacyAccessedAPITypeReasons: ['C617.1'] },
-    ],
-    NSPrivacyCollectedDataTypes: [
-      collected('NSPrivacyCollectedDataTypePreciseLocation'),
-      collected('NSPrivacyCollectedDataTypeCoarseLocation'),
-      collected('NSPrivacyCollectedDataTypeName'),
-      collected('NSPrivacyCollectedDataTypeOtherUserContent'),
-      collected('NSPrivacyCollectedDataTypeUserID'),
-    ],
-  }, 0),
+  plistValue(
+    {
+      NSPrivacyTracking: false,
+      NSPrivacyTrackingDomains: [],
+      NSPrivacyAccessedAPITypes: [
+        { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] },
+        { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp', NSPrivacyAccessedAPITypeReasons: ['C617.1'] },
+      ],
+      NSPrivacyCollectedDataTypes: [
+        collected('NSPrivacyCollectedDataTypePreciseLocation'),
+        collected('NSPrivacyCollectedDataTypeCoarseLocation'),
+        collected('NSPrivacyCollectedDataTypeName'),
+        collected('NSPrivacyCollectedDataTypeOtherUserContent'),
+        collected('NSPrivacyCollectedDataTypeUserID'),
+      ],
+    },
+    0,
+  ),
 );
 
 export const XCCONFIG = `// Build settings of the app target. Facebook's app id and client token are not in the
@@ -248,9 +260,17 @@ export function pbxproj(source, version) {
     );
     if (f.resource) {
       const file = objectId(`build:${f.name}`);
-      out = insertBefore(out, section('PBXBuildFile'), `\t\t${file} /* ${f.name} in Resources */ = {isa = PBXBuildFile; fileRef = ${ref} /* ${f.name} */; };\n`);
+      out = insertBefore(
+        out,
+        section('PBXBuildFile'),
+        `\t\t${file} /* ${f.name} in Resources */ = {isa = PBXBuildFile; fileRef = ${ref} /* ${f.name} */; };\n`,
+      );
       if (!out.includes(`\t\t\t\t${file} /* ${f.name} in Resources */,`)) {
-        out = replaceOnce(out, /(isa = PBXResourcesBuildPhase;\n\t\t\tbuildActionMask = \d+;\n\t\t\tfiles = \(\n)/, `$1\t\t\t\t${file} /* ${f.name} in Resources */,\n`);
+        out = replaceOnce(
+          out,
+          /(isa = PBXResourcesBuildPhase;\n\t\t\tbuildActionMask = \d+;\n\t\t\tfiles = \(\n)/,
+          `$1\t\t\t\t${file} /* ${f.name} in Resources */,\n`,
+        );
       }
     }
     if (f.group === 'App' && !new RegExp(`\\t\\t\\t\\t${ref} `).test(out)) {
@@ -269,8 +289,14 @@ export function pbxproj(source, version) {
     out = replaceOnce(out, /(\t\t\t\t504EC3061FED79650016851F \/\* App \*\/,\n)/, `$1\t\t\t\t${config} /* Config */,\n`);
   }
   // The app target's two configurations: the build settings file, the entitlements, the version.
-  out = out.replace(/(isa = XCBuildConfiguration;\n)(\t\t\tbuildSettings = \{\n\t\t\t\tASSETCATALOG_COMPILER_APPICON_NAME)/g, `$1\t\t\tbaseConfigurationReference = ${xcconfig} /* Velmora.xcconfig */;\n$2`);
-  out = out.replace(/(\t\t\t\tASSETCATALOG_COMPILER_APPICON_NAME = AppIcon;\n)(?!\t\t\t\tCODE_SIGN_ENTITLEMENTS)/g, '$1\t\t\t\tCODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n');
+  out = out.replace(
+    /(isa = XCBuildConfiguration;\n)(\t\t\tbuildSettings = \{\n\t\t\t\tASSETCATALOG_COMPILER_APPICON_NAME)/g,
+    `$1\t\t\tbaseConfigurationReference = ${xcconfig} /* Velmora.xcconfig */;\n$2`,
+  );
+  out = out.replace(
+    /(\t\t\t\tASSETCATALOG_COMPILER_APPICON_NAME = AppIcon;\n)(?!\t\t\t\tCODE_SIGN_ENTITLEMENTS)/g,
+    '$1\t\t\t\tCODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n',
+  );
   out = out.replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`);
   out = out.replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${buildNumber(version)};`);
   // German first: the development region, and German among the known ones.
@@ -321,7 +347,11 @@ export function appSwift(swift) {
 }
 
 const IGNORED = {
-  'android/.gitignore': ['# Facebook settings of this machine (npm run build:phone), and the Firebase project\'s', 'facebook.properties', 'app/google-services.json'],
+  'android/.gitignore': [
+    "# Facebook settings of this machine (npm run build:phone), and the Firebase project's",
+    'facebook.properties',
+    'app/google-services.json',
+  ],
   'ios/.gitignore': ['# Facebook settings of this machine (npm run build:phone)', 'App/Config/Facebook.local.xcconfig'],
 };
 

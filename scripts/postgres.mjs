@@ -134,7 +134,16 @@ export async function startPostgres({ durable = true, log = (line) => console.er
       },
       /** Starts the killed server again on the same data (crash recovery); resolves once it takes connections. */
       async restart() {
-        const [cmd, argv] = asOwner('pg_ctl', ['-D', data, '-w', '-l', path.join(dir, 'server.log'), '-o', `-p ${port} ${options.join(' ')}`, 'start']);
+        const [cmd, argv] = asOwner('pg_ctl', [
+          '-D',
+          data,
+          '-w',
+          '-l',
+          path.join(dir, 'server.log'),
+          '-o',
+          `-p ${port} ${options.join(' ')}`,
+          'start',
+        ]);
         for (let attempt = 0; ; attempt++) {
           const r = await new Promise((resolve) => {
             const child = spawn(cmd, argv, { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -73,7 +73,16 @@ async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
 export async function signInDemo(base: string, user: { id: string; first_name: string; last_name: string }): Promise<string> {
   const { accessToken } = await post<{ accessToken: string }>(`${base}/sandbox/facebook/token`, { id: user.id });
   const { token } = await post<{ token: string }>(`${base}/api/auth/session`, { access_token: accessToken });
-  const profile = { fb_id: user.id, first_name: user.first_name, last_name: user.last_name, gender: null, app_key: null, os: null, latitude: 48.2, longitude: 16.37 };
+  const profile = {
+    fb_id: user.id,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    gender: null,
+    app_key: null,
+    os: null,
+    latitude: 48.2,
+    longitude: 16.37,
+  };
   await post(`${base}/api/user/save`, profile, token);
   return token;
 }

@@ -55,18 +55,23 @@ function ensureChromium() {
 
 function vitest(label, config, { env = {}, args = [] } = {}) {
   const report = path.join(out, `${label}.json`);
-  const ok = run(label, process.execPath, [
-    path.join(root, 'node_modules/vitest/vitest.mjs'),
-    'run',
-    '--config',
-    config,
-    ...args,
-    // A stray .only would quietly skip every other test.
-    '--allowOnly=false',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${report}`,
-  ], env);
+  const ok = run(
+    label,
+    process.execPath,
+    [
+      path.join(root, 'node_modules/vitest/vitest.mjs'),
+      'run',
+      '--config',
+      config,
+      ...args,
+      // A stray .only would quietly skip every other test.
+      '--allowOnly=false',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+    ],
+    env,
+  );
   try {
     const r = JSON.parse(fs.readFileSync(report, 'utf8'));
     passed += r.numPassedTests;

@@ -79,11 +79,35 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
   const maps = new MapService(navigator);
   const kept = new KeptLists(store);
   const signIn = new SignIn({ app, session, backend, facebook, loading, navigator, alerts: alertPopup, lifecycle, log, kept });
-  const checkIn = new CheckIn({ session, store, loading, log, foursquare, backend, facebook, points, popups, alerts: alertPopup, navigator, refresh });
+  const checkIn = new CheckIn({
+    session,
+    store,
+    loading,
+    log,
+    foursquare,
+    backend,
+    facebook,
+    points,
+    popups,
+    alerts: alertPopup,
+    navigator,
+    refresh,
+  });
   const chain = { app, session, geolocation, loading, log };
   const checkInAt = (id: string, name: string) => checkIn.chooseUserClubLocation(id, name);
   const safety = new Safety({ session, backend, popups, loading, navigator, refresh, log });
-  const invitations = new Invitations({ session, backend, popups, alerts: alertPopup, points, loading, log, facebook, imageStoreUrl: app.links.IMAGE_STORE_URL, safety });
+  const invitations = new Invitations({
+    session,
+    backend,
+    popups,
+    alerts: alertPopup,
+    points,
+    loading,
+    log,
+    facebook,
+    imageStoreUrl: app.links.IMAGE_STORE_URL,
+    safety,
+  });
   watchSuspension({ backend, facebook, signIn, popups, log });
 
   const seat: ShellSeat = { current: null };
@@ -119,7 +143,23 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     sheet: { show: () => seat.current?.openLocationSheet(), hide: () => seat.current?.closeLocationDeck() },
   });
   const shell = () =>
-    new AppCtrl({ session, seat, loading, store, refresh, signIn, navigator, facebook, checkIn, points, people, location, browser, links: app.links, intro });
+    new AppCtrl({
+      session,
+      seat,
+      loading,
+      store,
+      refresh,
+      signIn,
+      navigator,
+      facebook,
+      checkIn,
+      points,
+      people,
+      location,
+      browser,
+      links: app.links,
+      intro,
+    });
   const toasts = new Toasts();
   const devices = new DeviceEvents({
     session,
@@ -240,7 +280,10 @@ export function createCore(ports: Ports, app: AppSettings, options: CoreOptions 
     const { keyboard, clipboard } = ports;
     return () => {
       const { id = '', otherid = '', name = '', created = '' } = navigator.current.params;
-      return new ChatCtrl({ session, backend, facebook, store, keyboard, clipboard, browser, popups, invitations, refresh, log, pushes: devices, safety }, { id, otherid, name, created });
+      return new ChatCtrl(
+        { session, backend, facebook, store, keyboard, clipboard, browser, popups, invitations, refresh, log, pushes: devices, safety },
+        { id, otherid, name, created },
+      );
     };
   });
   screens.defineLazy('app.settings', async () => {

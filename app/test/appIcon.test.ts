@@ -28,14 +28,20 @@ describe('the icons read at build time', () => {
 
   it.each([
     ['a filled picture', ionicons.get('star')!, ['path']],
-    ['nested groups and shapes after them', svg("<g fill=\"red\"><circle cx='1' cy='1' r='1'/></g><rect width='2' height='2'/>"), ['g', 'rect']],
+    [
+      'nested groups and shapes after them',
+      svg("<g fill=\"red\"><circle cx='1' cy='1' r='1'/></g><rect width='2' height='2'/>"),
+      ['g', 'rect'],
+    ],
     ['whitespace and comments between shapes', svg("\n  <!-- a dot -->\n  <circle r='1'/>\n"), ['circle']],
   ])('reads %s', (_label, markup, tags) => {
     expect(iconOf(markup, 'x').shapes.map((c) => c.tag)).toEqual(tags);
   });
 
   it('reads the nested shape with its attributes and without the namespace', () => {
-    expect(iconOf(svg("<g fill=\"red\"><circle cx='1' cy='1' r='1'/></g>", "xmlns:xlink='http://www.w3.org/1999/xlink' viewBox='0 0 8 8'"), 'x')).toEqual({
+    expect(
+      iconOf(svg("<g fill=\"red\"><circle cx='1' cy='1' r='1'/></g>", "xmlns:xlink='http://www.w3.org/1999/xlink' viewBox='0 0 8 8'"), 'x'),
+    ).toEqual({
       viewBox: '0 0 8 8',
       shapes: [{ tag: 'g', attrs: { fill: 'red' }, children: [{ tag: 'circle', attrs: { cx: '1', cy: '1', r: '1' } }] }],
     });
@@ -122,7 +128,9 @@ describe('an icon import', () => {
 describe('an icon drawn in the page', () => {
   it('is an SVG hidden from assistive technology, in the text colour, with its shapes as read', async () => {
     const html = await renderToString(h(AppIcon, { icon: funnelOutline }));
-    expect(html).toMatch(/^<svg class="app-icon" viewBox="0 0 512 512" aria-hidden="true"><path d="m35\.4 87\.12[^"]*"[^>]* class="ionicon-fill-none ionicon-stroke-width"><\/path><\/svg>$/);
+    expect(html).toMatch(
+      /^<svg class="app-icon" viewBox="0 0 512 512" aria-hidden="true"><path d="m35\.4 87\.12[^"]*"[^>]* class="ionicon-fill-none ionicon-stroke-width"><\/path><\/svg>$/,
+    );
   });
 
   it('draws nested shapes and takes a class of its place', async () => {

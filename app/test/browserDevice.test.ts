@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserLifecycle, browserNetwork } from '../src/platform/web/device';
 import { flushAll } from './support/fakes';
 
-const setDocument = (field: 'readyState' | 'visibilityState', value: string) => Object.defineProperty(document, field, { value, configurable: true });
+const setDocument = (field: 'readyState' | 'visibilityState', value: string) =>
+  Object.defineProperty(document, field, { value, configurable: true });
 
 afterEach(() => {
   setDocument('readyState', 'complete');

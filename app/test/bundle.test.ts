@@ -36,7 +36,19 @@ function build(outDir: string, env: Record<string, string>) {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITE_|VITEST|NODE_ENV$)/.test(name)));
   return spawnSync(
     process.execPath,
-    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--mode', 'production', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    [
+      path.join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      'app/vite.config.ts',
+      '--mode',
+      'production',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
     { cwd: ROOT, env: { ...clean, ...env }, encoding: 'utf8', timeout: BUILD_MS },
   );
 }
@@ -47,7 +59,11 @@ const walk = (dir: string): string[] =>
 let dir: string;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bundle-'));
-  const r = build(path.join(dir, 'app'), { ...PRODUCTION, FOURSQUARE_CLIENT_ID: PRODUCTION.VITE_FOURSQUARE_ID!, FOURSQUARE_CLIENT_SECRET: SERVER_SECRET });
+  const r = build(path.join(dir, 'app'), {
+    ...PRODUCTION,
+    FOURSQUARE_CLIENT_ID: PRODUCTION.VITE_FOURSQUARE_ID!,
+    FOURSQUARE_CLIENT_SECRET: SERVER_SECRET,
+  });
   if (r.status !== 0) throw new Error(`the production build failed:\n${r.stderr}`);
 }, BUILD_MS);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -69,8 +85,15 @@ describe('the production build', () => {
     const html = fs.readFileSync(path.join(dir, 'app/index.html'), 'utf8');
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
     const directive = (name: string) => new RegExp(`(?:^|; )${name} ([^;]+)`).exec(policy)?.[1]!.split(' ');
-    expect(directive('connect-src')).toEqual(["'self'", 'https://api.velmora.example', 'https://push.velmora.example', 'https://graph.facebook.com']);
-    expect(directive('img-src')).toEqual(expect.arrayContaining(['https://api.mapbox.com', 'https://images.velmora.example', 'https://*.fbcdn.net']));
+    expect(directive('connect-src')).toEqual([
+      "'self'",
+      'https://api.velmora.example',
+      'https://push.velmora.example',
+      'https://graph.facebook.com',
+    ]);
+    expect(directive('img-src')).toEqual(
+      expect.arrayContaining(['https://api.mapbox.com', 'https://images.velmora.example', 'https://*.fbcdn.net']),
+    );
     expect(directive('script-src')).toEqual(["'self'"]);
     expect(policy.split(/[; ]+/)).not.toContain('https:');
     // Before the scripts and styles it governs.
@@ -135,11 +158,15 @@ describe('the first chunk', () => {
 });
 
 describe('a build given a secret', () => {
-  it.each(['VITE_FOURSQUARE_SECRET', 'VITE_SOME_API_SECRET'])('stops when %s is set, naming it', (name) => {
-    const r = build(path.join(dir, 'refused'), { ...PRODUCTION, [name]: SERVER_SECRET });
-    expect(r.status).not.toBe(0);
-    expect(r.stderr).toContain(name);
-    expect(r.stderr).not.toContain(SERVER_SECRET);
-    expect(fs.existsSync(path.join(dir, 'refused'))).toBe(false);
-  }, BUILD_MS);
+  it.each(['VITE_FOURSQUARE_SECRET', 'VITE_SOME_API_SECRET'])(
+    'stops when %s is set, naming it',
+    (name) => {
+      const r = build(path.join(dir, 'refused'), { ...PRODUCTION, [name]: SERVER_SECRET });
+      expect(r.status).not.toBe(0);
+      expect(r.stderr).toContain(name);
+      expect(r.stderr).not.toContain(SERVER_SECRET);
+      expect(fs.existsSync(path.join(dir, 'refused'))).toBe(false);
+    },
+    BUILD_MS,
+  );
 });

@@ -6,7 +6,12 @@ const PUSH = 'https://push.test/trigger?';
 const CONVERSATION = 'user/get-conversation/7/42';
 const KEY = 'userMessage-42';
 
-const msg = (id: number, writer: string, message: string, created = '2024-06-01 21:00:00'): MessageRecord => ({ id, writer, message, created });
+const msg = (id: number, writer: string, message: string, created = '2024-06-01 21:00:00'): MessageRecord => ({
+  id,
+  writer,
+  message,
+  created,
+});
 
 /** The conversation with partner "7" opened from the overview; its view attached. */
 async function open(created = '2024-06-01 20:00:00', w: TestWorld = makeWorld()) {
@@ -69,10 +74,12 @@ describe('the chat window', () => {
 });
 
 describe('the conversation', () => {
-  it('shows the messages in id order, the partner\'s on the right, the user\'s on the left, each with name and age', async () => {
+  it("shows the messages in id order, the partner's on the right, the user's on the left, each with name and age", async () => {
     const { ctrl, http, view } = await open();
     expect(ctrl.state.noMoreItemsAvailable).toBe(false);
-    await http.one(CONVERSATION).respond([msg(12, '42', 'zwei', '2024-06-01 21:30:00'), msg(3, '7', 'eins'), msg(20, '7', 'drei', '2024-06-01 21:50:00')]);
+    await http
+      .one(CONVERSATION)
+      .respond([msg(12, '42', 'zwei', '2024-06-01 21:30:00'), msg(3, '7', 'eins'), msg(20, '7', 'drei', '2024-06-01 21:50:00')]);
     expect(ctrl.rows.map((r) => [r.record.message, r.mine, r.person.name, r.age, r.delivery])).toEqual([
       ['eins', false, 'Anna', 'Vor 1 Stunde', 'sent'],
       ['zwei', true, 'Zoë Müller', 'Vor 30 Minuten', 'sent'],
@@ -116,7 +123,7 @@ describe('the conversation', () => {
     expect(ctrl.rows.map((r) => r.record.message)).toEqual(['eins']);
   });
 
-  it('a tap on a picture opens that person\'s profile; the user\'s own has no actions', async () => {
+  it("a tap on a picture opens that person's profile; the user's own has no actions", async () => {
     const { ctrl, popups } = await open();
     ctrl.openProfile(ctrl.me);
     await flushAll();
@@ -176,7 +183,13 @@ describe('sending', () => {
 
   it('posts the message under its name, shows it as sending, and once stored as sent and announces it with "j"', async () => {
     const { ctrl, http, view, store } = await sendOne('a&b #c+d\nzwei');
-    expect(http.one('user/chat').body).toEqual({ inviter_id: '7', invitee_id: '42', writer: '42', message: 'a&b #c+d\nzwei', client_id: ID });
+    expect(http.one('user/chat').body).toEqual({
+      inviter_id: '7',
+      invitee_id: '42',
+      writer: '42',
+      message: 'a&b #c+d\nzwei',
+      client_id: ID,
+    });
     expect(ctrl.state.input.message).toBe('');
     expect(store.data.get(KEY)).toBe('');
     expect(ctrl.rows.at(-1)).toMatchObject({ mine: true, age: '', delivery: 'sending', record: { message: 'a&b #c+d\nzwei' } });
@@ -186,7 +199,10 @@ describe('sending', () => {
     expect(http.find(PUSH)).toEqual([]);
     vi.advanceTimersByTime(60_000);
     await http.one('user/chat').respond(1);
-    expect(states(ctrl)).toEqual([['eins', 'sent'], ['a&b #c+d\nzwei', 'sent']]);
+    expect(states(ctrl)).toEqual([
+      ['eins', 'sent'],
+      ['a&b #c+d\nzwei', 'sent'],
+    ]);
     // Aged from the moment it was stored.
     vi.advanceTimersByTime(2 * 60_000);
     expect(ctrl.rows.at(-1)!.age).toBe('Vor 2 Minuten');
@@ -200,12 +216,19 @@ describe('sending', () => {
   ])('after %s the message is not sent, keeps its text, announces nothing, and stays through a reload', async (_label, status, body) => {
     const { ctrl, http, log } = await sendOne();
     await http.one('user/chat').fail(status, body);
-    expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'failed']]);
+    expect(states(ctrl)).toEqual([
+      ['eins', 'sent'],
+      ['Hallo', 'failed'],
+    ]);
     expect(http.find(PUSH)).toEqual([]);
     expect(log.lines.at(-1)).toBe(`@App: Sending the message. Error: ${JSON.stringify(body)}`);
     ctrl.pullToRefresh(() => {});
     await http.find(CONVERSATION)[1]!.respond([msg(1, '7', 'eins'), msg(2, '7', 'noch da?')]);
-    expect(states(ctrl)).toEqual([['eins', 'sent'], ['noch da?', 'sent'], ['Hallo', 'failed']]);
+    expect(states(ctrl)).toEqual([
+      ['eins', 'sent'],
+      ['noch da?', 'sent'],
+      ['Hallo', 'failed'],
+    ]);
   });
 
   it.each<[string, number]>([
@@ -248,7 +271,10 @@ describe('sending', () => {
     // The next load brings it once, as the backend stored it.
     ctrl.pullToRefresh(() => {});
     await http.find(CONVERSATION)[1]!.respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
-    expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'sent']]);
+    expect(states(ctrl)).toEqual([
+      ['eins', 'sent'],
+      ['Hallo', 'sent'],
+    ]);
   });
 
   it('a message stored after a load was answered stays until a load holds it', async () => {
@@ -257,7 +283,10 @@ describe('sending', () => {
     await http.one('user/chat').respond(1);
     // This load was answered before the message was stored.
     await http.find(CONVERSATION)[1]!.respond([msg(1, '7', 'eins')]);
-    expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'sent']]);
+    expect(states(ctrl)).toEqual([
+      ['eins', 'sent'],
+      ['Hallo', 'sent'],
+    ]);
     ctrl.pullToRefresh(() => {});
     await http.find(CONVERSATION)[2]!.respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
     expect(ctrl.rows.map((r) => r.record.id)).toEqual([1, 2]);
@@ -268,7 +297,10 @@ describe('sending', () => {
     await http.one('user/chat').fail(0);
     ctrl.pullToRefresh(() => {});
     await http.find(CONVERSATION)[1]!.respond([msg(1, '7', 'eins'), { ...msg(2, '42', 'Hallo'), client_id: ID }]);
-    expect(states(ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'sent']]);
+    expect(states(ctrl)).toEqual([
+      ['eins', 'sent'],
+      ['Hallo', 'sent'],
+    ]);
   });
 
   it('a message not stored when the screen is left comes back as not sent in the next visit', async () => {
@@ -276,8 +308,14 @@ describe('sending', () => {
     await w.http.one('user/chat').fail(0);
     w.core.navigator.go('app.chat-overview');
     const next = await open('2024-06-01 20:00:00', w);
-    await next.http.find(CONVERSATION).at(-1)!.respond([msg(1, '7', 'eins')]);
-    expect(states(next.ctrl)).toEqual([['eins', 'sent'], ['Hallo', 'failed']]);
+    await next.http
+      .find(CONVERSATION)
+      .at(-1)!
+      .respond([msg(1, '7', 'eins')]);
+    expect(states(next.ctrl)).toEqual([
+      ['eins', 'sent'],
+      ['Hallo', 'failed'],
+    ]);
     next.ctrl.resend(next.ctrl.rows.at(-1)!.record);
     const again = next.http.find('user/chat').at(-1)!;
     expect(again.body).toMatchObject({ message: 'Hallo', client_id: ID });

@@ -5,15 +5,31 @@ import { FakePopups, flushAll, makeWorld, type TestWorld } from './support/fakes
 const PUSH = 'https://push.test/trigger?';
 const LIST = 'notifications/get-chats/42';
 
-const chat = (r: Partial<ChatRecord>): ChatRecord => ({ id: 1, inviter_id: '42', invitee_id: '7', first_name: 'Anna', confirmed: 0, created: '2024-06-01 20:00:00', ...r });
+const chat = (r: Partial<ChatRecord>): ChatRecord => ({
+  id: 1,
+  inviter_id: '42',
+  invitee_id: '7',
+  first_name: 'Anna',
+  confirmed: 0,
+  created: '2024-06-01 20:00:00',
+  ...r,
+});
 
 const SENT_OPEN = chat({ id: 1, created: '2024-06-01 21:55:00' });
 const SENT_CONFIRMED = chat({ id: 2, invitee_id: '8', first_name: 'Bea', confirmed: 1, created: '2024-06-01 12:00:00' });
 // The flag as text, as an older backend wrote it: still read.
-const RECEIVED_OPEN = { ...chat({ id: 3, inviter_id: '9', invitee_id: '42', first_name: 'Cem', created: '2024-06-01 19:00:00' }), confirmed: '0' };
-const RECEIVED_OLD = { ...chat({ id: 4, inviter_id: '10', invitee_id: '42', first_name: 'Dora', created: '2024-05-29 21:00:00' }), confirmed: '1' };
+const RECEIVED_OPEN = {
+  ...chat({ id: 3, inviter_id: '9', invitee_id: '42', first_name: 'Cem', created: '2024-06-01 19:00:00' }),
+  confirmed: '0',
+};
+const RECEIVED_OLD = {
+  ...chat({ id: 4, inviter_id: '10', invitee_id: '42', first_name: 'Dora', created: '2024-05-29 21:00:00' }),
+  confirmed: '1',
+};
 
-async function open(answer: unknown = [RECEIVED_OLD, SENT_CONFIRMED, SENT_OPEN, RECEIVED_OPEN]): Promise<TestWorld & { ctrl: ChatOverviewCtrl }> {
+async function open(
+  answer: unknown = [RECEIVED_OLD, SENT_CONFIRMED, SENT_OPEN, RECEIVED_OPEN],
+): Promise<TestWorld & { ctrl: ChatOverviewCtrl }> {
   const w = makeWorld();
   w.core.session.numberOfChatNotifications = 2;
   w.core.navigator.go('app.chat-overview');
@@ -119,7 +135,10 @@ describe('tapping a chat', () => {
     expect(popup.popup.icon).toBe('chatbubbles');
     expect(FakePopups.text(popup.popup.title)).toBe('Bestätige die Einladung');
     expect(FakePopups.text(popup.popup.body)).toBe('Wenn du mit Cem chaten willst, bestätige die Einladung.');
-    expect(popup.popup.buttons.map((b) => [b.text, !!b.primary])).toEqual([['Abbrechen', false], ['Bestätigen', true]]);
+    expect(popup.popup.buttons.map((b) => [b.text, !!b.primary])).toEqual([
+      ['Abbrechen', false],
+      ['Bestätigen', true],
+    ]);
     await popup.tap('Bestätigen');
     expect(core.session.popupOpen).toBe(false);
     expect(loading.shown).toBe(true);
@@ -130,7 +149,10 @@ describe('tapping a chat', () => {
     // The conversation waits for the push trigger only, not for the reload.
     expect(core.navigator.current.name).toBe('app.chat-overview');
     await http.one(push).fail(0);
-    expect(core.navigator.current).toEqual({ name: 'app.chat', params: { id: '9', otherid: '42', name: 'Cem', created: '2024-06-01 19:00:00' } });
+    expect(core.navigator.current).toEqual({
+      name: 'app.chat',
+      params: { id: '9', otherid: '42', name: 'Cem', created: '2024-06-01 19:00:00' },
+    });
   });
 
   it('"Abbrechen" closes, clears the flag and sends nothing', async () => {

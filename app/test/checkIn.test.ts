@@ -86,42 +86,48 @@ describe('checking in', () => {
     it.each<[string, boolean]>([
       ['without the hint', true],
       ['through the hint', false],
-    ])('a double tap %s sends one check-in and one balance write; the next tap after the answer sends again', async (_label, hintTicked) => {
-      const w = makeWorld();
-      if (hintTicked) await w.store.set('helper_checked', 'true');
-      expect(w.core.checkIn.state.checkingIn).toBe(false);
-      w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
-      w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
-      expect(w.core.checkIn.state.checkingIn).toBe(true);
-      await vi.advanceTimersByTimeAsync(0);
-      if (!hintTicked) {
-        expect(titles(w)).toEqual(['Heute interessiert\noder schon da?']);
-        await w.popups.shown().tap('Interessiert');
+    ])(
+      'a double tap %s sends one check-in and one balance write; the next tap after the answer sends again',
+      async (_label, hintTicked) => {
+        const w = makeWorld();
+        if (hintTicked) await w.store.set('helper_checked', 'true');
+        expect(w.core.checkIn.state.checkingIn).toBe(false);
+        w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
+        w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
+        expect(w.core.checkIn.state.checkingIn).toBe(true);
         await vi.advanceTimersByTimeAsync(0);
-      }
-      w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
-      await vi.advanceTimersByTimeAsync(0);
-      expect(w.http.find(CHECK_IN)).toHaveLength(1);
-      expect(w.core.checkIn.state.checkingIn).toBe(true);
-      await w.http.one(CHECK_IN).respond(1);
-      expect(w.core.checkIn.state.checkingIn).toBe(false);
-      expect(await balanceWrites(w)).toEqual(['60']);
-      await w.popups.shown().tap('Schließen');
-      w.core.checkIn.chooseUserClubLocation('v2', 'Loco');
-      await vi.advanceTimersByTimeAsync(0);
-      if (!hintTicked) await w.popups.shown().tap('Interessiert');
-      await vi.advanceTimersByTimeAsync(0);
-      expect(w.http.find(CHECK_IN)).toHaveLength(2);
-    });
+        if (!hintTicked) {
+          expect(titles(w)).toEqual(['Heute interessiert\noder schon da?']);
+          await w.popups.shown().tap('Interessiert');
+          await vi.advanceTimersByTimeAsync(0);
+        }
+        w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(w.http.find(CHECK_IN)).toHaveLength(1);
+        expect(w.core.checkIn.state.checkingIn).toBe(true);
+        await w.http.one(CHECK_IN).respond(1);
+        expect(w.core.checkIn.state.checkingIn).toBe(false);
+        expect(await balanceWrites(w)).toEqual(['60']);
+        await w.popups.shown().tap('Schließen');
+        w.core.checkIn.chooseUserClubLocation('v2', 'Loco');
+        await vi.advanceTimersByTimeAsync(0);
+        if (!hintTicked) await w.popups.shown().tap('Interessiert');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(w.http.find(CHECK_IN)).toHaveLength(2);
+      },
+    );
 
     it.each<[string, (w: TestWorld) => Promise<void>]>([
       ['the hint is cancelled', (w) => w.popups.shown().tap('Abbrechen')],
       ['the hint is closed by a step back', async (w) => w.popups.shown().close()],
-      ['the check-in failed', async (w) => {
-        await w.popups.shown().tap('Interessiert');
-        await vi.advanceTimersByTimeAsync(0);
-        await w.http.one(CHECK_IN).fail(0);
-      }],
+      [
+        'the check-in failed',
+        async (w) => {
+          await w.popups.shown().tap('Interessiert');
+          await vi.advanceTimersByTimeAsync(0);
+          await w.http.one(CHECK_IN).fail(0);
+        },
+      ],
     ])('the button takes a tap again once %s', async (_label, end) => {
       const w = makeWorld();
       w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
@@ -156,32 +162,35 @@ describe('checking in', () => {
   it.each([
     ['A', 1, 'Ist gerade: Flex', { id: 'v1', type: 'map' }],
     ['B', 50, 'Ist jetzt offiziel V.I.C im Flex', { id: 'v1' }],
-  ])('popup %s: "Posten" offers the feed post, "Schließen" opens the profile rebuilt and refreshes it', async (_p, answer, post, params) => {
-    const w = await world();
-    const refreshed = vi.fn();
-    w.core.refresh.listen('app.club', refreshed);
-    w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
-    await vi.advanceTimersByTimeAsync(0);
-    await w.http.one(CHECK_IN).respond(answer);
+  ])(
+    'popup %s: "Posten" offers the feed post, "Schließen" opens the profile rebuilt and refreshes it',
+    async (_p, answer, post, params) => {
+      const w = await world();
+      const refreshed = vi.fn();
+      w.core.refresh.listen('app.club', refreshed);
+      w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
+      await vi.advanceTimersByTimeAsync(0);
+      await w.http.one(CHECK_IN).respond(answer);
 
-    await w.popups.shown().tap('Posten');
-    // Vitest types its asymmetric matchers as any; as unknown it is only compared.
-    const fields: unknown = expect.objectContaining({ name: post, caption: 'Wissen wann, wo und wer' });
-    expect(w.facebook.dialogs).toEqual([{ method: 'feed', fields }]);
-    expect(w.core.session.popupOpen).toBe(false);
-    expect(w.core.navigator.current.name).toBe('/');
+      await w.popups.shown().tap('Posten');
+      // Vitest types its asymmetric matchers as any; as unknown it is only compared.
+      const fields: unknown = expect.objectContaining({ name: post, caption: 'Wissen wann, wo und wer' });
+      expect(w.facebook.dialogs).toEqual([{ method: 'feed', fields }]);
+      expect(w.core.session.popupOpen).toBe(false);
+      expect(w.core.navigator.current.name).toBe('/');
 
-    w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
-    await vi.advanceTimersByTimeAsync(0);
-    await w.http.find(CHECK_IN).at(-1)!.respond(answer);
-    const generation = w.core.navigator.state.screenGeneration['app.club'] ?? 0;
-    await w.popups.shown().tap('Schließen');
-    expect(w.core.navigator.current).toEqual({ name: 'app.club', params });
-    expect(w.core.navigator.state.screenGeneration['app.club']).toBe(generation + 1);
-    expect(refreshed).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(refreshed).toHaveBeenCalledTimes(1);
-  });
+      w.core.checkIn.chooseUserClubLocation('v1', 'Flex');
+      await vi.advanceTimersByTimeAsync(0);
+      await w.http.find(CHECK_IN).at(-1)!.respond(answer);
+      const generation = w.core.navigator.state.screenGeneration['app.club'] ?? 0;
+      await w.popups.shown().tap('Schließen');
+      expect(w.core.navigator.current).toEqual({ name: 'app.club', params });
+      expect(w.core.navigator.state.screenGeneration['app.club']).toBe(generation + 1);
+      expect(refreshed).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(refreshed).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('opens the hint first; with the box ticked "Abbrechen" stores the key and checks nothing in, and the next tap checks in at once', async () => {
     const w = makeWorld();
@@ -212,7 +221,9 @@ describe('checking in', () => {
   it('the hint takes the chooser\'s place; "Abbrechen" there brings the chooser back with its venues', async () => {
     const w = makeWorld();
     const opened = w.core.checkIn.scanUserClubLocation();
-    await w.http.one('https://fsq.test/v2/venues/search').respond({ response: { venues: [{ id: 'a', name: 'Flex', location: { lat: 1, lng: 2 } }] } });
+    await w.http
+      .one('https://fsq.test/v2/venues/search')
+      .respond({ response: { venues: [{ id: 'a', name: 'Flex', location: { lat: 1, lng: 2 } }] } });
     await opened;
     expect(titles(w)).toEqual(['Wo clubbst du gerade?']);
 
@@ -256,7 +267,14 @@ describe('the chooser "Wo clubbst du gerade?"', () => {
     expect(w.loading.calls).toEqual([['show', { backdrop: true }]]);
     const scan = w.http.one('https://fsq.test/v2/venues/search');
     expect(Object.fromEntries(new URL(scan.url).searchParams)).toMatchObject({ ll: '0,0', radius: '1200', limit: '5' });
-    await scan.respond({ response: { venues: [{ id: 'z', name: '<img src=x onerror=alert(1)>', location: { lat: 1, lng: 2 } }, { id: 'a', name: 'Flex', location: { lat: 1, lng: 2 } }] } });
+    await scan.respond({
+      response: {
+        venues: [
+          { id: 'z', name: '<img src=x onerror=alert(1)>', location: { lat: 1, lng: 2 } },
+          { id: 'a', name: 'Flex', location: { lat: 1, lng: 2 } },
+        ],
+      },
+    });
     await opened;
 
     expect(w.loading.shown).toBe(false);

@@ -4,7 +4,9 @@ import { FakePopups, flushAll, makeWorld, type PendingRequest, type TestWorld } 
 
 const DETAILS = 'https://fsq.test/v2/venues/v1?';
 const PHOTOS = 'https://fsq.test/v2/venues/v1/photos';
-const details = { venue: { id: 'v1', name: '<img src=x onerror=alert(1)>', categories: [{ name: 'Nachtclub' }], location: { lat: 48.2, lng: 16.37 } } };
+const details = {
+  venue: { id: 'v1', name: '<img src=x onerror=alert(1)>', categories: [{ name: 'Nachtclub' }], location: { lat: 48.2, lng: 16.37 } },
+};
 
 /** The profile of venue v1 entered, with the details answered; the five backend requests are left pending. */
 async function enter(w: TestWorld): Promise<ClubCtrl> {
@@ -23,7 +25,10 @@ async function answerAll(w: TestWorld, answers: Partial<Record<'visitors' | 'may
     checkins: 'club/count-checkins/v1',
   };
   for (const [key, answer] of Object.entries(answers)) {
-    await w.http.find(paths[key as keyof typeof paths]).at(-1)!.respond(answer);
+    await w.http
+      .find(paths[key as keyof typeof paths])
+      .at(-1)!
+      .respond(answer);
   }
 }
 
@@ -38,7 +43,14 @@ describe('ClubCtrl', () => {
   it('fills the venue from the details and sends the five backend requests at once', async () => {
     const w = makeWorld();
     const ctrl = await enter(w);
-    expect(ctrl.state).toMatchObject({ id: 'v1', name: '<img src=x onerror=alert(1)>', type: 'Nachtclub', lat: 48.2, lng: 16.37, showMayoralInfo: false });
+    expect(ctrl.state).toMatchObject({
+      id: 'v1',
+      name: '<img src=x onerror=alert(1)>',
+      type: 'Nachtclub',
+      lat: 48.2,
+      lng: 16.37,
+      showMayoralInfo: false,
+    });
     expect(w.http.paths().filter((p) => /^(visitor|club)\//.test(p))).toEqual([
       'visitor/get-visitors/v1',
       'visitor/get-mayoral/v1',
@@ -69,9 +81,27 @@ describe('ClubCtrl', () => {
   });
 
   it.each([
-    ['another user, 50 points', [{ user_id: '7', user_firstname: 'Lena', points: 50 }], 'Lena ist hier V.I.C.', 'Mit 6 Check-ins löst du Lena vom Thron', true],
-    ['another user, points as text', [{ user_id: 7, user_firstname: 'Ümit', points: '90' }], 'Ümit ist hier V.I.C.', 'Mit 10 Check-ins löst du Ümit vom Thron', true],
-    ['the user', [{ user_id: '42', user_firstname: 'Zoë', points: 120 }], 'Du bist hier V.I.C.', 'Lass dir den Status V.I.C. nicht streitig machen und Check ein', true],
+    [
+      'another user, 50 points',
+      [{ user_id: '7', user_firstname: 'Lena', points: 50 }],
+      'Lena ist hier V.I.C.',
+      'Mit 6 Check-ins löst du Lena vom Thron',
+      true,
+    ],
+    [
+      'another user, points as text',
+      [{ user_id: 7, user_firstname: 'Ümit', points: '90' }],
+      'Ümit ist hier V.I.C.',
+      'Mit 10 Check-ins löst du Ümit vom Thron',
+      true,
+    ],
+    [
+      'the user',
+      [{ user_id: '42', user_firstname: 'Zoë', points: 120 }],
+      'Du bist hier V.I.C.',
+      'Lass dir den Status V.I.C. nicht streitig machen und Check ein',
+      true,
+    ],
     ['nobody (empty list)', [], 'Bekomme den V.I.C. Status', '5 Check-ins in dieser Location und du bist V.I.C.', false],
     ['nobody (0)', 0, 'Bekomme den V.I.C. Status', '5 Check-ins in dieser Location und du bist V.I.C.', false],
   ])('V.I.C. block for %s', async (_label, answer, first, second, withPicture) => {
@@ -93,7 +123,12 @@ describe('ClubCtrl', () => {
   it('shows the Facebook picture or the uploaded photo of each visitor', async () => {
     const w = makeWorld();
     const ctrl = await enter(w);
-    await answerAll(w, { visitors: [{ user_id: '1', user_firstname: 'Jürgen', currently: 1 }, { user_id: '2', user_firstname: 'Zoë', image: 'abc', currently: 1 }] });
+    await answerAll(w, {
+      visitors: [
+        { user_id: '1', user_firstname: 'Jürgen', currently: 1 },
+        { user_id: '2', user_firstname: 'Zoë', image: 'abc', currently: 1 },
+      ],
+    });
     expect(ctrl.visitorTiles).toEqual([
       { userId: '1', firstName: 'Jürgen', image: null, kind: 'r', picture: 'https://graph.test/1/picture?type=large' },
       { userId: '2', firstName: 'Zoë', image: 'abc', kind: 'f', picture: 'https://img.test/images/l/abc.jpg' },
@@ -107,7 +142,11 @@ describe('ClubCtrl', () => {
       visitors: [{ user_id: '2', user_firstname: 'Zoë', image: 'abc', currently: 1 }],
       mayoral: [{ user_id: '3', user_firstname: 'Lena', points: 40 }],
     });
-    const opened = () => w.popups.opened.map((p) => [FakePopups.text(p.popup.title), (p.popup.view?.props as { profile: { picture: string } }).profile.picture]);
+    const opened = () =>
+      w.popups.opened.map((p) => [
+        FakePopups.text(p.popup.title),
+        (p.popup.view?.props as { profile: { picture: string } }).profile.picture,
+      ]);
     ctrl.openVisitor(ctrl.visitorTiles[0]!);
     await flushAll();
     await w.popups.shown().tap('Schließen');
@@ -130,7 +169,9 @@ describe('ClubCtrl', () => {
     expect(w.loading.shown).toBe(true);
     await w.http.one('visitor/remove-visitor/42').respond(1);
     expect(w.loading.shown).toBe(false);
-    expect(w.popups.visible.map((p) => [p.popup.icon, FakePopups.text(p.popup.title), p.popup.body])).toEqual([['checkmark', 'Du clubbst nicht mehr hier', undefined]]);
+    expect(w.popups.visible.map((p) => [p.popup.icon, FakePopups.text(p.popup.title), p.popup.body])).toEqual([
+      ['checkmark', 'Du clubbst nicht mehr hier', undefined],
+    ]);
     expect(w.core.session.currentlyClubId).toBe('v1');
 
     await w.popups.shown().tap('OK');
@@ -172,7 +213,13 @@ describe('ClubCtrl', () => {
     const w = makeWorld();
     const ctrl = await enter(w);
     await w.http.one(PHOTOS).respond({ response: { photos: { count: 0, items: [] } } });
-    await answerAll(w, { visitors: [{ user_id: '1', user_firstname: 'Jürgen', currently: 1 }], mayoral: [], visits: 1, likes: 2, checkins: 3 });
+    await answerAll(w, {
+      visitors: [{ user_id: '1', user_firstname: 'Jürgen', currently: 1 }],
+      mayoral: [],
+      visits: 1,
+      likes: 2,
+      checkins: 3,
+    });
     const sent = w.http.requests.length;
 
     w.core.navigator.go('app.settings');
@@ -188,7 +235,10 @@ describe('ClubCtrl', () => {
     expect(ctrl.visitorTiles.map((t) => t.firstName)).toEqual(['Jürgen']);
 
     await answerAll(w, {
-      visitors: [{ user_id: '1', user_firstname: 'Jürgen', currently: 1 }, { user_id: '6', user_firstname: 'Lukas', currently: 1 }],
+      visitors: [
+        { user_id: '1', user_firstname: 'Jürgen', currently: 1 },
+        { user_id: '6', user_firstname: 'Lukas', currently: 1 },
+      ],
       visits: 2,
       likes: 5,
       checkins: 4,
@@ -203,7 +253,10 @@ describe('ClubCtrl', () => {
     const early = w.http.one('visitor/get-visitors/v1');
     w.core.navigator.go('app.settings');
     w.core.navigator.back();
-    await w.http.find('visitor/get-visitors/v1').at(-1)!.respond([{ user_id: '6', user_firstname: 'Lukas', currently: 1 }]);
+    await w.http
+      .find('visitor/get-visitors/v1')
+      .at(-1)!
+      .respond([{ user_id: '6', user_firstname: 'Lukas', currently: 1 }]);
     await early.respond(0);
     expect(ctrl.visitorTiles.map((t) => t.firstName)).toEqual(['Lukas']);
   });
@@ -237,7 +290,10 @@ describe('ClubCtrl', () => {
     w.network.set(true);
     await flushAll();
     await w.http.find(DETAILS).at(-1)!.respond({ response: details });
-    await w.http.find(PHOTOS).at(-1)!.respond({ response: { photos: { count: 1, items: [{ prefix: 'https://img/0/', suffix: '.jpg' }] } } });
+    await w.http
+      .find(PHOTOS)
+      .at(-1)!
+      .respond({ response: { photos: { count: 1, items: [{ prefix: 'https://img/0/', suffix: '.jpg' }] } } });
     expect(ctrl.state).toMatchObject({ offline: false, name: '<img src=x onerror=alert(1)>' });
     expect(ctrl.photos).toEqual(['https://img/0/780x1020.jpg']);
     expect(w.http.find('visitor/get-visitors/v1')).toHaveLength(1);

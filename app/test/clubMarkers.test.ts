@@ -9,9 +9,17 @@ const MARKUP_NAME = '<img src=x onerror=alert(1)>';
 const hoursPath = (id: string) => `https://fsq.test/v2/venues/${id}/hours`;
 
 /** An hours `response` whose first popular timeframe has these spans. */
-const hours = (...spans: Array<[string, string]>) => ({ hours: {}, popular: { timeframes: [{ days: [1], open: spans.map(([start, end]) => ({ start, end })) }] } });
+const hours = (...spans: Array<[string, string]>) => ({
+  hours: {},
+  popular: { timeframes: [{ days: [1], open: spans.map(([start, end]) => ({ start, end })) }] },
+});
 
-const here = (userId: string, currently: 0 | 1 = 1): VisitorRecord => ({ user_id: userId, user_firstname: `P${userId}`, image: '', currently });
+const here = (userId: string, currently: 0 | 1 = 1): VisitorRecord => ({
+  user_id: userId,
+  user_firstname: `P${userId}`,
+  image: '',
+  currently,
+});
 
 function setup() {
   vi.useFakeTimers();
@@ -97,7 +105,9 @@ describe('createClubMarker', () => {
       sent.push(w.http.find('visitor/get-visitors/').length);
     }
     expect(sent).toEqual([20, 40, 45]);
-    expect(w.http.find('visitor/get-visitors/').map((r) => r.path)).toEqual(Array.from({ length: 45 }, (_, i) => `visitor/get-visitors/v${i}`));
+    expect(w.http.find('visitor/get-visitors/').map((r) => r.path)).toEqual(
+      Array.from({ length: 45 }, (_, i) => `visitor/get-visitors/v${i}`),
+    );
   });
 
   it('sends fewer visitor requests per task when sending is slow, so that frames are not held up', async () => {
@@ -130,7 +140,9 @@ describe('createClubMarker', () => {
     const w = setup();
     const visitors = [here('1', 0), ...Array.from({ length: 12 }, (_, i) => here(String(100 + i))), here('2', 0)];
     const m = await w.draw('v1', 'Bar Eins', visitors);
-    expect(popupOf(m).pictures).toEqual(Array.from({ length: 8 }, (_, i) => ({ url: `https://graph.test/${100 + i}/picture?type=square`, name: `P${100 + i}` })));
+    expect(popupOf(m).pictures).toEqual(
+      Array.from({ length: 8 }, (_, i) => ({ url: `https://graph.test/${100 + i}/picture?type=square`, name: `P${100 + i}` })),
+    );
     expect(m.popup!.tag).toBe('v1');
     expect(m.opened).toBe(1);
     expect(bandOf(m)).toBe('loading');
@@ -176,7 +188,12 @@ describe('the popular-times band', () => {
     ['hours and the button', hours(['1900', '+0200']), null, { hours: ['19Uhr', '23Uhr', '02Uhr'], checkIn: 'Heute interessiert?' }],
     ['only the button when the span is short', hours(['2300', '+0100']), null, { hours: null, checkIn: 'Heute interessiert?' }],
     ['only the button without popular hours', { hours: {} }, null, { hours: null, checkIn: 'Heute interessiert?' }],
-    ['hours without the button at the current venue', hours(['1900', '+0200']), 'v1', { hours: ['19Uhr', '23Uhr', '02Uhr'], checkIn: null }],
+    [
+      'hours without the button at the current venue',
+      hours(['1900', '+0200']),
+      'v1',
+      { hours: ['19Uhr', '23Uhr', '02Uhr'], checkIn: null },
+    ],
     ['nothing at the current venue without hours', { hours: {} }, 'v1', { hours: null, checkIn: null }],
   ])('shows %s', async (_name, answer, currentVenue, band) => {
     const w = setup();
@@ -185,7 +202,8 @@ describe('the popular-times band', () => {
     await w.open(m, answer);
     expect(bandOf(m)).toEqual(band);
     const drawn = popupOf(m).band;
-    if (!drawn.loading && drawn.hours) expect(drawn.hours).toMatchObject({ heading: 'Populäre Zeiten heute:', provider: 'Provided by Foursquare' });
+    if (!drawn.loading && drawn.hours)
+      expect(drawn.hours).toMatchObject({ heading: 'Populäre Zeiten heute:', provider: 'Provided by Foursquare' });
   });
 
   it('asks for the hours anew at every opening, showing the loader until the answer, and draws the popup anew each time', async () => {

@@ -15,11 +15,22 @@ const PRODUCTION = {
 describe("the app's Content-Security-Policy", () => {
   it('names the configured origins, each once, instead of any https: address', () => {
     const policy = appPolicy(PRODUCTION);
-    expect(policy['connect-src']).toEqual(["'self'", 'https://api.velmora.example', 'https://push.velmora.example', 'https://graph.facebook.com']);
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'https://api.velmora.example',
+      'https://push.velmora.example',
+      'https://graph.facebook.com',
+    ]);
     expect(policy['img-src']).toEqual([
-      "'self'", 'data:', 'blob:',
-      'https://graph.facebook.com', 'https://images.velmora.example', 'https://api.mapbox.com',
-      'https://*.fbcdn.net', 'https://fastly.4sqi.net', 'https://ss3.4sqi.net',
+      "'self'",
+      'data:',
+      'blob:',
+      'https://graph.facebook.com',
+      'https://images.velmora.example',
+      'https://api.mapbox.com',
+      'https://*.fbcdn.net',
+      'https://fastly.4sqi.net',
+      'https://ss3.4sqi.net',
     ]);
     const sources = Object.values(policy).flat();
     expect(sources).not.toContain('https:');
@@ -28,7 +39,7 @@ describe("the app's Content-Security-Policy", () => {
     expect(policy['script-src']).toEqual(["'self'"]);
   });
 
-  it('is the page\'s own origin alone for the relative addresses of the sandbox build', () => {
+  it("is the page's own origin alone for the relative addresses of the sandbox build", () => {
     const sandbox = { VITE_SERVER_BASE_URL: '/api/', VITE_FOURSQUARE_URL: '/api/foursquare/v2/', VITE_TILE_BASE_URL: '/sandbox/tiles/' };
     expect(appPolicy(sandbox)).toEqual(appPolicy());
     expect(policyText(appPolicy())).toBe(

@@ -243,7 +243,11 @@ describe('a push received while the app runs', () => {
     const w = makeWorld();
     await flushAll();
     on(w, 'app.club');
-    const counts = () => [w.core.session.numberOfNotifications, w.core.session.numberOfChatNotifications, w.core.session.numberOfCheersNotifications];
+    const counts = () => [
+      w.core.session.numberOfNotifications,
+      w.core.session.numberOfChatNotifications,
+      w.core.session.numberOfCheersNotifications,
+    ];
     const before = counts();
     w.push.receive({ ...CHEERS, type });
     expect(counts()).toEqual(before.map((n, i) => n + raised[i]!));
@@ -270,7 +274,7 @@ describe('a push received while the app runs', () => {
     expect(w.core.navigator.current.name).toBe('app.club');
   });
 
-  it('several at once make one toast, showing the newest and counting the rest; it opens the newest\'s screen', async () => {
+  it("several at once make one toast, showing the newest and counting the rest; it opens the newest's screen", async () => {
     const w = makeWorld();
     await flushAll();
     on(w, 'app.club');
@@ -326,7 +330,10 @@ describe('a push received while the app runs', () => {
     const before = { ...w.core.session };
     w.push.receive(push);
     expect(w.core.toasts.state.shown).toBeNull();
-    expect(w.core.session).toMatchObject({ numberOfNotifications: before.numberOfNotifications, numberOfCheersNotifications: before.numberOfCheersNotifications });
+    expect(w.core.session).toMatchObject({
+      numberOfNotifications: before.numberOfNotifications,
+      numberOfCheersNotifications: before.numberOfCheersNotifications,
+    });
   });
 });
 

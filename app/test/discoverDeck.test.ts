@@ -71,7 +71,13 @@ function holdGraph(w: TestWorld) {
     /** The open request of this path, among others that are open too. */
     open(path: string): GraphCall {
       const open = calls.filter((c) => c.open && c.path === path);
-      expect(open, `one open request ${path} in ${calls.filter((c) => c.open).map((c) => c.path).join(', ')}`).toHaveLength(1);
+      expect(
+        open,
+        `one open request ${path} in ${calls
+          .filter((c) => c.open)
+          .map((c) => c.path)
+          .join(', ')}`,
+      ).toHaveLength(1);
       return open[0]!;
     },
     openPaths: () => calls.filter((c) => c.open).map((c) => c.path),
@@ -144,7 +150,11 @@ describe('the venue card', () => {
       item('v', {}, [{ text: 'Hi', canonicalUrl: 'javascript:alert(1)', user: { firstName: 'Lena' } }]),
       { tip: { text: 'Hi', author: 'Lena', url: null } },
     ],
-    ['a name with markup stays the text it is', item('v', { name: '<img src=x onerror=alert(1)>' }), { name: '<img src=x onerror=alert(1)>' }],
+    [
+      'a name with markup stays the text it is',
+      item('v', { name: '<img src=x onerror=alert(1)>' }),
+      { name: '<img src=x onerror=alert(1)>' },
+    ],
   ])('%s', (_label, it, expected) => {
     expect(card(it)).toMatchObject(expected);
   });
@@ -165,7 +175,13 @@ describe('the venue pane', () => {
     w.deck.loadLocationModal(BARS);
     await flushAll();
     const url = new URL(exploreRequests(w)[0]!.url);
-    expect(Object.fromEntries(url.searchParams)).toMatchObject({ ll: '48.21,16.37', limit: '10', offset: '0', venuePhotos: '1', categoryId: BARS });
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      ll: '48.21,16.37',
+      limit: '10',
+      offset: '0',
+      venuePhotos: '1',
+      categoryId: BARS,
+    });
     expect(w.loading.calls.slice(before)).toEqual([['show', { message: 'Suche in deiner Nähe...' }]]);
     expect(w.deck.state).toMatchObject({ showLocationSwipe: true, currentlyCategroy: BARS });
 
@@ -217,16 +233,24 @@ describe('the venue pane', () => {
 
   it.each<[string, (w: ReturnType<typeof world>) => Promise<void>, Record<string, unknown>]>([
     ['an empty page shows the no-result notice', (w) => loadBars(w, explore()), { showNoResultNotice: true, error: false }],
-    ['no connection shows the connection notice', async (w) => {
-      w.deck.loadLocationModal(BARS);
-      await flushAll();
-      await exploreRequests(w)[0]!.fail(0);
-    }, { showNoResultNotice: false, error: true }],
-    ['another failure shows neither', async (w) => {
-      w.deck.loadLocationModal(BARS);
-      await flushAll();
-      await exploreRequests(w)[0]!.fail(500);
-    }, { showNoResultNotice: false, error: false }],
+    [
+      'no connection shows the connection notice',
+      async (w) => {
+        w.deck.loadLocationModal(BARS);
+        await flushAll();
+        await exploreRequests(w)[0]!.fail(0);
+      },
+      { showNoResultNotice: false, error: true },
+    ],
+    [
+      'another failure shows neither',
+      async (w) => {
+        w.deck.loadLocationModal(BARS);
+        await flushAll();
+        await exploreRequests(w)[0]!.fail(500);
+      },
+      { showNoResultNotice: false, error: false },
+    ],
   ])('%s, and the overlay goes', async (_label, act, expected) => {
     const w = world();
     await act(w);
@@ -308,8 +332,13 @@ describe('taps on the deck', () => {
 describe('the event card', () => {
   const from = { id: '77', start_time: TONIGHT, location: 'Flex, Wien' };
 
-  it('has name, cover, the location and start from the place\'s list, and the interested count', () => {
-    const details = { id: '77', name: 'Ö3 Nacht', cover: { source: 'https://graph.test/covers/77.png' }, interested: { data: [{ id: '1' }, { id: '2' }, { id: '3' }] } };
+  it("has name, cover, the location and start from the place's list, and the interested count", () => {
+    const details = {
+      id: '77',
+      name: 'Ö3 Nacht',
+      cover: { source: 'https://graph.test/covers/77.png' },
+      interested: { data: [{ id: '1' }, { id: '2' }, { id: '3' }] },
+    };
     expect(toEventCard(details, from, 4)).toEqual({
       key: 'e4:77',
       id: '77',
@@ -334,7 +363,9 @@ describe('the event card', () => {
   });
 
   it('stacks the latest start first, so that the earliest lies on top', () => {
-    const cards = [TONIGHT, TOMORROW, '2026-12-23T19:00:00+0100'].map((start_time, i) => toEventCard({ name: String(i) }, { ...from, id: String(i), start_time }, i));
+    const cards = [TONIGHT, TOMORROW, '2026-12-23T19:00:00+0100'].map((start_time, i) =>
+      toEventCard({ name: String(i) }, { ...from, id: String(i), start_time }, i),
+    );
     expect(byStartLatestFirst(cards).map((c) => c.id)).toEqual(['1', '0', '2']);
   });
 });
@@ -363,7 +394,13 @@ describe('the start text', () => {
   });
 
   it('writes every month as the Austrian German date form does', () => {
-    const format = new Intl.DateTimeFormat('de-AT', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const format = new Intl.DateTimeFormat('de-AT', {
+      day: '2-digit',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
     for (let month = 0; month < 12; month++) {
       const t = new Date(2026, month, 9, 21, 7);
       const parts = Object.fromEntries(format.formatToParts(t).map((p) => [p.type, p.value]));
@@ -374,7 +411,8 @@ describe('the start text', () => {
 
 describe('which event a place gives', () => {
   const today = utcDay(NOW);
-  const list = (...starts: string[]) => placeEvents({ data: starts.map((start_time, i) => ({ id: `e${i}`, start_time, location: 'Wien' })) });
+  const list = (...starts: string[]) =>
+    placeEvents({ data: starts.map((start_time, i) => ({ id: `e${i}`, start_time, location: 'Wien' })) });
 
   it.each<[string, string[], string | null]>([
     ['all before today: none', [PAST, '2026-12-22T23:59:00+0100'], null],
@@ -388,7 +426,9 @@ describe('which event a place gives', () => {
   });
 
   it('reads only events with an id', () => {
-    expect(placeEvents({ data: [{ start_time: TONIGHT }, { id: 9, start_time: TONIGHT, location: 'Flex' }] })).toEqual([{ id: '9', start_time: TONIGHT, location: 'Flex' }]);
+    expect(placeEvents({ data: [{ start_time: TONIGHT }, { id: 9, start_time: TONIGHT, location: 'Flex' }] })).toEqual([
+      { id: '9', start_time: TONIGHT, location: 'Flex' },
+    ]);
     expect(placeEvents({ error: { message: 'no' } })).toEqual([]);
   });
 });
@@ -405,12 +445,24 @@ describe('the event walk', () => {
     await graph.next(search('bar')).answer({ data: ['p1', 'p2', 'p3', 'p4'].map((id) => ({ id, name: id })) });
     expect(graph.openPaths()).toEqual(['p1', 'p2', 'p3', 'p4'].map(eventsOf));
     // A later place's answer waits for the places before it.
-    await graph.open(eventsOf('p4')).answer({ data: [{ id: 'e4b', start_time: TOMORROW, location: 'D' }, { id: 'e4', start_time: TONIGHT, location: 'D' }] });
+    await graph.open(eventsOf('p4')).answer({
+      data: [
+        { id: 'e4b', start_time: TOMORROW, location: 'D' },
+        { id: 'e4', start_time: TONIGHT, location: 'D' },
+      ],
+    });
     expect(w.deck.state).toMatchObject({ eventInQeue: false, eventsIteration: 0 });
     await graph.open(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: PAST, location: 'A' }] });
-    await graph.open(eventsOf('p2')).answer({ data: [{ id: 'e2a', start_time: TOMORROW, location: 'B' }, { id: 'e2b', start_time: PAST, location: 'B' }] });
+    await graph.open(eventsOf('p2')).answer({
+      data: [
+        { id: 'e2a', start_time: TOMORROW, location: 'B' },
+        { id: 'e2b', start_time: PAST, location: 'B' },
+      ],
+    });
     expect(w.deck.state).toMatchObject({ eventInQeue: true, eventsIteration: 1 });
-    await graph.open(details('e2a')).answer({ name: 'Weihnachtsparty', cover: { source: 'https://graph.test/c/e2a.png' }, interested: { data: [] } });
+    await graph
+      .open(details('e2a'))
+      .answer({ name: 'Weihnachtsparty', cover: { source: 'https://graph.test/c/e2a.png' }, interested: { data: [] } });
     expect(w.deck.state).toMatchObject({ eventInQeue: false, eventsIteration: 2 });
     expect(eventIds(w)).toEqual(['e2a']);
     expect(w.loading.shown).toBe(true);
@@ -436,13 +488,17 @@ describe('the event walk', () => {
     expect(graph.openPaths()).toEqual(places.slice(2, WALK_AHEAD + 2).map(eventsOf));
   });
 
-  it('makes the card from the place\'s list when it carries the card\'s fields, with no details request', async () => {
+  it("makes the card from the place's list when it carries the card's fields, with no details request", async () => {
     const w = world();
     const graph = holdGraph(w);
     w.deck.getFacebookPlacesNearby();
     await graph.next(search('bar')).answer({ data: [{ id: 'p1' }, { id: 'p2' }] });
-    await graph.open(eventsOf('p2')).answer({ data: [{ id: 'e2', start_time: TONIGHT, location: 'B', name: 'Zweite', interested_count: 2 }] });
-    await graph.open(eventsOf('p1')).answer({ data: [{ id: 'e1', start_time: TOMORROW, location: 'A', name: 'Erste', cover: { source: 'https://graph.test/c/e1.png' } }] });
+    await graph
+      .open(eventsOf('p2'))
+      .answer({ data: [{ id: 'e2', start_time: TONIGHT, location: 'B', name: 'Zweite', interested_count: 2 }] });
+    await graph.open(eventsOf('p1')).answer({
+      data: [{ id: 'e1', start_time: TOMORROW, location: 'A', name: 'Erste', cover: { source: 'https://graph.test/c/e1.png' } }],
+    });
     expect(w.deck.state.cardsEvents.map((c) => [c.id, c.name, c.cover, c.interested, c.location])).toEqual([
       ['e1', 'Erste', 'https://graph.test/c/e1.png', 0, 'A'],
       ['e2', 'Zweite', null, 2, 'B'],
@@ -460,7 +516,7 @@ describe('the event walk', () => {
     expect(eventIds(w)).toEqual(['e2', 'e1']);
   });
 
-  it('goes through the four words by swiping each word\'s last card, then shows the no-result notice', async () => {
+  it("goes through the four words by swiping each word's last card, then shows the no-result notice", async () => {
     const w = world();
     const graph = holdGraph(w);
     w.deck.getFacebookPlacesNearby();
@@ -579,7 +635,14 @@ describe('overlapping walks', () => {
     expect(eventIds(w)).toEqual([]);
     expect(graph.calls.filter((c) => c.open)).toEqual([]);
     await vi.advanceTimersByTimeAsync(400);
-    expect(w.deck.state).toMatchObject({ showEventSwipe: false, showLocationSwipe: false, eventRound: 1, eventsIteration: 0, currentlyCategroy: null, cardsLocation: null });
+    expect(w.deck.state).toMatchObject({
+      showEventSwipe: false,
+      showLocationSwipe: false,
+      eventRound: 1,
+      eventsIteration: 0,
+      currentlyCategroy: null,
+      cardsLocation: null,
+    });
     w.core.session.showLocation();
     expect(w.frame.state.locationDeckOpen).toBe(true);
     expect(w.loading.shown).toBe(false);
@@ -609,8 +672,16 @@ describe('a liked name', () => {
 
 describe('the Graph paths of the event pane', () => {
   it.each<[string, (fb: TestWorld['core']['facebook']) => unknown, string]>([
-    ['place search', (fb) => fb.placeSearch('bar', '48.21', '-16.37'), '/search?type=place&q=bar&center=48.21,-16.37&distance=5000&limit=20'],
-    ['a word is one query value', (fb) => fb.placeSearch('bar&limit=500', '1', '2'), '/search?type=place&q=bar%26limit%3D500&center=1,2&distance=5000&limit=20'],
+    [
+      'place search',
+      (fb) => fb.placeSearch('bar', '48.21', '-16.37'),
+      '/search?type=place&q=bar&center=48.21,-16.37&distance=5000&limit=20',
+    ],
+    [
+      'a word is one query value',
+      (fb) => fb.placeSearch('bar&limit=500', '1', '2'),
+      '/search?type=place&q=bar%26limit%3D500&center=1,2&distance=5000&limit=20',
+    ],
     ["a place's events with their cards' fields", (fb) => fb.placeEvents('108424279189115'), eventsOf('108424279189115')],
     ['a place id from an answer stays one segment', (fb) => fb.placeEvents('../me/friends'), eventsOf('..%2Fme%2Ffriends')],
     ['an event', (fb) => fb.event('20001'), '20001?fields=cover,name,interested'],

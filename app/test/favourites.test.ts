@@ -78,7 +78,12 @@ describe('the Favorites list', () => {
     const w = await favourites();
     expect(w.core.session.likeNotificationNumber).toBe(0);
     expect(w.http.paths().sort()).toEqual(
-      ['notifications/check-notifications/42', 'notifications/check-chat-notifications/42', 'notifications/check-cheers-notifications/42', page(0)].sort(),
+      [
+        'notifications/check-notifications/42',
+        'notifications/check-chat-notifications/42',
+        'notifications/check-cheers-notifications/42',
+        page(0),
+      ].sort(),
     );
   });
 });
@@ -92,7 +97,14 @@ describe('the counters of a venue', () => {
     void w.ctrl.getClubsNearby();
     await w.http.one(page(5)).respond([venue(3)]);
     expect(counted().slice(3).sort()).toEqual(
-      ['user/already-checked-in/42/v1', 'club/count-likes/v1', 'club/count-checkins/v1', 'user/already-checked-in/42/v3', 'club/count-likes/v3', 'club/count-checkins/v3'].sort(),
+      [
+        'user/already-checked-in/42/v1',
+        'club/count-likes/v1',
+        'club/count-checkins/v1',
+        'user/already-checked-in/42/v3',
+        'club/count-likes/v3',
+        'club/count-checkins/v3',
+      ].sort(),
     );
   });
 

@@ -144,7 +144,10 @@ describe('formatDecimal', () => {
     for (const digits of [0, 1, 2, 3]) {
       const intl = new Intl.NumberFormat('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: false });
       for (const n of values.flatMap((v) => [v, -v])) {
-        const expected = intl.format(n).replace('.', ',').replace(/^-([0,]+)$/, '$1');
+        const expected = intl
+          .format(n)
+          .replace('.', ',')
+          .replace(/^-([0,]+)$/, '$1');
         expect([n, digits, formatDecimal(n, digits)]).toEqual([n, digits, expected]);
       }
     }

@@ -55,7 +55,10 @@ describe('an open venue popup after the user checked in', () => {
     w.markers.presenceChanged([null, 'v1']);
     expect(button(entered)).toBeNull();
     expect(pictures(entered)).toEqual(['P7']);
-    await w.http.find('visitor/get-visitors/v1').at(-1)!.respond([here('7'), here('42')]);
+    await w.http
+      .find('visitor/get-visitors/v1')
+      .at(-1)!
+      .respond([here('7'), here('42')]);
     expect(pictures(entered)).toEqual(['P7', 'P42']);
   });
 
@@ -89,7 +92,13 @@ describe('an open venue popup after the user checked in', () => {
 describe('pull-to-refresh on a venue profile', () => {
   const DETAILS = 'https://fsq.test/v2/venues/v1?';
   const details = { venue: { id: 'v1', name: 'Flex', categories: [{ name: 'Bar' }], location: { lat: 48.2, lng: 16.37 } } };
-  const LIVE = ['visitor/get-visitors/v1', 'visitor/get-mayoral/v1', 'visitor/current-user-visits/v1/42', 'club/count-likes/v1', 'club/count-checkins/v1'];
+  const LIVE = [
+    'visitor/get-visitors/v1',
+    'visitor/get-mayoral/v1',
+    'visitor/current-user-visits/v1/42',
+    'club/count-likes/v1',
+    'club/count-checkins/v1',
+  ];
 
   async function profile(): Promise<TestWorld & { ctrl: ClubCtrl }> {
     vi.useFakeTimers();
@@ -110,7 +119,11 @@ describe('pull-to-refresh on a venue profile', () => {
     await w.http.find(DETAILS).at(-1)!.respond({ response: details });
     await flushAll();
     expect(done).not.toHaveBeenCalled();
-    for (const path of LIVE) await w.http.find(path).at(-1)!.respond(path.endsWith('get-visitors/v1') ? [here('7'), here('9')] : 0);
+    for (const path of LIVE)
+      await w.http
+        .find(path)
+        .at(-1)!
+        .respond(path.endsWith('get-visitors/v1') ? [here('7'), here('9')] : 0);
     await flushAll();
     expect(done).toHaveBeenCalledOnce();
     expect(w.ctrl.visitorTiles.map((t) => t.firstName)).toEqual(['P7', 'P9']);

@@ -50,7 +50,7 @@ describe('coordinateText', () => {
       return state >>> 0;
     };
     const view = new DataView(new ArrayBuffer(8));
-    for (let produced = 0; produced < count; ) {
+    for (let produced = 0; produced < count;) {
       // every second value from raw bits (all magnitudes), the others position-like
       if (produced % 2 === 0) {
         view.setUint32(0, next());

@@ -150,7 +150,10 @@ describe('the three paid actions', () => {
     w.core.invitations.invitationDrink('7', 'Anna');
     await vi.advanceTimersByTimeAsync(200);
     await w.popups.shown().tap('Einladen');
-    expect(w.http.paths()).toEqual(['notifications/save-notification/42/7/v1/Flex/nudge/undefined', 'notifications/save-notification/42/7/v1/Flex/drink/undefined']);
+    expect(w.http.paths()).toEqual([
+      'notifications/save-notification/42/7/v1/Flex/nudge/undefined',
+      'notifications/save-notification/42/7/v1/Flex/drink/undefined',
+    ]);
   });
 
   it('a refused cheers with exactly 2 points gives the 2 back, says so and writes and announces nothing', async () => {
@@ -169,13 +172,22 @@ describe('the three paid actions', () => {
     await tapAction(w, 'cheers');
     await w.popups.shown().tap('Cheers');
     await w.http.one('notifications/save-notification/').respond([1, 'n']);
-    expect(w.http.paths().slice(1)).toEqual(['user/update-points/42/0', `${PUSH}inviter_id=42&invitee_id=7&club_name=null&type=nudge&chat_text=undefined`]);
+    expect(w.http.paths().slice(1)).toEqual([
+      'user/update-points/42/0',
+      `${PUSH}inviter_id=42&invitee_id=7&club_name=null&type=nudge&chat_text=undefined`,
+    ]);
     expect(w.popups.visible.map(title)).toEqual(['Angestoßen']);
   });
 
   describe('a save the backend did not store gives the 2 points back and says why, once', () => {
     it.each<[string, 'chat' | 'cheers' | 'drink', number, unknown, string]>([
-      ['drink: not checked in', 'drink', 409, { error: 'A drink invitation needs a check-in: check in first' }, 'Du bist nicht eingecheckt'],
+      [
+        'drink: not checked in',
+        'drink',
+        409,
+        { error: 'A drink invitation needs a check-in: check in first' },
+        'Du bist nicht eingecheckt',
+      ],
       ['drink: another venue', 'drink', 409, { error: 'A drink invitation is for the venue of your check-in' }, 'Andere Location'],
       ['drink: not enough points', 'drink', 409, { error: 'Not enough Clubber points earned for this' }, 'Nicht genug Clubber Punkte'],
       ['chat: not enough points', 'chat', 409, { error: 'Not enough Clubber points earned for this' }, 'Nicht genug Clubber Punkte'],

@@ -21,11 +21,7 @@ const venue = (id: string, usersCount = 20) => ({
   stats: { usersCount },
 });
 const visitor = (userId: string): VisitorRecord => ({ user_id: userId, user_firstname: 'Lena', image: '', currently: 1 });
-const keptRows: KeptVenue[] = [
-  { ...venue(A), visitorCount: 3 },
-  { ...venue(B), visitorCount: 1 },
-  { ...venue(C) },
-];
+const keptRows: KeptVenue[] = [{ ...venue(A), visitorCount: 3 }, { ...venue(B), visitorCount: 1 }, { ...venue(C) }];
 
 /** Keeps a list as the list screen would, for the sign-in of `token`, `ageMs` before NOW. */
 async function keepFor(store: FakeStore, { token = 'fb-token', userId = '42', ageMs = HOUR } = {}) {
@@ -58,7 +54,17 @@ describe('KeptLists', () => {
   it.each([
     ['not JSON', '{'],
     ['of an older form', JSON.stringify({ version: 0 })],
-    ['without venues', JSON.stringify({ version: 1, signIn: sha256Hex('fb-token'), userId: '42', savedAt: NOW, categoryId: 'all', position: { lat: 1, lng: 2 } })],
+    [
+      'without venues',
+      JSON.stringify({
+        version: 1,
+        signIn: sha256Hex('fb-token'),
+        userId: '42',
+        savedAt: NOW,
+        categoryId: 'all',
+        position: { lat: 1, lng: 2 },
+      }),
+    ],
   ])('a stored list %s is not shown', async (_label, text) => {
     const store = new FakeStore();
     await store.set(KEPT_LIST_KEY, text);
@@ -72,7 +78,12 @@ describe('KeptLists', () => {
     const lists = new KeptLists(store, () => NOW);
     lists.signedInWith('fb-token-secret');
     const { keptVenues } = await import('../src/venues/keptList');
-    await lists.keep({ userId: '42', categoryId: 'all', position: { lat: 1, lng: 2 }, venues: keptVenues([{ ...venue('a'), visitors: [visitor('7')] }]) });
+    await lists.keep({
+      userId: '42',
+      categoryId: 'all',
+      position: { lat: 1, lng: 2 },
+      venues: keptVenues([{ ...venue('a'), visitors: [visitor('7')] }]),
+    });
     const text = store.data.get(KEPT_LIST_KEY)!;
     expect(text).not.toContain('fb-token-secret');
     expect(text).not.toContain('Lena');
@@ -204,7 +215,7 @@ describe('a returning start with a kept list', () => {
     expect(world.store.data.has(KEPT_LIST_KEY)).toBe(false);
   });
 
-  it('shows nothing kept when Facebook now has another user for the kept sign-in, and lands on that user\'s fresh list', async () => {
+  it("shows nothing kept when Facebook now has another user for the kept sign-in, and lands on that user's fresh list", async () => {
     const { world, done } = await returningStart({ me: { id: '43', first_name: 'Lena', last_name: 'Berger' } });
     await answerSession(world);
     await world.http.one('visitor/get-user-visit-and-points/43').respond(0);

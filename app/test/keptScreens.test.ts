@@ -29,7 +29,7 @@ describe('a kept screen shown again', () => {
     return { ...w, ctrl };
   }
 
-  it("Favorites hears on return the refresh of a check-in made on the venue, once, and counts anew", async () => {
+  it('Favorites hears on return the refresh of a check-in made on the venue, once, and counts anew', async () => {
     const w = await favouritesThenVenue();
     const counted = asked(w, 'user/already-checked-in/42/v1');
     // The check-in's refresh, sent on the venue profile.

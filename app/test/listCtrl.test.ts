@@ -121,7 +121,10 @@ describe('ListCtrl', () => {
     await flushAll();
     await vi.advanceTimersByTimeAsync(1000);
     expect(categoryOf(world.http.find(NEARBY).at(-1)!.url)).toBe(BARS);
-    await world.http.find(NEARBY).at(-1)!.respond({ response: { venues: [venue('bar')] } });
+    await world.http
+      .find(NEARBY)
+      .at(-1)!
+      .respond({ response: { venues: [venue('bar')] } });
     expect(world.loading.shown).toBe(false);
 
     const done = vi.fn();
@@ -142,7 +145,10 @@ describe('ListCtrl', () => {
   it('shows the no-connection notice for status 0 in place of the old rows, ends the gesture, and clears it on success', async () => {
     const world = makeWorld();
     const ctrl = await enter(world);
-    await answerNearby(world, Array.from({ length: 36 }, (_, i) => venue(`v${i}`)));
+    await answerNearby(
+      world,
+      Array.from({ length: 36 }, (_, i) => venue(`v${i}`)),
+    );
     const done = vi.fn();
     ctrl.pullToRefresh(done);
     await flushAll();
@@ -174,7 +180,10 @@ describe('ListCtrl', () => {
     await world.http.find(NEARBY).at(-1)!.fail(0);
     world.core.checkIn.state.search.string = 'Fle';
     ctrl.search();
-    await world.http.find(NEARBY).at(-1)!.respond({ response: { venues: [venue('found')] } });
+    await world.http
+      .find(NEARBY)
+      .at(-1)!
+      .respond({ response: { venues: [venue('found')] } });
     expect(ctrl).toMatchObject({ searching: true, offline: false });
     expect(ctrl.rows.map((v) => v.id)).toEqual(['found']);
   });
@@ -265,7 +274,14 @@ describe('ListCtrl', () => {
 
   it.each<[string, Array<{ ok: false; code: string; message: string } | { ok: true; position: { lat: number; lng: number } }>, boolean]>([
     ['a fix', [{ ok: true, position: { lat: 48.2, lng: 16.37 } }], false],
-    ['no position: the city centre', [{ ok: false, code: 'DENIED', message: 'denied' }, { ok: false, code: 'DENIED', message: 'denied' }], true],
+    [
+      'no position: the city centre',
+      [
+        { ok: false, code: 'DENIED', message: 'denied' },
+        { ok: false, code: 'DENIED', message: 'denied' },
+      ],
+      true,
+    ],
   ])('says whether the list shows a city centre: %s', async (_label, answers, notice) => {
     const world = makeWorld();
     await world.store.set('intro_checked', 'true');

@@ -9,8 +9,12 @@ function list() {
     second: { element: { contains: () => false }, value: 'second' },
   };
   const held: string[] = [];
-  const press = longPress<string>((event) => items[(event as unknown as { on?: keyof typeof items }).on as keyof typeof items], (v) => held.push(v));
-  const on = (item?: keyof typeof items) => ({ on: item, preventDefault: vi.fn() }) as unknown as Event & { preventDefault: ReturnType<typeof vi.fn> };
+  const press = longPress<string>(
+    (event) => items[(event as unknown as { on?: keyof typeof items }).on as keyof typeof items],
+    (v) => held.push(v),
+  );
+  const on = (item?: keyof typeof items) =>
+    ({ on: item, preventDefault: vi.fn() }) as unknown as Event & { preventDefault: ReturnType<typeof vi.fn> };
   return { press, held, on, inside };
 }
 

@@ -16,7 +16,14 @@ interface Venue {
   kind?: string;
 }
 
-const venue = (id: string, lat: number, lng: number, users = 50, kind = 'Bar'): Venue => ({ id, name: `Venue ${id}`, lat, lng, users, kind });
+const venue = (id: string, lat: number, lng: number, users = 50, kind = 'Bar'): Venue => ({
+  id,
+  name: `Venue ${id}`,
+  lat,
+  lng,
+  users,
+  kind,
+});
 
 function searchAnswer(venues: Venue[]) {
   return {
@@ -51,7 +58,10 @@ async function openMap(at: LatLng = HOME): Promise<MapWorld> {
     ctrl: await obtain(),
     searches: () => w.http.find(SEARCH),
     answerSearch: async (venues) => {
-      await w.http.find(SEARCH).at(-1)!.respond({ meta: { code: 200 }, response: searchAnswer(venues) });
+      await w.http
+        .find(SEARCH)
+        .at(-1)!
+        .respond({ meta: { code: 200 }, response: searchAnswer(venues) });
     },
     rebuild: async (meanwhile) => {
       w.geolocation.script.push({ ok: true, position: at });
@@ -82,7 +92,12 @@ describe('MapCtrl: the map view', () => {
     expect(view.tiles).toEqual([
       {
         url: 'https://tiles.test/v4/velmora.test-style00/{z}/{x}/{y}.png?access_token=tile-token',
-        attribution: ['© ', { text: 'Mapbox', href: 'https://www.mapbox.com/about/maps/' }, ' © ', { text: 'OpenStreetMap', href: 'https://www.openstreetmap.org/copyright' }],
+        attribution: [
+          '© ',
+          { text: 'Mapbox', href: 'https://www.mapbox.com/about/maps/' },
+          ' © ',
+          { text: 'OpenStreetMap', href: 'https://www.openstreetmap.org/copyright' },
+        ],
         // Zoom 20 for "Auf der Karte zeigen", over tiles the service draws up to 18.
         options: { maxZoom: 20, maxNativeZoom: 18 },
       },
@@ -202,7 +217,10 @@ describe('MapCtrl: the map view', () => {
 
     view.pan(HOME);
     expect(w.searches()).toHaveLength(searches + 1);
-    await w.searches().at(-1)!.respond({ response: searchAnswer([venue('a', 48.21, 16.37)]) });
+    await w
+      .searches()
+      .at(-1)!
+      .respond({ response: searchAnswer([venue('a', 48.21, 16.37)]) });
     expect(view.venueMarkers.map((m) => m.label)).toEqual(['Venue a']);
     expect(w.http.find('notifications/check-notifications/42')).toHaveLength(2);
   });
@@ -253,7 +271,12 @@ describe('MapCtrl: position fixes and the locate button', () => {
   it.each([
     ['off', { ok: true as const, enabled: false }, 1, []],
     ['on', { ok: true as const, enabled: true }, 0, []],
-    ['not checkable', { ok: false as const, code: 'E', message: 'broken' }, 0, ['@Map: GPS detection. Error: {"code":"E","message":"broken"}']],
+    [
+      'not checkable',
+      { ok: false as const, code: 'E', message: 'broken' },
+      0,
+      ['@Map: GPS detection. Error: {"code":"E","message":"broken"}'],
+    ],
   ])('the locate button with GPS %s', async (_name, gps, alerts, logged) => {
     const w = await openMap();
     w.geolocation.gps = gps;

@@ -10,7 +10,12 @@ interface Marker extends WindowedMarker {
   name: string;
 }
 
-const marker = (name: string, lat: number, lng: number, shown: boolean, pinned = false): Marker => ({ name, at: { lat, lng }, shown, pinned });
+const marker = (name: string, lat: number, lng: number, shown: boolean, pinned = false): Marker => ({
+  name,
+  at: { lat, lng },
+  shown,
+  pinned,
+});
 const names = (ms: Marker[]) => ms.map((m) => m.name);
 
 describe('which markers are in the page', () => {

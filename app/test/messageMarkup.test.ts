@@ -23,7 +23,11 @@ describe('chat message markup', () => {
   it.each<[string, string, string]>([
     ['plain text', 'Hallo du', 'Hallo du'],
     ['line breaks, with and without carriage returns', 'eins\nzwei\r\ndrei', 'eins<br>zwei<br>drei'],
-    ['the harmless formatting', '<b>b</b><i>i</i><em>e</em><strong>s</strong><u>u</u><p>p</p>', '<b>b</b><i>i</i><em>e</em><strong>s</strong><u>u</u><p>p</p>'],
+    [
+      'the harmless formatting',
+      '<b>b</b><i>i</i><em>e</em><strong>s</strong><u>u</u><p>p</p>',
+      '<b>b</b><i>i</i><em>e</em><strong>s</strong><u>u</u><p>p</p>',
+    ],
     ['a script', 'a<script>alert(1)</script>b', 'ab'],
     ['an image with an event handler', '<img src=x onerror=alert(1)>da', 'da'],
     ['an event handler on an allowed tag', '<b onclick="alert(1)" style="color:red" class="x">fett</b>', '<b>fett</b>'],
@@ -32,7 +36,11 @@ describe('chat message markup', () => {
     ['a javascript: link hidden by whitespace', '<a href=" java\tscript:alert(1)">klick</a>', '<a>klick</a>'],
     ['a data: link', '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">klick</a>', '<a>klick</a>'],
     ['a relative link', '<a href="/app/settings">klick</a>', '<a>klick</a>'],
-    ['an allowed link keeps only its address', '<a href="https://velmora.test/x" target="_blank" onclick="x()">hier</a>', '<a href="https://velmora.test/x">hier</a>'],
+    [
+      'an allowed link keeps only its address',
+      '<a href="https://velmora.test/x" target="_blank" onclick="x()">hier</a>',
+      '<a href="https://velmora.test/x">hier</a>',
+    ],
     ['SVG with a script', '<svg><script>alert(1)</script><a href="javascript:alert(1)">s</a></svg>ok', 'ok'],
     ['SVG onload', '<svg onload=alert(1)>', ''],
     ['nested tricks', '<scr<script>ipt>alert(1)</scr</script>ipt>', 'ipt&gt;alert(1)ipt&gt;'],
@@ -41,10 +49,18 @@ describe('chat message markup', () => {
     ['markup in escaped entities stays text', '&lt;script&gt;alert(1)&lt;/script&gt;', '&lt;script&gt;alert(1)&lt;/script&gt;'],
     ['a comment', 'a<!-- <img src=x onerror=alert(1)> -->b', 'ab'],
     ['a web address in text', 'schau velmora.at/club?id=1 an', 'schau <a href="http://velmora.at/club?id=1">velmora.at/club?id=1</a> an'],
-    ['an https address next to a line break', 'https://velmora.test\nbis dann', '<a href="https://velmora.test">https://velmora.test</a><br>bis dann'],
+    [
+      'an https address next to a line break',
+      'https://velmora.test\nbis dann',
+      '<a href="https://velmora.test">https://velmora.test</a><br>bis dann',
+    ],
     ['an address inside formatting', '<b>www.velmora.at</b>', '<b><a href="http://www.velmora.at">www.velmora.at</a></b>'],
     ['an e-mail address stays text', 'schreib an a@velmora.at', 'schreib an a@velmora.at'],
-    ['an existing link is not linked twice', '<a href="https://velmora.test">velmora.test</a>', '<a href="https://velmora.test">velmora.test</a>'],
+    [
+      'an existing link is not linked twice',
+      '<a href="https://velmora.test">velmora.test</a>',
+      '<a href="https://velmora.test">velmora.test</a>',
+    ],
   ])('%s', (_label, text, html) => {
     expect(markup(text)).toBe(html);
   });
@@ -66,7 +82,11 @@ describe('chat message markup', () => {
     ['an image with its handler', '<img src=x onerror=alert(1)>da', '<img>da'],
     ['a handler after a slash', '<img/src=x/onerror=alert(1)>', '<img>'],
     ['a quoted value holding a ">"', '<b title="a>b" onclick=x>fett</b>', '<b>fett</b>'],
-    ['a link keeps its first address only', '<a onclick=x href=\'https://v.test/?q="1"\' href="https://b.test">x</a>', '<a href="https://v.test/?q=&quot;1&quot;">x</a>'],
+    [
+      'a link keeps its first address only',
+      '<a onclick=x href=\'https://v.test/?q="1"\' href="https://b.test">x</a>',
+      '<a href="https://v.test/?q=&quot;1&quot;">x</a>',
+    ],
     ['end tags lose what they carry', '</b onclick=x>', '</b>'],
     ['a comment, also one with a tag inside', 'a<!-- <img onerror=x> -->b<!-->c', 'abc'],
     ['a declaration and a bogus end tag', '<!doctype html><?x onload=y?>a</ b onclick=z>b', 'ab'],
@@ -77,8 +97,30 @@ describe('chat message markup', () => {
     expect(bareTags(text)).toBe(bare);
   });
 
-  it('lets no attribute but a link\'s address reach the parser, whatever the text', () => {
-    const pieces = ['<', '>', '/', '=', '"', "'", ' ', '\t', 'a', 'b', 'img', 'href', 'onerror', 'on', 'x', '!--', '--', '!', '?', '&quot;', '\n'];
+  it("lets no attribute but a link's address reach the parser, whatever the text", () => {
+    const pieces = [
+      '<',
+      '>',
+      '/',
+      '=',
+      '"',
+      "'",
+      ' ',
+      '\t',
+      'a',
+      'b',
+      'img',
+      'href',
+      'onerror',
+      'on',
+      'x',
+      '!--',
+      '--',
+      '!',
+      '?',
+      '&quot;',
+      '\n',
+    ];
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 24 }), (parts) => {
         const { attributes } = parsed(bareTags(parts.join('')));
@@ -115,7 +157,34 @@ describe('chat message markup', () => {
       host.innerHTML = html;
       return host.innerHTML;
     };
-    const pieces = ['Servus ', 'https://', 'http://', 'www.', 'velmora', '.at', '/club?id=1', '>', '"', "'", '\n', '\u00a0', ' ', 'ü', '🍸', 'a@b.at', ':', '#x', 'javascript:', 'data:', 'localhost', ':8080', 'intranet', '.', 'ß', '。'];
+    const pieces = [
+      'Servus ',
+      'https://',
+      'http://',
+      'www.',
+      'velmora',
+      '.at',
+      '/club?id=1',
+      '>',
+      '"',
+      "'",
+      '\n',
+      '\u00a0',
+      ' ',
+      'ü',
+      '🍸',
+      'a@b.at',
+      ':',
+      '#x',
+      'javascript:',
+      'data:',
+      'localhost',
+      ':8080',
+      'intranet',
+      '.',
+      'ß',
+      '。',
+    ];
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 12 }), (parts) => {
         const text = parts.join('');
@@ -126,11 +195,35 @@ describe('chat message markup', () => {
   });
 
   it('skips scanning only texts in which the auto-linker finds no address', () => {
-    const pieces = ['a', 'Z', '.', ' ', '\n', ':', '/', '//', 'localhost', 'LOCALHOST', 'http', 'www', 'de', 'com', 'ß', '。', '-', '1', '@'];
+    const pieces = [
+      'a',
+      'Z',
+      '.',
+      ' ',
+      '\n',
+      ':',
+      '/',
+      '//',
+      'localhost',
+      'LOCALHOST',
+      'http',
+      'www',
+      'de',
+      'com',
+      'ß',
+      '。',
+      '-',
+      '1',
+      '@',
+    ];
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 10 }), (parts) => {
         const text = parts.join('');
-        expect(linksIn(text).map((l) => l.href)).toEqual(find(text, 'url').filter((l) => isSafeLink(l.href)).map((l) => l.href));
+        expect(linksIn(text).map((l) => l.href)).toEqual(
+          find(text, 'url')
+            .filter((l) => isSafeLink(l.href))
+            .map((l) => l.href),
+        );
       }),
       { numRuns: 1000 },
     );

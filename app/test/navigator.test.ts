@@ -52,16 +52,84 @@ async function withBackendSession(core: Core, http: ReturnType<typeof makeWorld>
 }
 
 describe('the deck-return rule', () => {
-  it.each<[string, Step[], RouteName, { location: number; people: number }, { nearbyFlag: boolean; clubFlag: boolean; userLikeFlag: boolean }]>([
-    ['favourites, then back', [['go', 'app.nearby'], ['back']], 'app.list', { location: 1, people: 0 }, { nearbyFlag: false, clubFlag: false, userLikeFlag: false }],
-    ['a venue opened from the map, then back', [['go', 'app.club', { id: 'v1', type: 'map' }], ['back']], 'app.list', { location: 0, people: 0 }, { nearbyFlag: false, clubFlag: false, userLikeFlag: false }],
-    ['a venue opened from the deck, then back', [['go', 'app.club', { id: 'v1', type: 'modal' }], ['back']], 'app.list', { location: 1, people: 0 }, { nearbyFlag: false, clubFlag: false, userLikeFlag: false }],
-    ['a venue opened without a type, then the map', [['go', 'app.club', { id: 'v1' }], ['go', 'app.map']], 'app.map', { location: 1, people: 0 }, { nearbyFlag: false, clubFlag: false, userLikeFlag: false }],
-    ['notifications from the bell, then back', [['go', 'app.notifications', { type: 'bar' }], ['back']], 'app.list', { location: 0, people: 0 }, { nearbyFlag: false, clubFlag: false, userLikeFlag: false }],
-    ['notifications from the people deck, then back', [['go', 'app.notifications'], ['back']], 'app.list', { location: 0, people: 1 }, { nearbyFlag: false, clubFlag: false, userLikeFlag: false }],
-    ['favourites, then one of their venues', [['go', 'app.nearby'], ['go', 'app.club', { id: 'v1', type: 'nearby' }]], 'app.club', { location: 1, people: 0 }, { nearbyFlag: false, clubFlag: true, userLikeFlag: false }],
-    ['a screen opened from no deck', [['go', 'app.map'], ['go', 'app.settings']], 'app.settings', { location: 0, people: 0 }, { nearbyFlag: false, clubFlag: false, userLikeFlag: false }],
-    ['still on the favourites list', [['go', 'app.map'], ['go', 'app.nearby']], 'app.nearby', { location: 0, people: 0 }, { nearbyFlag: true, clubFlag: false, userLikeFlag: false }],
+  it.each<
+    [string, Step[], RouteName, { location: number; people: number }, { nearbyFlag: boolean; clubFlag: boolean; userLikeFlag: boolean }]
+  >([
+    [
+      'favourites, then back',
+      [['go', 'app.nearby'], ['back']],
+      'app.list',
+      { location: 1, people: 0 },
+      { nearbyFlag: false, clubFlag: false, userLikeFlag: false },
+    ],
+    [
+      'a venue opened from the map, then back',
+      [['go', 'app.club', { id: 'v1', type: 'map' }], ['back']],
+      'app.list',
+      { location: 0, people: 0 },
+      { nearbyFlag: false, clubFlag: false, userLikeFlag: false },
+    ],
+    [
+      'a venue opened from the deck, then back',
+      [['go', 'app.club', { id: 'v1', type: 'modal' }], ['back']],
+      'app.list',
+      { location: 1, people: 0 },
+      { nearbyFlag: false, clubFlag: false, userLikeFlag: false },
+    ],
+    [
+      'a venue opened without a type, then the map',
+      [
+        ['go', 'app.club', { id: 'v1' }],
+        ['go', 'app.map'],
+      ],
+      'app.map',
+      { location: 1, people: 0 },
+      { nearbyFlag: false, clubFlag: false, userLikeFlag: false },
+    ],
+    [
+      'notifications from the bell, then back',
+      [['go', 'app.notifications', { type: 'bar' }], ['back']],
+      'app.list',
+      { location: 0, people: 0 },
+      { nearbyFlag: false, clubFlag: false, userLikeFlag: false },
+    ],
+    [
+      'notifications from the people deck, then back',
+      [['go', 'app.notifications'], ['back']],
+      'app.list',
+      { location: 0, people: 1 },
+      { nearbyFlag: false, clubFlag: false, userLikeFlag: false },
+    ],
+    [
+      'favourites, then one of their venues',
+      [
+        ['go', 'app.nearby'],
+        ['go', 'app.club', { id: 'v1', type: 'nearby' }],
+      ],
+      'app.club',
+      { location: 1, people: 0 },
+      { nearbyFlag: false, clubFlag: true, userLikeFlag: false },
+    ],
+    [
+      'a screen opened from no deck',
+      [
+        ['go', 'app.map'],
+        ['go', 'app.settings'],
+      ],
+      'app.settings',
+      { location: 0, people: 0 },
+      { nearbyFlag: false, clubFlag: false, userLikeFlag: false },
+    ],
+    [
+      'still on the favourites list',
+      [
+        ['go', 'app.map'],
+        ['go', 'app.nearby'],
+      ],
+      'app.nearby',
+      { location: 0, people: 0 },
+      { nearbyFlag: true, clubFlag: false, userLikeFlag: false },
+    ],
   ])('%s', (_label, steps, shown, reopened, flags) => {
     const { core, decks } = onList();
     run(core, steps);
@@ -81,8 +149,22 @@ describe('the deck-return rule', () => {
 
 describe('kept and rebuilt screens', () => {
   it.each<[string, Step[], 'kept' | 'rebuilt']>([
-    ['the list after the map', [['go', 'app.map'], ['go', 'app.list']], 'kept'],
-    ['the list after settings and the menu', [['go', 'app.settings'], ['go', 'app.list']], 'kept'],
+    [
+      'the list after the map',
+      [
+        ['go', 'app.map'],
+        ['go', 'app.list'],
+      ],
+      'kept',
+    ],
+    [
+      'the list after settings and the menu',
+      [
+        ['go', 'app.settings'],
+        ['go', 'app.list'],
+      ],
+      'kept',
+    ],
   ])('%s is %s', (_label, steps, outcome) => {
     const { core } = onList();
     const before = visit(core);
@@ -97,7 +179,13 @@ describe('kept and rebuilt screens', () => {
     ['the same venue', 'kept', 'app.club', { id: 'v1', type: 'map' }, { id: 'v1', type: 'map' }],
     ['another venue', 'rebuilt', 'app.club', { id: 'v1', type: 'map' }, { id: 'v2', type: 'map' }],
     ['the chat overview', 'rebuilt', 'app.chat-overview', {}, {}],
-    ['the same conversation', 'rebuilt', 'app.chat', { id: '1', otherid: '2', name: 'A', created: 'x' }, { id: '1', otherid: '2', name: 'A', created: 'x' }],
+    [
+      'the same conversation',
+      'rebuilt',
+      'app.chat',
+      { id: '1', otherid: '2', name: 'A', created: 'x' },
+      { id: '1', otherid: '2', name: 'A', created: 'x' },
+    ],
     ['the favourites', 'kept', 'app.nearby', {}, {}],
   ])('on a second visit %s is %s', (_label, outcome, route, first, second) => {
     const { core } = onList();
@@ -203,10 +291,42 @@ describe('a kept screen shown again', () => {
   }
 
   it.each<[string, Step[], Array<[string, number]>]>([
-    ['the list after a venue', [['go', 'app.club', { id: 'v1', type: 'map' }], ['back']], [['app.list', 1], ['app.club', 0]]],
-    ['the same venue after the list', [['go', 'app.club', { id: 'v1', type: 'map' }], ['back'], ['go', 'app.club', { id: 'v1', type: 'map' }]], [['app.list', 1], ['app.club', 1]]],
-    ['another venue after the list: a new screen', [['go', 'app.club', { id: 'v1', type: 'map' }], ['back'], ['go', 'app.club', { id: 'v2', type: 'map' }]], [['app.list', 1], ['app.club', 0], ['app.club', 0]]],
-    ['the list after a visit to the chat overview', [['go', 'app.chat-overview'], ['go', 'app.list']], [['app.list', 1], ['app.chat-overview', 0]]],
+    [
+      'the list after a venue',
+      [['go', 'app.club', { id: 'v1', type: 'map' }], ['back']],
+      [
+        ['app.list', 1],
+        ['app.club', 0],
+      ],
+    ],
+    [
+      'the same venue after the list',
+      [['go', 'app.club', { id: 'v1', type: 'map' }], ['back'], ['go', 'app.club', { id: 'v1', type: 'map' }]],
+      [
+        ['app.list', 1],
+        ['app.club', 1],
+      ],
+    ],
+    [
+      'another venue after the list: a new screen',
+      [['go', 'app.club', { id: 'v1', type: 'map' }], ['back'], ['go', 'app.club', { id: 'v2', type: 'map' }]],
+      [
+        ['app.list', 1],
+        ['app.club', 0],
+        ['app.club', 0],
+      ],
+    ],
+    [
+      'the list after a visit to the chat overview',
+      [
+        ['go', 'app.chat-overview'],
+        ['go', 'app.list'],
+      ],
+      [
+        ['app.list', 1],
+        ['app.chat-overview', 0],
+      ],
+    ],
   ])('%s', (_label, steps, counts) => {
     const { core, made } = counting();
     for (const step of steps) {
@@ -282,9 +402,33 @@ describe('history and the address bar', () => {
     ['back twice returns to the first', [['go', 'app.nearby'], ['go', 'app.settings'], ['back'], ['back']], 'app.list', false],
     // The two main screens each start afresh, so that both keep the side menu.
     ['the map from the list has no way back', [['go', 'app.map']], 'app.map', false],
-    ['the list from the map has no way back', [['go', 'app.map'], ['go', 'app.list']], 'app.list', false],
-    ['the map from a venue has no way back', [['go', 'app.club', { id: 'v1', type: 'map' }], ['go', 'app.map']], 'app.map', false],
-    ['a venue opened from the map goes back to the map', [['go', 'app.map'], ['go', 'app.club', { id: 'v1', type: 'map' }]], 'app.club', true],
+    [
+      'the list from the map has no way back',
+      [
+        ['go', 'app.map'],
+        ['go', 'app.list'],
+      ],
+      'app.list',
+      false,
+    ],
+    [
+      'the map from a venue has no way back',
+      [
+        ['go', 'app.club', { id: 'v1', type: 'map' }],
+        ['go', 'app.map'],
+      ],
+      'app.map',
+      false,
+    ],
+    [
+      'a venue opened from the map goes back to the map',
+      [
+        ['go', 'app.map'],
+        ['go', 'app.club', { id: 'v1', type: 'map' }],
+      ],
+      'app.club',
+      true,
+    ],
   ])('%s', (_label, steps, shown, canGoBack) => {
     const { core } = onList();
     run(core, steps);
@@ -336,7 +480,11 @@ describe('history and the address bar', () => {
 
   it.each<[string, string, ReturnType<typeof placeOf>]>([
     ['a readable venue address', '/app/club/v%2F1/map', { name: 'app.club', params: { id: 'v/1', type: 'map' } }],
-    ['a venue address that cannot be decoded: the screen says it names nothing', '/app/club/%E0%A4%A', { name: 'app.club', params: { id: '%E0%A4%A' } }],
+    [
+      'a venue address that cannot be decoded: the screen says it names nothing',
+      '/app/club/%E0%A4%A',
+      { name: 'app.club', params: { id: '%E0%A4%A' } },
+    ],
     ['an address of no screen', '/app/nowhere/%E0', null],
   ])('reads %s', (_label, url, place) => {
     expect(placeOf(url)).toEqual(place);

@@ -25,7 +25,17 @@ const record = (r: Partial<NotificationRecord>): NotificationRecord => ({
 
 const CHEERS = record({ id: 1, type: 'n', created: '2024-06-01 21:00:00' });
 const INVITATION = record({ id: 2, text: 'Grüß dich', created: '2024-06-01 21:30:00' });
-const CONFIRMED_OWN = record({ id: 3, inviter_id: '42', invitee_id: '8', first_name: 'Bea', name: 'U4', club_name: 'U4', text: 'Bin um 11 da', confirmed: 1, created: '2024-06-01 21:45:00' });
+const CONFIRMED_OWN = record({
+  id: 3,
+  inviter_id: '42',
+  invitee_id: '8',
+  first_name: 'Bea',
+  name: 'U4',
+  club_name: 'U4',
+  text: 'Bin um 11 da',
+  confirmed: 1,
+  created: '2024-06-01 21:45:00',
+});
 
 /** The notifications screen opened from the bell, its list answered. */
 async function open(answer: unknown = [CHEERS, INVITATION, CONFIRMED_OWN]): Promise<TestWorld & { ctrl: NotificationsCtrl }> {
@@ -54,15 +64,20 @@ describe('the rows', () => {
     ['an invitation received', { type: 'd', confirmed: 0 }, 'invitation'],
     ['an invitation received without a confirmed flag', { type: 'd', confirmed: null }, 'invitation'],
     ['an invitation received and confirmed', { type: 'd', confirmed: 1 }, 'invitation'],
-    ['the user\'s own invitation, confirmed', { type: 'd', confirmed: '1', inviter_id: '42', invitee_id: '8' }, 'confirmed'],
+    ["the user's own invitation, confirmed", { type: 'd', confirmed: '1', inviter_id: '42', invitee_id: '8' }, 'confirmed'],
     ['a confirmed invitation between two others', { type: 'd', confirmed: 1, inviter_id: '7', invitee_id: '8' }, null],
     ['another type', { type: 'c' }, null],
   ])('%s', (_label, r, kind) => {
     expect(rowKind(record(r as Partial<NotificationRecord>), '42')).toBe(kind);
   });
 
-  it('shows the newest first, with each kind\'s picture and text, and resets the bell', async () => {
-    const { ctrl, core } = await open([CHEERS, record({ ...INVITATION, confirmed: 1 }), CONFIRMED_OWN, { ...record({ id: 9 }), type: 'x' }]);
+  it("shows the newest first, with each kind's picture and text, and resets the bell", async () => {
+    const { ctrl, core } = await open([
+      CHEERS,
+      record({ ...INVITATION, confirmed: 1 }),
+      CONFIRMED_OWN,
+      { ...record({ id: 9 }), type: 'x' },
+    ]);
     expect(ctrl.rows.map((r) => [r.kind, r.pictureId, r.text])).toEqual([
       ['confirmed', '8', 'hat deine Einladung bestätigt und kommt in die Location: U4!'],
       ['invitation', '7', 'Du hast die Einladung bestätigt.'],
@@ -89,8 +104,8 @@ describe('the rows', () => {
 
   it.each<[string, (c: NotificationsCtrl) => void, string]>([
     ['the picture of an invitation opens only the visitor profile', (c) => c.tapPicture(c.rows[1]!), 'Anna'],
-    ['a cheers row opens the sender\'s profile anywhere', (c) => c.tapRow(c.rows[2]!), 'Anna'],
-    ['the picture of a confirmation opens the invitee\'s profile', (c) => c.tapPicture(c.rows[0]!), 'Bea'],
+    ["a cheers row opens the sender's profile anywhere", (c) => c.tapRow(c.rows[2]!), 'Anna'],
+    ["the picture of a confirmation opens the invitee's profile", (c) => c.tapPicture(c.rows[0]!), 'Bea'],
   ])('%s', async (_label, tap, name) => {
     const { ctrl, popups } = await open();
     tap(ctrl);
@@ -128,7 +143,10 @@ describe('confirming an invitation', () => {
     expect(core.session.popupOpen).toBe(false);
     const confirm = 'notifications/confirm-invitation/7/42/Um%2011%20an%20der%20Bar%2FTheke';
     await http.one(confirm).respond(1);
-    expect(http.paths().slice(2)).toEqual([`${PUSH}inviter_id=7&invitee_id=42&club_name=Flex&type=confirmation&chat_text=Um%2011%20an%20der%20Bar%2FTheke`, LIST]);
+    expect(http.paths().slice(2)).toEqual([
+      `${PUSH}inviter_id=7&invitee_id=42&club_name=Flex&type=confirmation&chat_text=Um%2011%20an%20der%20Bar%2FTheke`,
+      LIST,
+    ]);
     expect(popups.visible.map(title)).toEqual(['Einladung bestätigt']);
     expect(body(popups.shown())).toBe('Komme in die Location: Flex an die Bar! Anna wartet dort auf dich.');
   });

@@ -78,7 +78,15 @@ describe('opening the deck', () => {
   it('"Freunde" is not remembered, and asks Facebook for a page of friends', async () => {
     const w = world();
     w.store.data.set('people_modal_category', 'female');
-    w.facebook.graphAnswers.set(FRIENDS, { ok: true, value: { data: [{ id: '5', name: 'Anna Grünwald' }, { id: '6', name: 'Lukas Hofbauer' }] } });
+    w.facebook.graphAnswers.set(FRIENDS, {
+      ok: true,
+      value: {
+        data: [
+          { id: '5', name: 'Anna Grünwald' },
+          { id: '6', name: 'Lukas Hofbauer' },
+        ],
+      },
+    });
     w.core.people.loadPeopleModal('friends');
     await vi.advanceTimersByTimeAsync(500);
     expect(w.facebook.graphCalls).toContain(FRIENDS);
@@ -226,7 +234,7 @@ describe('a right swipe', () => {
     expect(w.popups.opened).toEqual([]);
   });
 
-  it('keeps the 2 points off and announces nothing when tonight\'s cheers was stored already', async () => {
+  it("keeps the 2 points off and announces nothing when tonight's cheers was stored already", async () => {
     const w = world();
     await loadPage(w, 'all', people(7, 8));
     w.core.people.swiped('right', 1);
@@ -241,17 +249,20 @@ describe('a right swipe', () => {
     ['not enough points earned', 409, { error: 'Not enough Clubber points earned for a cheers' }, 'Nicht genug Clubber Punkte'],
     ['a person not to be reached', 409, { error: 'This user cannot be found by others' }, 'Nicht erreichbar'],
     ['no answer', 0, '', null],
-  ])('a like refused for %s gives the 2 points back, writes no balance, sends no cheers and says %s', async (_label, status, body, shown) => {
-    const w = world();
-    await loadPage(w, 'all', people(7, 8));
-    w.core.people.swiped('right', 1);
-    expect(w.core.session.userPoints).toBe(8);
-    await w.http.one('user/save-user-like/').fail(status, body);
-    expect(w.core.session.userPoints).toBe(10);
-    expect(w.http.find('user/update-points')).toEqual([]);
-    expect(w.http.find('notifications/save-notification/')).toEqual([]);
-    expect(w.popups.opened.map((p) => FakePopups.text(p.popup.title))).toEqual(shown ? [shown] : []);
-  });
+  ])(
+    'a like refused for %s gives the 2 points back, writes no balance, sends no cheers and says %s',
+    async (_label, status, body, shown) => {
+      const w = world();
+      await loadPage(w, 'all', people(7, 8));
+      w.core.people.swiped('right', 1);
+      expect(w.core.session.userPoints).toBe(8);
+      await w.http.one('user/save-user-like/').fail(status, body);
+      expect(w.core.session.userPoints).toBe(10);
+      expect(w.http.find('user/update-points')).toEqual([]);
+      expect(w.http.find('notifications/save-notification/')).toEqual([]);
+      expect(w.popups.opened.map((p) => FakePopups.text(p.popup.title))).toEqual(shown ? [shown] : []);
+    },
+  );
 
   it('with 1 point shows "Nicht genug Clubber Punkte", sends nothing and, on the last card, loads no next page', async () => {
     const w = world();
@@ -290,7 +301,12 @@ describe('closing and coming back', () => {
     await w.http.one(nearby('all')).respond(people(1));
     expect(cardIds(w)).toEqual([]);
     await vi.advanceTimersByTimeAsync(400);
-    expect(w.core.people.state).toMatchObject({ showPeopleSwipe: false, currentlyCategroyPeople: 0, showNoResultNotice: false, filterEnable: true });
+    expect(w.core.people.state).toMatchObject({
+      showPeopleSwipe: false,
+      currentlyCategroyPeople: 0,
+      showNoResultNotice: false,
+      filterEnable: true,
+    });
     expect(w.store.data.get('people_modal_category')).toBe('all');
   });
 

@@ -28,13 +28,45 @@ describe('a push from the phone service', () => {
   it.each<[string, PushNotificationSchema, object]>([
     [
       'FCM on Android: the words as notification, the parties as data',
-      { id: '1', title: 'Cheers!', body: 'Anna hat mit dir angestoßen.', data: { type: 'nudge', inviter_id: '7', invitee_id: '42', recipient_id: '42' } },
-      { title: 'Cheers!', body: 'Anna hat mit dir angestoßen.', sound: null, badge: null, type: 'nudge', inviterId: '7', inviteeId: '42', recipientId: '42' },
+      {
+        id: '1',
+        title: 'Cheers!',
+        body: 'Anna hat mit dir angestoßen.',
+        data: { type: 'nudge', inviter_id: '7', invitee_id: '42', recipient_id: '42' },
+      },
+      {
+        title: 'Cheers!',
+        body: 'Anna hat mit dir angestoßen.',
+        sound: null,
+        badge: null,
+        type: 'nudge',
+        inviterId: '7',
+        inviteeId: '42',
+        recipientId: '42',
+      },
     ],
     [
       'APNs on iOS: alert, sound and badge in aps',
-      { id: '2', data: { aps: { alert: { title: 'Neue Nachricht', body: 'Anna: Hi' }, sound: 'default', badge: 4 }, type: 'j', inviter_id: '7', invitee_id: '42', recipient_id: '42' } },
-      { title: 'Neue Nachricht', body: 'Anna: Hi', sound: 'default', badge: 4, type: 'j', inviterId: '7', inviteeId: '42', recipientId: '42' },
+      {
+        id: '2',
+        data: {
+          aps: { alert: { title: 'Neue Nachricht', body: 'Anna: Hi' }, sound: 'default', badge: 4 },
+          type: 'j',
+          inviter_id: '7',
+          invitee_id: '42',
+          recipient_id: '42',
+        },
+      },
+      {
+        title: 'Neue Nachricht',
+        body: 'Anna: Hi',
+        sound: 'default',
+        badge: 4,
+        type: 'j',
+        inviterId: '7',
+        inviteeId: '42',
+        recipientId: '42',
+      },
     ],
     [
       'APNs with a plain text alert and the badge given by the plugin',
@@ -105,7 +137,10 @@ describe('the phone push service', () => {
 describe('the phone connection', () => {
   it('reports only going offline and coming back, not a change of the kind of connection', async () => {
     const e = events();
-    const network = capacitorNetwork({ getStatus: async () => ({ connected: true, connectionType: 'wifi' }), addListener: e.addListener } as never);
+    const network = capacitorNetwork({
+      getStatus: async () => ({ connected: true, connectionType: 'wifi' }),
+      addListener: e.addListener,
+    } as never);
     const heard: boolean[] = [];
     network.onChange((online) => heard.push(online));
     await flushAll();
@@ -130,7 +165,11 @@ function ionicPage() {
     target: target as unknown as Document,
     press() {
       const handlers: Array<{ priority: number; handler: (next: () => void) => void }> = [];
-      target.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) } }));
+      target.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) },
+        }),
+      );
       const order = handlers.sort((a, b) => b.priority - a.priority);
       const run = (i: number) => order[i]?.handler(() => run(i + 1));
       run(0);
@@ -155,7 +194,7 @@ describe('the back key through Ionic', () => {
     expect(page.press()).toEqual([0]);
   });
 
-  it('takes over the phone shell\'s own step back: a listener of its own makes the plugin hand every press to the page', () => {
+  it("takes over the phone shell's own step back: a listener of its own makes the plugin hand every press to the page", () => {
     const e = events();
     const page = ionicPage();
     const lifecycle = capacitorLifecycle({ addListener: e.addListener, exitApp: vi.fn(async () => undefined) }, 'android', page.target);

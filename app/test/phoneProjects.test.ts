@@ -47,9 +47,11 @@ const FIXTURE_FILES = [
   'ios/App/App/Assets.xcassets/AppIcon.appiconset/Contents.json',
   'ios/App/App/Assets.xcassets/Splash.imageset/Contents.json',
   ...iconSizes().map((i) => i.file),
-  ...(JSON.parse(fs.readFileSync(path.join(ROOT, 'ios/App/App/Assets.xcassets/Splash.imageset/Contents.json'), 'utf8')) as { images: { filename: string }[] }).images.map(
-    (i) => `ios/App/App/Assets.xcassets/Splash.imageset/${i.filename}`,
-  ),
+  ...(
+    JSON.parse(fs.readFileSync(path.join(ROOT, 'ios/App/App/Assets.xcassets/Splash.imageset/Contents.json'), 'utf8')) as {
+      images: { filename: string }[];
+    }
+  ).images.map((i) => `ios/App/App/Assets.xcassets/Splash.imageset/${i.filename}`),
 ];
 
 function fixture(): string {
@@ -74,9 +76,14 @@ const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const INFO = 'ios/App/App/Info.plist';
 const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj';
 const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy';
-const dropLine = (pattern: RegExp) => (text: string) => text.split('\n').filter((l) => !pattern.test(l)).join('\n');
+const dropLine = (pattern: RegExp) => (text: string) =>
+  text
+    .split('\n')
+    .filter((l) => !pattern.test(l))
+    .join('\n');
 /** Takes a key and the value after it out of a property list. */
-const dropKey = (key: string) => (text: string) => text.replace(new RegExp(`\\s*<key>${key}</key>\\s*(<string>[^<]*</string>|<(true|false)/>|<array>[\\s\\S]*?</array>)`), '');
+const dropKey = (key: string) => (text: string) =>
+  text.replace(new RegExp(`\\s*<key>${key}</key>\\s*(<string>[^<]*</string>|<(true|false)/>|<array>[\\s\\S]*?</array>)`), '');
 
 describe('the committed phone projects', () => {
   it('hold every permission, usage text, entitlement and privacy entry that the plugins and the app need', () => {
@@ -90,7 +97,19 @@ describe('the committed phone projects', () => {
   });
   it('are what the configure step makes of them: a second run changes nothing', () => {
     const dir = tempDir();
-    const files = ['package.json', MANIFEST, 'android/app/build.gradle', 'android/gradlew.bat', 'android/app/src/main/res/values/strings.xml', INFO, PBXPROJ, 'ios/App/App/AppDelegate.swift', 'ios/App/App/App.swift', 'android/.gitignore', 'ios/.gitignore'];
+    const files = [
+      'package.json',
+      MANIFEST,
+      'android/app/build.gradle',
+      'android/gradlew.bat',
+      'android/app/src/main/res/values/strings.xml',
+      INFO,
+      PBXPROJ,
+      'ios/App/App/AppDelegate.swift',
+      'ios/App/App/App.swift',
+      'android/.gitignore',
+      'ios/.gitignore',
+    ];
     for (const f of files) {
       fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
       fs.copyFileSync(path.join(ROOT, f), path.join(dir, f));
@@ -111,27 +130,87 @@ describe('the check, on a fixture copy with one entry taken out', () => {
     ['the notification permission', MANIFEST, dropLine(/POST_NOTIFICATIONS/), 'POST_NOTIFICATIONS'],
     ['the precise location permission', MANIFEST, dropLine(/ACCESS_FINE_LOCATION/), 'ACCESS_FINE_LOCATION'],
     ["the push's small icon", MANIFEST, dropLine(/default_notification_icon/), "push's small icon"],
-    ['the ban on cleartext', MANIFEST, (t: string) => t.replace('usesCleartextTraffic="false"', 'usesCleartextTraffic="true"'), 'cleartext'],
+    [
+      'the ban on cleartext',
+      MANIFEST,
+      (t: string) => t.replace('usesCleartextTraffic="false"', 'usesCleartextTraffic="true"'),
+      'cleartext',
+    ],
     ["Facebook's app id in the manifest", MANIFEST, dropLine(/com\.facebook\.sdk\.ApplicationId/), 'com.facebook.sdk.ApplicationId'],
     ["Facebook's settings in Gradle", 'android/app/build.gradle', dropLine(/facebook_client_token/), 'facebook_client_token'],
-    ['the German default strings', 'android/app/src/main/res/values/strings.xml', (t: string) => t.replace(' tools:locale="de"', ''), 'German'],
+    [
+      'the German default strings',
+      'android/app/src/main/res/values/strings.xml',
+      (t: string) => t.replace(' tools:locale="de"', ''),
+      'German',
+    ],
     ['the location usage text', INFO, dropKey('NSLocationWhenInUseUsageDescription'), 'NSLocationWhenInUseUsageDescription'],
-    ['the location usage text in German', INFO, (t: string) => t.replace('wer dort ist.', 'who is there.'), 'NSLocationWhenInUseUsageDescription'],
+    [
+      'the location usage text in German',
+      INFO,
+      (t: string) => t.replace('wer dort ist.', 'who is there.'),
+      'NSLocationWhenInUseUsageDescription',
+    ],
     ['background pushes', INFO, dropKey('UIBackgroundModes'), 'UIBackgroundModes'],
     ["Facebook's app id in Info.plist", INFO, dropKey('FacebookAppID'), 'FacebookAppID'],
-    ["Facebook's URL scheme", INFO, (t: string) => t.replace('<string>fb$(FACEBOOK_APP_ID)</string>', '<string>velmora</string>'), 'fb$(FACEBOOK_APP_ID)'],
+    [
+      "Facebook's URL scheme",
+      INFO,
+      (t: string) => t.replace('<string>fb$(FACEBOOK_APP_ID)</string>', '<string>velmora</string>'),
+      'fb$(FACEBOOK_APP_ID)',
+    ],
     ['the encryption answer', INFO, dropKey('ITSAppUsesNonExemptEncryption'), 'ITSAppUsesNonExemptEncryption'],
     ['the push entitlement', 'ios/App/App/App.entitlements', dropKey('aps-environment'), 'aps-environment'],
     ['the reason for UserDefaults', PRIVACY, (t: string) => t.replace('CA92.1', 'C617.1'), 'CA92.1'],
-    ['the collected name', PRIVACY, (t: string) => t.replace('NSPrivacyCollectedDataTypeName<', 'NSPrivacyCollectedDataTypeEmailAddress<'), 'collects Name'],
+    [
+      'the collected name',
+      PRIVACY,
+      (t: string) => t.replace('NSPrivacyCollectedDataTypeName<', 'NSPrivacyCollectedDataTypeEmailAddress<'),
+      'collects Name',
+    ],
     ['the privacy manifest among the resources', PBXPROJ, dropLine(/PrivacyInfo\.xcprivacy in Resources \*\/,/), 'among the app resources'],
-    ['the entitlements in one configuration', PBXPROJ, (t: string) => t.replace('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n', ''), 'CODE_SIGN_ENTITLEMENTS'],
-    ['the German development region', PBXPROJ, (t: string) => t.replace('developmentRegion = de;', 'developmentRegion = en;'), 'development region de'],
-    ['the push token for the plugin', 'ios/App/App/AppDelegate.swift', dropLine(/capacitorDidRegisterForRemoteNotifications/), 'device token'],
-    ['the bundle id', PBXPROJ, (t: string) => t.replace('PRODUCT_BUNDLE_IDENTIFIER = app.velmora;', 'PRODUCT_BUNDLE_IDENTIFIER = app.velmora.dev;'), 'PRODUCT_BUNDLE_IDENTIFIER'],
-    ['the app name on Android', 'android/app/src/main/res/values/strings.xml', (t: string) => t.replace('"app_name">Velmora<', '"app_name">Velmora Dev<'), 'app_name'],
-    ['the version after package.json moved on', 'package.json', (t: string) => t.replace(/"version": "[^"]+"/, '"version": "7.3.1"'), 'MARKETING_VERSION'],
-    ['a plugin the table does not know', 'package.json', (t: string) => t.replace('"dependencies": {', '"dependencies": {\n    "@capacitor/camera": "^8.0.0",'), '@capacitor/camera'],
+    [
+      'the entitlements in one configuration',
+      PBXPROJ,
+      (t: string) => t.replace('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n', ''),
+      'CODE_SIGN_ENTITLEMENTS',
+    ],
+    [
+      'the German development region',
+      PBXPROJ,
+      (t: string) => t.replace('developmentRegion = de;', 'developmentRegion = en;'),
+      'development region de',
+    ],
+    [
+      'the push token for the plugin',
+      'ios/App/App/AppDelegate.swift',
+      dropLine(/capacitorDidRegisterForRemoteNotifications/),
+      'device token',
+    ],
+    [
+      'the bundle id',
+      PBXPROJ,
+      (t: string) => t.replace('PRODUCT_BUNDLE_IDENTIFIER = app.velmora;', 'PRODUCT_BUNDLE_IDENTIFIER = app.velmora.dev;'),
+      'PRODUCT_BUNDLE_IDENTIFIER',
+    ],
+    [
+      'the app name on Android',
+      'android/app/src/main/res/values/strings.xml',
+      (t: string) => t.replace('"app_name">Velmora<', '"app_name">Velmora Dev<'),
+      'app_name',
+    ],
+    [
+      'the version after package.json moved on',
+      'package.json',
+      (t: string) => t.replace(/"version": "[^"]+"/, '"version": "7.3.1"'),
+      'MARKETING_VERSION',
+    ],
+    [
+      'a plugin the table does not know',
+      'package.json',
+      (t: string) => t.replace('"dependencies": {', '"dependencies": {\n    "@capacitor/camera": "^8.0.0",'),
+      '@capacitor/camera',
+    ],
   ])('misses %s', async (_what, file, change, named) => {
     const dir = fixture();
     edit(dir, file, change);
@@ -140,7 +219,11 @@ describe('the check, on a fixture copy with one entry taken out', () => {
   });
 
   it.each([
-    ['a missing density', async (dir: string) => fs.rmSync(path.join(dir, 'android/app/src/main/res/mipmap-xxhdpi/ic_launcher_round.png')), 'icon missing: android/app/src/main/res/mipmap-xxhdpi/ic_launcher_round.png'],
+    [
+      'a missing density',
+      async (dir: string) => fs.rmSync(path.join(dir, 'android/app/src/main/res/mipmap-xxhdpi/ic_launcher_round.png')),
+      'icon missing: android/app/src/main/res/mipmap-xxhdpi/ic_launcher_round.png',
+    ],
     [
       'an icon of the wrong size',
       async (dir: string) => {
@@ -195,7 +278,13 @@ describe('the property list reader', () => {
 	<false/>
 </dict>
 </plist>`;
-    expect(parsePlist(xml)).toEqual({ Name: 'Bars & Clubs <3', Empty: '', None: [], Types: [{ On: true, Count: 12, Schemes: ['fb1', 'fb2'] }], Off: false });
+    expect(parsePlist(xml)).toEqual({
+      Name: 'Bars & Clubs <3',
+      Empty: '',
+      None: [],
+      Types: [{ On: true, Count: 12, Schemes: ['fb1', 'fb2'] }],
+      Off: false,
+    });
   });
   it.each([
     ['a value without its key', '<plist><dict><string>x</string></dict></plist>', 'where a key belongs'],
@@ -246,7 +335,11 @@ describe('the settings of a phone build', () => {
     ['with a sandbox address', { VITE_FACEBOOK_GRAPH_URL: 'https://velmora.example/sandbox/facebook/' }, 'sandbox address'],
     ["with the sandbox's relative address", { VITE_SERVER_BASE_URL: '/api/' }, "sandbox's value"],
     ['with a relative address', { VITE_IMAGE_STORE_URL: '/images/' }, 'not a full address'],
-    ["with the sandbox's tile token", { VITE_TILE_ACCESS_TOKEN: sandbox.VITE_TILE_ACCESS_TOKEN }, "VITE_TILE_ACCESS_TOKEN is the sandbox's value"],
+    [
+      "with the sandbox's tile token",
+      { VITE_TILE_ACCESS_TOKEN: sandbox.VITE_TILE_ACCESS_TOKEN },
+      "VITE_TILE_ACCESS_TOKEN is the sandbox's value",
+    ],
     ['in sandbox mode', { VITE_SANDBOX: '1' }, 'VITE_SANDBOX is set'],
     ['with a sender id that is no number', { VITE_PUSH_SENDER_ID: 'velmora' }, 'VITE_PUSH_SENDER_ID (velmora) is not a number'],
   ])('are refused %s', (_what, change: Record<string, string | undefined>, named) => {
@@ -256,7 +349,12 @@ describe('the settings of a phone build', () => {
   /** npm run build:phone with the given settings, none from the caller's shell nor from a settings file. */
   const buildPhone = (settings: Record<string, string>) => {
     const shell = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITE_|FACEBOOK_|VITEST|NODE_ENV$)/.test(name)));
-    return spawnSync('npm', ['run', '--silent', 'build:phone', '--', '--env-dir', tempDir()], { cwd: ROOT, env: { ...shell, ...settings }, encoding: 'utf8', timeout: 60_000 });
+    return spawnSync('npm', ['run', '--silent', 'build:phone', '--', '--env-dir', tempDir()], {
+      cwd: ROOT,
+      env: { ...shell, ...settings },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
   };
   it('stop npm run build:phone, naming the setting that is missing', () => {
     const { VITE_PUSH_SENDER_ID: _gone, ...rest } = EXAMPLE_SETTINGS;

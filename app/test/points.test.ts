@@ -74,7 +74,9 @@ describe('a balance the backend refuses as more than earned', () => {
     core.points.updatePoints();
     core.session.userPoints = 10;
     core.points.updatePoints();
-    await http.one('user/update-points/42/12').fail(409, { error: 'More points than earned: 50 to start, 10 per check-in, less 2 per paid action' });
+    await http
+      .one('user/update-points/42/12')
+      .fail(409, { error: 'More points than earned: 50 to start, 10 per check-in, less 2 per paid action' });
     await http.one('visitor/get-user-visit-and-points/42').respond(stored(8));
     expect(core.session.userPoints).toBe(8);
     expect(http.find('user/update-points')).toHaveLength(1);

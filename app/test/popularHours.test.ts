@@ -19,7 +19,7 @@ describe('popularHoursToday', () => {
     ['19:00 to +02:00 at 21', hours(['1900', '+0200']), 21, ['19Uhr', '23Uhr', '02Uhr']],
     ['18:00 to +02:00', hours(['1800', '+0200']), 21, ['18Uhr', '22Uhr', '02Uhr']],
     ['the second span after the first one ended', hours(['0700', '0900'], ['1700', '+0100']), 10, ['17Uhr', '21Uhr', '01Uhr']],
-    ['the second span from the first one\'s end hour on', hours(['0700', '0900'], ['1700', '+0100']), 9, ['17Uhr', '21Uhr', '01Uhr']],
+    ["the second span from the first one's end hour on", hours(['0700', '0900'], ['1700', '+0100']), 9, ['17Uhr', '21Uhr', '01Uhr']],
     ['both times on the next day', hours(['+0100', '+0400']), 23, ['1Uhr', '3Uhr', '04Uhr']],
     ['minutes ignored', hours(['1930', '+0215']), 20, ['19Uhr', '23Uhr', '02Uhr']],
     ['a middle past midnight', hours(['2200', '+0400']), 21, ['22Uhr', '1Uhr', '04Uhr']],

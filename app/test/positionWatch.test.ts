@@ -107,12 +107,17 @@ describe('the report counter', () => {
     expect(w.reports()).toHaveLength(2);
     w.core.session.watchPositionSaves = 0;
     w.fix({ lat: 48.3, lng: 16.4 });
-    expect(w.reports().map((r) => r.path).at(-1)).toBe(`${REPORT}42/48.3/16.4`);
+    expect(
+      w
+        .reports()
+        .map((r) => r.path)
+        .at(-1),
+    ).toBe(`${REPORT}42/48.3/16.4`);
     expect(w.reports()).toHaveLength(3);
   });
 });
 
-describe('the browser adapter\'s watch', () => {
+describe("the browser adapter's watch", () => {
   /** A browser whose one-time fixes answer at once from `answers`, the last one repeating: a user standing still. */
   function browser(...answers: Array<{ lat: number; lng: number } | { error: number }>) {
     const asked: unknown[] = [];
@@ -134,7 +139,11 @@ describe('the browser adapter\'s watch', () => {
     vi.useFakeTimers();
     const { adapter, asked, geolocation } = browser({ lat: 48.2, lng: 16.37 });
     const fixes: Position[] = [];
-    const handle = adapter.watchPosition(WATCH_OPTIONS, (p) => fixes.push(p), () => {});
+    const handle = adapter.watchPosition(
+      WATCH_OPTIONS,
+      (p) => fixes.push(p),
+      () => {},
+    );
     expect(fixes).toEqual([{ lat: 48.2, lng: 16.37 }]);
     vi.advanceTimersByTime(2499);
     expect(fixes).toHaveLength(1);
@@ -153,7 +162,11 @@ describe('the browser adapter\'s watch', () => {
     const { adapter } = browser({ error: 3 }, { lat: 1, lng: 2 });
     const fixes: Position[] = [];
     const errors: PositionError[] = [];
-    adapter.watchPosition(WATCH_OPTIONS, (p) => fixes.push(p), (e) => errors.push(e));
+    adapter.watchPosition(
+      WATCH_OPTIONS,
+      (p) => fixes.push(p),
+      (e) => errors.push(e),
+    );
     vi.advanceTimersByTime(2500);
     expect(errors).toEqual([{ code: 'TIMEOUT', message: 'no fix' }]);
     expect(fixes).toEqual([{ lat: 1, lng: 2 }]);
@@ -163,7 +176,10 @@ describe('the browser adapter\'s watch', () => {
     vi.useFakeTimers();
     const w = makeWorld();
     const { adapter } = browser({ lat: 48.2085, lng: 16.3721 });
-    startPositionWatch({ app: w.core.app, session: w.core.session, geolocation: adapter, loading: w.loading, backend: w.core.backend, log: w.log }, () => {});
+    startPositionWatch(
+      { app: w.core.app, session: w.core.session, geolocation: adapter, loading: w.loading, backend: w.core.backend, log: w.log },
+      () => {},
+    );
     const answered = new Set<unknown>();
     for (let fix = 0; fix < 4; fix++) {
       for (const r of w.http.find(REPORT).filter((x) => !answered.has(x))) {

@@ -8,15 +8,27 @@ describe('reading an event stream', () => {
     ['one event', ['event: push\ndata: {"a":1}\n\n'], [{ event: 'push', data: '{"a":1}', id: null }]],
     ['cut anywhere between chunks', ['ev', 'ent: pu', 'sh\nda', 'ta: x\n', '\n'], [{ event: 'push', data: 'x', id: null }]],
     ['data lines joined by line breaks', ['data: one\ndata: two\n\n'], [{ event: 'message', data: 'one\ntwo', id: null }]],
-    ['\\r\\n and \\r line ends, also split between chunks', ['data: a\r', '\n\r\ndata: b\r\r'], [
-      { event: 'message', data: 'a', id: null },
-      { event: 'message', data: 'b', id: null },
-    ]],
-    ['comments (the pings) and unknown fields skipped', [': ping\n\nretry: 10\nfoo: bar\ndata: y\n\n'], [{ event: 'message', data: 'y', id: null }]],
-    ['no space after the colon, and an id that stays', ['id:7\nevent:push\ndata:z\n\ndata: w\n\n'], [
-      { event: 'push', data: 'z', id: '7' },
-      { event: 'message', data: 'w', id: '7' },
-    ]],
+    [
+      '\\r\\n and \\r line ends, also split between chunks',
+      ['data: a\r', '\n\r\ndata: b\r\r'],
+      [
+        { event: 'message', data: 'a', id: null },
+        { event: 'message', data: 'b', id: null },
+      ],
+    ],
+    [
+      'comments (the pings) and unknown fields skipped',
+      [': ping\n\nretry: 10\nfoo: bar\ndata: y\n\n'],
+      [{ event: 'message', data: 'y', id: null }],
+    ],
+    [
+      'no space after the colon, and an id that stays',
+      ['id:7\nevent:push\ndata:z\n\ndata: w\n\n'],
+      [
+        { event: 'push', data: 'z', id: '7' },
+        { event: 'message', data: 'w', id: '7' },
+      ],
+    ],
     ['an event without data is none', ['event: push\n\n'], []],
     ['an unfinished event waits', ['event: push\ndata: x\n'], []],
   ])('%s', (_label, chunks, events) => {

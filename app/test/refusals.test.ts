@@ -22,11 +22,27 @@ describe('a refusal in German words', () => {
     ['no connection is none', failed(0), null],
     ['a server fault is none', failed(503, { error: 'Service unavailable' }), null],
     ['a suspension, in the backend’s words', failed(403, { error: SUSPENDED }), { kind: 'suspended', text: SUSPENDED }],
-    ['another 403 is no suspension', failed(403, { error: 'Only the two of a chat may read it' }), { kind: 'other', text: REFUSAL_TEXTS.other }],
-    ['a refused text, in the backend’s words', failed(400, { error: 'Die Nachricht ist leer.' }), { kind: 'badText', text: 'Die Nachricht ist leer.' }],
+    [
+      'another 403 is no suspension',
+      failed(403, { error: 'Only the two of a chat may read it' }),
+      { kind: 'other', text: REFUSAL_TEXTS.other },
+    ],
+    [
+      'a refused text, in the backend’s words',
+      failed(400, { error: 'Die Nachricht ist leer.' }),
+      { kind: 'badText', text: 'Die Nachricht ist leer.' },
+    ],
     ['a 400 without words', failed(400, ''), { kind: 'badText', text: REFUSAL_TEXTS.badText }],
-    ['a word the backend does not take (422), in its words', failed(422, { error: 'Dieser Text enthält ein Wort, das bei Velmora nicht erlaubt ist.' }), { kind: 'badText', text: 'Dieser Text enthält ein Wort, das bei Velmora nicht erlaubt ist.' }],
-    ['a schema finding is not shown', failed(400, { error: 'params/userId must match pattern' }), { kind: 'badText', text: REFUSAL_TEXTS.badText }],
+    [
+      'a word the backend does not take (422), in its words',
+      failed(422, { error: 'Dieser Text enthält ein Wort, das bei Velmora nicht erlaubt ist.' }),
+      { kind: 'badText', text: 'Dieser Text enthält ein Wort, das bei Velmora nicht erlaubt ist.' },
+    ],
+    [
+      'a schema finding is not shown',
+      failed(400, { error: 'params/userId must match pattern' }),
+      { kind: 'badText', text: REFUSAL_TEXTS.badText },
+    ],
     ['a conflict never shows the backend’s English', failed(409, { error: 'Blocked' }), { kind: 'conflict', text: REFUSAL_TEXTS.conflict }],
     ['not found', failed(404, { error: 'Not found' }), { kind: 'notFound', text: REFUSAL_TEXTS.notFound }],
     ['too many', failed(429, { error: 'Too Many Requests' }), { kind: 'tooMany', text: REFUSAL_TEXTS.tooMany }],
@@ -100,7 +116,12 @@ describe('a suspended account', () => {
   });
 
   it.each<[string, { status: string; accessToken?: string }, string[], string]>([
-    ['renewed: the user stays, and the next request carries the new session', { status: 'connected', accessToken: 'fb-token' }, ['Bearer t2'], 'app.list'],
+    [
+      'renewed: the user stays, and the next request carries the new session',
+      { status: 'connected', accessToken: 'fb-token' },
+      ['Bearer t2'],
+      'app.list',
+    ],
     ['no Facebook sign-in left: signed out here', { status: 'unknown' }, [], 'start'],
   ])('a session run out: %s', async (_label, status, next, screen) => {
     const w = makeWorld();
@@ -117,7 +138,12 @@ describe('a suspended account', () => {
     for (const renewal of w.http.find('auth/session')) await renewal.respond({ token: 't2', fb_id: '42' });
     void w.core.backend.get('user/get-settings', '42');
     await flushAll();
-    expect(w.http.find('user/get-settings').map((q) => q.headers.authorization).filter(Boolean)).toEqual(next);
+    expect(
+      w.http
+        .find('user/get-settings')
+        .map((q) => q.headers.authorization)
+        .filter(Boolean),
+    ).toEqual(next);
     expect(w.core.navigator.current.name).toBe(screen);
     expect(w.popups.opened).toEqual([]);
   });
@@ -148,7 +174,12 @@ describe('a paid action the backend refuses', () => {
 
   it.each<[string, number, unknown, string]>([
     ['a person not to be reached', 409, { error: 'Blocked' }, REFUSAL_TEXTS.conflict],
-    ['a text the backend does not take', 400, { error: 'Dieser Text enthält ein Wort, das wir nicht zulassen.' }, 'Dieser Text enthält ein Wort, das wir nicht zulassen.'],
+    [
+      'a text the backend does not take',
+      400,
+      { error: 'Dieser Text enthält ein Wort, das wir nicht zulassen.' },
+      'Dieser Text enthält ein Wort, das wir nicht zulassen.',
+    ],
     ['too many', 429, '', REFUSAL_TEXTS.tooMany],
   ])('for %s costs nothing, writes no balance and says why', async (_label, status, answer, text) => {
     const w = makeWorld();
@@ -192,7 +223,13 @@ describe('the people search the backend refuses', () => {
 describe('a check-in the backend refuses', () => {
   it.each<[string, number, number, string[], string[]]>([
     ['an unknown venue earns nothing and says so', 404, 60, ['Diese Location kennen wir nicht.'], []],
-    ['no answer earns nothing and says it was not sent', 0, 60, ['Dein Check-In konnte nicht gesendet werden. Bitte versuche es noch einmal.'], []],
+    [
+      'no answer earns nothing and says it was not sent',
+      0,
+      60,
+      ['Dein Check-In konnte nicht gesendet werden. Bitte versuche es noch einmal.'],
+      [],
+    ],
   ])('%s', async (_label, status, points, bodies, writes) => {
     const w = makeWorld();
     w.core.session.userPoints = 60;
@@ -226,7 +263,11 @@ describe('"Meine Daten herunterladen"', () => {
     expect(await first).toBe(true);
     expect(await second).toBe(false);
     expect(w.files.saved).toEqual([
-      { name: 'velmora-daten-2027-01-04.json', mimeType: 'application/json', text: JSON.stringify({ profile: { fb_id: '42', first_name: 'Zoë' }, blocks: [] }, null, 2) },
+      {
+        name: 'velmora-daten-2027-01-04.json',
+        mimeType: 'application/json',
+        text: JSON.stringify({ profile: { fb_id: '42', first_name: 'Zoë' }, blocks: [] }, null, 2),
+      },
     ]);
     expect(JSON.parse(w.files.saved[0]!.text)).toEqual({ profile: { fb_id: '42', first_name: 'Zoë' }, blocks: [] });
     expect(w.ctrl.download.busy).toBe(false);

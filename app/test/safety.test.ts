@@ -110,7 +110,12 @@ describe('blocking a person', () => {
     ['a refusal in general words', 409, { error: 'Blocked' }, 'Das ist bei dieser Person gerade nicht möglich.'],
     ['too many', 429, { error: 'Too Many Requests' }, 'Das war zu oft hintereinander. Versuche es später noch einmal.'],
     ['no connection', 0, '', 'Die Person konnte nicht blockiert werden. Versuche es später noch einmal.'],
-    ['a server fault', 500, { error: 'Internal server error' }, 'Die Person konnte nicht blockiert werden. Versuche es später noch einmal.'],
+    [
+      'a server fault',
+      500,
+      { error: 'Internal server error' },
+      'Die Person konnte nicht blockiert werden. Versuche es später noch einmal.',
+    ],
   ])('%s: says so in German and drops nobody', async (_label, status, answer, text) => {
     const w = await world();
     await ROADS[0]![1](w);
@@ -136,7 +141,15 @@ describe('blocking a person', () => {
     w.core.people.dropPerson('8');
     await vi.advanceTimersByTimeAsync(500);
     expect(w.http.one('user/get-all-users/').path).toBe('user/get-all-users/42/48.21/16.37/0/10/all');
-    w.facebook.graphAnswers.set('me/friends?fields=id,name,picture&offset=0&limit=10', { ok: true, value: { data: [{ id: '7', name: 'Anna A.' }, { id: '9', name: 'Cleo C.' }] } });
+    w.facebook.graphAnswers.set('me/friends?fields=id,name,picture&offset=0&limit=10', {
+      ok: true,
+      value: {
+        data: [
+          { id: '7', name: 'Anna A.' },
+          { id: '9', name: 'Cleo C.' },
+        ],
+      },
+    });
     w.core.people.loadPeopleModal('friends');
     await vi.advanceTimersByTimeAsync(500);
     await flushAll();
@@ -204,7 +217,13 @@ describe('the conversation', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(visible(w)).toEqual(['Nachricht melden']);
     const form = formOf(w.popups.shown());
-    expect(form.reasons.map((r) => r.label)).toEqual(['Belästigung', 'Spam oder Werbung', 'Unangemessene Inhalte', 'Wirkt minderjährig', 'Etwas anderes']);
+    expect(form.reasons.map((r) => r.label)).toEqual([
+      'Belästigung',
+      'Spam oder Werbung',
+      'Unangemessene Inhalte',
+      'Wirkt minderjährig',
+      'Etwas anderes',
+    ]);
     expect(form.draft).toMatchObject({ reason: null, text: '', block: true });
     form.setReason('spam');
     form.setText('  Verkauft Tickets  ');
@@ -225,21 +244,34 @@ describe('the conversation', () => {
   it.each<[string, number, unknown, string]>([
     ['a block', 409, { error: 'You two cannot reach each other' }, 'Deine Nachricht konnte nicht zugestellt werden.'],
     ['a text the sanitiser emptied', 400, { error: 'Die Nachricht ist leer.' }, 'Die Nachricht ist leer.'],
-    ['a word the backend does not take', 422, { error: 'Diese Nachricht enthält ein Wort, das wir nicht zulassen.' }, 'Diese Nachricht enthält ein Wort, das wir nicht zulassen.'],
-    ['a schema finding, not meant for users', 400, { error: 'body/message must NOT have more than 1500 characters' }, 'Dieser Text kann so nicht verschickt werden.'],
+    [
+      'a word the backend does not take',
+      422,
+      { error: 'Diese Nachricht enthält ein Wort, das wir nicht zulassen.' },
+      'Diese Nachricht enthält ein Wort, das wir nicht zulassen.',
+    ],
+    [
+      'a schema finding, not meant for users',
+      400,
+      { error: 'body/message must NOT have more than 1500 characters' },
+      'Dieser Text kann so nicht verschickt werden.',
+    ],
     ['too many', 429, { error: 'Too Many Requests' }, 'Das war zu oft hintereinander. Versuche es später noch einmal.'],
-  ])('a message refused for %s is not shown as sent: it leaves the list, its text comes back and the reason shows', async (_label, status, answer, text) => {
-    const w = await inConversation();
-    w.ctrl.setMessage('Hallo Anna');
-    w.ctrl.sendMessage();
-    expect(w.ctrl.rows.map((r) => r.record.message)).toEqual(['Hallo', 'Hi', 'Hallo Anna']);
-    await w.http.one('user/chat').fail(status, answer);
-    expect(w.ctrl.rows.map((r) => r.record.message)).toEqual(['Hallo', 'Hi']);
-    expect(w.ctrl.state.input.message).toBe('Hallo Anna');
-    expect(visible(w)).toEqual(['Nicht möglich']);
-    expect(body(w.popups.shown())).toBe(text);
-    expect(w.http.find('https://push.test/')).toEqual([]);
-  });
+  ])(
+    'a message refused for %s is not shown as sent: it leaves the list, its text comes back and the reason shows',
+    async (_label, status, answer, text) => {
+      const w = await inConversation();
+      w.ctrl.setMessage('Hallo Anna');
+      w.ctrl.sendMessage();
+      expect(w.ctrl.rows.map((r) => r.record.message)).toEqual(['Hallo', 'Hi', 'Hallo Anna']);
+      await w.http.one('user/chat').fail(status, answer);
+      expect(w.ctrl.rows.map((r) => r.record.message)).toEqual(['Hallo', 'Hi']);
+      expect(w.ctrl.state.input.message).toBe('Hallo Anna');
+      expect(visible(w)).toEqual(['Nicht möglich']);
+      expect(body(w.popups.shown())).toBe(text);
+      expect(w.http.find('https://push.test/')).toEqual([]);
+    },
+  );
 
   it('a refused message does not overwrite what the user has begun to write since', async () => {
     const w = await inConversation();

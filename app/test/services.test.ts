@@ -7,10 +7,26 @@ import { flushAll, makeWorld } from './support/fakes';
 
 describe('the Foursquare service', () => {
   const cases: Array<[string, (w: ReturnType<typeof makeWorld>) => Promise<unknown>, string]> = [
-    ['nearby', (w) => w.core.foursquare.nearby('4bf58dd8d48988d116941735'), 'venues/search?intent=browse&v=20160607&ll=48.2100330000001%2C-0.5&radius=10000&limit=50&categoryId=4bf58dd8d48988d116941735'],
-    ['text search', (w) => w.core.foursquare.textSearch('Grüß & Gott'), `venues/search?intent=browse&v=20160607&ll=48.2100330000001%2C-0.5&query=Gr%C3%BC%C3%9F%20%26%20Gott&radius=100000&categoryId=${encodeURIComponent(CATEGORY_PAIR)}`],
-    ['check-in scan', (w) => w.core.foursquare.scan(), `venues/search?intent=browse&v=20160607&ll=48.2100330000001%2C-0.5&radius=1200&limit=5&categoryId=${encodeURIComponent(CATEGORY_PAIR)}`],
-    ['viewport', (w) => w.core.foursquare.viewport({ lat: 48.1, lng: 16.2 }, { lat: 48.3, lng: 16.5 }), `venues/search?intent=browse&v=20160607&sw=48.1%2C16.2&ne=48.3%2C16.5&categoryId=${encodeURIComponent(CATEGORY_PAIR)}`],
+    [
+      'nearby',
+      (w) => w.core.foursquare.nearby('4bf58dd8d48988d116941735'),
+      'venues/search?intent=browse&v=20160607&ll=48.2100330000001%2C-0.5&radius=10000&limit=50&categoryId=4bf58dd8d48988d116941735',
+    ],
+    [
+      'text search',
+      (w) => w.core.foursquare.textSearch('Grüß & Gott'),
+      `venues/search?intent=browse&v=20160607&ll=48.2100330000001%2C-0.5&query=Gr%C3%BC%C3%9F%20%26%20Gott&radius=100000&categoryId=${encodeURIComponent(CATEGORY_PAIR)}`,
+    ],
+    [
+      'check-in scan',
+      (w) => w.core.foursquare.scan(),
+      `venues/search?intent=browse&v=20160607&ll=48.2100330000001%2C-0.5&radius=1200&limit=5&categoryId=${encodeURIComponent(CATEGORY_PAIR)}`,
+    ],
+    [
+      'viewport',
+      (w) => w.core.foursquare.viewport({ lat: 48.1, lng: 16.2 }, { lat: 48.3, lng: 16.5 }),
+      `venues/search?intent=browse&v=20160607&sw=48.1%2C16.2&ne=48.3%2C16.5&categoryId=${encodeURIComponent(CATEGORY_PAIR)}`,
+    ],
     ['details', (w) => w.core.foursquare.details('4b0a1'), 'venues/4b0a1?v=20160607&locale=de'],
     ['photos', (w) => w.core.foursquare.photos('4b0a1'), 'venues/4b0a1/photos?v=20160607&limit=5'],
     ['hours', (w) => w.core.foursquare.hours('4b0a1'), 'venues/4b0a1/hours?v=20160607'],
@@ -106,7 +122,10 @@ describe('the phone Facebook adapter', () => {
       },
       share: { share: async () => ({}) },
       fetch: async (input, init) => {
-        requests.push({ url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, authorization: new Headers(init?.headers).get('authorization') ?? undefined });
+        requests.push({
+          url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+          authorization: new Headers(init?.headers).get('authorization') ?? undefined,
+        });
         return new Response(JSON.stringify(answer.body), { status: answer.status });
       },
     });
@@ -114,9 +133,14 @@ describe('the phone Facebook adapter', () => {
   }
 
   it('asks Graph "me" with the fields and the current token, through the service', async () => {
-    const { facebook, requests } = phone('phone-token', { status: 200, body: { id: '7', first_name: 'Lena', last_name: 'Berg', gender: 'female' } });
+    const { facebook, requests } = phone('phone-token', {
+      status: 200,
+      body: { id: '7', first_name: 'Lena', last_name: 'Berg', gender: 'female' },
+    });
     const me = await new FacebookService(facebook, { WEBSITE_URL: 'https://web.test/' }).me();
-    expect(requests).toEqual([{ url: 'https://graph.facebook.com/me?fields=id,first_name,last_name,gender', authorization: 'Bearer phone-token' }]);
+    expect(requests).toEqual([
+      { url: 'https://graph.facebook.com/me?fields=id,first_name,last_name,gender', authorization: 'Bearer phone-token' },
+    ]);
     expect(me).toEqual({ ok: true, value: { id: '7', first_name: 'Lena', last_name: 'Berg', gender: 'female' } });
   });
 

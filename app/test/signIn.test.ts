@@ -37,7 +37,11 @@ describe('initApp', () => {
   it.each([
     ['0 changes nothing', 0, { currentlyClubId: null, currentlyClubName: null, userPoints: 50 }],
     ['an empty text changes nothing', '', { currentlyClubId: null, currentlyClubName: null, userPoints: 50 }],
-    ['an empty venue name sets only the id', [[{ club_id: 'c9', club_name: '' }], [{ points: 7 }]], { currentlyClubId: 'c9', currentlyClubName: null, userPoints: 7 }],
+    [
+      'an empty venue name sets only the id',
+      [[{ club_id: 'c9', club_name: '' }], [{ points: 7 }]],
+      { currentlyClubId: 'c9', currentlyClubName: null, userPoints: 7 },
+    ],
   ])('a visit answer of %s and still goes to the list', async (_label, answer, expected) => {
     const world = makeWorld({ signedIn: false });
     const done = startUp(world);
@@ -83,13 +87,20 @@ describe('initApp', () => {
 
   it('asks "me" once more after a failure, and gives up after the second', async () => {
     const world = makeWorld({ signedIn: false });
-    world.facebook.meAnswers = [{ ok: false, error: 'down' }, { ok: true, value: { id: '42', first_name: 'A', last_name: 'B' } }];
+    world.facebook.meAnswers = [
+      { ok: false, error: 'down' },
+      { ok: true, value: { id: '42', first_name: 'A', last_name: 'B' } },
+    ];
     void startUp(world);
     await answerSession(world);
     expect(world.http.find('visitor/get-user-visit-and-points')).toHaveLength(1);
 
     const failing = makeWorld({ signedIn: false });
-    failing.facebook.meAnswers = [{ ok: false, error: 'down' }, { ok: false, error: 'still down' }, { ok: false, error: 'x' }];
+    failing.facebook.meAnswers = [
+      { ok: false, error: 'down' },
+      { ok: false, error: 'still down' },
+      { ok: false, error: 'x' },
+    ];
     const done = startUp(failing);
     await answerSession(failing);
     await done;
@@ -172,7 +183,15 @@ describe('fbLogin and saveUser', () => {
     const save = http.one('user/save');
     expect(save.method).toBe('POST');
     expect(Object.keys(save.body as object)).toEqual([
-      'fb_id', 'app_key', 'os', 'first_name', 'last_name', 'gender', 'access_token', 'latitude', 'longitude',
+      'fb_id',
+      'app_key',
+      'os',
+      'first_name',
+      'last_name',
+      'gender',
+      'access_token',
+      'latitude',
+      'longitude',
     ]);
     expect(save.body).toMatchObject({ fb_id: '42', app_key: null, os: null, latitude: 0, longitude: 0, access_token: 'fb-token' });
     expect(world.loading.shown).toBe(true);
@@ -185,8 +204,14 @@ describe('fbLogin and saveUser', () => {
     expect(world.loading.shown).toBe(false);
   });
 
-  it.each<[string, (r: PendingRequest) => Promise<void>, { currentlyClubId: string | null; currentlyClubName: string | null; userPoints: number }]>([
-    ['a check-in', (r) => r.respond([[{ club_id: 'c1', club_name: 'Flex' }], [{ points: 70 }]]), { currentlyClubId: 'c1', currentlyClubName: 'Flex', userPoints: 70 }],
+  it.each<
+    [string, (r: PendingRequest) => Promise<void>, { currentlyClubId: string | null; currentlyClubName: string | null; userPoints: number }]
+  >([
+    [
+      'a check-in',
+      (r) => r.respond([[{ club_id: 'c1', club_name: 'Flex' }], [{ points: 70 }]]),
+      { currentlyClubId: 'c1', currentlyClubName: 'Flex', userPoints: 70 },
+    ],
     ['no check-in', (r) => r.respond(0), { currentlyClubId: null, currentlyClubName: null, userPoints: 60 }],
     ['no answer', (r) => r.fail(0), { currentlyClubId: null, currentlyClubName: null, userPoints: 60 }],
   ])('knows the current check-in after a sign-in before the list shows: %s', async (_label, answer, session) => {
@@ -228,10 +253,12 @@ describe('fbLogin and saveUser', () => {
   describe('a refused sign-in', () => {
     const TOO_MANY = 'Zu viele Anmeldungen. Bitte versuche es in einer Minute noch einmal.';
     type Refusal = (world: TestWorld) => Promise<void>;
-    const backendRefuses = (status: number): Refusal => async (world) => {
-      await flushAll();
-      await world.http.one('auth/session').fail(status, { error: 'Too many sign-ins; try again in 42 s' });
-    };
+    const backendRefuses =
+      (status: number): Refusal =>
+      async (world) => {
+        await flushAll();
+        await world.http.one('auth/session').fail(status, { error: 'Too many sign-ins; try again in 42 s' });
+      };
     const signInButton = (world: TestWorld) => {
       world.core.navigator.go('start');
       return world.core.signIn.fbLogin();
@@ -240,9 +267,19 @@ describe('fbLogin and saveUser', () => {
     it.each<[string, (world: TestWorld) => Promise<void>, Refusal, string[]]>([
       ['by the backend at the sign-in button', signInButton, backendRefuses(429), [TOO_MANY]],
       ['by the backend at start-up', startUp, backendRefuses(429), [TOO_MANY]],
-      ['by the sandbox’s Facebook', (world) => ((world.facebook.loginResult = { ok: false, error: { status: 429, body: { error: 'x' } } }), signInButton(world)), async () => undefined, [TOO_MANY]],
+      [
+        'by the sandbox’s Facebook',
+        (world) => ((world.facebook.loginResult = { ok: false, error: { status: 429, body: { error: 'x' } } }), signInButton(world)),
+        async () => undefined,
+        [TOO_MANY],
+      ],
       ['for another reason', signInButton, backendRefuses(500), []],
-      ['by Facebook, cancelled', (world) => ((world.facebook.loginResult = { ok: false, error: 'cancelled' }), signInButton(world)), async () => undefined, []],
+      [
+        'by Facebook, cancelled',
+        (world) => ((world.facebook.loginResult = { ok: false, error: 'cancelled' }), signInButton(world)),
+        async () => undefined,
+        [],
+      ],
     ])('%s stays on the start screen and says so only when there were too many', async (_case, begin, refuse, texts) => {
       const world = makeWorld({ signedIn: false });
       const done = begin(world);

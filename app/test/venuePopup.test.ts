@@ -22,7 +22,9 @@ function draw(popup: Partial<VenuePopup> = {}) {
   const band = () => root.querySelector('.club-popup-band')!;
   /** The texts of the band, in their order. */
   const texts = () =>
-    [...band().querySelectorAll('*')].filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')).map((e) => e.textContent);
+    [...band().querySelectorAll('*')]
+      .filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''))
+      .map((e) => e.textContent);
   return { room, model, root, band, texts };
 }
 
@@ -43,10 +45,19 @@ describe('drawing a venue popup', () => {
     const pictures = [1, 2].map((n) => ({ url: `https://graph.test/${n}/picture?type=square`, name: `P${n}` }));
     const { root, band } = draw({ pictures });
     expect(root.className).toBe('club-popup');
-    expect([...root.children].map((c) => c.className)).toEqual(['club-popup-headline', 'club-popup-kind', 'club-popup-visitors', 'club-popup-band']);
+    expect([...root.children].map((c) => c.className)).toEqual([
+      'club-popup-headline',
+      'club-popup-kind',
+      'club-popup-visitors',
+      'club-popup-band',
+    ]);
     expect(root.querySelector('.club-popup-kind')!.textContent).toBe('Bar');
-    expect([...root.querySelectorAll('.club-popup-visitor')].map((e) => [e.getAttribute('src'), e.getAttribute('alt')])).toEqual(pictures.map((p) => [p.url, p.name]));
-    expect([...band().children].map((c) => [c.getAttribute('src'), c.getAttribute('alt')])).toEqual([['/img/map-popup-loader.svg', 'Loading...']]);
+    expect([...root.querySelectorAll('.club-popup-visitor')].map((e) => [e.getAttribute('src'), e.getAttribute('alt')])).toEqual(
+      pictures.map((p) => [p.url, p.name]),
+    );
+    expect([...band().children].map((c) => [c.getAttribute('src'), c.getAttribute('alt')])).toEqual([
+      ['/img/map-popup-loader.svg', 'Loading...'],
+    ]);
   });
 
   it('leaves the pictures out when nobody is there now', () => {
@@ -54,7 +65,12 @@ describe('drawing a venue popup', () => {
   });
 
   it.each([
-    ['hours and the button', ready(true), ['Populäre Zeiten heute:', '19Uhr', '23Uhr', '02Uhr', 'Provided by Foursquare', 'Heute interessiert?'], [barChartOutline, starOutline]],
+    [
+      'hours and the button',
+      ready(true),
+      ['Populäre Zeiten heute:', '19Uhr', '23Uhr', '02Uhr', 'Provided by Foursquare', 'Heute interessiert?'],
+      [barChartOutline, starOutline],
+    ],
     ['only the button', ready(true, false), ['Heute interessiert?'], [starOutline]],
     ['only the hours', ready(false), ['Populäre Zeiten heute:', '19Uhr', '23Uhr', '02Uhr', 'Provided by Foursquare'], [barChartOutline]],
     ['nothing', ready(false, false), [], []],
@@ -79,7 +95,8 @@ describe('drawing a venue popup', () => {
     const checkIn = band.loading ? null : band.checkIn;
     expect(checkIn?.run).toHaveBeenCalledTimes(1 + button.querySelectorAll('*').length);
     expect(model.open).not.toHaveBeenCalled();
-    for (const target of ['.club-popup-headline', '.club-popup-visitor', '.club-popup-hours', '.club-popup-band-head svg']) tap(root.querySelector(target)!);
+    for (const target of ['.club-popup-headline', '.club-popup-visitor', '.club-popup-hours', '.club-popup-band-head svg'])
+      tap(root.querySelector(target)!);
     expect(model.open).toHaveBeenCalledTimes(4);
     expect(checkIn?.run).toHaveBeenCalledTimes(1 + button.querySelectorAll('*').length);
   });

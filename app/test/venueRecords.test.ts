@@ -55,7 +55,16 @@ describe('categoryName', () => {
   it.each([
     ['no categories', venue(), ''],
     ['an empty category list', venue({ categories: [] }), ''],
-    ['two categories', venue({ categories: [{ id: 'c1', name: 'Nightclub' }, { id: 'c2', name: 'Bar' }] }), 'Nightclub'],
+    [
+      'two categories',
+      venue({
+        categories: [
+          { id: 'c1', name: 'Nightclub' },
+          { id: 'c2', name: 'Bar' },
+        ],
+      }),
+      'Nightclub',
+    ],
   ])('%s gives "%s"', (_name, v, expected) => {
     expect(categoryName(v)).toBe(expected);
   });
@@ -80,9 +89,9 @@ describe('visitorList', () => {
   });
 
   it('drops entries without a user id and normalises the fields read', () => {
-    expect(
-      visitorList([null, 'x', { user_firstname: 'Nobody' }, { user_id: 1003, currently: '1', image: null }]),
-    ).toEqual([{ user_id: '1003', user_firstname: '', currently: 1 }]);
+    expect(visitorList([null, 'x', { user_firstname: 'Nobody' }, { user_id: 1003, currently: '1', image: null }])).toEqual([
+      { user_id: '1003', user_firstname: '', currently: 1 },
+    ]);
   });
 });
 

@@ -20,8 +20,8 @@ const group = L.layerGroup().addTo(map);
   const width = (b.getEast() - b.getWest()) * spread;
   const t0 = performance.now();
   for (let i = 0; i < n; i++) {
-    const lat = c.lat - height / 2 + ((i * 7919) % 1000) / 1000 * height;
-    const lng = c.lng - width / 2 + ((i * 104729) % 1000) / 1000 * width;
+    const lat = c.lat - height / 2 + (((i * 7919) % 1000) / 1000) * height;
+    const lng = c.lng - width / 2 + (((i * 104729) % 1000) / 1000) * width;
     const label = document.createElement('span');
     label.textContent = `Venue ${i}`;
     L.marker([lat, lng], { icon }).addTo(group).bindPopup(label);

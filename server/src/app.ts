@@ -17,7 +17,8 @@ export interface BuildOptions {
 }
 
 /** How often Node looks for requests past their timeouts (30 s by default, far beyond them). */
-const timeoutCheckMs = (settings: Settings) => Math.max(50, Math.min(1000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)));
+const timeoutCheckMs = (settings: Settings) =>
+  Math.max(50, Math.min(1000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)));
 
 /**
  * The server in two rooms: the infrastructure (settings, database and repositories, sessions,

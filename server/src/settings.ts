@@ -157,7 +157,10 @@ const metricsToken: Reader<string> = (t) => {
 
 /** Whether a listening address is reached from this machine only. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
   if (h === 'localhost' || h === '::1') return true;
   return isIP(h) === 4 && h.startsWith('127.');
 }
@@ -182,7 +185,12 @@ const SCHEMA = {
   /** Connections each server keeps to PostgreSQL. */
   databasePoolSize: setting({ variable: 'DATABASE_POOL_SIZE', read: wholeNumber(1, 1000), fallback: '10' }),
   /** Origins allowed to call the API from a phone (Capacitor), production only. */
-  corsOrigins: setting({ variable: 'CORS_ORIGINS', read: origins, fallback: 'capacitor://localhost,https://localhost', emptyIsValue: true }),
+  corsOrigins: setting({
+    variable: 'CORS_ORIGINS',
+    read: origins,
+    fallback: 'capacitor://localhost,https://localhost',
+    emptyIsValue: true,
+  }),
   /** Lifetime of a backend session. */
   sessionTtlMs: setting({ variable: 'SESSION_TTL_HOURS', read: hours(1, 24 * 365), fallback: String(24 * 30) }),
   /** Where Facebook access tokens are verified (production). */
@@ -195,7 +203,11 @@ const SCHEMA = {
     secret: true,
   }),
   /** The credentials the Foursquare relay sends (and the sandbox's Foursquare accepts); the app carries none. */
-  foursquareClientId: setting({ variable: 'FOURSQUARE_CLIENT_ID', read: text, fallback: { sandbox: () => SANDBOX_FOURSQUARE_ID, production: REQUIRED } }),
+  foursquareClientId: setting({
+    variable: 'FOURSQUARE_CLIENT_ID',
+    read: text,
+    fallback: { sandbox: () => SANDBOX_FOURSQUARE_ID, production: REQUIRED },
+  }),
   foursquareClientSecret: setting({
     variable: 'FOURSQUARE_CLIENT_SECRET',
     read: text,
@@ -203,11 +215,20 @@ const SCHEMA = {
     secret: true,
   }),
   /** Where the relay forwards venue calls; unset in the sandbox: its own stand-in, asked in-process. */
-  foursquareApiUrl: setting({ variable: 'FOURSQUARE_API_URL', read: optional(baseUrl), fallback: { sandbox: () => '', production: 'https://api.foursquare.com/v2/' } }),
+  foursquareApiUrl: setting({
+    variable: 'FOURSQUARE_API_URL',
+    read: optional(baseUrl),
+    fallback: { sandbox: () => '', production: 'https://api.foursquare.com/v2/' },
+  }),
   /** A Foursquare call of the relay that takes longer is given up (504). */
   foursquareTimeoutMs: setting({ variable: 'FOURSQUARE_TIMEOUT_MS', read: wholeNumber(100, 60_000), fallback: '5000' }),
   /** The token the sandbox's tile service accepts. */
-  tileAccessToken: setting({ variable: 'TILE_ACCESS_TOKEN', read: text, fallback: { sandbox: () => SANDBOX_TILE_TOKEN, production: '' }, secret: true }),
+  tileAccessToken: setting({
+    variable: 'TILE_ACCESS_TOKEN',
+    read: text,
+    fallback: { sandbox: () => SANDBOX_TILE_TOKEN, production: '' },
+    secret: true,
+  }),
   /** Push delivery outside sandbox mode: FCM for Android (the service account's JSON, or the path of its file). */
   fcmCredentials: setting({ variable: 'PUSH_FCM_CREDENTIALS', read: optional(credential(readServiceAccount)), fallback: '', secret: true }),
   fcmUrl: setting({ variable: 'PUSH_FCM_URL', read: baseUrl, fallback: 'https://fcm.googleapis.com/' }),
@@ -250,7 +271,11 @@ const SCHEMA = {
   /** Rate limits, far above what a person does: sign-ins per identity and per address, pushes, writes and reads per user. */
   signInsPerMinute: setting({ variable: 'SIGN_INS_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '10' }),
   /** Many guests share a club's Wi-Fi or a carrier's address: far more than one person's allowance. */
-  signInsPerAddressPerMinute: setting({ variable: 'SIGN_INS_PER_ADDRESS_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '200' }),
+  signInsPerAddressPerMinute: setting({
+    variable: 'SIGN_INS_PER_ADDRESS_PER_MINUTE',
+    read: wholeNumber(1, 1_000_000_000),
+    fallback: '200',
+  }),
   readsPerMinute: setting({ variable: 'READS_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '1200' }),
   peopleSearchesPerMinute: setting({ variable: 'PEOPLE_SEARCHES_PER_MINUTE', read: wholeNumber(1, 1_000_000_000), fallback: '60' }),
   /** Backend requests without a session, per address. */

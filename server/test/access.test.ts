@@ -22,7 +22,9 @@ const endpoints: Endpoint[] = [
   {
     name: 'user/save',
     path: () => '/api/user/save',
-    options: (actor) => ({ body: { fb_id: actor, app_key: null, os: null, first_name: 'X', last_name: 'Y', gender: null, latitude: 1, longitude: 1 } }),
+    options: (actor) => ({
+      body: { fb_id: actor, app_key: null, os: null, first_name: 'X', last_name: 'Y', gender: null, latitude: 1, longitude: 1 },
+    }),
     acts: true,
   },
   { name: 'user/update', path: byId('user/update/{id}/new-key/ios'), acts: true },
@@ -32,7 +34,11 @@ const endpoints: Endpoint[] = [
   { name: 'user/change-settings', path: byId('user/change-settings/{id}/notifications/0'), acts: true },
   { name: 'user/delete', path: () => '/api/user/delete', options: (actor) => ({ body: { id: actor } }), acts: true },
   { name: 'user/already-checked-in', path: byId(`user/already-checked-in/{id}/${VENUE}`), acts: true },
-  { name: 'user/choose-user-club-location', path: byId(`user/choose-user-club-location/{id}/4c1a2b3c4d5e6f7a8b9c0d1e/${seg('Das Werk')}/X/1/null`), acts: true },
+  {
+    name: 'user/choose-user-club-location',
+    path: byId(`user/choose-user-club-location/{id}/4c1a2b3c4d5e6f7a8b9c0d1e/${seg('Das Werk')}/X/1/null`),
+    acts: true,
+  },
   { name: 'visitor/get-user-visit-and-points', path: byId('visitor/get-user-visit-and-points/{id}'), acts: true },
   { name: 'visitor/current-user-visits', path: byId(`visitor/current-user-visits/${VENUE}/{id}`), acts: true },
   { name: 'visitor/remove-visitor', path: byId('visitor/remove-visitor/{id}'), acts: true },
@@ -41,14 +47,34 @@ const endpoints: Endpoint[] = [
   { name: 'notifications/check-cheers-notifications', path: byId('notifications/check-cheers-notifications/{id}'), acts: true },
   { name: 'user/get-all-users', path: byId('user/get-all-users/{id}/48.2/16.3/0/10/all'), acts: true },
   { name: 'user/save-user-like', path: (actor, other) => `/api/user/save-user-like/${other}/X/${actor}/Y`, acts: true },
-  { name: 'notifications/save-notification', path: (actor, other) => `/api/notifications/save-notification/${actor}/${other}/null/null/nudge/undefined`, acts: true },
+  {
+    name: 'notifications/save-notification',
+    path: (actor, other) => `/api/notifications/save-notification/${actor}/${other}/null/null/nudge/undefined`,
+    acts: true,
+  },
   { name: 'notifications/get-notifications', path: byId('notifications/get-notifications/{id}'), acts: true },
-  { name: 'notifications/confirm-invitation', path: (actor, other) => `/api/notifications/confirm-invitation/${other}/${actor}/Ja`, acts: true },
+  {
+    name: 'notifications/confirm-invitation',
+    path: (actor, other) => `/api/notifications/confirm-invitation/${other}/${actor}/Ja`,
+    acts: true,
+  },
   { name: 'user/block-user', path: (actor, other) => `/api/user/block-user/${actor}/${other}`, acts: true },
-  { name: 'user/block-user (POST)', path: (actor, other) => `/api/user/block-user/${actor}/${other}`, options: () => ({ method: 'POST' }), acts: true },
+  {
+    name: 'user/block-user (POST)',
+    path: (actor, other) => `/api/user/block-user/${actor}/${other}`,
+    options: () => ({ method: 'POST' }),
+    acts: true,
+  },
   { name: 'user/unblock-user', path: (actor, other) => `/api/user/unblock-user/${actor}/${other}`, acts: true },
   { name: 'user/get-blocked-users', path: byId('user/get-blocked-users/{id}'), acts: true },
-  { name: 'user/report', path: () => '/api/user/report', options: (actor) => ({ body: { user_id: actor, reported_id: actor === DEMO.zoe ? DEMO.juergen : DEMO.zoe, reason: 'spam', block: true } }), acts: true },
+  {
+    name: 'user/report',
+    path: () => '/api/user/report',
+    options: (actor) => ({
+      body: { user_id: actor, reported_id: actor === DEMO.zoe ? DEMO.juergen : DEMO.zoe, reason: 'spam', block: true },
+    }),
+    acts: true,
+  },
   { name: 'user/export-data', path: byId('user/export-data/{id}'), acts: true },
   {
     name: 'push trigger',
@@ -68,11 +94,17 @@ beforeAll(async () => {
   juergen = await signIn(server, DEMO.juergen);
   zoe = await signIn(server, DEMO.zoe);
   // Zoë has something in every place a call could touch.
-  expect((await api(server, `user/choose-user-club-location/${zoe.fbId}/${VENUE}/${seg('Flex')}/${seg('Zoë')}/1/null`, zoe.token)).body).toBe(1);
+  expect(
+    (await api(server, `user/choose-user-club-location/${zoe.fbId}/${VENUE}/${seg('Flex')}/${seg('Zoë')}/1/null`, zoe.token)).body,
+  ).toBe(1);
   await api(server, `user/update-watch-position/${zoe.fbId}/48.2/16.3`, zoe.token);
   await api(server, `user/change-settings/${zoe.fbId}/social_discover/0`, zoe.token);
   await api(server, `notifications/save-notification/${zoe.fbId}/${juergen.fbId}/null/null/nudge/undefined`, zoe.token);
-  await call(server, `/push/trigger?inviter_id=${zoe.fbId}&invitee_id=${juergen.fbId}&club_name=Flex&type=nudge&chat_text=undefined`, zoe.token);
+  await call(
+    server,
+    `/push/trigger?inviter_id=${zoe.fbId}&invitee_id=${juergen.fbId}&club_name=Flex&type=nudge&chat_text=undefined`,
+    zoe.token,
+  );
   server.clock.now += 20 * MINUTE;
 });
 afterAll(() => server.close());

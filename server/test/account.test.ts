@@ -1,6 +1,19 @@
 import { describe, expect } from 'vitest';
 import type { Database } from '../src/db/schema';
-import { api, type CallOptions, call, DEMO, MINUTE, rowsOf, seg, session, signIn, snapshot, type SignedIn, type TestServer } from './support';
+import {
+  api,
+  type CallOptions,
+  call,
+  DEMO,
+  MINUTE,
+  rowsOf,
+  seg,
+  session,
+  signIn,
+  snapshot,
+  type SignedIn,
+  type TestServer,
+} from './support';
 import { it, type WithDemo } from './fixtures';
 
 /** A venue id of the form Foursquare gives. */
@@ -39,7 +52,11 @@ describe('settings', () => {
   it('stop pushes to a user who switched notifications off', async ({ server, juergen, zoe }) => {
     await api(server, `user/change-settings/${zoe.fbId}/notifications/0`, zoe.token);
     await api(server, `notifications/save-notification/${juergen.fbId}/${zoe.fbId}/null/null/nudge/undefined`, juergen.token);
-    const res = await call(server, `/push/trigger?inviter_id=${juergen.fbId}&invitee_id=${zoe.fbId}&club_name=null&type=nudge&chat_text=undefined`, juergen.token);
+    const res = await call(
+      server,
+      `/push/trigger?inviter_id=${juergen.fbId}&invitee_id=${zoe.fbId}&club_name=null&type=nudge&chat_text=undefined`,
+      juergen.token,
+    );
     expect(res.body).toEqual({ queued: false });
     expect((await call(server, '/sandbox/push/outbox', zoe.token)).body).toEqual([]);
   });
@@ -64,21 +81,48 @@ describe('account deletion', () => {
       // What the check-in earned.
       await api(server, `user/update-points/${user.fbId}/60`, user.token);
       await server.app.counters.markSeen(user.fbId, 'chat');
-      await db.insertInto('location_likes').values({ fb_id: user.fbId, club_id: V1, club_name: 'Flex', type: 'l', date: 'NULL', created_at: t }).execute();
+      await db
+        .insertInto('location_likes')
+        .values({ fb_id: user.fbId, club_id: V1, club_name: 'Flex', type: 'l', date: 'NULL', created_at: t })
+        .execute();
       for (const to of [other, lena]) {
-        await db.insertInto('user_likes').values({ fb_id: user.fbId, liked_fb_id: to.fbId, liked_name: to.firstName, user_firstname: user.firstName, created_at: t }).execute();
+        await db
+          .insertInto('user_likes')
+          .values({ fb_id: user.fbId, liked_fb_id: to.fbId, liked_name: to.firstName, user_firstname: user.firstName, created_at: t })
+          .execute();
         await db
           .insertInto('notifications')
-          .values({ sender_id: user.fbId, receiver_id: to.fbId, club_id: V1, club_name: 'Flex', type: 'drink', text: 'Prost', reply: null, confirmed: 0, created_at: t })
+          .values({
+            sender_id: user.fbId,
+            receiver_id: to.fbId,
+            club_id: V1,
+            club_name: 'Flex',
+            type: 'drink',
+            text: 'Prost',
+            reply: null,
+            confirmed: 0,
+            created_at: t,
+          })
           .execute();
-        const { id } = await db.insertInto('chats').values({ requester_id: to.fbId, partner_id: user.fbId, confirmed_at: t, created_at: t }).returning('id').executeTakeFirstOrThrow();
+        const { id } = await db
+          .insertInto('chats')
+          .values({ requester_id: to.fbId, partner_id: user.fbId, confirmed_at: t, created_at: t })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         await db.insertInto('messages').values({ chat_id: id, sender_id: to.fbId, text: 'Hallo', created_at: t }).execute();
         await db.insertInto('messages').values({ chat_id: id, sender_id: user.fbId, text: 'Servus', created_at: t }).execute();
         // The push of the invitation above.
-        await call(server, `/push/trigger?inviter_id=${user.fbId}&invitee_id=${to.fbId}&club_name=Flex&type=drink&chat_text=Prost`, user.token);
+        await call(
+          server,
+          `/push/trigger?inviter_id=${user.fbId}&invitee_id=${to.fbId}&club_name=Flex&type=drink&chat_text=Prost`,
+          user.token,
+        );
       }
       const fb = await call(server, '/sandbox/facebook/token', undefined, { body: { id: user.fbId } });
-      await call(server, '/sandbox/facebook/feed', undefined, { body: { name: 'Ist gerade: Flex' }, headers: { authorization: `Bearer ${fb.body.accessToken}` } });
+      await call(server, '/sandbox/facebook/feed', undefined, {
+        body: { name: 'Ist gerade: Flex' },
+        headers: { authorization: `Bearer ${fb.body.accessToken}` },
+      });
     }
   }
 
@@ -89,7 +133,13 @@ describe('account deletion', () => {
     const zoeBefore = await rowsOf(server, zoe.fbId);
 
     const before = await snapshot(server);
-    const juergensChats = (await server.db.selectFrom('chats').select('id').where((eb) => eb.or([eb('requester_id', '=', juergen.fbId), eb('partner_id', '=', juergen.fbId)])).execute()).map((c) => c.id);
+    const juergensChats = (
+      await server.db
+        .selectFrom('chats')
+        .select('id')
+        .where((eb) => eb.or([eb('requester_id', '=', juergen.fbId), eb('partner_id', '=', juergen.fbId)]))
+        .execute()
+    ).map((c) => c.id);
 
     expect(await api(server, 'user/delete', juergen.token, { body: { id: juergen.fbId } })).toEqual({ status: 200, body: 1 });
 

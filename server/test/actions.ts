@@ -10,8 +10,14 @@ export const checkIn = (server: TestServer, user: SignedIn, clubId = FLEX, clubN
   api(server, `user/choose-user-club-location/${user.fbId}/${clubId}/${seg(clubName)}/${seg(user.firstName)}/1/null`, user.token);
 
 /** save-notification; `club` is the venue the app names ("null" when none). */
-export const send = (server: TestServer, from: SignedIn, to: string, type: string, text = 'undefined', club: { id: string; name: string } = { id: FLEX, name: 'Flex' }) =>
-  api(server, `notifications/save-notification/${from.fbId}/${to}/${club.id}/${seg(club.name)}/${type}/${seg(text)}`, from.token);
+export const send = (
+  server: TestServer,
+  from: SignedIn,
+  to: string,
+  type: string,
+  text = 'undefined',
+  club: { id: string; name: string } = { id: FLEX, name: 'Flex' },
+) => api(server, `notifications/save-notification/${from.fbId}/${to}/${club.id}/${seg(club.name)}/${type}/${seg(text)}`, from.token);
 
 export const like = (server: TestServer, from: SignedIn, to: SignedIn | string, name = 'Jemand') =>
   api(server, `user/save-user-like/${typeof to === 'string' ? to : to.fbId}/${seg(name)}/${from.fbId}/${seg(from.firstName)}`, from.token);
@@ -36,7 +42,8 @@ export const trigger = (server: TestServer, token: string, q: PushAsk): Promise<
     token,
   );
 
-export const outbox = async (server: TestServer, user: SignedIn) => (await call(server, '/sandbox/push/outbox', user.token)).body as { type: string; title: string; body: string; recipient_id: string }[];
+export const outbox = async (server: TestServer, user: SignedIn) =>
+  (await call(server, '/sandbox/push/outbox', user.token)).body as { type: string; title: string; body: string; recipient_id: string }[];
 
 /** The balance and what the user has earned, as stored. */
 export const pointsOf = (server: TestServer, user: SignedIn) =>

@@ -118,7 +118,7 @@ describe('many reads at once', () => {
     expect((start.body as unknown[][])[0]).toEqual([{ club_id: FLEX, club_name: 'Flex' }]);
   });
 
-  it('takes each of several new tokens asked together as its own user\'s', async () => {
+  it("takes each of several new tokens asked together as its own user's", async () => {
     const { juergen, zoe, lena } = users;
     // Never used yet: no server holds them, each is read from the table.
     const tokens = await Promise.all([juergen, zoe, lena].map((u) => session(server, u.fbId)));
@@ -127,10 +127,14 @@ describe('many reads at once', () => {
       api(server, `visitor/get-user-visit-and-points/${zoe.fbId}`, tokens[0]),
     ]);
     expect(asked.map((a) => a.status)).toEqual([200, 200, 200, 403]);
-    expect(asked.slice(0, 3).map((a) => (a.body as Array<Array<{ fb_id?: string }>>)[1]![0]!.fb_id)).toEqual([juergen.fbId, zoe.fbId, lena.fbId]);
+    expect(asked.slice(0, 3).map((a) => (a.body as Array<Array<{ fb_id?: string }>>)[1]![0]!.fb_id)).toEqual([
+      juergen.fbId,
+      zoe.fbId,
+      lena.fbId,
+    ]);
   });
 
-  it('answers the visitors of every venue of a list in one answer, by venue, as each venue\'s own answer', async () => {
+  it("answers the visitors of every venue of a list in one answer, by venue, as each venue's own answer", async () => {
     const { lena } = users;
     const none = '4d0000000000000000000000';
     const all = await api(server, `visitor/get-visitors-of/${FLEX},${WERK},${none},${FLEX}`, lena.token);

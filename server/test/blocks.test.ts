@@ -9,12 +9,21 @@ const block = (server: TestServer, by: SignedIn, other: string, method: 'GET' | 
   api(server, `user/block-user/${by.fbId}/${other}`, by.token, method === 'POST' ? { method: 'POST' } : {});
 const unblock = (server: TestServer, by: SignedIn, other: string) => api(server, `user/unblock-user/${by.fbId}/${other}`, by.token);
 const blocked = (server: TestServer, user: SignedIn) => api(server, `user/get-blocked-users/${user.fbId}`, user.token);
-const report = (server: TestServer, user: SignedIn) => api(server, `user/update-watch-position/${user.fbId}/${VIENNA.latitude}/${VIENNA.longitude}`, user.token);
+const report = (server: TestServer, user: SignedIn) =>
+  api(server, `user/update-watch-position/${user.fbId}/${VIENNA.latitude}/${VIENNA.longitude}`, user.token);
 const chatIdOf = async (server: TestServer, requester: SignedIn, partner: SignedIn) =>
   Number(
-    (await server.db.selectFrom('chats').select('id').where('requester_id', '=', requester.fbId).where('partner_id', '=', partner.fbId).executeTakeFirstOrThrow()).id,
+    (
+      await server.db
+        .selectFrom('chats')
+        .select('id')
+        .where('requester_id', '=', requester.fbId)
+        .where('partner_id', '=', partner.fbId)
+        .executeTakeFirstOrThrow()
+    ).id,
   );
-const confirmChat = (server: TestServer, as: SignedIn, chatId: number) => api(server, `notifications/confirm-chatinvitation/${chatId}`, as.token);
+const confirmChat = (server: TestServer, as: SignedIn, chatId: number) =>
+  api(server, `notifications/confirm-chatinvitation/${chatId}`, as.token);
 const write = (server: TestServer, from: SignedIn, to: SignedIn, message: string) =>
   api(server, 'user/chat', from.token, { body: { inviter_id: from.fbId, invitee_id: to.fbId, writer: from.fbId, message } });
 
@@ -34,7 +43,12 @@ interface Action {
 
 const ACTIONS: Action[] = [
   { name: 'a cheers', act: (server, from, to) => send(server, from, to.fbId, 'nudge'), status: 409 },
-  { name: 'a drink invitation', before: (server, from) => checkIn(server, from), act: (server, from, to) => send(server, from, to.fbId, 'drink', 'Auf ein Glas?'), status: 409 },
+  {
+    name: 'a drink invitation',
+    before: (server, from) => checkIn(server, from),
+    act: (server, from, to) => send(server, from, to.fbId, 'drink', 'Auf ein Glas?'),
+    status: 409,
+  },
   { name: 'a chat request', act: (server, from, to) => send(server, from, to.fbId, 'chat'), status: 409 },
   { name: 'a like from the people deck', act: (server, from, to) => like(server, from, to), status: 409 },
   {
@@ -56,7 +70,12 @@ const ACTIONS: Action[] = [
     },
     status: 404,
   },
-  { name: 'a message', before: (server, from, to) => openChat(server, from, to), act: (server, from, to) => write(server, from, to, 'Hallo du'), status: 409 },
+  {
+    name: 'a message',
+    before: (server, from, to) => openChat(server, from, to),
+    act: (server, from, to) => write(server, from, to, 'Hallo du'),
+    status: 409,
+  },
   {
     name: 'the push of a message written before the block',
     before: async (server, from, to) => {
@@ -81,20 +100,26 @@ const DIRECTIONS = [
 
 describe('after a block, nothing passes between the two', () => {
   const cases = ACTIONS.flatMap((action) => DIRECTIONS.map(([direction, pick]) => ({ action, direction, pick })));
-  it.for(cases)('$action.name from $direction is refused, storing and charging nothing', async ({ action, pick }, { server, juergen, zoe }) => {
-    const { from, to } = pick(juergen, zoe);
-    await action.before?.(server, from, to);
-    expect((await block(server, juergen, zoe.fbId)).body).toBe(1);
-    await expectRefused(server, () => action.act(server, from, to), action.status);
-  });
+  it.for(cases)(
+    '$action.name from $direction is refused, storing and charging nothing',
+    async ({ action, pick }, { server, juergen, zoe }) => {
+      const { from, to } = pick(juergen, zoe);
+      await action.before?.(server, from, to);
+      expect((await block(server, juergen, zoe.fbId)).body).toBe(1);
+      await expectRefused(server, () => action.act(server, from, to), action.status);
+    },
+  );
 
-  it.for(ACTIONS.filter((a) => a.status === 409 && !a.name.startsWith('the push')))('$name passes again once the block is lifted', async (action, { server, juergen, zoe }) => {
-    await block(server, juergen, zoe.fbId);
-    expect((await unblock(server, juergen, zoe.fbId)).body).toBe(1);
-    await action.before?.(server, zoe, juergen);
-    const res = await action.act(server, zoe, juergen);
-    expect(res.status).toBe(200);
-  });
+  it.for(ACTIONS.filter((a) => a.status === 409 && !a.name.startsWith('the push')))(
+    '$name passes again once the block is lifted',
+    async (action, { server, juergen, zoe }) => {
+      await block(server, juergen, zoe.fbId);
+      expect((await unblock(server, juergen, zoe.fbId)).body).toBe(1);
+      await action.before?.(server, zoe, juergen);
+      const res = await action.act(server, zoe, juergen);
+      expect(res.status).toBe(200);
+    },
+  );
 
   it('a block of the other side stays when one lifts their own', async ({ server, juergen, zoe }) => {
     await block(server, juergen, zoe.fbId);
@@ -118,11 +143,20 @@ describe("after a block, neither is in the other's lists", () => {
   /** Everything one user's screens list of others, by list. */
   async function listsOf(server: TestServer, viewer: SignedIn) {
     const visitors = (await api(server, `visitor/get-visitors/${FLEX}`, viewer.token)).body;
-    const listed = ((await api(server, `visitor/get-visitors-of/${FLEX},${WERK}`, viewer.token)).body as Record<string, 0 | { user_id: string }[]>)[FLEX]!;
+    const listed = (
+      (await api(server, `visitor/get-visitors-of/${FLEX},${WERK}`, viewer.token)).body as Record<string, 0 | { user_id: string }[]>
+    )[FLEX]!;
     const vic = (await api(server, `visitor/get-mayoral/${WERK}`, viewer.token)).body as { user_id: string }[];
-    const deck = (await api(server, `user/get-all-users/${viewer.fbId}/${VIENNA.latitude}/${VIENNA.longitude}/0/10/all`, viewer.token)).body as { id: string }[];
-    const chats = (await api(server, `notifications/get-chats/${viewer.fbId}`, viewer.token)).body as { inviter_id: string; invitee_id: string }[];
-    const notifications = (await api(server, `notifications/get-notifications/${viewer.fbId}`, viewer.token)).body as { inviter_id: string; invitee_id: string }[];
+    const deck = (await api(server, `user/get-all-users/${viewer.fbId}/${VIENNA.latitude}/${VIENNA.longitude}/0/10/all`, viewer.token))
+      .body as { id: string }[];
+    const chats = (await api(server, `notifications/get-chats/${viewer.fbId}`, viewer.token)).body as {
+      inviter_id: string;
+      invitee_id: string;
+    }[];
+    const notifications = (await api(server, `notifications/get-notifications/${viewer.fbId}`, viewer.token)).body as {
+      inviter_id: string;
+      invitee_id: string;
+    }[];
     const others = (ids: string[]) => [...new Set(ids.filter((id) => id !== viewer.fbId))].sort();
     return {
       visitors: others(visitors === 0 ? [] : (visitors as { user_id: string }[]).map((v) => v.user_id)),
@@ -155,14 +189,44 @@ describe("after a block, neither is in the other's lists", () => {
 
   it('lists everyone before the block, and after it each misses only the other, for good', async ({ server, juergen, zoe, lena }) => {
     await arrange({ server, juergen, zoe, lena });
-    const all = (user: SignedIn) => [juergen, zoe, lena].filter((u) => u !== user).map((u) => u.fbId).sort();
-    expect(await listsOf(server, juergen)).toEqual({ visitors: all(juergen), listed: all(juergen), vic: [zoe.fbId], deck: all(juergen), chats: [zoe.fbId], notifications: all(juergen) });
+    const all = (user: SignedIn) =>
+      [juergen, zoe, lena]
+        .filter((u) => u !== user)
+        .map((u) => u.fbId)
+        .sort();
+    expect(await listsOf(server, juergen)).toEqual({
+      visitors: all(juergen),
+      listed: all(juergen),
+      vic: [zoe.fbId],
+      deck: all(juergen),
+      chats: [zoe.fbId],
+      notifications: all(juergen),
+    });
 
     await block(server, zoe, juergen.fbId);
-    expect(await listsOf(server, juergen)).toEqual({ visitors: [lena.fbId], listed: [lena.fbId], vic: [], deck: [lena.fbId], chats: [], notifications: [lena.fbId] });
-    expect(await listsOf(server, zoe)).toEqual({ visitors: [lena.fbId], listed: [lena.fbId], vic: [], deck: [lena.fbId], chats: [], notifications: [lena.fbId] });
+    expect(await listsOf(server, juergen)).toEqual({
+      visitors: [lena.fbId],
+      listed: [lena.fbId],
+      vic: [],
+      deck: [lena.fbId],
+      chats: [],
+      notifications: [lena.fbId],
+    });
+    expect(await listsOf(server, zoe)).toEqual({
+      visitors: [lena.fbId],
+      listed: [lena.fbId],
+      vic: [],
+      deck: [lena.fbId],
+      chats: [],
+      notifications: [lena.fbId],
+    });
     // A third person still sees both.
-    expect(await listsOf(server, lena)).toMatchObject({ visitors: [juergen.fbId, zoe.fbId], listed: [juergen.fbId, zoe.fbId], vic: [zoe.fbId], deck: [juergen.fbId, zoe.fbId] });
+    expect(await listsOf(server, lena)).toMatchObject({
+      visitors: [juergen.fbId, zoe.fbId],
+      listed: [juergen.fbId, zoe.fbId],
+      vic: [zoe.fbId],
+      deck: [juergen.fbId, zoe.fbId],
+    });
     for (const [user, path] of [
       [juergen, 'check-chat-notifications'],
       [zoe, 'check-cheers-notifications'],
@@ -173,7 +237,14 @@ describe("after a block, neither is in the other's lists", () => {
 
     // Unblocked, each is listed again; the old chats and notifications stay gone.
     await unblock(server, zoe, juergen.fbId);
-    expect(await listsOf(server, juergen)).toEqual({ visitors: all(juergen), listed: all(juergen), vic: [zoe.fbId], deck: all(juergen), chats: [], notifications: [lena.fbId] });
+    expect(await listsOf(server, juergen)).toEqual({
+      visitors: all(juergen),
+      listed: all(juergen),
+      vic: [zoe.fbId],
+      deck: all(juergen),
+      chats: [],
+      notifications: [lena.fbId],
+    });
   });
 });
 
@@ -183,8 +254,17 @@ describe('lists asked for by several viewers at the same moment', () => {
     for (const user of [juergen, zoe, lena]) expect((await checkIn(server, user)).status).toBe(200);
     await block(server, zoe, juergen.fbId);
     const seen = async (viewer: SignedIn) => {
-      const [one, many] = await Promise.all([api(server, `visitor/get-visitors/${FLEX}`, viewer.token), api(server, `visitor/get-visitors-of/${FLEX},${WERK}`, viewer.token)]);
-      const ids = (body: unknown) => (body === 0 ? [] : (body as { user_id: string }[]).map((v) => v.user_id).filter((id) => id !== viewer.fbId).sort());
+      const [one, many] = await Promise.all([
+        api(server, `visitor/get-visitors/${FLEX}`, viewer.token),
+        api(server, `visitor/get-visitors-of/${FLEX},${WERK}`, viewer.token),
+      ]);
+      const ids = (body: unknown) =>
+        body === 0
+          ? []
+          : (body as { user_id: string }[])
+              .map((v) => v.user_id)
+              .filter((id) => id !== viewer.fbId)
+              .sort();
       return { one: ids(one.body), many: ids((many.body as Record<string, unknown>)[FLEX]) };
     };
     for (let round = 0; round < 3; round++) {
@@ -202,7 +282,12 @@ describe('lists asked for by several viewers at the same moment', () => {
 });
 
 describe('user/block-user, user/unblock-user, user/get-blocked-users', () => {
-  it('lists the blocked people newest first with their names; blocking again answers 1 and lists them once', async ({ server, juergen, zoe, lena }) => {
+  it('lists the blocked people newest first with their names; blocking again answers 1 and lists them once', async ({
+    server,
+    juergen,
+    zoe,
+    lena,
+  }) => {
     expect(await block(server, juergen, zoe.fbId)).toEqual({ status: 200, body: 1 });
     server.clock.now += MINUTE;
     expect(await block(server, juergen, lena.fbId, 'POST')).toEqual({ status: 200, body: 1 });
@@ -236,7 +321,11 @@ describe('user/block-user, user/unblock-user, user/get-blocked-users', () => {
   });
 
   it('takes a POST with an empty JSON body as the app may send it', async ({ server, juergen, zoe }) => {
-    const res = await api(server, `user/block-user/${juergen.fbId}/${zoe.fbId}`, juergen.token, { rawBody: '', headers: { 'content-type': 'application/json' }, method: 'POST' });
+    const res = await api(server, `user/block-user/${juergen.fbId}/${zoe.fbId}`, juergen.token, {
+      rawBody: '',
+      headers: { 'content-type': 'application/json' },
+      method: 'POST',
+    });
     expect(res).toEqual({ status: 200, body: 1 });
   });
 
@@ -244,8 +333,16 @@ describe('user/block-user, user/unblock-user, user/get-blocked-users', () => {
     ['oneself', ({ server, juergen }) => block(server, juergen, juergen.fbId), 400],
     ['an unknown user', ({ server, juergen }) => block(server, juergen, DEMO.anna), 404],
     ['an id with letters', ({ server, juergen }) => block(server, juergen, 'zoe'), 400],
-    ["another user's block", ({ server, juergen, zoe, lena }) => api(server, `user/block-user/${zoe.fbId}/${lena.fbId}`, juergen.token), 403],
-    ["another user's unblock", ({ server, juergen, zoe, lena }) => api(server, `user/unblock-user/${zoe.fbId}/${lena.fbId}`, juergen.token), 403],
+    [
+      "another user's block",
+      ({ server, juergen, zoe, lena }) => api(server, `user/block-user/${zoe.fbId}/${lena.fbId}`, juergen.token),
+      403,
+    ],
+    [
+      "another user's unblock",
+      ({ server, juergen, zoe, lena }) => api(server, `user/unblock-user/${zoe.fbId}/${lena.fbId}`, juergen.token),
+      403,
+    ],
     ["another user's list", ({ server, juergen, zoe }) => api(server, `user/get-blocked-users/${zoe.fbId}`, juergen.token), 403],
     ['no session', ({ server, juergen, zoe }) => api(server, `user/block-user/${juergen.fbId}/${zoe.fbId}`), 401],
   ])('refuses a block of %s and changes nothing', async ([_case, request, status], { server, juergen, zoe, lena }) => {

@@ -22,10 +22,13 @@ async function request(server: TestServer, from: SignedIn, to: SignedIn): Promis
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
-const confirmChat = (server: TestServer, as: SignedIn, chatId: number | string) => api(server, `notifications/confirm-chatinvitation/${chatId}`, as.token);
+const confirmChat = (server: TestServer, as: SignedIn, chatId: number | string) =>
+  api(server, `notifications/confirm-chatinvitation/${chatId}`, as.token);
 const chatsOf = (server: TestServer, as: SignedIn) => api(server, `notifications/get-chats/${as.fbId}`, as.token);
-const conversation = (server: TestServer, as: SignedIn, partnerId: string, userId: string) => api(server, `user/get-conversation/${partnerId}/${userId}`, as.token);
-const chatCounter = async (server: TestServer, as: SignedIn) => (await api(server, `notifications/check-chat-notifications/${as.fbId}`, as.token)).body as number;
+const conversation = (server: TestServer, as: SignedIn, partnerId: string, userId: string) =>
+  api(server, `user/get-conversation/${partnerId}/${userId}`, as.token);
+const chatCounter = async (server: TestServer, as: SignedIn) =>
+  (await api(server, `notifications/check-chat-notifications/${as.fbId}`, as.token)).body as number;
 
 interface Message {
   inviter_id: string;
@@ -35,7 +38,8 @@ interface Message {
   client_id: unknown;
 }
 /** user/chat as the app sends it: the partner as inviter, the user as invitee and writer. */
-const say = (server: TestServer, as: SignedIn, partner: SignedIn, message: string) => write(server, as, { inviter_id: partner.fbId, invitee_id: as.fbId, writer: as.fbId, message });
+const say = (server: TestServer, as: SignedIn, partner: SignedIn, message: string) =>
+  write(server, as, { inviter_id: partner.fbId, invitee_id: as.fbId, writer: as.fbId, message });
 const write = (server: TestServer, as: SignedIn, body: Partial<Message>) => api(server, 'user/chat', as.token, { body });
 
 /** Jürgen asked Zoë, and she confirmed. */
@@ -46,7 +50,12 @@ async function openChat({ server, juergen, zoe }: WithDemo): Promise<number> {
 }
 
 describe('notifications/get-chats', () => {
-  it('lists sent and received chats newest first, with the other party’s stored name, and marks them seen', async ({ server, juergen, zoe, lena }) => {
+  it('lists sent and received chats newest first, with the other party’s stored name, and marks them seen', async ({
+    server,
+    juergen,
+    zoe,
+    lena,
+  }) => {
     const fromJuergen = await request(server, juergen, zoe);
     later(server, MINUTE);
     const fromLena = await request(server, lena, zoe);
@@ -58,7 +67,14 @@ describe('notifications/get-chats', () => {
       status: 200,
       body: [
         { id: fromLena, inviter_id: lena.fbId, invitee_id: zoe.fbId, first_name: 'Lena', confirmed: 0, created: '2024-05-17 18:01:00' },
-        { id: fromJuergen, inviter_id: juergen.fbId, invitee_id: zoe.fbId, first_name: 'Jürgen', confirmed: 1, created: '2024-05-17 18:00:00' },
+        {
+          id: fromJuergen,
+          inviter_id: juergen.fbId,
+          invitee_id: zoe.fbId,
+          first_name: 'Jürgen',
+          confirmed: 1,
+          created: '2024-05-17 18:00:00',
+        },
       ],
     });
     expect(await chatCounter(server, zoe)).toBe(0);
@@ -143,15 +159,47 @@ describe('user/chat', () => {
 
   it.for<[string, (d: WithDemo) => Promise<unknown>, (d: WithDemo) => ReturnType<typeof write>, number]>([
     ['from an outsider to one of the two', openChat, ({ server, zoe, lena }) => say(server, lena, zoe, 'Hallo'), 403],
-    ['from an outsider naming the two', openChat, ({ server, juergen, zoe, lena }) => write(server, lena, { inviter_id: juergen.fbId, invitee_id: zoe.fbId, writer: lena.fbId, message: 'Hallo' }), 403],
-    ['with a writer who is not the session’s user', openChat, ({ server, juergen, zoe }) => write(server, juergen, { inviter_id: zoe.fbId, invitee_id: juergen.fbId, writer: zoe.fbId, message: 'Hallo' }), 403],
-    ['in a chat not yet confirmed', ({ server, juergen, zoe }) => request(server, juergen, zoe), ({ server, juergen, zoe }) => say(server, zoe, juergen, 'Hallo'), 409],
-    ['49 hours after the chat was made', async ({ server, juergen, zoe, lena }) => (await openChat({ server, juergen, zoe, lena }), later(server, 49 * HOUR)), ({ server, juergen, zoe }) => say(server, zoe, juergen, 'Hallo'), 409],
+    [
+      'from an outsider naming the two',
+      openChat,
+      ({ server, juergen, zoe, lena }) =>
+        write(server, lena, { inviter_id: juergen.fbId, invitee_id: zoe.fbId, writer: lena.fbId, message: 'Hallo' }),
+      403,
+    ],
+    [
+      'with a writer who is not the session’s user',
+      openChat,
+      ({ server, juergen, zoe }) =>
+        write(server, juergen, { inviter_id: zoe.fbId, invitee_id: juergen.fbId, writer: zoe.fbId, message: 'Hallo' }),
+      403,
+    ],
+    [
+      'in a chat not yet confirmed',
+      ({ server, juergen, zoe }) => request(server, juergen, zoe),
+      ({ server, juergen, zoe }) => say(server, zoe, juergen, 'Hallo'),
+      409,
+    ],
+    [
+      '49 hours after the chat was made',
+      async ({ server, juergen, zoe, lena }) => (await openChat({ server, juergen, zoe, lena }), later(server, 49 * HOUR)),
+      ({ server, juergen, zoe }) => say(server, zoe, juergen, 'Hallo'),
+      409,
+    ],
     ['of 1501 characters', openChat, ({ server, juergen, zoe }) => say(server, zoe, juergen, 'x'.repeat(1501)), 400],
     ['that is empty', openChat, ({ server, juergen, zoe }) => say(server, zoe, juergen, ''), 400],
     ['of line breaks only', openChat, ({ server, juergen, zoe }) => say(server, zoe, juergen, '\r\n\n'), 400],
-    ['whose text is no text', openChat, ({ server, juergen, zoe }) => write(server, zoe, { inviter_id: juergen.fbId, invitee_id: zoe.fbId, writer: zoe.fbId, message: 42 }), 400],
-    ['without a text', openChat, ({ server, juergen, zoe }) => write(server, zoe, { inviter_id: juergen.fbId, invitee_id: zoe.fbId, writer: zoe.fbId }), 400],
+    [
+      'whose text is no text',
+      openChat,
+      ({ server, juergen, zoe }) => write(server, zoe, { inviter_id: juergen.fbId, invitee_id: zoe.fbId, writer: zoe.fbId, message: 42 }),
+      400,
+    ],
+    [
+      'without a text',
+      openChat,
+      ({ server, juergen, zoe }) => write(server, zoe, { inviter_id: juergen.fbId, invitee_id: zoe.fbId, writer: zoe.fbId }),
+      400,
+    ],
   ])('refuses a message %s and stores nothing', async ([_case, arrange, writeIt, status], { server, juergen, zoe, lena }) => {
     await arrange({ server, juergen, zoe, lena });
     await expectRefused(server, () => writeIt({ server, juergen, zoe, lena }), status);
@@ -216,7 +264,12 @@ describe('user/chat', () => {
 describe('user/get-conversation', () => {
   it.for<[string, (d: WithDemo) => Promise<unknown>, (d: WithDemo) => ReturnType<typeof conversation>, number]>([
     ['an outsider reading the two', openChat, ({ server, juergen, zoe, lena }) => conversation(server, lena, juergen.fbId, zoe.fbId), 403],
-    ['a user without a chat with the partner', openChat, ({ server, juergen, lena }) => conversation(server, lena, juergen.fbId, lena.fbId), 404],
+    [
+      'a user without a chat with the partner',
+      openChat,
+      ({ server, juergen, lena }) => conversation(server, lena, juergen.fbId, lena.fbId),
+      404,
+    ],
     ['an id with letters', openChat, ({ server, zoe }) => conversation(server, zoe, 'juergen', zoe.fbId), 400],
   ])('refuses %s', async ([_case, arrange, read, status], { server, juergen, zoe, lena }) => {
     await arrange({ server, juergen, zoe, lena });
@@ -225,8 +278,17 @@ describe('user/get-conversation', () => {
 
   it('answers the newest 5000 messages of a long conversation, in id order', async ({ server, juergen, zoe, lena }) => {
     const chatId = await openChat({ server, juergen, zoe, lena });
-    const rows = Array.from({ length: 5002 }, (_, i) => ({ chat_id: chatId, sender_id: i % 2 ? zoe.fbId : juergen.fbId, text: `Nachricht ${i}`, created_at: server.clock.now }));
-    for (let i = 0; i < rows.length; i += 500) await server.db.insertInto('messages').values(rows.slice(i, i + 500)).execute();
+    const rows = Array.from({ length: 5002 }, (_, i) => ({
+      chat_id: chatId,
+      sender_id: i % 2 ? zoe.fbId : juergen.fbId,
+      text: `Nachricht ${i}`,
+      created_at: server.clock.now,
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await server.db
+        .insertInto('messages')
+        .values(rows.slice(i, i + 500))
+        .execute();
     const body = (await conversation(server, zoe, juergen.fbId, zoe.fbId)).body as { message: string }[];
     expect(body).toHaveLength(5000);
     expect([body[0]!.message, body[4999]!.message]).toEqual(['Nachricht 2', 'Nachricht 5001']);
@@ -240,10 +302,28 @@ describe('user/get-conversation', () => {
 
 describe('the push trigger for chats', () => {
   const message = 'Treffen um 23 Uhr? & #1 + mehr';
-  const j = (over: Partial<PushAsk> = {}): PushAsk => ({ inviter: DEMO.zoe, invitee: DEMO.juergen, type: 'j', club: 'null', text: message, ...over });
-  const w = (over: Partial<PushAsk> = {}): PushAsk => ({ inviter: DEMO.juergen, invitee: DEMO.zoe, type: 'w', club: 'null', text: 'null', ...over });
+  const j = (over: Partial<PushAsk> = {}): PushAsk => ({
+    inviter: DEMO.zoe,
+    invitee: DEMO.juergen,
+    type: 'j',
+    club: 'null',
+    text: message,
+    ...over,
+  });
+  const w = (over: Partial<PushAsk> = {}): PushAsk => ({
+    inviter: DEMO.juergen,
+    invitee: DEMO.zoe,
+    type: 'w',
+    club: 'null',
+    text: 'null',
+    ...over,
+  });
 
-  it('announces a message once from its writer, and a confirmation once from the invitee, in the stored names', async ({ server, juergen, zoe }) => {
+  it('announces a message once from its writer, and a confirmation once from the invitee, in the stored names', async ({
+    server,
+    juergen,
+    zoe,
+  }) => {
     const id = await request(server, juergen, zoe);
     await confirmChat(server, zoe, id);
     expect(await trigger(server, zoe.token, w())).toEqual({ status: 200, body: { queued: true } });
@@ -268,13 +348,33 @@ describe('the push trigger for chats', () => {
 
   it.for<[string, (d: WithDemo) => Promise<unknown>, (d: WithDemo) => [string, PushAsk]]>([
     ['"j" with nothing written', async () => undefined, ({ zoe }) => [zoe.token, j()]],
-    ['"j" with another text', ({ server, juergen, zoe }) => say(server, zoe, juergen, message), ({ zoe }) => [zoe.token, j({ text: 'Etwas anderes' })]],
-    ['"j" to another partner', ({ server, juergen, zoe }) => say(server, zoe, juergen, message), ({ zoe, lena }) => [zoe.token, j({ invitee: lena.fbId })]],
+    [
+      '"j" with another text',
+      ({ server, juergen, zoe }) => say(server, zoe, juergen, message),
+      ({ zoe }) => [zoe.token, j({ text: 'Etwas anderes' })],
+    ],
+    [
+      '"j" to another partner',
+      ({ server, juergen, zoe }) => say(server, zoe, juergen, message),
+      ({ zoe, lena }) => [zoe.token, j({ invitee: lena.fbId })],
+    ],
     ['"j" for the partner’s message', ({ server, juergen, zoe }) => say(server, juergen, zoe, message), ({ zoe }) => [zoe.token, j()]],
     ['"j" with a venue', ({ server, juergen, zoe }) => say(server, zoe, juergen, message), ({ zoe }) => [zoe.token, j({ club: 'Flex' })]],
-    ['"j" more than five minutes later', async ({ server, juergen, zoe }) => (await say(server, zoe, juergen, message), later(server, 5 * MINUTE + 1)), ({ zoe }) => [zoe.token, j()]],
-    ['"w" for a chat not confirmed', ({ server, zoe, lena }) => request(server, lena, zoe), ({ zoe, lena }) => [zoe.token, w({ inviter: lena.fbId })]],
-    ['"w" from the one who asked', async () => undefined, ({ juergen, zoe }) => [juergen.token, w({ inviter: zoe.fbId, invitee: juergen.fbId })]],
+    [
+      '"j" more than five minutes later',
+      async ({ server, juergen, zoe }) => (await say(server, zoe, juergen, message), later(server, 5 * MINUTE + 1)),
+      ({ zoe }) => [zoe.token, j()],
+    ],
+    [
+      '"w" for a chat not confirmed',
+      ({ server, zoe, lena }) => request(server, lena, zoe),
+      ({ zoe, lena }) => [zoe.token, w({ inviter: lena.fbId })],
+    ],
+    [
+      '"w" from the one who asked',
+      async () => undefined,
+      ({ juergen, zoe }) => [juergen.token, w({ inviter: zoe.fbId, invitee: juergen.fbId })],
+    ],
     ['"w" with a text', async () => undefined, ({ zoe }) => [zoe.token, w({ text: 'Hallo' })]],
     ['"w" more than five minutes later', async ({ server }) => later(server, 5 * MINUTE + 1), ({ zoe }) => [zoe.token, w()]],
   ])('refuses %s and queues nothing', async ([_case, arrange, ask], { server, juergen, zoe, lena }) => {
@@ -295,10 +395,16 @@ describe('removal of old chats', () => {
     const unconfirmed = await request(server, lena, zoe);
     return { confirmed, unconfirmed };
   }
-  const chatIds = async (server: TestServer) => (await server.db.selectFrom('chats').select('id').orderBy('id').execute()).map((r) => Number(r.id));
+  const chatIds = async (server: TestServer) =>
+    (await server.db.selectFrom('chats').select('id').orderBy('id').execute()).map((r) => Number(r.id));
   const messageCount = async (server: TestServer) => (await server.db.selectFrom('messages').select('id').execute()).length;
 
-  it('removes requests never confirmed when their window closes, and chats 30 days after theirs, with their messages', async ({ server, juergen, zoe, lena }) => {
+  it('removes requests never confirmed when their window closes, and chats 30 days after theirs, with their messages', async ({
+    server,
+    juergen,
+    zoe,
+    lena,
+  }) => {
     const { confirmed, unconfirmed } = await arrange({ server, juergen, zoe, lena });
     const steps: [string, number, number[], number][] = [
       ['just before the window closes', 49 * HOUR - 1, [confirmed, unconfirmed], 1],

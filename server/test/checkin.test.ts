@@ -37,7 +37,12 @@ describe('checking in and out', () => {
     expect(await visitors(FLEX)).toEqual([expect.objectContaining({ user_id: juergen.fbId, currently: 0 })]);
     expect(await visitors(WERK)).toEqual([expect.objectContaining({ user_id: juergen.fbId, currently: 1 })]);
     expect(await currentVisit(juergen)).toEqual({ club_id: WERK, club_name: 'Das Werk' });
-    const open = await server.db.selectFrom('visits').select('club_id').where('fb_id', '=', juergen.fbId).where('checked_out_at', 'is', null).execute();
+    const open = await server.db
+      .selectFrom('visits')
+      .select('club_id')
+      .where('fb_id', '=', juergen.fbId)
+      .where('checked_out_at', 'is', null)
+      .execute();
     expect(open).toEqual([{ club_id: WERK }]);
   });
 
@@ -58,7 +63,10 @@ describe('checking in and out', () => {
 
   it('refuses a second check-in within 15 minutes of the previous one, anywhere, and changes nothing', async () => {
     expect((await checkIn(juergen, FLEX)).body).toBe(1);
-    for (const [minutes, clubId] of [[10, WERK], [4, FLEX]] as const) {
+    for (const [minutes, clubId] of [
+      [10, WERK],
+      [4, FLEX],
+    ] as const) {
       later(minutes);
       const before = await snapshot(server);
       expect((await checkIn(juergen, clubId, 'Anderswo')).body).toBe(0);
@@ -72,7 +80,7 @@ describe('checking in and out', () => {
     expect(await currentVisit(juergen)).toMatchObject({ club_id: WERK });
   });
 
-  it('ends the check-in on check-out and takes the user off the night\'s list, idempotently', async () => {
+  it("ends the check-in on check-out and takes the user off the night's list, idempotently", async () => {
     await checkIn(juergen, FLEX);
     expect((await api(server, `visitor/remove-visitor/${juergen.fbId}`, juergen.token)).body).toBe(1);
     expect(await currentVisit(juergen)).toEqual({ club_id: '', club_name: '' });
@@ -122,11 +130,11 @@ describe('names in path segments', () => {
   beforeEach(() => start());
 
   it.each([
-    ['reserved characters', 'Nord/Süd?#100% & =+ !\'()*'],
+    ['reserved characters', "Nord/Süd?#100% & =+ !'()*"],
     ['markup', '<img src=x onerror=alert(1)> & <b>Bar</b>'],
     // 2,400 characters once encoded; emoji count as one character each.
     ['200 emoji, the longest name', '🎉'.repeat(200)],
-  ])('take a venue name with %s in the path, and keep the venue\'s own name instead', async (_case, clubName) => {
+  ])("take a venue name with %s in the path, and keep the venue's own name instead", async (_case, clubName) => {
     expect((await checkIn(zoe, FLEX, clubName)).body).toBe(1);
     expect(await currentVisit(zoe)).toEqual({ club_id: FLEX, club_name: 'Flex' });
   });
@@ -158,7 +166,7 @@ describe('names in path segments', () => {
   });
 
   it.each([
-    ['another user\'s name', 'Jürgen'],
+    ["another user's name", 'Jürgen'],
     ['markup', '<b>Zoë</b>'],
     ['reserved characters', 'Ronja/Ä?#%'],
   ])('show the stored first name when the check-in sends %s', async (_case, firstName) => {

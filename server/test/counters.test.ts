@@ -37,7 +37,13 @@ const notify = (server: TestServer, from: SignedIn, to: SignedIn, type: string, 
 const like = (server: TestServer, from: SignedIn, to: SignedIn) =>
   server.db
     .insertInto('user_likes')
-    .values({ fb_id: from.fbId, liked_fb_id: to.fbId, liked_name: to.firstName, user_firstname: from.firstName, created_at: server.clock.now })
+    .values({
+      fb_id: from.fbId,
+      liked_fb_id: to.fbId,
+      liked_name: to.firstName,
+      user_firstname: from.firstName,
+      created_at: server.clock.now,
+    })
     .execute();
 const chat = async (server: TestServer, from: SignedIn, to: SignedIn, confirmedAt: number | null = null) => {
   const row = await server.db
@@ -80,7 +86,12 @@ describe('notification counters', () => {
     expect(await unseen(server, juergen, 'notifications')).toBe(1);
   });
 
-  it('count chat requests once per requester, confirmations of own requests and messages received', async ({ server, juergen, zoe, lena }) => {
+  it('count chat requests once per requester, confirmations of own requests and messages received', async ({
+    server,
+    juergen,
+    zoe,
+    lena,
+  }) => {
     const fromZoe = await chat(server, zoe, juergen);
     await notify(server, zoe, juergen, 'chat'); // the same request, also as a notification
     await chat(server, juergen, lena, server.clock.now); // Lena confirmed Jürgen's request
@@ -121,7 +132,11 @@ describe('notification counters', () => {
     await chat(server, zoe, juergen);
     tick(server);
     await server.app.counters.markSeen(juergen.fbId, 'cheers');
-    expect([await unseen(server, juergen, 'notifications'), await unseen(server, juergen, 'chat'), await unseen(server, juergen, 'cheers')]).toEqual([1, 1, 0]);
+    expect([
+      await unseen(server, juergen, 'notifications'),
+      await unseen(server, juergen, 'chat'),
+      await unseen(server, juergen, 'cheers'),
+    ]).toEqual([1, 1, 0]);
   });
 
   it('mark nothing for an unknown user', async ({ server }) => {

@@ -11,7 +11,12 @@ const exportOf = (server: TestServer, user: SignedIn) => api(server, `user/expor
 const ZOE_PRIVATE = ['Schönberg', 'Nur für Jürgens Augen', 'Kommst du auch?', '48.31', '16.51'];
 
 describe('user/export-data', () => {
-  it("holds the user's own records and their side of every exchange, and nothing private of others", async ({ server, juergen, zoe, lena }) => {
+  it("holds the user's own records and their side of every exchange, and nothing private of others", async ({
+    server,
+    juergen,
+    zoe,
+    lena,
+  }) => {
     await api(server, `user/update-watch-position/${juergen.fbId}/48.2085/16.3721`, juergen.token);
     await api(server, `user/update-watch-position/${zoe.fbId}/48.31/16.51`, zoe.token);
     await api(server, `user/change-settings/${juergen.fbId}/notifications/0`, juergen.token);
@@ -28,7 +33,9 @@ describe('user/export-data', () => {
     await write(server, juergen, zoe, 'Wo stehst du?');
     await write(server, zoe, juergen, 'Nur für Jürgens Augen');
     await api(server, `user/block-user/${juergen.fbId}/${lena.fbId}`, juergen.token);
-    await api(server, 'user/report', juergen.token, { body: { user_id: juergen.fbId, reported_id: lena.fbId, reason: 'spam', text: 'Werbung' } });
+    await api(server, 'user/report', juergen.token, {
+      body: { user_id: juergen.fbId, reported_id: lena.fbId, reason: 'spam', text: 'Werbung' },
+    });
 
     const res = await exportOf(server, juergen);
     expect(res.status).toBe(200);
@@ -41,20 +48,33 @@ describe('user/export-data', () => {
     expect(data.location_likes).toEqual([expect.objectContaining({ type: 'venue', id: FLEX, name: 'Flex' })]);
     expect(data.likes_given).toEqual([expect.objectContaining({ liked_id: zoe.fbId, liked_first_name: 'Zoë' })]);
     expect(data.notifications_sent).toEqual(
-      expect.arrayContaining([expect.objectContaining({ to_id: zoe.fbId, type: 'drink', text: 'Auf einen Spritzer?' }), expect.objectContaining({ to_id: zoe.fbId, type: 'chat' })]),
+      expect.arrayContaining([
+        expect.objectContaining({ to_id: zoe.fbId, type: 'drink', text: 'Auf einen Spritzer?' }),
+        expect.objectContaining({ to_id: zoe.fbId, type: 'chat' }),
+      ]),
     );
-    expect(data.notifications_received).toEqual([expect.objectContaining({ from_id: zoe.fbId, type: 'drink', confirmed: true, your_reply: 'Bin gleich da' })]);
+    expect(data.notifications_received).toEqual([
+      expect.objectContaining({ from_id: zoe.fbId, type: 'drink', confirmed: true, your_reply: 'Bin gleich da' }),
+    ]);
     expect(data.chats).toEqual([
-      expect.objectContaining({ partner_id: zoe.fbId, partner_first_name: 'Zoë', requested_by_you: true, your_messages: [expect.objectContaining({ text: 'Wo stehst du?' })] }),
+      expect.objectContaining({
+        partner_id: zoe.fbId,
+        partner_first_name: 'Zoë',
+        requested_by_you: true,
+        your_messages: [expect.objectContaining({ text: 'Wo stehst du?' })],
+      }),
     ]);
     expect(data.blocks).toEqual([expect.objectContaining({ blocked_id: lena.fbId })]);
-    expect(data.reports_made).toEqual([expect.objectContaining({ reported_id: lena.fbId, reason: 'spam', text: 'Werbung', status: 'open' })]);
+    expect(data.reports_made).toEqual([
+      expect.objectContaining({ reported_id: lena.fbId, reason: 'spam', text: 'Werbung', status: 'open' }),
+    ]);
     expect(data.sessions).toHaveLength(1);
 
     const text = JSON.stringify(data);
     for (const secret of ZOE_PRIVATE) expect(text).not.toContain(secret);
     // No secret of the user's own either: the session is listed by its times alone.
-    const hash = (await server.db.selectFrom('sessions').select('token_hash').where('fb_id', '=', juergen.fbId).executeTakeFirstOrThrow()).token_hash;
+    const hash = (await server.db.selectFrom('sessions').select('token_hash').where('fb_id', '=', juergen.fbId).executeTakeFirstOrThrow())
+      .token_hash;
     expect(text).not.toContain(hash);
     expect(text).not.toContain(juergen.token);
 

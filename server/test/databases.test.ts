@@ -24,7 +24,10 @@ describe('one server on either database', () => {
     expect((await api(server, `user/choose-user-club-location/${juergen.fbId}/${FLEX}/Flex/J/1/null`, juergen.token)).body).toBe(1);
     const visit = await server.db.selectFrom('visits').select(['id', 'checked_in_at']).executeTakeFirstOrThrow();
     expect(visit).toEqual({ id: expect.any(Number), checked_in_at: server.clock.now });
-    const count = await server.db.selectFrom('visits').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const count = await server.db
+      .selectFrom('visits')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(count.n).toBe(1);
   });
 
@@ -35,7 +38,16 @@ describe('one server on either database', () => {
       'a device key in a JSON body',
       () =>
         api(server, 'user/save', juergen.token, {
-          body: { fb_id: juergen.fbId, first_name: 'J', last_name: 'M', gender: null, app_key: 'key\u0000', os: null, latitude: 48.2, longitude: 16.37 },
+          body: {
+            fb_id: juergen.fbId,
+            first_name: 'J',
+            last_name: 'M',
+            gender: null,
+            app_key: 'key\u0000',
+            os: null,
+            latitude: 48.2,
+            longitude: 16.37,
+          },
         }),
     ],
   ])('refuses the NUL character in %s with 400 and changes nothing', async (_, send) => {

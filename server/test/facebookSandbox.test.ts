@@ -102,7 +102,9 @@ async function search(query: string): Promise<Place[]> {
 function metres(from: string, to: Place['location']): number {
   const [lat = NaN, lng = NaN] = from.split(',').map(Number);
   const rad = (d: number) => (d * Math.PI) / 180;
-  const h = Math.sin(rad(to.latitude - lat) / 2) ** 2 + Math.cos(rad(lat)) * Math.cos(rad(to.latitude)) * Math.sin(rad(to.longitude - lng) / 2) ** 2;
+  const h =
+    Math.sin(rad(to.latitude - lat) / 2) ** 2 +
+    Math.cos(rad(lat)) * Math.cos(rad(to.latitude)) * Math.sin(rad(to.longitude - lng) / 2) ** 2;
   return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }
 
@@ -144,7 +146,14 @@ describe('the stand-in’s place search', () => {
       id: expect.stringMatching(/^[0-9]{15}$/),
       name: 'Kellerbar Schwarzes Schaf',
       category: 'Bar',
-      location: { street: 'Herrengasse 7', city: 'Wien', country: 'Österreich', zip: '1010', latitude: expect.any(Number), longitude: expect.any(Number) },
+      location: {
+        street: 'Herrengasse 7',
+        city: 'Wien',
+        country: 'Österreich',
+        zip: '1010',
+        latitude: expect.any(Number),
+        longitude: expect.any(Number),
+      },
     });
     const distances = places.map((p) => metres(VIENNA, p.location));
     expect(distances.every((d) => d <= 5000)).toBe(true);
@@ -185,7 +194,12 @@ describe('the stand-in’s events', () => {
     const events = places.flatMap((p) => p.events);
     expect(events.length).toBeGreaterThan(5);
     for (const { place, events: list } of places) {
-      expect(list.map((e) => e.start_time)).toEqual(list.map((e) => e.start_time).sort().reverse());
+      expect(list.map((e) => e.start_time)).toEqual(
+        list
+          .map((e) => e.start_time)
+          .sort()
+          .reverse(),
+      );
       for (const e of list) {
         expect(e).toMatchObject({ id: expect.stringMatching(/^[0-9]{15}$/), location: place.name });
         // Vienna in May: two hours ahead of UTC.
@@ -219,11 +233,18 @@ describe('the stand-in’s events', () => {
       body: {
         id: first.id,
         name: first.name,
-        cover: { id: expect.any(String), cover_id: expect.any(String), offset_x: 0, offset_y: 50, source: `/sandbox/facebook/covers/${first.id}.png` },
+        cover: {
+          id: expect.any(String),
+          cover_id: expect.any(String),
+          offset_x: 0,
+          offset_y: 50,
+          source: `/sandbox/facebook/covers/${first.id}.png`,
+        },
         interested: { data: expect.any(Array) },
       },
     });
-    for (const person of res.body.interested.data) expect(person).toEqual({ id: expect.stringMatching(/^[0-9]+$/), name: expect.any(String), rsvp_status: 'unsure' });
+    for (const person of res.body.interested.data)
+      expect(person).toEqual({ id: expect.stringMatching(/^[0-9]+$/), name: expect.any(String), rsvp_status: 'unsure' });
     const picture = await fetch(server.base + res.body.cover.source);
     expect(picture.headers.get('content-type')).toBe('image/png');
     const png = Buffer.from(await picture.arrayBuffer());
@@ -304,7 +325,13 @@ describe('the stand-in’s web pages', () => {
   });
 
   it('shows the page a tip of the venue deck links to', async () => {
-    const query = new URLSearchParams({ client_id: SANDBOX_FOURSQUARE_ID, client_secret: SANDBOX_FOURSQUARE_SECRET, v: '20160607', ll: VIENNA, limit: '10' });
+    const query = new URLSearchParams({
+      client_id: SANDBOX_FOURSQUARE_ID,
+      client_secret: SANDBOX_FOURSQUARE_SECRET,
+      v: '20160607',
+      ll: VIENNA,
+      limit: '10',
+    });
     const explore = await call(server, `/sandbox/foursquare/v2/venues/explore?${query}`);
     const item = explore.body.response.groups[0].items.find((i: { tips: unknown[] }) => i.tips.length > 0);
     const tip = item.tips[0];

@@ -22,12 +22,15 @@ async function runJobs(jobs: number, costMs: number, { failing = new Set<number>
   setImmediate(tick);
   const finished = new Promise<void>((resolve) => {
     for (let i = 0; i < jobs; i++) {
-      scheduler.run(() => {
-        clock.now += costMs;
-        ran.push(i);
-        if (i === jobs - 1) resolve();
-        if (failing.has(i)) throw new Error(`job ${i} fails`);
-      }, (error) => failed.push((error as Error).message));
+      scheduler.run(
+        () => {
+          clock.now += costMs;
+          ran.push(i);
+          if (i === jobs - 1) resolve();
+          if (failing.has(i)) throw new Error(`job ${i} fails`);
+        },
+        (error) => failed.push((error as Error).message),
+      );
     }
   });
   await finished;
@@ -45,13 +48,16 @@ describe('requests let through in turns', () => {
     // next accept comes soon: about two cheap jobs per turn.
     { costMs: 0.25, jobs: 400, turns: [180, 230], connecting: true },
     { costMs: 5, jobs: 100, turns: [99, 102], connecting: true },
-  ])('runs $jobs jobs of $costMs ms each in $turns turns of the loop (new connections: $connecting)', async ({ costMs, jobs, turns: [min, max], connecting }) => {
-    const { ran, turns, waiting } = await runJobs(jobs, costMs, { connecting });
-    expect(ran).toEqual([...Array(jobs).keys()]);
-    expect(turns).toBeGreaterThanOrEqual(min!);
-    expect(turns).toBeLessThanOrEqual(max!);
-    expect(waiting).toBe(0);
-  });
+  ])(
+    'runs $jobs jobs of $costMs ms each in $turns turns of the loop (new connections: $connecting)',
+    async ({ costMs, jobs, turns: [min, max], connecting }) => {
+      const { ran, turns, waiting } = await runJobs(jobs, costMs, { connecting });
+      expect(ran).toEqual([...Array(jobs).keys()]);
+      expect(turns).toBeGreaterThanOrEqual(min!);
+      expect(turns).toBeLessThanOrEqual(max!);
+      expect(waiting).toBe(0);
+    },
+  );
 
   it('hands each throw to its own job, and runs the jobs after it, in order', async () => {
     const { ran, failed } = await runJobs(10, 0.1, { failing: new Set([0, 4]) });
@@ -78,7 +84,8 @@ async function serverWith(scheduler: TurnScheduler) {
   await app.register(errorsPlugin);
   app.get('/thing', async () => ({ ok: true }));
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
-  const errors = () => lines.map((l) => JSON.parse(l) as { level: number; msg: string; err?: { message: string } }).filter((l) => l.level >= 50);
+  const errors = () =>
+    lines.map((l) => JSON.parse(l) as { level: number; msg: string; err?: { message: string } }).filter((l) => l.level >= 50);
   return { app, base, errors };
 }
 

@@ -42,7 +42,8 @@ export async function startFakeGraph(appSecret: string): Promise<FakeGraph> {
     if (!accessToken || !token) return send(400, oauthError('Invalid OAuth access token - Cannot parse access token', 190));
     if (token.expired) return send(400, oauthError('Error validating access token: Session has expired.', 190, 463));
     const proof = createHmac('sha256', appSecret).update(accessToken).digest('hex');
-    if (url.searchParams.get('appsecret_proof') !== proof) return send(400, oauthError('Invalid appsecret_proof provided in the API argument', 100));
+    if (url.searchParams.get('appsecret_proof') !== proof)
+      return send(400, oauthError('Invalid appsecret_proof provided in the API argument', 100));
     const fields = (url.searchParams.get('fields') ?? 'id,name').split(',');
     send(200, Object.fromEntries(fields.map((f) => [f, f === 'id' ? token.id : `fake ${f}`])));
   });

@@ -153,7 +153,11 @@ describe('a signed-in user the backend does not know (account deleted elsewhere,
 
   it('is refused a push with 404 "Unknown user"', async () => {
     const token = await session(server, DEMO.anna);
-    const res = await call(server, `/push/trigger?inviter_id=${DEMO.anna}&invitee_id=${juergen.fbId}&club_name=null&type=nudge&chat_text=undefined`, token);
+    const res = await call(
+      server,
+      `/push/trigger?inviter_id=${DEMO.anna}&invitee_id=${juergen.fbId}&club_name=null&type=nudge&chat_text=undefined`,
+      token,
+    );
     expect(res).toEqual({ status: 404, body: { error: 'Unknown user' } });
   });
 });
@@ -186,12 +190,26 @@ describe('push trigger', () => {
 
   // Who sends which type: the inviter announces, the invitee confirms.
   const cases = [
-    { type: 'drink', sender: 'juergen', club: 'Flex', text: 'Um 23 Uhr?', title: 'Einladung auf einen Drink', body: 'Jürgen lädt dich auf einen Drink ein (Flex): Um 23 Uhr?' },
+    {
+      type: 'drink',
+      sender: 'juergen',
+      club: 'Flex',
+      text: 'Um 23 Uhr?',
+      title: 'Einladung auf einen Drink',
+      body: 'Jürgen lädt dich auf einen Drink ein (Flex): Um 23 Uhr?',
+    },
     { type: 'k', sender: 'juergen', club: 'Flex', title: 'Neue Chatanfrage', body: 'Jürgen möchte mit dir Small Talk machen.' },
     { type: 'nudge', sender: 'juergen', club: 'Flex', title: 'Cheers!', body: 'Jürgen hat mit dir angestoßen.' },
     { type: 'j', sender: 'juergen', text: 'Servus 👋', title: 'Neue Nachricht', body: 'Jürgen: Servus 👋' },
     { type: 'w', sender: 'zoe', title: 'Chatanfrage bestätigt', body: 'Zoë hat deine Chatanfrage bestätigt. Ihr habt 48 Stunden Zeit.' },
-    { type: 'confirmation', sender: 'zoe', club: 'Flex', text: 'Bin dabei', title: 'Einladung bestätigt', body: 'Zoë hat deine Einladung bestätigt und kommt in die Location: Flex: Bin dabei' },
+    {
+      type: 'confirmation',
+      sender: 'zoe',
+      club: 'Flex',
+      text: 'Bin dabei',
+      title: 'Einladung bestätigt',
+      body: 'Zoë hat deine Einladung bestätigt und kommt in die Location: Flex: Bin dabei',
+    },
   ] as const;
 
   it('accepts each type from its sender and shows it to both parties, newest first, and to nobody else', async () => {
@@ -199,7 +217,11 @@ describe('push trigger', () => {
     await api(server, `user/choose-user-club-location/${juergen.fbId}/${VENUE}/Flex/J/1/null`, juergen.token);
     for (const c of cases.filter((c) => c.sender === 'juergen' && c.type !== 'j')) {
       const type = c.type === 'k' ? 'chat' : c.type;
-      const saved = await api(server, `notifications/save-notification/${juergen.fbId}/${zoe.fbId}/${VENUE}/Flex/${type}/${seg('text' in c ? c.text : 'undefined')}`, juergen.token);
+      const saved = await api(
+        server,
+        `notifications/save-notification/${juergen.fbId}/${zoe.fbId}/${VENUE}/Flex/${type}/${seg('text' in c ? c.text : 'undefined')}`,
+        juergen.token,
+      );
       expect(saved.body[0], type).toBe(1);
     }
     expect((await api(server, `notifications/confirm-invitation/${juergen.fbId}/${zoe.fbId}/${seg('Bin dabei')}`, zoe.token)).body).toBe(1);
@@ -209,7 +231,13 @@ describe('push trigger', () => {
     expect((await api(server, 'user/chat', juergen.token, { body: message })).body).toBe(1);
     for (const c of cases) {
       const sender = c.sender === 'juergen' ? juergen : zoe;
-      const res = await trigger(sender.token, { inviter: juergen.fbId, invitee: zoe.fbId, type: c.type, club: 'club' in c ? c.club : undefined, text: 'text' in c ? c.text : undefined });
+      const res = await trigger(sender.token, {
+        inviter: juergen.fbId,
+        invitee: zoe.fbId,
+        type: c.type,
+        club: 'club' in c ? c.club : undefined,
+        text: 'text' in c ? c.text : undefined,
+      });
       expect(res, c.type).toEqual({ status: 200, body: { queued: true } });
     }
     const expected = [...cases].reverse().map((c) => expect.objectContaining({ type: c.type, title: c.title, body: c.body }));
@@ -234,7 +262,13 @@ describe('push trigger', () => {
     ['a user id with letters', { type: 'drink', invitee: 'zoe' }],
   ])('refuses %s with 400', async (_case, q: { type: string; drop?: string; invitee?: string }) => {
     const before = await snapshot(server);
-    const query = new URLSearchParams({ inviter_id: juergen.fbId, invitee_id: q.invitee ?? zoe.fbId, club_name: 'null', type: q.type, chat_text: 'null' });
+    const query = new URLSearchParams({
+      inviter_id: juergen.fbId,
+      invitee_id: q.invitee ?? zoe.fbId,
+      club_name: 'null',
+      type: q.type,
+      chat_text: 'null',
+    });
     if (q.drop) query.delete(q.drop);
     const res = await call(server, `/push/trigger?${query}`, juergen.token);
     expect(res.status).toBe(400);
@@ -251,7 +285,11 @@ describe('bad requests', () => {
     ['a user id that is not digits', 'api/user/get-settings/abc', 400],
     ['a user id with a sign', 'api/user/update-points/-100000000000001/5', 400],
     ['a segment over 1000 characters', `api/user/update/${DEMO.juergen}/${'k'.repeat(1001)}/android`, 400],
-    ['a venue name over 1000 characters', `api/user/choose-user-club-location/${DEMO.juergen}/${VENUE}/${seg('ü'.repeat(1001))}/J/1/null`, 400],
+    [
+      'a venue name over 1000 characters',
+      `api/user/choose-user-club-location/${DEMO.juergen}/${VENUE}/${seg('ü'.repeat(1001))}/J/1/null`,
+      400,
+    ],
     ['broken percent-encoding', `api/user/update/${DEMO.juergen}/%E0%A4%A/android`, 400],
     ['a venue id with a slash', `api/club/count-likes/${seg('a/b')}`, 400],
   ])('answers %s with a JSON error', async (_case, path, status) => {

@@ -156,8 +156,21 @@ describe('venues/search around a point', () => {
     expect(venue).toMatchObject({
       id: expect.stringMatching(/^[0-9a-f]{24}$/),
       name: expect.any(String),
-      location: { lat: expect.any(Number), lng: expect.any(Number), distance: expect.any(Number), city: 'Wien', address: expect.any(String) },
-      categories: [{ id: expect.any(String), name: 'Bar', primary: true, icon: { prefix: expect.stringMatching(/^\/sandbox\/foursquare\/icons\//), suffix: '.svg' } }],
+      location: {
+        lat: expect.any(Number),
+        lng: expect.any(Number),
+        distance: expect.any(Number),
+        city: 'Wien',
+        address: expect.any(String),
+      },
+      categories: [
+        {
+          id: expect.any(String),
+          name: 'Bar',
+          primary: true,
+          icon: { prefix: expect.stringMatching(/^\/sandbox\/foursquare\/icons\//), suffix: '.svg' },
+        },
+      ],
       stats: { usersCount: expect.any(Number), checkinsCount: expect.any(Number), tipCount: expect.any(Number) },
     });
   });
@@ -194,11 +207,17 @@ describe('venues/search by text', () => {
 
 describe('venues/search by viewport', () => {
   const box = { sw: { lat: 48.2, lng: 16.35 }, ne: { lat: 48.22, lng: 16.38 } };
-  const inside = (p: { lat: number; lng: number }) => p.lat >= box.sw.lat && p.lat <= box.ne.lat && p.lng >= box.sw.lng && p.lng <= box.ne.lng;
+  const inside = (p: { lat: number; lng: number }) =>
+    p.lat >= box.sw.lat && p.lat <= box.ne.lat && p.lng >= box.sw.lng && p.lng <= box.ne.lng;
 
   it('returns exactly the venues inside the box, without distances', async () => {
     const venues = await search({ sw: `${box.sw.lat},${box.sw.lng}`, ne: `${box.ne.lat},${box.ne.lng}`, categoryId: PAIR });
-    expect(venues.map((v) => v.id).sort()).toEqual(seedVenues.filter(inside).map((v) => v.id).sort());
+    expect(venues.map((v) => v.id).sort()).toEqual(
+      seedVenues
+        .filter(inside)
+        .map((v) => v.id)
+        .sort(),
+    );
     expect(venues.length).toBeGreaterThan(5);
     for (const venue of venues) expect(venue.location).not.toHaveProperty('distance');
   });
@@ -222,12 +241,21 @@ describe('venues/explore', () => {
     expect(response.totalResults).toBe(seedVenues.filter((v) => metres(VIENNA, v) <= 10_000).length);
     expect(items[0]).toMatchObject({
       venue: {
-        id: expect.any(String), name: expect.any(String), rating: expect.any(Number),
+        id: expect.any(String),
+        name: expect.any(String),
+        rating: expect.any(Number),
         location: { distance: expect.any(Number) },
-        photos: { count: expect.any(Number), groups: [{ items: [{ prefix: expect.any(String), suffix: '.svg', width: expect.any(Number), height: expect.any(Number) }] }] },
+        photos: {
+          count: expect.any(Number),
+          groups: [{ items: [{ prefix: expect.any(String), suffix: '.svg', width: expect.any(Number), height: expect.any(Number) }] }],
+        },
       },
     });
-    expect(items[0].tips[0]).toMatchObject({ text: expect.any(String), canonicalUrl: expect.any(String), user: { firstName: expect.any(String) } });
+    expect(items[0].tips[0]).toMatchObject({
+      text: expect.any(String),
+      canonicalUrl: expect.any(String),
+      user: { firstName: expect.any(String) },
+    });
     const distances = items.map((item: { venue: ApiVenue }) => item.venue.location.distance);
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
   });
@@ -254,7 +282,10 @@ describe('venue details, photos and hours', () => {
     const { status, body } = await call(`venues/${target.id}`, { locale: 'de' });
     expect(status).toBe(200);
     expect(body.response.venue).toMatchObject({
-      id: target.id, name: target.name, rating: target.rating, url: expect.stringMatching(/^https:\/\//),
+      id: target.id,
+      name: target.name,
+      rating: target.rating,
+      url: expect.stringMatching(/^https:\/\//),
       location: { lat: target.lat, lng: target.lng },
       categories: [{ name: 'Bar' }],
       stats: { usersCount: target.usersCount },
@@ -268,7 +299,11 @@ describe('venue details, photos and hours', () => {
     const [photo] = body.response.photos.items;
     expect(photo).toMatchObject({ id: expect.any(String), width: expect.any(Number), height: expect.any(Number), suffix: '.svg' });
 
-    for (const [size, width, height] of [['780x1020', 780, 1020], ['600x700', 600, 700], ['original', 780, 1020]] as const) {
+    for (const [size, width, height] of [
+      ['780x1020', 780, 1020],
+      ['600x700', 600, 700],
+      ['original', 780, 1020],
+    ] as const) {
       const res = await app.inject({ method: 'GET', url: `${photo.prefix}${size}${photo.suffix}` });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
@@ -318,7 +353,10 @@ describe('venue details, photos and hours', () => {
     expect(status).toBe(200);
     expect(body.response.hours).toEqual({});
     const [first] = body.response.popular.timeframes;
-    expect(first).toMatchObject({ includesToday: true, open: [{ start: expect.stringMatching(/^\+?\d{4}$/), end: expect.stringMatching(/^\+?\d{4}$/) }] });
+    expect(first).toMatchObject({
+      includesToday: true,
+      open: [{ start: expect.stringMatching(/^\+?\d{4}$/), end: expect.stringMatching(/^\+?\d{4}$/) }],
+    });
     expect(first.days[0]).toBe(weekday);
     expect(body.response.popular.timeframes.slice(1).every((f: { days: number[] }) => !f.days.includes(weekday))).toBe(true);
   });
@@ -343,7 +381,10 @@ describe('refusals', () => {
   ])('%s refuses a call without client credentials', async (path, query) => {
     const { status, body } = await call(path, query, noClient);
     expect(status).toBe(400);
-    expect(body).toEqual({ meta: { code: 400, errorType: 'invalid_auth', errorDetail: expect.any(String), requestId: expect.any(String) }, response: {} });
+    expect(body).toEqual({
+      meta: { code: 400, errorType: 'invalid_auth', errorDetail: expect.any(String), requestId: expect.any(String) },
+      response: {},
+    });
   });
 
   it.each([
@@ -387,6 +428,9 @@ describe('refusals', () => {
   ])('%s with %j is a param_error', async (path, query) => {
     const { status, body } = await call(path, query);
     expect(status).toBe(400);
-    expect(body).toEqual({ meta: { code: 400, errorType: 'param_error', errorDetail: expect.any(String), requestId: expect.any(String) }, response: {} });
+    expect(body).toEqual({
+      meta: { code: 400, errorType: 'param_error', errorDetail: expect.any(String), requestId: expect.any(String) },
+      response: {},
+    });
   });
 });

@@ -14,8 +14,14 @@ const q = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString
 
 /** Every call the app makes, as the app sends it. */
 const APP_CALLS: [string, string][] = [
-  ['nearby', `venues/search?${q({ intent: 'browse', v: '20160607', ll: VIENNA, radius: '10000', limit: '50', categoryId: '4d4b7105d754a06376d81259' })}`],
-  ['text search', `venues/search?${q({ intent: 'browse', v: '20160607', ll: VIENNA, query: 'Grüß & Gott', radius: '100000', categoryId: PAIR })}`],
+  [
+    'nearby',
+    `venues/search?${q({ intent: 'browse', v: '20160607', ll: VIENNA, radius: '10000', limit: '50', categoryId: '4d4b7105d754a06376d81259' })}`,
+  ],
+  [
+    'text search',
+    `venues/search?${q({ intent: 'browse', v: '20160607', ll: VIENNA, query: 'Grüß & Gott', radius: '100000', categoryId: PAIR })}`,
+  ],
   ['check-in scan', `venues/search?${q({ intent: 'browse', v: '20160607', ll: VIENNA, radius: '1200', limit: '5', categoryId: PAIR })}`],
   ['viewport', `venues/search?${q({ intent: 'browse', v: '20160607', sw: '48.1,16.2', ne: '48.3,16.5', categoryId: PAIR })}`],
   ['deck', `venues/explore?${q({ v: '20160607', ll: VIENNA, limit: '10', offset: '0', venuePhotos: '1', categoryId: PAIR })}`],
@@ -37,7 +43,10 @@ describe('in the sandbox, through its own stand-in', () => {
 
   it.each(APP_CALLS)('%s answers what the stand-in answers to the credentials', async (_name, pathAndQuery) => {
     const relayed = await relay(server, pathAndQuery, token);
-    const direct = await call(server, `/sandbox/foursquare/v2/${pathAndQuery}&${q({ client_id: SANDBOX_FOURSQUARE_ID, client_secret: SANDBOX_FOURSQUARE_SECRET })}`);
+    const direct = await call(
+      server,
+      `/sandbox/foursquare/v2/${pathAndQuery}&${q({ client_id: SANDBOX_FOURSQUARE_ID, client_secret: SANDBOX_FOURSQUARE_SECRET })}`,
+    );
     expect(direct.status).toBe(200);
     expect(relayed.status).toBe(200);
     // Each answer has a request id of its own.
@@ -125,7 +134,11 @@ describe('toward Foursquare', () => {
     expect(fake.calls).toHaveLength(1);
     const [asked] = fake.calls;
     expect(asked!.pathname).toBe(sent.pathname);
-    expect(Object.fromEntries(asked!.searchParams)).toEqual({ ...Object.fromEntries(sent.searchParams), client_id: ID, client_secret: SECRET });
+    expect(Object.fromEntries(asked!.searchParams)).toEqual({
+      ...Object.fromEntries(sent.searchParams),
+      client_id: ID,
+      client_secret: SECRET,
+    });
   });
 
   it.each([
@@ -164,7 +177,10 @@ describe('toward Foursquare', () => {
     expect(fake.calls).toHaveLength(1);
 
     // The same keys in another order are the same call; another position is not.
-    const reordered = `venues/search?${[...new URLSearchParams(nearby.split('?')[1])].reverse().map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+    const reordered = `venues/search?${[...new URLSearchParams(nearby.split('?')[1])]
+      .reverse()
+      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+      .join('&')}`;
     await relay(server, reordered, token);
     expect(fake.calls).toHaveLength(1);
     await relay(server, nearby.replace(encodeURIComponent(VIENNA), encodeURIComponent('52.52,13.40')), token);
@@ -187,9 +203,24 @@ describe('toward Foursquare', () => {
     ['Foursquare hangs', 504, () => 'hang', /in time/],
     ['Foursquare fails', 502, () => ({ status: 500, body: '{"meta":{"code":500,"errorType":"server_error"}}' }), /500/],
     ['Foursquare answers a page', 502, () => ({ status: 200, body: '<html>maintenance</html>' }), /without JSON/],
-    ['Foursquare refuses the credentials', 502, () => ({ status: 401, body: `{"meta":{"code":401,"errorType":"invalid_auth","errorDetail":"client_secret ${SECRET} is wrong"}}` }), /401/],
-    ['the quota is used up', 503, () => ({ status: 429, body: '{"meta":{"code":429,"errorType":"rate_limit_exceeded"}}' }), /no more calls/],
-    ['Foursquare finds the parameters wrong', 400, () => ({ status: 400, body: '{"meta":{"code":400,"errorType":"param_error","errorDetail":"Value 99,0 is invalid for ll"}}' }), /invalid for ll/],
+    [
+      'Foursquare refuses the credentials',
+      502,
+      () => ({ status: 401, body: `{"meta":{"code":401,"errorType":"invalid_auth","errorDetail":"client_secret ${SECRET} is wrong"}}` }),
+      /401/,
+    ],
+    [
+      'the quota is used up',
+      503,
+      () => ({ status: 429, body: '{"meta":{"code":429,"errorType":"rate_limit_exceeded"}}' }),
+      /no more calls/,
+    ],
+    [
+      'Foursquare finds the parameters wrong',
+      400,
+      () => ({ status: 400, body: '{"meta":{"code":400,"errorType":"param_error","errorDetail":"Value 99,0 is invalid for ll"}}' }),
+      /invalid for ll/,
+    ],
   ];
 
   it.each(failures)('when %s it answers a clear %i, keeps nothing and asks again next time', async (_name, status, answer, message) => {
@@ -219,10 +250,16 @@ describe('toward Foursquare', () => {
   it('never hands the credentials back, even where Foursquare repeats them', async () => {
     fake.answer = (url) => ({
       status: 200,
-      body: JSON.stringify({ meta: { code: 200, echo: url.search }, response: { venues: [{ id: VENUE, name: `${ID} ${SECRET} ${encodeURIComponent(SECRET)}` }] } }),
+      body: JSON.stringify({
+        meta: { code: 200, echo: url.search },
+        response: { venues: [{ id: VENUE, name: `${ID} ${SECRET} ${encodeURIComponent(SECRET)}` }] },
+      }),
     });
     const ok = await relay(server, APP_CALLS[1]![1], token);
-    fake.answer = () => ({ status: 400, body: JSON.stringify({ meta: { code: 400, errorType: 'param_error', errorDetail: `bad client_secret=${SECRET}` } }) });
+    fake.answer = () => ({
+      status: 400,
+      body: JSON.stringify({ meta: { code: 400, errorType: 'param_error', errorDetail: `bad client_secret=${SECRET}` } }),
+    });
     const refused = await relay(server, APP_CALLS[5]![1], token);
     for (const res of [ok, refused]) {
       const text = JSON.stringify(res.body);

@@ -48,10 +48,33 @@ const text = fc.oneof(
   fc.string({ maxLength: 30 }),
   fc.string({ unit: 'grapheme', maxLength: 30 }),
   fc.string({ unit: 'binary', maxLength: 30 }),
-  fc.constantFrom('', ' ', 'null', 'undefined', 'NULL', '0', '1', '-1', '1e400', 'NaN', '..', '%', '/', '?#', '\u0000', '\n', '\u2028', 'ü'.repeat(1001), '🎉'.repeat(201)),
+  fc.constantFrom(
+    '',
+    ' ',
+    'null',
+    'undefined',
+    'NULL',
+    '0',
+    '1',
+    '-1',
+    '1e400',
+    'NaN',
+    '..',
+    '%',
+    '/',
+    '?#',
+    '\u0000',
+    '\n',
+    '\u2028',
+    'ü'.repeat(1001),
+    '🎉'.repeat(201),
+  ),
 );
 
-const coordinate = fc.oneof(fc.double({ min: -200, max: 200, noNaN: true }).map(String), fc.constantFrom('48.2', '16.37', '-0', '1e-7', '90', '180.0000001'));
+const coordinate = fc.oneof(
+  fc.double({ min: -200, max: 200, noNaN: true }).map(String),
+  fc.constantFrom('48.2', '16.37', '-0', '1e-7', '90', '180.0000001'),
+);
 
 /** What a route's parameter usually holds, by its name, so that requests get past validation to the handlers. */
 function typical(name: string, actor: SignedIn, other: SignedIn): fc.Arbitrary<string> {
@@ -86,19 +109,56 @@ const segment = (v: fc.Arbitrary<string>) =>
   );
 
 const QUERY_KEYS = [
-  'access_token', 'access%5Ftoken', 'fields', 'offset', 'limit', 'type', 'width', 'height',
-  'inviter_id', 'invitee_id', 'club_name', 'chat_text', 'client_id', 'client_secret', 'v', 'll', 'sw', 'ne',
-  'radius', 'intent', 'categoryId', 'query', 'section',
+  'access_token',
+  'access%5Ftoken',
+  'fields',
+  'offset',
+  'limit',
+  'type',
+  'width',
+  'height',
+  'inviter_id',
+  'invitee_id',
+  'club_name',
+  'chat_text',
+  'client_id',
+  'client_secret',
+  'v',
+  'll',
+  'sw',
+  'ne',
+  'radius',
+  'intent',
+  'categoryId',
+  'query',
+  'section',
 ];
 
 function request(actor: SignedIn, other: SignedIn, route: Route) {
-  const known = (key: string) => fc.oneof(value(key.replace('_id', 'Id'), actor, other), fc.constantFrom(SANDBOX_FOURSQUARE_ID, SANDBOX_FOURSQUARE_SECRET, SANDBOX_TILE_TOKEN, '20240517', '48.2,16.37'));
-  const pathParts = route.path.split('/').map((part) => (part.startsWith(':') ? segment(value(part.slice(1), actor, other)) : fc.constant(part)));
+  const known = (key: string) =>
+    fc.oneof(
+      value(key.replace('_id', 'Id'), actor, other),
+      fc.constantFrom(SANDBOX_FOURSQUARE_ID, SANDBOX_FOURSQUARE_SECRET, SANDBOX_TILE_TOKEN, '20240517', '48.2,16.37'),
+    );
+  const pathParts = route.path
+    .split('/')
+    .map((part) => (part.startsWith(':') ? segment(value(part.slice(1), actor, other)) : fc.constant(part)));
   // Keys the routes read, repeated now and then (a repeated key arrives as an array), and others.
-  const key = fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...QUERY_KEYS) }, { weight: 1, arbitrary: fc.string({ maxLength: 8 }).map(encodeURIComponent) });
-  const pairs = fc.array(key.chain((k) => segment(known(k)).map((v) => [k, v] as const)), { maxLength: 7 });
+  const key = fc.oneof(
+    { weight: 5, arbitrary: fc.constantFrom(...QUERY_KEYS) },
+    { weight: 1, arbitrary: fc.string({ maxLength: 8 }).map(encodeURIComponent) },
+  );
+  const pairs = fc.array(
+    key.chain((k) => segment(known(k)).map((v) => [k, v] as const)),
+    { maxLength: 7 },
+  );
   // Half the time with the stand-ins' credentials, so that their handlers run too.
-  const credentials: (readonly [string, string])[] = [['client_id', SANDBOX_FOURSQUARE_ID], ['client_secret', SANDBOX_FOURSQUARE_SECRET], ['v', '20240517'], ['access_token', SANDBOX_TILE_TOKEN]];
+  const credentials: (readonly [string, string])[] = [
+    ['client_id', SANDBOX_FOURSQUARE_ID],
+    ['client_secret', SANDBOX_FOURSQUARE_SECRET],
+    ['v', '20240517'],
+    ['access_token', SANDBOX_TILE_TOKEN],
+  ];
   const query = fc.tuple(fc.boolean(), pairs).map(([withCredentials, rest]) => (withCredentials ? [...credentials, ...rest] : rest));
   const userSave = fc.record(
     {
@@ -119,7 +179,18 @@ function request(actor: SignedIn, other: SignedIn, route: Route) {
     { requiredKeys: [] },
   );
   // A body every POST route accepts (user/save, user/delete, the sandbox's feed), with one field changed.
-  const valid = { fb_id: actor.fbId, id: actor.fbId, app_key: null, os: 'ios', first_name: 'A', last_name: 'B', gender: null, latitude: 48.2, longitude: 16.37, name: 'Heute im Flex' };
+  const valid = {
+    fb_id: actor.fbId,
+    id: actor.fbId,
+    app_key: null,
+    os: 'ios',
+    first_name: 'A',
+    last_name: 'B',
+    gender: null,
+    latitude: 48.2,
+    longitude: 16.37,
+    name: 'Heute im Flex',
+  };
   const mutated = fc
     .tuple(fc.constantFrom(...Object.keys(valid), 'access_token', 'extra'), fc.oneof(fc.anything(), text))
     .map(([k, v]) => ({ raw: JSON.stringify({ ...valid, [k]: v }), type: 'application/json' }));
@@ -129,10 +200,15 @@ function request(actor: SignedIn, other: SignedIn, route: Route) {
     userSave.map((b) => ({ raw: JSON.stringify(b), type: 'application/json' })),
     fc.anything().map((a) => ({ raw: JSON.stringify(a) ?? 'null', type: 'application/json' })),
     fc.constantFrom('{"fb_id": ', '[[[', '', '{"__proto__": {"x": 1}}', 'null').map((raw) => ({ raw, type: 'application/json' })),
-    fc.tuple(text, fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1')).map(([raw, type]) => ({ raw, type })),
+    fc
+      .tuple(text, fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1'))
+      .map(([raw, type]) => ({ raw, type })),
   );
   const token = fc.oneof({ weight: 6, arbitrary: fc.constant(actor.token) }, fc.constant(other.token), fc.constant(undefined), text);
-  const method = fc.oneof({ weight: 9, arbitrary: fc.constant(route.method) }, { weight: 1, arbitrary: fc.constantFrom('PUT', 'DELETE', 'OPTIONS', 'PATCH') });
+  const method = fc.oneof(
+    { weight: 9, arbitrary: fc.constant(route.method) },
+    { weight: 1, arbitrary: fc.constantFrom('PUT', 'DELETE', 'OPTIONS', 'PATCH') },
+  );
   return fc.record({ parts: fc.tuple(...pathParts), query, body, token, method });
 }
 
@@ -149,7 +225,8 @@ async function consistencyProblems(): Promise<string[]> {
   if (new Set(open.map((r) => r.fb_id)).size !== open.length) problems.push('a user with two open check-ins');
   for (const v of await db.selectFrom('visits').select(['club_id', 'club_name']).execute()) {
     // eslint-disable-next-line no-control-regex
-    if (!/^[0-9a-f]{24}$/.test(v.club_id) || [...v.club_name].length > 200 || /[\u0000-\u001f\u007f-\u009f]/.test(v.club_name)) problems.push(`visit at ${JSON.stringify(v)}`);
+    if (!/^[0-9a-f]{24}$/.test(v.club_id) || [...v.club_name].length > 200 || /[\u0000-\u001f\u007f-\u009f]/.test(v.club_name))
+      problems.push(`visit at ${JSON.stringify(v)}`);
   }
   for (const u of await db.selectFrom('users').select(['fb_id', 'points']).execute()) {
     if (!Number.isInteger(u.points) || u.points < 0 || u.points > 1_000_000) problems.push(`points of ${u.fb_id}: ${u.points}`);
@@ -164,9 +241,29 @@ async function consistencyProblems(): Promise<string[]> {
 /** A value each parameter takes in a request that is otherwise in order. */
 function plainParam(name: string, actor: SignedIn, path: string): string {
   const values: Record<string, string> = {
-    userId: actor.fbId, inviterId: actor.fbId, inviteeId: DEMO.lena, likedId: DEMO.lena, clubId: FLEX, lat: '48.2', lng: '16.37',
-    points: '50', offset: '0', limit: '5', category: 'all', setting: 'notifications', value: '1', currently: '1', last: 'null',
-    os: 'ios', type: 'nudge', z: '12', x: '2234', yfile: '1420.png', mapId: 'velmora', file: 'x.svg', image: 'a.jpg',
+    userId: actor.fbId,
+    inviterId: actor.fbId,
+    inviteeId: DEMO.lena,
+    likedId: DEMO.lena,
+    clubId: FLEX,
+    lat: '48.2',
+    lng: '16.37',
+    points: '50',
+    offset: '0',
+    limit: '5',
+    category: 'all',
+    setting: 'notifications',
+    value: '1',
+    currently: '1',
+    last: 'null',
+    os: 'ios',
+    type: 'nudge',
+    z: '12',
+    x: '2234',
+    yfile: '1420.png',
+    mapId: 'velmora',
+    file: 'x.svg',
+    image: 'a.jpg',
   };
   if (name === 'id') return path.startsWith('/sandbox/facebook') ? actor.fbId : FLEX;
   return values[name] ?? 'Flex';
@@ -177,18 +274,32 @@ describe('a query key given twice', () => {
     const actor = users[0]!;
     const fb = (await call(server, '/sandbox/facebook/token', undefined, { body: { id: actor.fbId } })).body.accessToken as string;
     const base = (path: string): Record<string, string> => ({
-      client_id: SANDBOX_FOURSQUARE_ID, client_secret: SANDBOX_FOURSQUARE_SECRET, v: '20240517', ll: '48.2,16.37', limit: '5', offset: '0',
+      client_id: SANDBOX_FOURSQUARE_ID,
+      client_secret: SANDBOX_FOURSQUARE_SECRET,
+      v: '20240517',
+      ll: '48.2,16.37',
+      limit: '5',
+      offset: '0',
       access_token: path.startsWith('/sandbox/tiles') ? SANDBOX_TILE_TOKEN : fb,
-      fields: 'id,first_name', inviter_id: actor.fbId, invitee_id: DEMO.zoe, club_name: 'Flex', type: path.startsWith('/push') ? 'nudge' : 'square', chat_text: 'Prost',
+      fields: 'id,first_name',
+      inviter_id: actor.fbId,
+      invitee_id: DEMO.zoe,
+      club_name: 'Flex',
+      type: path.startsWith('/push') ? 'nudge' : 'square',
+      chat_text: 'Prost',
     });
     const routes = routesOf(server).filter((r) => r.method === 'GET' || r.method === 'POST');
     const failures: string[] = [];
     for (const route of routes) {
-      const path = route.path.split('/').map((part) => (part.startsWith(':') ? seg(plainParam(part.slice(1), actor, route.path)) : part)).join('/');
+      const path = route.path
+        .split('/')
+        .map((part) => (part.startsWith(':') ? seg(plainParam(part.slice(1), actor, route.path)) : part))
+        .join('/');
       const requests = Object.keys(base(route.path)).map(async (key) => {
         const query = new URLSearchParams(base(route.path));
         query.append(key, 'again');
-        const options = route.method === 'POST' ? { body: { fb_id: actor.fbId, id: actor.fbId, first_name: 'A', last_name: 'B', name: 'Post' } } : {};
+        const options =
+          route.method === 'POST' ? { body: { fb_id: actor.fbId, id: actor.fbId, first_name: 'A', last_name: 'B', name: 'Post' } } : {};
         const res = await call(server, `${path}?${query}`, route.path.startsWith('/sandbox/facebook') ? undefined : actor.token, options);
         if (res.status >= 500) failures.push(`${route.method} ${route.path} with ${key} twice: ${res.status}`);
       });
@@ -223,7 +334,9 @@ describe('generated requests to every route', () => {
           throw err;
         }
         // An event stream never ends by itself: its status and headers are its answer.
-        const answer = res.headers.get('content-type')?.startsWith('text/event-stream') ? void (await res.body?.cancel()) : await res.text();
+        const answer = res.headers.get('content-type')?.startsWith('text/event-stream')
+          ? void (await res.body?.cancel())
+          : await res.text();
         if (res.status >= 500) throw new Error(`${method} ${url} (route ${route.path}) answered ${res.status}: ${answer}`);
         // A request that ended a session or an account: the next runs get theirs back.
         if (res.ok && /auth\/logout|user\/delete/.test(route.path)) {
@@ -242,6 +355,9 @@ describe('generated requests to every route', () => {
     }
     // Whatever came before, the server still serves a user as before.
     const user = await signIn(server, DEMO.lena);
-    expect(await api(server, `user/get-settings/${user.fbId}`, user.token)).toEqual({ status: 200, body: [{ notifications: '1', social_discover: '1' }] });
+    expect(await api(server, `user/get-settings/${user.fbId}`, user.token)).toEqual({
+      status: 200,
+      body: [{ notifications: '1', social_discover: '1' }],
+    });
   }, 60_000);
 });

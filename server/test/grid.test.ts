@@ -6,9 +6,15 @@ import { distanceKm, GRID_KM, snapToGrid, type Point } from '../src/geo';
 // replaced by the centre of its ~500 m cell, and every place in a cell gives the same centre.
 const ROW_DEGREES = GRID_KM / ((6371 * Math.PI) / 180);
 
-const point = fc.record({ latitude: fc.double({ min: -90, max: 90, noNaN: true }), longitude: fc.double({ min: -180, max: 180, noNaN: true }) });
+const point = fc.record({
+  latitude: fc.double({ min: -90, max: 90, noNaN: true }),
+  longitude: fc.double({ min: -180, max: 180, noNaN: true }),
+});
 /** Away from the poles, where a row is one cell all around. */
-const inhabited = fc.record({ latitude: fc.double({ min: -85, max: 85, noNaN: true }), longitude: fc.double({ min: -180, max: 180, noNaN: true }) });
+const inhabited = fc.record({
+  latitude: fc.double({ min: -85, max: 85, noNaN: true }),
+  longitude: fc.double({ min: -180, max: 180, noNaN: true }),
+});
 
 /** The cell's extent around its centre, in degrees; the last cell of a row, at 180°, is what is left of the row. */
 const cellWidth = (centre: Point) => Math.min(ROW_DEGREES / Math.cos((centre.latitude * Math.PI) / 180), 2 * (180 - centre.longitude));

@@ -9,7 +9,16 @@ import { createTestDatabase, type TestDatabase } from './database';
 describe('work committed together', () => {
   let database: TestDatabase;
   let opened: OpenDatabase;
-  const user = (id: string) => ({ fb_id: id, first_name: `U${id}`, last_name: 'Test', points: 50, latitude: 48.2, longitude: 16.37, created_at: 1, updated_at: 1 });
+  const user = (id: string) => ({
+    fb_id: id,
+    first_name: `U${id}`,
+    last_name: 'Test',
+    points: 50,
+    latitude: 48.2,
+    longitude: 16.37,
+    created_at: 1,
+    updated_at: 1,
+  });
   const stored = async () => (await opened.db.selectFrom('users').select('fb_id').orderBy('fb_id').execute()).map((r) => r.fb_id);
 
   beforeAll(async () => {

@@ -21,9 +21,19 @@ const ANSWERS: [string, string, RequestInit, number][] = [
   ['a route of the app', '/app/list', {}, 200],
   ['an app file', '/assets/index-abc123.js', {}, 200],
   ['a backend answer without a session', `/api/user/get-settings/${DEMO.juergen}`, {}, 401],
-  ['a refused body', '/api/auth/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"access_token":' }, 400],
+  [
+    'a refused body',
+    '/api/auth/session',
+    { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"access_token":' },
+    400,
+  ],
   ['an unknown path', '/api/no-such-thing', {}, 404],
-  ['a sign-in of the sandbox', '/sandbox/facebook/token', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: DEMO.zoe }) }, 200],
+  [
+    'a sign-in of the sandbox',
+    '/sandbox/facebook/token',
+    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: DEMO.zoe }) },
+    200,
+  ],
   ['a page of the sandbox website', '/sandbox/web/support/', {}, 200],
 ];
 

@@ -13,7 +13,11 @@ const counter = async (server: TestServer, user: SignedIn, name: 'check-notifica
 const notificationsOf = (server: TestServer, user: SignedIn) => api(server, `notifications/get-notifications/${user.fbId}`, user.token);
 
 describe('notifications/save-notification', () => {
-  it("stores a drink invitation for the venue of the sender's check-in, under the name the check-in stored", async ({ server, juergen, zoe }) => {
+  it("stores a drink invitation for the venue of the sender's check-in, under the name the check-in stored", async ({
+    server,
+    juergen,
+    zoe,
+  }) => {
     expect((await checkIn(server, juergen, FLEX, 'Flex')).body).toBe(1);
     const res = await send(server, juergen, zoe.fbId, 'drink', 'Um 23 Uhr an der Bar? 🍸 / ok', { id: FLEX, name: 'Ein anderer Name' });
     expect(res).toEqual({ status: 200, body: [1, 'd'] });
@@ -42,27 +46,32 @@ describe('notifications/save-notification', () => {
   it('opens a chat with a chat request, for the overview and its confirmation', async ({ server, juergen, zoe }) => {
     await send(server, juergen, zoe.fbId, 'chat');
     const chats = await server.db.selectFrom('chats').selectAll().execute();
-    expect(chats).toEqual([expect.objectContaining({ requester_id: juergen.fbId, partner_id: zoe.fbId, confirmed_at: null, created_at: server.clock.now })]);
+    expect(chats).toEqual([
+      expect.objectContaining({ requester_id: juergen.fbId, partner_id: zoe.fbId, confirmed_at: null, created_at: server.clock.now }),
+    ]);
     expect(await counter(server, zoe, 'check-notifications')).toBe(0);
     expect((await api(server, `notifications/check-chat-notifications/${zoe.fbId}`, zoe.token)).body).toBe(1);
   });
 
-  it.for(['drink', 'chat', 'nudge'])('answers [0] to the same %s to the same person again this night, storing and charging nothing', async (type, { server, juergen, zoe, lena }) => {
-    await checkIn(server, juergen);
-    expect((await send(server, juergen, zoe.fbId, type)).body[0]).toBe(1);
-    later(server, 5 * 60);
-    const before = await snapshot(server);
-    expect(await send(server, juergen, zoe.fbId, type, 'Noch einmal')).toEqual({ status: 200, body: [0] });
-    expect(await snapshot(server)).toEqual(before);
+  it.for(['drink', 'chat', 'nudge'])(
+    'answers [0] to the same %s to the same person again this night, storing and charging nothing',
+    async (type, { server, juergen, zoe, lena }) => {
+      await checkIn(server, juergen);
+      expect((await send(server, juergen, zoe.fbId, type)).body[0]).toBe(1);
+      later(server, 5 * 60);
+      const before = await snapshot(server);
+      expect(await send(server, juergen, zoe.fbId, type, 'Noch einmal')).toEqual({ status: 200, body: [0] });
+      expect(await snapshot(server)).toEqual(before);
 
-    // Another person, and another type, are no repeat.
-    expect((await send(server, juergen, lena.fbId, type)).body[0]).toBe(1);
-    expect((await send(server, juergen, zoe.fbId, type === 'nudge' ? 'chat' : 'nudge')).body[0]).toBe(1);
-    // The next night it may go again.
-    later(server, 24 * 60);
-    await checkIn(server, juergen);
-    expect((await send(server, juergen, zoe.fbId, type)).body[0]).toBe(1);
-  });
+      // Another person, and another type, are no repeat.
+      expect((await send(server, juergen, lena.fbId, type)).body[0]).toBe(1);
+      expect((await send(server, juergen, zoe.fbId, type === 'nudge' ? 'chat' : 'nudge')).body[0]).toBe(1);
+      // The next night it may go again.
+      later(server, 24 * 60);
+      await checkIn(server, juergen);
+      expect((await send(server, juergen, zoe.fbId, type)).body[0]).toBe(1);
+    },
+  );
 
   it('takes a text of 65 characters, an emoji counting as one', async ({ server, juergen, zoe }) => {
     await checkIn(server, juergen);
@@ -76,12 +85,38 @@ describe('notifications/save-notification', () => {
     ['oneself as invitee', nothing, ({ server, juergen }) => send(server, juergen, juergen.fbId, 'nudge'), 400],
     ['an unknown invitee', nothing, ({ server, juergen }) => send(server, juergen, DEMO.anna, 'nudge'), 400],
     ['an invitee id with letters', nothing, ({ server, juergen }) => send(server, juergen, 'zoe', 'nudge'), 400],
-    ['a venue id that is no venue id', nothing, ({ server, juergen, zoe }) => send(server, juergen, zoe.fbId, 'drink', 'undefined', { id: 'not a venue', name: 'Flex' }), 400],
-    ['a hidden invitee', ({ server, zoe }) => hide(server, zoe), ({ server, juergen, zoe }) => send(server, juergen, zoe.fbId, 'nudge'), 409],
+    [
+      'a venue id that is no venue id',
+      nothing,
+      ({ server, juergen, zoe }) => send(server, juergen, zoe.fbId, 'drink', 'undefined', { id: 'not a venue', name: 'Flex' }),
+      400,
+    ],
+    [
+      'a hidden invitee',
+      ({ server, zoe }) => hide(server, zoe),
+      ({ server, juergen, zoe }) => send(server, juergen, zoe.fbId, 'nudge'),
+      409,
+    ],
     ['a drink invitation without a check-in', nothing, ({ server, zoe, lena }) => send(server, lena, zoe.fbId, 'drink'), 409],
-    ['a drink invitation after the check-out', ({ server, juergen }) => api(server, `visitor/remove-visitor/${juergen.fbId}`, juergen.token), ({ server, juergen, zoe }) => send(server, juergen, zoe.fbId, 'drink'), 409],
-    ['a drink invitation for another venue than the check-in', nothing, ({ server, juergen, zoe }) => send(server, juergen, zoe.fbId, 'drink', 'undefined', { id: WERK, name: 'Das Werk' }), 409],
-    ["another user's id", nothing, ({ server, juergen, zoe, lena }) => api(server, `notifications/save-notification/${zoe.fbId}/${lena.fbId}/null/null/nudge/undefined`, juergen.token), 403],
+    [
+      'a drink invitation after the check-out',
+      ({ server, juergen }) => api(server, `visitor/remove-visitor/${juergen.fbId}`, juergen.token),
+      ({ server, juergen, zoe }) => send(server, juergen, zoe.fbId, 'drink'),
+      409,
+    ],
+    [
+      'a drink invitation for another venue than the check-in',
+      nothing,
+      ({ server, juergen, zoe }) => send(server, juergen, zoe.fbId, 'drink', 'undefined', { id: WERK, name: 'Das Werk' }),
+      409,
+    ],
+    [
+      "another user's id",
+      nothing,
+      ({ server, juergen, zoe, lena }) =>
+        api(server, `notifications/save-notification/${zoe.fbId}/${lena.fbId}/null/null/nudge/undefined`, juergen.token),
+      403,
+    ],
   ])('refuses %s and changes nothing', async ([_case, arrange, request, status], { server, juergen, zoe, lena }) => {
     await checkIn(server, juergen, FLEX);
     await arrange({ server, juergen, zoe, lena });
@@ -90,10 +125,20 @@ describe('notifications/save-notification', () => {
 });
 
 describe('user/save-user-like', () => {
-  it('records one like per pair and night, with the stored names; a repeat answers 1 and adds nothing', async ({ server, juergen, zoe }) => {
+  it('records one like per pair and night, with the stored names; a repeat answers 1 and adds nothing', async ({
+    server,
+    juergen,
+    zoe,
+  }) => {
     expect(await like(server, juergen, zoe, 'Falscher Name')).toEqual({ status: 200, body: 1 });
     expect(await likeRows(server)).toEqual([
-      expect.objectContaining({ fb_id: juergen.fbId, liked_fb_id: zoe.fbId, liked_name: 'Zoë', user_firstname: 'Jürgen', night: '2024-05-17' }),
+      expect.objectContaining({
+        fb_id: juergen.fbId,
+        liked_fb_id: zoe.fbId,
+        liked_name: 'Zoë',
+        user_firstname: 'Jürgen',
+        night: '2024-05-17',
+      }),
     ]);
     const before = await snapshot(server);
     expect(await like(server, juergen, zoe)).toEqual({ status: 200, body: 1 });
@@ -109,7 +154,11 @@ describe('user/save-user-like', () => {
     ['an unknown user', ({ server, juergen }) => like(server, juergen, DEMO.anna), 400],
     ['a liked id with letters', ({ server, juergen }) => like(server, juergen, 'abc'), 400],
     ['a hidden user', async ({ server, juergen, zoe }) => (await hide(server, zoe), like(server, juergen, zoe)), 409],
-    ["another user's id", ({ server, juergen, zoe, lena }) => api(server, `user/save-user-like/${lena.fbId}/Lena/${zoe.fbId}/Zoe`, juergen.token), 403],
+    [
+      "another user's id",
+      ({ server, juergen, zoe, lena }) => api(server, `user/save-user-like/${lena.fbId}/Lena/${zoe.fbId}/Zoe`, juergen.token),
+      403,
+    ],
   ])('refuses %s and stores nothing', async ([_case, request, status], { server, juergen, zoe, lena }) => {
     const res = await request({ server, juergen, zoe, lena });
     expect(res.status).toBe(status);
@@ -119,9 +168,13 @@ describe('user/save-user-like', () => {
 });
 
 describe('Clubber points', () => {
-  const write = (server: TestServer, user: SignedIn, points: number) => api(server, `user/update-points/${user.fbId}/${points}`, user.token);
+  const write = (server: TestServer, user: SignedIn, points: number) =>
+    api(server, `user/update-points/${user.fbId}/${points}`, user.token);
 
-  it('may be written up to what was earned: 50 to start and 10 per accepted check-in; above, 409 and nothing changes', async ({ server, zoe }) => {
+  it('may be written up to what was earned: 50 to start and 10 per accepted check-in; above, 409 and nothing changes', async ({
+    server,
+    zoe,
+  }) => {
     expect((await write(server, zoe, 50)).body).toBe(1);
     const before = await snapshot(server);
     expect(await write(server, zoe, 51)).toEqual({ status: 409, body: { error: expect.any(String) } });
@@ -148,7 +201,12 @@ describe('Clubber points', () => {
     expect(await pointsOf(server, zoe)).toEqual({ points: 90, points_cap: 90 });
   });
 
-  it('costs 2 for each paid action stored, the swipe (like and nudge) once, and brings the balance down with it', async ({ server, juergen, zoe, lena }) => {
+  it('costs 2 for each paid action stored, the swipe (like and nudge) once, and brings the balance down with it', async ({
+    server,
+    juergen,
+    zoe,
+    lena,
+  }) => {
     await checkIn(server, juergen);
     await write(server, juergen, 60);
     const steps: [string, () => Promise<unknown>, number][] = [
@@ -209,7 +267,11 @@ describe('notifications/confirm-invitation', () => {
     ['by the inviter', ({ server, juergen, zoe }) => confirm(server, juergen, juergen.fbId, zoe.fbId, 'Ja'), 403],
     ['by somebody else', ({ server, juergen, zoe, lena }) => confirm(server, lena, juergen.fbId, zoe.fbId, 'Ja'), 403],
     ['of an inviter who sent none', ({ server, zoe, lena }) => confirm(server, zoe, lena.fbId, zoe.fbId, 'Ja'), 404],
-    ['of last night', async ({ server, juergen, zoe }) => (later(server, 24 * 60), confirm(server, zoe, juergen.fbId, zoe.fbId, 'Ja')), 404],
+    [
+      'of last night',
+      async ({ server, juergen, zoe }) => (later(server, 24 * 60), confirm(server, zoe, juergen.fbId, zoe.fbId, 'Ja')),
+      404,
+    ],
     ['with a text of 66 characters', ({ server, juergen, zoe }) => confirm(server, zoe, juergen.fbId, zoe.fbId, 'x'.repeat(66)), 400],
   ])('refuses a confirmation %s and changes nothing', async ([_case, request, status], { server, juergen, zoe, lena }) => {
     await expectRefused(server, () => request({ server, juergen, zoe, lena }), status);
@@ -217,7 +279,12 @@ describe('notifications/confirm-invitation', () => {
 });
 
 describe('notifications/get-notifications', () => {
-  it('lists cheers and invitations received and the own ones confirmed, newest first, with stored names and venue-local times', async ({ server, juergen, zoe, lena }) => {
+  it('lists cheers and invitations received and the own ones confirmed, newest first, with stored names and venue-local times', async ({
+    server,
+    juergen,
+    zoe,
+    lena,
+  }) => {
     await checkIn(server, juergen, FLEX, 'Flex');
     await checkIn(server, lena, WERK, 'Das Werk');
     await send(server, juergen, zoe.fbId, 'drink', 'Auf einen Spritz?');
@@ -236,13 +303,54 @@ describe('notifications/get-notifications', () => {
     expect(res.status).toBe(200);
     const base = { invitee_id: zoe.fbId };
     expect(res.body).toEqual([
-      { id: expect.any(Number), type: 'd', inviter_id: zoe.fbId, invitee_id: lena.fbId, first_name: 'Lena', club_name: 'Flex', name: 'Flex', text: 'Bin gleich da', confirmed: 1, created: '2024-05-17 18:03:00' },
-      { ...base, id: expect.any(Number), type: 'n', inviter_id: lena.fbId, first_name: 'Lena', club_name: 'Das Werk', name: 'Das Werk', text: '', confirmed: 0, created: '2024-05-17 18:01:00' },
-      { ...base, id: expect.any(Number), type: 'd', inviter_id: juergen.fbId, first_name: 'Jürgen', club_name: 'Flex', name: 'Flex', text: 'Auf einen Spritz?', confirmed: 0, created: '2024-05-17 18:00:00' },
+      {
+        id: expect.any(Number),
+        type: 'd',
+        inviter_id: zoe.fbId,
+        invitee_id: lena.fbId,
+        first_name: 'Lena',
+        club_name: 'Flex',
+        name: 'Flex',
+        text: 'Bin gleich da',
+        confirmed: 1,
+        created: '2024-05-17 18:03:00',
+      },
+      {
+        ...base,
+        id: expect.any(Number),
+        type: 'n',
+        inviter_id: lena.fbId,
+        first_name: 'Lena',
+        club_name: 'Das Werk',
+        name: 'Das Werk',
+        text: '',
+        confirmed: 0,
+        created: '2024-05-17 18:01:00',
+      },
+      {
+        ...base,
+        id: expect.any(Number),
+        type: 'd',
+        inviter_id: juergen.fbId,
+        first_name: 'Jürgen',
+        club_name: 'Flex',
+        name: 'Flex',
+        text: 'Auf einen Spritz?',
+        confirmed: 0,
+        created: '2024-05-17 18:00:00',
+      },
     ]);
     // The invitee's row of a confirmed invitation keeps the invitation's text.
     expect((await notificationsOf(server, lena)).body).toEqual([
-      expect.objectContaining({ type: 'd', inviter_id: zoe.fbId, invitee_id: lena.fbId, first_name: 'Zoë', text: '', confirmed: 1, created: '2024-05-17 18:02:00' }),
+      expect.objectContaining({
+        type: 'd',
+        inviter_id: zoe.fbId,
+        invitee_id: lena.fbId,
+        first_name: 'Zoë',
+        text: '',
+        confirmed: 1,
+        created: '2024-05-17 18:02:00',
+      }),
     ]);
   });
 
@@ -265,12 +373,21 @@ describe('notifications/get-notifications', () => {
       confirmed_at: null,
       created_at: server.clock.now - minutesAgo * MINUTE,
     });
-    await server.db.insertInto('notifications').values(row(30 * 24 * 60 + 1)).execute();
-    await server.db.insertInto('notifications').values(row(30 * 24 * 60 - 1)).execute();
+    await server.db
+      .insertInto('notifications')
+      .values(row(30 * 24 * 60 + 1))
+      .execute();
+    await server.db
+      .insertInto('notifications')
+      .values(row(30 * 24 * 60 - 1))
+      .execute();
     let list = (await notificationsOf(server, zoe)).body;
     expect(list).toHaveLength(1);
 
-    await server.db.insertInto('notifications').values(Array.from({ length: 205 }, (_, i) => row(i))).execute();
+    await server.db
+      .insertInto('notifications')
+      .values(Array.from({ length: 205 }, (_, i) => row(i)))
+      .execute();
     list = (await notificationsOf(server, zoe)).body;
     expect(list).toHaveLength(200);
     expect(list[0].created).toBe('2024-05-17 18:00:00');
@@ -282,15 +399,21 @@ describe('notifications/get-notifications', () => {
     await send(server, zoe, juergen.fbId, 'drink');
     await send(server, lena, juergen.fbId, 'nudge');
     await like(server, lena, juergen);
-    expect([await counter(server, juergen, 'check-notifications'), await counter(server, juergen, 'check-cheers-notifications')]).toEqual([2, 1]);
+    expect([await counter(server, juergen, 'check-notifications'), await counter(server, juergen, 'check-cheers-notifications')]).toEqual([
+      2, 1,
+    ]);
 
     later(server, 1);
     expect((await notificationsOf(server, juergen)).body).toHaveLength(2);
-    expect([await counter(server, juergen, 'check-notifications'), await counter(server, juergen, 'check-cheers-notifications')]).toEqual([0, 0]);
+    expect([await counter(server, juergen, 'check-notifications'), await counter(server, juergen, 'check-cheers-notifications')]).toEqual([
+      0, 0,
+    ]);
 
     later(server, 1);
     await send(server, zoe, juergen.fbId, 'nudge');
-    expect([await counter(server, juergen, 'check-notifications'), await counter(server, juergen, 'check-cheers-notifications')]).toEqual([1, 1]);
+    expect([await counter(server, juergen, 'check-notifications'), await counter(server, juergen, 'check-cheers-notifications')]).toEqual([
+      1, 1,
+    ]);
   });
 
   it("refuses another user's list with 403 and marks nothing", async ({ server, juergen, zoe }) => {
@@ -317,7 +440,10 @@ describe('a hidden user', () => {
     await checkIn(server, juergen);
     await hide(server, zoe);
     const before = await snapshot(server);
-    for (const res of [await like(server, juergen, zoe), ...(await Promise.all(['drink', 'chat', 'nudge'].map((t) => send(server, juergen, zoe.fbId, t))))]) {
+    for (const res of [
+      await like(server, juergen, zoe),
+      ...(await Promise.all(['drink', 'chat', 'nudge'].map((t) => send(server, juergen, zoe.fbId, t)))),
+    ]) {
       expect(res.status).toBe(409);
     }
     expect(await snapshot(server)).toEqual(before);

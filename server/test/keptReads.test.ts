@@ -34,7 +34,18 @@ const fiveVisits = (server: TestServer, user: SignedIn) =>
 const drinkFor = (server: TestServer, from: SignedIn, to: SignedIn) =>
   server.db
     .insertInto('notifications')
-    .values({ sender_id: from.fbId, receiver_id: to.fbId, club_id: FLEX, club_name: 'Flex', type: 'drink', text: 'undefined', reply: null, confirmed: 0, confirmed_at: null, created_at: server.clock.now })
+    .values({
+      sender_id: from.fbId,
+      receiver_id: to.fbId,
+      club_id: FLEX,
+      club_name: 'Flex',
+      type: 'drink',
+      text: 'undefined',
+      reply: null,
+      confirmed: 0,
+      confirmed_at: null,
+      created_at: server.clock.now,
+    })
     .execute();
 
 const deleteAccount = (server: TestServer, user: SignedIn) => api(server, 'user/delete', user.token, { body: { id: user.fbId } });
@@ -83,7 +94,10 @@ describe('a kept read after a change', () => {
         steps: [
           [(s, u) => fiveVisits(s, u.zoe), (u) => [{ user_id: u.zoe.fbId, user_firstname: u.zoe.firstName, points: 50 }]],
           [(s, u) => hide(s, u.zoe), () => []],
-          [(s, u) => api(s, `user/change-settings/${u.zoe.fbId}/social_discover/1`, u.zoe.token), (u) => [{ user_id: u.zoe.fbId, user_firstname: u.zoe.firstName, points: 50 }]],
+          [
+            (s, u) => api(s, `user/change-settings/${u.zoe.fbId}/social_discover/1`, u.zoe.token),
+            (u) => [{ user_id: u.zoe.fbId, user_firstname: u.zoe.firstName, points: 50 }],
+          ],
           [(s, u) => deleteAccount(s, u.zoe), () => []],
         ],
       },

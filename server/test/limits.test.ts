@@ -5,10 +5,34 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { limitsPlugin } from '../src/plugins/limits';
 import { settingsPlugin } from '../src/plugins/settings';
 import { readSettings } from '../src/settings';
-import { api, call, DEMO, EVENING, MINUTE, signIn, snapshot, startServer, type Answer, type CallOptions, type SignedIn, type TestServer } from './support';
+import {
+  api,
+  call,
+  DEMO,
+  EVENING,
+  MINUTE,
+  signIn,
+  snapshot,
+  startServer,
+  type Answer,
+  type CallOptions,
+  type SignedIn,
+  type TestServer,
+} from './support';
 
 const FLEX = '4b0588f8f964a52044e122e3';
-const IDS = ['100000000000001', '100000000000002', '100000000000003', '100000000000004', '100000000000005', '100000000000006', '100000000000007', '100000000000008', '100000000000009', '100000000000010'];
+const IDS = [
+  '100000000000001',
+  '100000000000002',
+  '100000000000003',
+  '100000000000004',
+  '100000000000005',
+  '100000000000006',
+  '100000000000007',
+  '100000000000008',
+  '100000000000009',
+  '100000000000010',
+];
 
 interface Write {
   name: string;
@@ -16,15 +40,28 @@ interface Write {
   request: (actor: SignedIn, other: SignedIn) => [string, CallOptions?];
 }
 
-const byUser = (path: string): Write['request'] => (actor) => [path.replace('{id}', actor.fbId)];
-const post = (path: string, body: (actor: SignedIn) => unknown = () => undefined): Write['request'] => (actor) => [path, { method: 'POST', body: body(actor) }];
+const byUser =
+  (path: string): Write['request'] =>
+  (actor) => [path.replace('{id}', actor.fbId)];
+const post =
+  (path: string, body: (actor: SignedIn) => unknown = () => undefined): Write['request'] =>
+  (actor) => [path, { method: 'POST', body: body(actor) }];
 
 // Every call that writes, with its user's session. The sandbox's feed and sign-out are writes too.
 const userWrites: Write[] = [
   { name: 'auth/logout', request: post('/api/auth/logout') },
   {
     name: 'user/save',
-    request: post('/api/user/save', (a) => ({ fb_id: a.fbId, app_key: 'k', os: 'ios', first_name: 'X', last_name: 'Y', gender: null, latitude: 1, longitude: 1 })),
+    request: post('/api/user/save', (a) => ({
+      fb_id: a.fbId,
+      app_key: 'k',
+      os: 'ios',
+      first_name: 'X',
+      last_name: 'Y',
+      gender: null,
+      latitude: 1,
+      longitude: 1,
+    })),
   },
   { name: 'user/update', request: byUser('/api/user/update/{id}/new-key/ios') },
   { name: 'user/update-points', request: byUser('/api/user/update-points/{id}/4242') },
@@ -49,12 +86,25 @@ const send = (server: TestServer, user: SignedIn, other: SignedIn, w: Write, tok
 };
 
 /** A call from another loopback address, as from another phone. */
-function fromAddress(server: TestServer, localAddress: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+function fromAddress(
+  server: TestServer,
+  localAddress: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const { port } = new URL(server.base);
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, localAddress, method: 'POST', path, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        method: 'POST',
+        path,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers },
+      },
       (res) => {
         let text = '';
         res.on('data', (d: Buffer) => (text += d.toString()));
@@ -85,7 +135,10 @@ describe('GET routes that write answer no HEAD', () => {
   });
 
   it('still answers HEAD on a route that only reads', async () => {
-    const res = await fetch(`${server.base}/api/user/get-settings/${juergen.fbId}`, { method: 'HEAD', headers: { authorization: `Bearer ${juergen.token}` } });
+    const res = await fetch(`${server.base}/api/user/get-settings/${juergen.fbId}`, {
+      method: 'HEAD',
+      headers: { authorization: `Bearer ${juergen.token}` },
+    });
     expect(res.status).toBe(200);
   });
 
@@ -114,7 +167,8 @@ describe('rate limits', () => {
   /** Writes until the user's allowance is gone, and proves it is. */
   async function exhaust(user: SignedIn) {
     let status = 200;
-    for (let i = 0; i <= WRITES && status !== 429; i++) status = (await api(server, `user/update-points/${user.fbId}/${100 + i}`, user.token)).status;
+    for (let i = 0; i <= WRITES && status !== 429; i++)
+      status = (await api(server, `user/update-points/${user.fbId}/${100 + i}`, user.token)).status;
     expect(status).toBe(429);
   }
 
@@ -123,21 +177,24 @@ describe('rate limits', () => {
     expect(res.body).toEqual({ error: expect.stringMatching(/too many requests/i) });
   };
 
-  it.each(userWrites.map((w, i) => [w.name, w, i] as const))('%s over the limit: 429 with Retry-After, nothing changed', async (_name, w, i) => {
-    const user = users[i]!;
-    await exhaust(user);
-    const before = await snapshot(server);
-    const [path, options] = w.request(user, users[9]!);
-    const res = await fetch(server.base + path, {
-      method: options?.method ?? 'GET',
-      headers: { authorization: `Bearer ${user.token}`, ...(options?.body ? { 'content-type': 'application/json' } : {}) },
-      body: options?.body ? JSON.stringify(options.body) : undefined,
-    });
-    expectLimited({ status: res.status, body: await res.json() });
-    const retryAfter = Number(res.headers.get('retry-after'));
-    expect(Number.isInteger(retryAfter) && retryAfter >= 1 && retryAfter <= 60).toBe(true);
-    expect(await snapshot(server)).toEqual(before);
-  });
+  it.each(userWrites.map((w, i) => [w.name, w, i] as const))(
+    '%s over the limit: 429 with Retry-After, nothing changed',
+    async (_name, w, i) => {
+      const user = users[i]!;
+      await exhaust(user);
+      const before = await snapshot(server);
+      const [path, options] = w.request(user, users[9]!);
+      const res = await fetch(server.base + path, {
+        method: options?.method ?? 'GET',
+        headers: { authorization: `Bearer ${user.token}`, ...(options?.body ? { 'content-type': 'application/json' } : {}) },
+        body: options?.body ? JSON.stringify(options.body) : undefined,
+      });
+      expectLimited({ status: res.status, body: await res.json() });
+      const retryAfter = Number(res.headers.get('retry-after'));
+      expect(Number.isInteger(retryAfter) && retryAfter >= 1 && retryAfter <= 60).toBe(true);
+      expect(await snapshot(server)).toEqual(before);
+    },
+  );
 
   it('counts per user: with one user over the limit, another on the same address writes, and reads stay open', async () => {
     const [spent, other] = [users[0]!, users[9]!];
@@ -175,7 +232,10 @@ describe('sign-in limits, per identity and per address', () => {
   const PER_ADDRESS = 4;
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer(EVENING, undefined, { SIGN_INS_PER_MINUTE: String(PER_IDENTITY), SIGN_INS_PER_ADDRESS_PER_MINUTE: String(PER_ADDRESS) });
+    server = await startServer(EVENING, undefined, {
+      SIGN_INS_PER_MINUTE: String(PER_IDENTITY),
+      SIGN_INS_PER_ADDRESS_PER_MINUTE: String(PER_ADDRESS),
+    });
   });
   afterAll(() => server.close());
 
@@ -202,23 +262,34 @@ describe('sign-in limits, per identity and per address', () => {
     expect(await snapshot(server)).toEqual(before);
   };
 
-  it.each(routes)('%s: one identity signs in %#+2 times a minute from any addresses, then 429 with nothing stored; others go on', async (_name, path, body) => {
-    for (let i = 0; i < PER_IDENTITY; i++) expect((await fromAddress(server, freshAddress(), path, await body(IDS[0]!))).status).toBe(200);
-    await expectRefusedSignIn(path, freshAddress(), await body(IDS[0]!));
-    expect((await fromAddress(server, freshAddress(), path, await body(IDS[1]!))).status).toBe(200);
-  });
+  it.each(routes)(
+    '%s: one identity signs in %#+2 times a minute from any addresses, then 429 with nothing stored; others go on',
+    async (_name, path, body) => {
+      for (let i = 0; i < PER_IDENTITY; i++)
+        expect((await fromAddress(server, freshAddress(), path, await body(IDS[0]!))).status).toBe(200);
+      await expectRefusedSignIn(path, freshAddress(), await body(IDS[0]!));
+      expect((await fromAddress(server, freshAddress(), path, await body(IDS[1]!))).status).toBe(200);
+    },
+  );
 
-  it.each(routes)('%s: one address signs in more people than one identity may, then 429; another address goes on', async (_name, path, body) => {
-    const shared = freshAddress();
-    for (let i = 0; i < PER_ADDRESS; i++) expect((await fromAddress(server, shared, path, await body(IDS[2 + i]!))).status).toBe(200);
-    await expectRefusedSignIn(path, shared, await body(IDS[2 + PER_ADDRESS]!));
-    expect((await fromAddress(server, freshAddress(), path, await body(IDS[2 + PER_ADDRESS]!))).status).toBe(200);
-  });
+  it.each(routes)(
+    '%s: one address signs in more people than one identity may, then 429; another address goes on',
+    async (_name, path, body) => {
+      const shared = freshAddress();
+      for (let i = 0; i < PER_ADDRESS; i++) expect((await fromAddress(server, shared, path, await body(IDS[2 + i]!))).status).toBe(200);
+      await expectRefusedSignIn(path, shared, await body(IDS[2 + PER_ADDRESS]!));
+      expect((await fromAddress(server, freshAddress(), path, await body(IDS[2 + PER_ADDRESS]!))).status).toBe(200);
+    },
+  );
 
   it('tells the client when to try again', async () => {
     const address = freshAddress();
     for (let i = 0; i <= PER_IDENTITY; i++) await fromAddress(server, address, '/sandbox/facebook/token', { id: IDS[9] });
-    const res = await fetch(`${server.base}/sandbox/facebook/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: IDS[9] }) });
+    const res = await fetch(`${server.base}/sandbox/facebook/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: IDS[9] }),
+    });
     expect(res.status).toBe(429);
     const retryAfter = Number(res.headers.get('retry-after'));
     expect(Number.isInteger(retryAfter) && retryAfter >= 1 && retryAfter <= 60).toBe(true);
@@ -248,7 +319,11 @@ describe('read limits', () => {
   let server: TestServer;
   let users: SignedIn[];
   beforeAll(async () => {
-    server = await startServer(EVENING, undefined, { READS_PER_MINUTE: String(READS), PEOPLE_SEARCHES_PER_MINUTE: String(SEARCHES), ANONYMOUS_PER_MINUTE: String(ANONYMOUS) });
+    server = await startServer(EVENING, undefined, {
+      READS_PER_MINUTE: String(READS),
+      PEOPLE_SEARCHES_PER_MINUTE: String(SEARCHES),
+      ANONYMOUS_PER_MINUTE: String(ANONYMOUS),
+    });
     users = [];
     for (const id of IDS.slice(0, 4)) users.push(await signIn(server, id));
   });
@@ -262,7 +337,9 @@ describe('read limits', () => {
     const statuses = [];
     for (let i = 0; i <= READS; i++) statuses.push((await settingsOf(user!)).status);
     expect(statuses).toEqual([...Array(READS).fill(200), 429]);
-    const res = await fetch(`${server.base}/api/visitor/get-user-visit-and-points/${user!.fbId}`, { headers: { authorization: `Bearer ${user!.token}` } });
+    const res = await fetch(`${server.base}/api/visitor/get-user-visit-and-points/${user!.fbId}`, {
+      headers: { authorization: `Bearer ${user!.token}` },
+    });
     expect(res.status).toBe(429);
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     expect((await api(server, `user/update-watch-position/${user!.fbId}/48.2/16.37`, user!.token)).body).toBe(1);
@@ -285,10 +362,13 @@ describe('read limits', () => {
     // CORS preflights carry no credentials by design: not counted.
     const preflight = () =>
       new Promise<number>((resolve, reject) => {
-        const req = http.request({ host: '127.0.0.1', port: new URL(server.base).port, localAddress: address, method: 'OPTIONS', path: '/api/user/delete' }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        });
+        const req = http.request(
+          { host: '127.0.0.1', port: new URL(server.base).port, localAddress: address, method: 'OPTIONS', path: '/api/user/delete' },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
         req.on('error', reject);
         req.end();
       });
@@ -300,7 +380,13 @@ describe('read limits', () => {
     expect((await anonymous({ authorization: 'bearer made-up' })).status).toBe(429);
     // A live session from the same address is served, and another address is still only asked to sign in.
     const user = users[3]!;
-    const own = await fromAddress(server, address, '/api/user/save', { fb_id: user.fbId, app_key: null, os: null, first_name: 'X', last_name: 'Y', gender: null, latitude: 1, longitude: 1 }, { authorization: `Bearer ${user.token}` });
+    const own = await fromAddress(
+      server,
+      address,
+      '/api/user/save',
+      { fb_id: user.fbId, app_key: null, os: null, first_name: 'X', last_name: 'Y', gender: null, latitude: 1, longitude: 1 },
+      { authorization: `Bearer ${user.token}` },
+    );
     expect(own.status).toBe(200);
     expect((await fromAddress(server, '127.0.0.10', '/api/user/delete', { id: IDS[5] })).status).toBe(401);
     // The sandbox's own pages are not the backend's, and not counted.
@@ -314,7 +400,11 @@ describe('timeouts', () => {
   let server: TestServer;
   let juergen: SignedIn;
   beforeAll(async () => {
-    server = await startServer(EVENING, undefined, { REQUEST_TIMEOUT_MS: String(REQUEST_MS), HEADERS_TIMEOUT_MS: String(HEADERS_MS), KEEP_ALIVE_TIMEOUT_MS: '1000' });
+    server = await startServer(EVENING, undefined, {
+      REQUEST_TIMEOUT_MS: String(REQUEST_MS),
+      HEADERS_TIMEOUT_MS: String(HEADERS_MS),
+      KEEP_ALIVE_TIMEOUT_MS: '1000',
+    });
     juergen = await signIn(server, DEMO.juergen);
   });
   afterAll(() => server.close());
@@ -346,7 +436,16 @@ describe('timeouts', () => {
 
   it('cuts off a client that sends its body a byte at a time, while another client is served', async () => {
     const before = await snapshot(server);
-    const body = JSON.stringify({ fb_id: juergen.fbId, app_key: 'slow', os: 'ios', first_name: 'J', last_name: 'M', gender: null, latitude: 1, longitude: 1 });
+    const body = JSON.stringify({
+      fb_id: juergen.fbId,
+      app_key: 'slow',
+      os: 'ios',
+      first_name: 'J',
+      last_name: 'M',
+      gender: null,
+      latitude: 1,
+      longitude: 1,
+    });
     const head =
       `POST /api/user/save HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${juergen.token}\r\n` +
       `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
@@ -362,7 +461,10 @@ describe('timeouts', () => {
   });
 
   it('cuts off a client that sends its headers a byte at a time', async () => {
-    const { answer, closedAfterMs } = await slowClient(`GET /api/user/get-settings/${juergen.fbId} HTTP/1.1\r\nHost: 127.0.0.1\r\n`, `X-Slow: ${'a'.repeat(100)}\r\n\r\n`);
+    const { answer, closedAfterMs } = await slowClient(
+      `GET /api/user/get-settings/${juergen.fbId} HTTP/1.1\r\nHost: 127.0.0.1\r\n`,
+      `X-Slow: ${'a'.repeat(100)}\r\n\r\n`,
+    );
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(closedAfterMs).toBeLessThan(HEADERS_MS + 2000);
   });

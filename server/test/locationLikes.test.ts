@@ -18,15 +18,22 @@ const likePath = (userId: string, id: string, name: string, type: string, date: 
   `club/save-location-like/${userId}/${id}/${seg(name)}/${type}/${seg(date)}`;
 const like = (server: TestServer, user: SignedIn, id: string, name: string, type: 'l' | 'e', date = type === 'l' ? 'NULL' : START) =>
   api(server, likePath(user.fbId, id, name, type, date), user.token);
-const likesOf = (server: TestServer, user: SignedIn, offset: number, limit: number) => api(server, `club/get-location-likes/${user.fbId}/${offset}/${limit}`, user.token);
-const storedLikes = (server: TestServer) => server.db.selectFrom('location_likes').select(['fb_id', 'type', 'club_id', 'club_name', 'date']).orderBy('id').execute();
+const likesOf = (server: TestServer, user: SignedIn, offset: number, limit: number) =>
+  api(server, `club/get-location-likes/${user.fbId}/${offset}/${limit}`, user.token);
+const storedLikes = (server: TestServer) =>
+  server.db.selectFrom('location_likes').select(['fb_id', 'type', 'club_id', 'club_name', 'date']).orderBy('id').execute();
 
 describe('club/save-location-like', () => {
   type Case = [name: string, path: (me: string) => string, as: 'self' | 'other' | 'nobody', status: number];
   const cases: Case[] = [
     ['a venue', (me) => likePath(me, FLEX, 'Flex Café', 'l', 'NULL'), 'self', 200],
     ['an event with its start time', (me) => likePath(me, EVENT, '<b>Techno</b> & Grüße', 'e', START), 'self', 200],
-    ['an event starting at UTC midnight, offset written with a colon', (me) => likePath(me, EVENT, 'Sommerfest', 'e', '2024-06-01T00:00:00+02:00'), 'self', 200],
+    [
+      'an event starting at UTC midnight, offset written with a colon',
+      (me) => likePath(me, EVENT, 'Sommerfest', 'e', '2024-06-01T00:00:00+02:00'),
+      'self',
+      200,
+    ],
     ['an event in UTC with fractions of seconds', (me) => likePath(me, EVENT, 'Sommerfest', 'e', '2024-06-01T20:30:00.000Z'), 'self', 200],
     ['a name of exactly 200 characters', (me) => likePath(me, FLEX, 'ü'.repeat(200), 'l', 'NULL'), 'self', 200],
     ['a type other than l and e', (me) => likePath(me, FLEX, 'Flex', 'x', 'NULL'), 'self', 400],
@@ -180,14 +187,22 @@ describe('the counters of a favourite venue', () => {
     expect((await api(server, `user/already-checked-in/${juergen.fbId}/not-a-venue`, juergen.token)).status).toBe(400);
   });
 
-  it('count a user hidden from discovery, as bare numbers that name nobody, while the visitor list leaves her out', async ({ server, juergen, zoe, lena }) => {
+  it('count a user hidden from discovery, as bare numbers that name nobody, while the visitor list leaves her out', async ({
+    server,
+    juergen,
+    zoe,
+    lena,
+  }) => {
     await api(server, `user/change-settings/${zoe.fbId}/social_discover/0`, zoe.token);
     await checkIn(server, zoe, FLEX);
     await like(server, zoe, FLEX, 'Flex', 'l');
     await checkIn(server, lena, FLEX);
     await like(server, lena, FLEX, 'Flex', 'l');
     // An event like under the same id is not a like of the venue.
-    await server.db.insertInto('location_likes').values({ fb_id: juergen.fbId, club_id: FLEX, club_name: 'x', type: 'e', date: START, created_at: server.clock.now }).execute();
+    await server.db
+      .insertInto('location_likes')
+      .values({ fb_id: juergen.fbId, club_id: FLEX, club_name: 'x', type: 'e', date: START, created_at: server.clock.now })
+      .execute();
 
     expect(await api(server, `club/count-likes/${FLEX}`, juergen.token)).toEqual({ status: 200, body: 2 });
     expect(await api(server, `club/count-checkins/${FLEX}`, juergen.token)).toEqual({ status: 200, body: 2 });
@@ -216,13 +231,44 @@ describe('a database from before one like per user', () => {
         ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.settings.databaseUrl, max: 1 }) })
         : new SqliteDialect({ database: new SQLite(database.settings.databasePath) }),
     });
-    expect((await new Migrator({ db: old, provider: { getMigrations: async () => migrations } }).migrateTo('0008_chat_announcements')).error).toBeUndefined();
+    expect(
+      (await new Migrator({ db: old, provider: { getMigrations: async () => migrations } }).migrateTo('0008_chat_announcements')).error,
+    ).toBeUndefined();
     const t = Date.parse('2024-05-17T16:00:00Z');
-    await old.insertInto('users').values({ fb_id: '1', first_name: 'X', last_name: 'Y', gender: null, app_key: null, os: null, points: 50, image: null, latitude: 0, longitude: 0, created_at: t, updated_at: t }).execute();
-    const row = (club_id: string, type: string, club_name: string, at: number) => ({ fb_id: '1', club_id, club_name, type, date: type === 'l' ? 'NULL' : START, created_at: at });
+    await old
+      .insertInto('users')
+      .values({
+        fb_id: '1',
+        first_name: 'X',
+        last_name: 'Y',
+        gender: null,
+        app_key: null,
+        os: null,
+        points: 50,
+        image: null,
+        latitude: 0,
+        longitude: 0,
+        created_at: t,
+        updated_at: t,
+      })
+      .execute();
+    const row = (club_id: string, type: string, club_name: string, at: number) => ({
+      fb_id: '1',
+      club_id,
+      club_name,
+      type,
+      date: type === 'l' ? 'NULL' : START,
+      created_at: at,
+    });
     await old
       .insertInto('location_likes')
-      .values([row(FLEX, 'l', 'erster', t), row(FLEX, 'l', 'zweiter', t + 1), row(EVENT, 'e', 'Fest', t + 2), row(FLEX, 'l', 'dritter', t + 3), row(EVENT, 'e', 'Fest nochmal', t + 4)])
+      .values([
+        row(FLEX, 'l', 'erster', t),
+        row(FLEX, 'l', 'zweiter', t + 1),
+        row(EVENT, 'e', 'Fest', t + 2),
+        row(FLEX, 'l', 'dritter', t + 3),
+        row(EVENT, 'e', 'Fest nochmal', t + 4),
+      ])
       .execute();
     await old.destroy();
 
@@ -233,7 +279,10 @@ describe('a database from before one like per user', () => {
         { club_id: FLEX, club_name: 'erster' },
         { club_id: EVENT, club_name: 'Fest' },
       ]);
-      const again = upgraded.db.insertInto('location_likes').values(row(FLEX, 'l', 'vierter', t + 5)).execute();
+      const again = upgraded.db
+        .insertInto('location_likes')
+        .values(row(FLEX, 'l', 'vierter', t + 5))
+        .execute();
       await expect(again).rejects.toThrow();
     } finally {
       await upgraded.close();

@@ -16,7 +16,11 @@ beforeAll(async () => {
   const zoe = await signIn(server, DEMO.zoe);
   await api(server, `user/update-watch-position/${juergen.fbId}/48.2081743/16.3738189`, juergen.token);
   await api(server, `user/choose-user-club-location/${juergen.fbId}/${FLEX}/${seg('Geheimbar Hinterhof')}/Juergen/1/null`, juergen.token);
-  await call(server, `/push/trigger?inviter_id=${juergen.fbId}&invitee_id=${zoe.fbId}&club_name=null&type=j&chat_text=${seg('Treffpunkt Hintereingang')}`, juergen.token);
+  await call(
+    server,
+    `/push/trigger?inviter_id=${juergen.fbId}&invitee_id=${zoe.fbId}&club_name=null&type=j&chat_text=${seg('Treffpunkt Hintereingang')}`,
+    juergen.token,
+  );
   // A token in the query, plainly and percent-encoded; a path that matches no route; a path that is not even valid.
   await call(server, '/sandbox/facebook/me?access_token=SECRET-A');
   await call(server, '/sandbox/facebook/me?access%5Ftoken=SECRET-B&fields=first_name');
@@ -48,7 +52,8 @@ describe('request logs', () => {
   it('log a request that matches no route, or no valid path, without any of its path', () => {
     const unrouted = requestLines().filter((l) => l.status === 404 || l.status === 400);
     expect(unrouted.length).toBeGreaterThanOrEqual(2);
-    for (const line of unrouted) expect(line.route === null || line.route === '/*' || (typeof line.route === 'string' && line.route.includes(':'))).toBe(true);
+    for (const line of unrouted)
+      expect(line.route === null || line.route === '/*' || (typeof line.route === 'string' && line.route.includes(':'))).toBe(true);
   });
 
   it.each(PRIVATE)('never contain %s, however it was encoded', (text) => {

@@ -18,11 +18,21 @@ interface Run {
 }
 
 function moderate(database: TestDatabase, ...args: string[]): Promise<Run> {
-  const env = { ...process.env, DATABASE_URL: database.settings.databaseUrl ?? '', DATABASE_PATH: database.settings.databasePath, LOG_LEVEL: 'silent' };
+  const env = {
+    ...process.env,
+    DATABASE_URL: database.settings.databaseUrl ?? '',
+    DATABASE_PATH: database.settings.databasePath,
+    LOG_LEVEL: 'silent',
+  };
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'scripts/moderate.ts', ...args], { cwd: ROOT, env, timeout: 30_000 }, (error, stdout, stderr) => {
-      resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, out: stdout, err: stderr });
-    });
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/moderate.ts', ...args],
+      { cwd: ROOT, env, timeout: 30_000 },
+      (error, stdout, stderr) => {
+        resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, out: stdout, err: stderr });
+      },
+    );
   });
 }
 
@@ -48,7 +58,8 @@ afterEach(async () => {
 
 const write = (from: SignedIn, to: SignedIn, message: string) =>
   api(one, 'user/chat', from.token, { body: { inviter_id: from.fbId, invitee_id: to.fbId, writer: from.fbId, message } });
-const report = (from: SignedIn, body: Record<string, unknown>) => api(one, 'user/report', from.token, { body: { user_id: from.fbId, ...body } });
+const report = (from: SignedIn, body: Record<string, unknown>) =>
+  api(one, 'user/report', from.token, { body: { user_id: from.fbId, ...body } });
 
 /** Zoë wrote Jürgen a message in a confirmed chat; answers its id. */
 async function messageFromZoe(text: string): Promise<number> {
@@ -63,7 +74,9 @@ async function messageFromZoe(text: string): Promise<number> {
 describe('npm run moderate', () => {
   it('lists open reports oldest first with the message copy and the other reports of the person', async () => {
     const messageId = await messageFromZoe('Gib mir deine Nummer, sonst …');
-    expect((await report(juergen, { reported_id: zoe.fbId, reason: 'harassment', text: 'Droht mir', message_id: messageId, block: false })).body).toBe(1);
+    expect(
+      (await report(juergen, { reported_id: zoe.fbId, reason: 'harassment', text: 'Droht mir', message_id: messageId, block: false })).body,
+    ).toBe(1);
     one.clock.now += MINUTE;
     expect((await report(lena, { reported_id: zoe.fbId, reason: 'spam' })).body).toBe(1);
 

@@ -177,9 +177,15 @@ describe('metrics', () => {
   });
 
   it('keeps the counts of each server apart', async () => {
-    const before = sample((await metrics(other)).text, 'http_requests_total', 'method="GET",route="/api/user/get-settings/:userId",status="200"');
+    const before = sample(
+      (await metrics(other)).text,
+      'http_requests_total',
+      'method="GET",route="/api/user/get-settings/:userId",status="200"',
+    );
     await api(server, `user/get-settings/${juergen.fbId}`, juergen.token);
-    expect(sample((await metrics(other)).text, 'http_requests_total', 'method="GET",route="/api/user/get-settings/:userId",status="200"')).toBe(before);
+    expect(
+      sample((await metrics(other)).text, 'http_requests_total', 'method="GET",route="/api/user/get-settings/:userId",status="200"'),
+    ).toBe(before);
   });
 
   it.each<[string, Record<string, string>, number]>([
@@ -202,17 +208,24 @@ describe('metrics', () => {
 describe('the sandbox on a public address', () => {
   const production = { SANDBOX: '0', FACEBOOK_APP_SECRET: 's', FOURSQUARE_CLIENT_ID: 'i', FOURSQUARE_CLIENT_SECRET: 's' };
 
-  it.each(['0.0.0.0', '::', '192.168.1.20', '203.0.113.7', 'velmora.example.org'])('is refused on %s, with a message that says why and what to do', (host) => {
-    let problems: string[] = [];
-    try {
-      readSettings({ HOST: host });
-    } catch (err) {
-      if (!(err instanceof SettingsError)) throw err;
-      problems = err.problems;
-    }
-    expect(problems).toEqual([expect.stringMatching(/^Setting HOST is ".+", an address other machines reach, but sandbox mode \(SANDBOX=1\) lets anyone sign in .*SANDBOX_PUBLIC=1/)]);
-    expect(problems[0]).toContain(host);
-  });
+  it.each(['0.0.0.0', '::', '192.168.1.20', '203.0.113.7', 'velmora.example.org'])(
+    'is refused on %s, with a message that says why and what to do',
+    (host) => {
+      let problems: string[] = [];
+      try {
+        readSettings({ HOST: host });
+      } catch (err) {
+        if (!(err instanceof SettingsError)) throw err;
+        problems = err.problems;
+      }
+      expect(problems).toEqual([
+        expect.stringMatching(
+          /^Setting HOST is ".+", an address other machines reach, but sandbox mode \(SANDBOX=1\) lets anyone sign in .*SANDBOX_PUBLIC=1/,
+        ),
+      ]);
+      expect(problems[0]).toContain(host);
+    },
+  );
 
   it.each<[string, Record<string, string>]>([
     ['loopback', { HOST: '127.0.0.1' }],
@@ -255,7 +268,12 @@ describe('requests that cannot be read', () => {
   it.each<[string, string, number, boolean]>([
     ['GET of a 40 KB address', get(huge), 431, true],
     ['HEAD of a 40 KB address', get(huge).replace(/^GET/, 'HEAD'), 431, false],
-    ['HEAD of a 40 KB address behind a finished request', get('/healthz').replace('Connection: close\r\n', '') + get(huge).replace(/^GET/, 'HEAD'), 431, false],
+    [
+      'HEAD of a 40 KB address behind a finished request',
+      get('/healthz').replace('Connection: close\r\n', '') + get(huge).replace(/^GET/, 'HEAD'),
+      431,
+      false,
+    ],
     ['HEAD of an unknown path', get('/nothing/here').replace(/^GET/, 'HEAD'), 404, false],
     ['GET with a header that is not one', 'GET / HTTP/1.1\r\nHost: localhost\r\nno colon here\r\n\r\n', 400, true],
     ['a request line that names no method', 'HELLO\r\n\r\n', 400, false],
@@ -281,7 +299,9 @@ describe('requests that cannot be read', () => {
     ['Basic', 401],
     ['Bearerx', 401],
   ])('takes a session under the scheme "%s" (%i)', async (scheme, status) => {
-    const res = await api(server, `user/get-settings/${juergen.fbId}`, undefined, { headers: { authorization: `${scheme} ${juergen.token}` } });
+    const res = await api(server, `user/get-settings/${juergen.fbId}`, undefined, {
+      headers: { authorization: `${scheme} ${juergen.token}` },
+    });
     expect(res.status).toBe(status);
   });
 });

@@ -71,7 +71,11 @@ describe('which database errors mean "not now"', () => {
     ['PostgreSQL shut down by its administrator', pg('57P01', 'terminating connection due to administrator command'), true],
     ['a connection failure', pg('08006'), true],
     ['too many connections', pg('53300'), true],
-    ['a failure wrapped by its caller', new Error('query failed', { cause: Object.assign(new Error('x'), { code: 'ECONNREFUSED' }) }), true],
+    [
+      'a failure wrapped by its caller',
+      new Error('query failed', { cause: Object.assign(new Error('x'), { code: 'ECONNREFUSED' }) }),
+      true,
+    ],
     ['a SQLite file locked by another process', pg('SQLITE_BUSY'), true],
     ['a SQLite file on a read-only file system', pg('SQLITE_READONLY'), true],
     ['a SQLite disk error', pg('SQLITE_IOERR_WRITE'), true],
@@ -121,7 +125,9 @@ describe.runIf(TEST_DATABASE === 'sqlite')('a SQLite file that cannot be written
       await sql`pragma query_only = 0`.execute(server.db);
     }
     for (const write of writes(server, juergen, 9)) expect((await write()).status).toBe(200);
-    expect(await server.db.selectFrom('positions').select('latitude').where('fb_id', '=', juergen.fbId).executeTakeFirst()).toEqual({ latitude: 48.009 });
+    expect(await server.db.selectFrom('positions').select('latitude').where('fb_id', '=', juergen.fbId).executeTakeFirst()).toEqual({
+      latitude: 48.009,
+    });
     // The last window's count is written when the window ends.
     await new Promise((r) => setTimeout(r, 1100));
     expectOutageLog(log.since(from), refused);
@@ -138,7 +144,12 @@ describe.runIf(TEST_DATABASE === 'postgres')('a PostgreSQL that is killed and co
   beforeAll(async () => {
     // A database of its own, durable as in production, since this one is killed.
     postgres = await startPostgres({ durable: true, log: () => {} });
-    server = await startServer(undefined, { settings: { databaseUrl: postgres.url, databasePath: '' }, drop: async () => {} }, { LOG_LEVEL: 'info' }, { logStream: log.stream });
+    server = await startServer(
+      undefined,
+      { settings: { databaseUrl: postgres.url, databasePath: '' }, drop: async () => {} },
+      { LOG_LEVEL: 'info' },
+      { logStream: log.stream },
+    );
     juergen = await signIn(server, DEMO.juergen);
     zoe = await signIn(server, DEMO.zoe);
   }, 60_000);
@@ -148,7 +159,8 @@ describe.runIf(TEST_DATABASE === 'postgres')('a PostgreSQL that is killed and co
   });
 
   const listeners = async () =>
-    (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where application_name = ${LISTENER_NAME}`.execute(server.db)).rows[0]!.n;
+    (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where application_name = ${LISTENER_NAME}`.execute(server.db))
+      .rows[0]!.n;
 
   it('answers 503 (never 500) while it is gone, lives on, and serves every kind of request again once it is back', async () => {
     for (const write of writes(server, juergen, 1)) expect((await write()).status).toBe(200);
@@ -160,7 +172,10 @@ describe.runIf(TEST_DATABASE === 'postgres')('a PostgreSQL that is killed and co
     let loading = true;
     const load = async (loop: number) => {
       for (let n = 0; loading; n++) {
-        for (const request of [...writes(server, loop % 2 ? zoe : juergen, n), () => api(server, `user/get-settings/${zoe.fbId}`, zoe.token)]) {
+        for (const request of [
+          ...writes(server, loop % 2 ? zoe : juergen, n),
+          () => api(server, `user/get-settings/${zoe.fbId}`, zoe.token),
+        ]) {
           const res = await request();
           statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
           if (res.status === 503) {
@@ -195,7 +210,9 @@ describe.runIf(TEST_DATABASE === 'postgres')('a PostgreSQL that is killed and co
     expect((await call(server, '/readyz')).status).toBe(200);
     // The session listener is back too, listening again.
     await expect.poll(listeners, { timeout: 5000, interval: 50 }).toBe(1);
-    expect(await server.db.selectFrom('positions').select('latitude').where('fb_id', '=', zoe.fbId).executeTakeFirst()).toEqual({ latitude: 48.008 });
+    expect(await server.db.selectFrom('positions').select('latitude').where('fb_id', '=', zoe.fbId).executeTakeFirst()).toEqual({
+      latitude: 48.008,
+    });
     await new Promise((r) => setTimeout(r, 1100));
     expectOutageLog(log.since(from), refused);
   }, 60_000);

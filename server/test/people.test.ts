@@ -51,7 +51,11 @@ describe('user/get-all-users', () => {
     await report(max, offset(VIENNA, 0.5, 0));
     await hide(server, max);
     // Ronja reported no position at all; Sophie's is too old.
-    await server.db.updateTable('positions').set({ reported_at: server.clock.now - 6 * HOUR - 1 }).where('fb_id', '=', sophie.fbId).execute();
+    await server.db
+      .updateTable('positions')
+      .set({ reported_at: server.clock.now - 6 * HOUR - 1 })
+      .where('fb_id', '=', sophie.fbId)
+      .execute();
     await checkIn(server, zoe, '4b0588f8f964a52044e122e3', 'Flex');
 
     const res = await deck(juergen, VIENNA);
@@ -63,7 +67,12 @@ describe('user/get-all-users', () => {
       { id: anna.fbId, first_name: 'Anna', distance: cellDistance(VIENNA, offset(VIENNA, 20, 20)), club_name: '' },
     ]);
     // Off by less than a cell at each end.
-    for (const [card, km] of [[res.body[0], 1], [res.body[1], 3], [res.body[2], 8], [res.body[3], Math.SQRT2 * 20]] as const) {
+    for (const [card, km] of [
+      [res.body[0], 1],
+      [res.body[1], 3],
+      [res.body[2], 8],
+      [res.body[3], Math.SQRT2 * 20],
+    ] as const) {
       expect(Math.abs(card.distance - km)).toBeLessThan(0.75);
     }
     expect(ids(res)).not.toContain(ronja.fbId);
@@ -80,7 +89,14 @@ describe('user/get-all-users', () => {
 
   it('lists only the category asked for', async () => {
     const { juergen, zoe, lena, uemit, anna, emil } = users;
-    for (const [user, km] of [[zoe, 1], [uemit, 2], [lena, 3], [emil, 4], [anna, 5]] as const) await report(user, offset(VIENNA, km, 0));
+    for (const [user, km] of [
+      [zoe, 1],
+      [uemit, 2],
+      [lena, 3],
+      [emil, 4],
+      [anna, 5],
+    ] as const)
+      await report(user, offset(VIENNA, km, 0));
     expect(ids(await deck(juergen, VIENNA, 0, 10, 'female'))).toEqual([zoe.fbId, lena.fbId, anna.fbId]);
     expect(ids(await deck(juergen, VIENNA, 0, 10, 'male'))).toEqual([uemit.fbId, emil.fbId]);
     expect(ids(await deck(juergen, VIENNA, 0, 10, 'all'))).toEqual([zoe.fbId, uemit.fbId, lena.fbId, emil.fbId, anna.fbId]);
@@ -123,14 +139,17 @@ describe('user/get-all-users', () => {
     const east = { latitude: -16.5, longitude: 179.995 };
     await report(zoe, { latitude: -16.5, longitude: -179.995 });
     const res = await deck(juergen, east);
-    expect(res.body).toEqual([expect.objectContaining({ id: zoe.fbId, distance: cellDistance(east, { latitude: -16.5, longitude: -179.995 }) })]);
+    expect(res.body).toEqual([
+      expect.objectContaining({ id: zoe.fbId, distance: cellDistance(east, { latitude: -16.5, longitude: -179.995 }) }),
+    ]);
     expect(res.body[0].distance).toBeLessThan(2);
   });
 
   it('tells distances no finer than the grid: the same from anywhere in one cell to anywhere in the other', async () => {
     const { juergen, zoe } = users;
     // Points well inside two cells (a cell is 500 m on each side).
-    const inside = (p: { latitude: number; longitude: number }) => [-0.2, 0, 0.2].flatMap((n) => [-0.2, 0, 0.2].map((e) => offset(snapToGrid(p), n, e)));
+    const inside = (p: { latitude: number; longitude: number }) =>
+      [-0.2, 0, 0.2].flatMap((n) => [-0.2, 0, 0.2].map((e) => offset(snapToGrid(p), n, e)));
     const theirs = inside(offset(VIENNA, 2.3, 1.7));
     const mine = inside(VIENNA);
     const told = new Set<number>();

@@ -10,8 +10,20 @@ let opened: OpenDatabase;
 beforeAll(async () => {
   database = await createTestDatabase();
   opened = await openDatabase(database.settings);
-  const user = (fb_id: string, first_name: string, points: number) => ({ fb_id, first_name, last_name: 'X', points, latitude: 0, longitude: 0, created_at: 0, updated_at: 0 });
-  await opened.db.insertInto('users').values([user('1', 'Anna', 10), user('2', 'Ben', 60), user('3', "O'Brien", 60)]).execute();
+  const user = (fb_id: string, first_name: string, points: number) => ({
+    fb_id,
+    first_name,
+    last_name: 'X',
+    points,
+    latitude: 0,
+    longitude: 0,
+    created_at: 0,
+    updated_at: 0,
+  });
+  await opened.db
+    .insertInto('users')
+    .values([user('1', 'Anna', 10), user('2', 'Ben', 60), user('3', "O'Brien", 60)])
+    .execute();
 });
 afterAll(async () => {
   await opened?.close();
@@ -39,7 +51,12 @@ describe('a query prepared once', () => {
     const db = opened.db;
     const byId = prepared(db, (id: string) => db.selectFrom('users').select('fb_id').where('fb_id', '=', id));
     expect(await byId(input)).toEqual([]);
-    expect(await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 3 });
+    expect(
+      await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ n: 3 });
   });
 
   it('refuses to prepare a query whose argument would become SQL text', () => {

@@ -12,7 +12,8 @@ const later = (server: TestServer, minutes: number) => {
   server.clock.now += minutes * MINUTE;
 };
 const checkIn = async (server: TestServer, user: SignedIn, clubId = FLEX) =>
-  (await api(server, `user/choose-user-club-location/${user.fbId}/${clubId}/Flex/${seg(user.firstName)}/1/null`, user.token)).body as number;
+  (await api(server, `user/choose-user-club-location/${user.fbId}/${clubId}/Flex/${seg(user.firstName)}/1/null`, user.token))
+    .body as number;
 /** Check-ins a quarter of an hour apart; the answers. */
 async function checkIns(server: TestServer, user: SignedIn, n: number): Promise<number[]> {
   const answers = [];
@@ -22,8 +23,10 @@ async function checkIns(server: TestServer, user: SignedIn, n: number): Promise<
   }
   return answers;
 }
-const discoverable = (server: TestServer, user: SignedIn, on: boolean) => api(server, `user/change-settings/${user.fbId}/social_discover/${on ? 1 : 0}`, user.token);
-const visitors = async (server: TestServer, viewer: SignedIn, clubId = FLEX) => (await api(server, `visitor/get-visitors/${clubId}`, viewer.token)).body;
+const discoverable = (server: TestServer, user: SignedIn, on: boolean) =>
+  api(server, `user/change-settings/${user.fbId}/social_discover/${on ? 1 : 0}`, user.token);
+const visitors = async (server: TestServer, viewer: SignedIn, clubId = FLEX) =>
+  (await api(server, `visitor/get-visitors/${clubId}`, viewer.token)).body;
 const vic = async (server: TestServer, viewer: SignedIn) => (await api(server, `visitor/get-mayoral/${FLEX}`, viewer.token)).body;
 
 /** Every answer of the backend, the push trigger and the push outbox that the viewer can ask for. */
@@ -51,7 +54,9 @@ async function everythingSeenBy(server: TestServer, viewer: SignedIn): Promise<s
   const answers = await Promise.all(paths.map((p) => call(server, p, viewer.token)));
   answers.forEach((a, i) => expect(a.status, paths[i]).toBe(200));
   // user/save answers with the saved record: the viewer's own, as every write's answer is.
-  const saved = await api(server, 'user/save', viewer.token, { body: { fb_id: id, first_name: 'x', last_name: 'y', app_key: null, os: null, gender: null } });
+  const saved = await api(server, 'user/save', viewer.token, {
+    body: { fb_id: id, first_name: 'x', last_name: 'y', app_key: null, os: null, gender: null },
+  });
   return [...answers, saved].map((a) => JSON.stringify(a.body));
 }
 

@@ -36,7 +36,8 @@ afterAll(async () => {
   await graph.close();
 });
 
-const signInWith = (target: TestServer, accessToken: string) => api(target, 'auth/session', undefined, { body: { access_token: accessToken } });
+const signInWith = (target: TestServer, accessToken: string) =>
+  api(target, 'auth/session', undefined, { body: { access_token: accessToken } });
 
 describe('sign-in verified by Graph', () => {
   it('asks Graph with the token in the header and appsecret_proof, and the session then works', async () => {
@@ -51,20 +52,43 @@ describe('sign-in verified by Graph', () => {
 
     const token = res.body.token as string;
     const saved = await api(server, 'user/save', token, {
-      body: { fb_id: DEMO.juergen, app_key: 'fcm-key', os: 'android', first_name: 'Jürgen', last_name: 'Müller', gender: 'male', latitude: 48.2, longitude: 16.37 },
+      body: {
+        fb_id: DEMO.juergen,
+        app_key: 'fcm-key',
+        os: 'android',
+        first_name: 'Jürgen',
+        last_name: 'Müller',
+        gender: 'male',
+        latitude: 48.2,
+        longitude: 16.37,
+      },
     });
     expect(saved).toMatchObject({ status: 200, body: [{ fb_id: DEMO.juergen, points: 50 }] });
-    expect(await api(server, `user/get-settings/${DEMO.juergen}`, token)).toEqual({ status: 200, body: [{ notifications: '1', social_discover: '1' }] });
+    expect(await api(server, `user/get-settings/${DEMO.juergen}`, token)).toEqual({
+      status: 200,
+      body: [{ notifications: '1', social_discover: '1' }],
+    });
   });
 
   it("asks Graph for the person's names and stores those, not the ones user/save sends", async () => {
     const res = await signInWith(server, 'EAAB-juergen');
     expect(new URL(graph.requests.at(-1)!.url, graph.base).searchParams.get('fields')).toBe('id,first_name,last_name,gender');
     const saved = await api(server, 'user/save', res.body.token, {
-      body: { fb_id: DEMO.juergen, app_key: null, os: null, first_name: 'Admin', last_name: 'Velmora', gender: null, latitude: 48.2, longitude: 16.37 },
+      body: {
+        fb_id: DEMO.juergen,
+        app_key: null,
+        os: null,
+        first_name: 'Admin',
+        last_name: 'Velmora',
+        gender: null,
+        latitude: 48.2,
+        longitude: 16.37,
+      },
     });
     // The fake Graph names every field "fake <field>".
-    expect(saved.body).toEqual([expect.objectContaining({ first_name: 'fake first_name', last_name: 'fake last_name', gender: 'fake gender' })]);
+    expect(saved.body).toEqual([
+      expect.objectContaining({ first_name: 'fake first_name', last_name: 'fake last_name', gender: 'fake gender' }),
+    ]);
   });
 
   it.each([
@@ -119,7 +143,8 @@ describe('CORS', () => {
       method: 'OPTIONS',
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
     });
-  const getFrom = (target: TestServer, origin: string) => fetch(`${target.base}/api/user/get-settings/${DEMO.juergen}`, { headers: { origin } });
+  const getFrom = (target: TestServer, origin: string) =>
+    fetch(`${target.base}/api/user/get-settings/${DEMO.juergen}`, { headers: { origin } });
 
   it.each([PHONE, WEB])('answers the preflight of %s, an origin on the list', async (origin) => {
     const res = await preflight(server, origin);
@@ -152,7 +177,7 @@ describe('CORS', () => {
     },
   );
 
-  it('sends no CORS headers in the sandbox, where the app shares the backend\'s origin', async () => {
+  it("sends no CORS headers in the sandbox, where the app shares the backend's origin", async () => {
     const sandbox = await startServer();
     try {
       const res = await preflight(sandbox, PHONE);

@@ -45,7 +45,12 @@ export function verifyJwt(jwt: string, alg: 'RS256' | 'ES256', publicKey: KeyObj
   const parts = jwt.split('.');
   const [h, c, s] = parts;
   if (parts.length !== 3 || h === undefined || c === undefined || s === undefined) return null;
-  const ok = verify('sha256', Buffer.from(`${h}.${c}`), alg === 'ES256' ? { key: publicKey, dsaEncoding: 'ieee-p1363' } : publicKey, Buffer.from(s, 'base64url'));
+  const ok = verify(
+    'sha256',
+    Buffer.from(`${h}.${c}`),
+    alg === 'ES256' ? { key: publicKey, dsaEncoding: 'ieee-p1363' } : publicKey,
+    Buffer.from(s, 'base64url'),
+  );
   if (!ok) return null;
   const header = JSON.parse(Buffer.from(h, 'base64url').toString()) as Record<string, unknown>;
   if (header.alg !== alg) return null;
@@ -97,11 +102,16 @@ export interface FakeGoogle {
   close(): Promise<void>;
 }
 
-const googleError = (code: number, status: string, details: object[] = []) => ({ error: { code, message: `fake ${status}`, status, details } });
+const googleError = (code: number, status: string, details: object[] = []) => ({
+  error: { code, message: `fake ${status}`, status, details },
+});
 const fcmError = (errorCode: string) => ({ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode });
 
 /** Google's token endpoint and FCM HTTP v1 in one HTTP server. */
-export async function startFakeGoogle(account: { publicKey: KeyObject; clientEmail: string; keyId: string }, projectId = 'velmora-test'): Promise<FakeGoogle> {
+export async function startFakeGoogle(
+  account: { publicKey: KeyObject; clientEmail: string; keyId: string },
+  projectId = 'velmora-test',
+): Promise<FakeGoogle> {
   const fake: Omit<FakeGoogle, 'tokenUrl' | 'fcmUrl' | 'close'> = {
     clock: { now: Date.now() },
     tokens: new Map(),
@@ -162,7 +172,14 @@ export async function startFakeGoogle(account: { publicKey: KeyObject; clientEma
       if (fake.stalled) return;
       if (fake.held) await fake.held;
       const problem = fcmShapeProblem(message);
-      if (problem) return send(400, googleError(400, 'INVALID_ARGUMENT', [fcmError('INVALID_ARGUMENT'), { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message', description: problem }] }]));
+      if (problem)
+        return send(
+          400,
+          googleError(400, 'INVALID_ARGUMENT', [
+            fcmError('INVALID_ARGUMENT'),
+            { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message', description: problem }] },
+          ]),
+        );
       switch (fake.script.get(message.token as string)?.shift() ?? fake.tokens.get(message.token as string) ?? 'invalid') {
         case 'ok':
           fake.accepted.push(message);
@@ -170,11 +187,22 @@ export async function startFakeGoogle(account: { publicKey: KeyObject; clientEma
         case 'unregistered':
           return send(404, googleError(404, 'NOT_FOUND', [fcmError('UNREGISTERED')]));
         case 'invalid':
-          return send(400, googleError(400, 'INVALID_ARGUMENT', [fcmError('INVALID_ARGUMENT'), { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] }]));
+          return send(
+            400,
+            googleError(400, 'INVALID_ARGUMENT', [
+              fcmError('INVALID_ARGUMENT'),
+              {
+                '@type': 'type.googleapis.com/google.rpc.BadRequest',
+                fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }],
+              },
+            ]),
+          );
         case 'down':
           return send(503, googleError(503, 'UNAVAILABLE', [fcmError('UNAVAILABLE')]));
         case 'throttled':
-          return send(429, googleError(429, 'RESOURCE_EXHAUSTED', [fcmError('QUOTA_EXCEEDED')]), { 'retry-after': String(fake.retryAfterS) });
+          return send(429, googleError(429, 'RESOURCE_EXHAUSTED', [fcmError('QUOTA_EXCEEDED')]), {
+            'retry-after': String(fake.retryAfterS),
+          });
       }
     });
   });
@@ -233,10 +261,29 @@ export interface FakeApns {
 function selfSignedCertificate(): { key: string; cert: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-apns-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     return { key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -244,7 +291,10 @@ function selfSignedCertificate(): { key: string; cert: string } {
 }
 
 /** APNs' provider API over HTTP/2: TLS with a self-signed certificate, or cleartext (h2c) with `tls: false`. */
-export async function startFakeApns(key: { publicKey: KeyObject; keyId: string; teamId: string; topic: string }, tls = true): Promise<FakeApns> {
+export async function startFakeApns(
+  key: { publicKey: KeyObject; keyId: string; teamId: string; topic: string },
+  tls = true,
+): Promise<FakeApns> {
   const fake: Omit<FakeApns, 'url' | 'ca' | 'close' | 'dropConnections'> = {
     clock: { now: Date.now() },
     tokens: new Map(),
@@ -274,7 +324,8 @@ export async function startFakeApns(key: { publicKey: KeyObject; keyId: string; 
       const auth = String(headers.authorization ?? '');
       const providerToken = auth.startsWith('bearer ') ? auth.slice(7) : '';
       const jwt = verifyJwt(providerToken, 'ES256', key.publicKey);
-      if (!jwt || jwt.header.kid !== key.keyId || jwt.claims.iss !== key.teamId || typeof jwt.claims.iat !== 'number') return answer(403, 'InvalidProviderToken');
+      if (!jwt || jwt.header.kid !== key.keyId || jwt.claims.iss !== key.teamId || typeof jwt.claims.iat !== 'number')
+        return answer(403, 'InvalidProviderToken');
       if (fake.clock.now / 1000 - jwt.claims.iat > 3600 || fake.expired.has(providerToken)) return answer(403, 'ExpiredProviderToken');
       if (headers['apns-topic'] !== key.topic) return answer(400, 'DeviceTokenNotForTopic');
       if (headers['apns-push-type'] !== 'alert' || headers['apns-priority'] !== '10') return answer(400, 'BadPriority');
@@ -287,7 +338,8 @@ export async function startFakeApns(key: { publicKey: KeyObject; keyId: string; 
       fake.requests.push({ path: p, headers, payload, providerToken, at: Date.now() });
       if (fake.stalled) return;
       const { aps, ...data } = payload as { aps?: { alert?: { title?: unknown; body?: unknown }; sound?: unknown } };
-      if (!aps?.alert || !isText(aps.alert.title) || !isText(aps.alert.body) || aps.sound !== 'default' || dataProblem(data)) return answer(400, 'BadPayload');
+      if (!aps?.alert || !isText(aps.alert.title) || !isText(aps.alert.body) || aps.sound !== 'default' || dataProblem(data))
+        return answer(400, 'BadPayload');
       switch (fake.script.get(match[1]!)?.shift() ?? fake.tokens.get(match[1]!) ?? 'invalid') {
         case 'ok':
           fake.accepted.push({ path: p, headers, payload });

@@ -80,16 +80,31 @@ const at = (base: string) => ({ base }) as unknown as TestServer;
 async function signInAs(server: TestServer, fbId: string, appKey: string | null, platform: string | null): Promise<SignedIn> {
   const s = await api(server, 'auth/session', undefined, { body: { access_token: `EAAB-${fbId}` } });
   expect(s.status).toBe(200);
-  const body = { fb_id: fbId, first_name: 'x', last_name: 'y', app_key: appKey, os: platform, gender: null, latitude: 48.2, longitude: 16.37 };
+  const body = {
+    fb_id: fbId,
+    first_name: 'x',
+    last_name: 'y',
+    app_key: appKey,
+    os: platform,
+    gender: null,
+    latitude: 48.2,
+    longitude: 16.37,
+  };
   expect((await api(server, 'user/save', s.body.token, { body })).status).toBe(200);
   return { fbId, firstName: 'fake first_name', token: s.body.token as string };
 }
 
 /** Jürgen (checked in) cheers the recipient and asks to chat: two actions, two pushes, each answered. */
 async function cheersAndChat(server: TestServer, juergen: SignedIn, to: string) {
-  for (const [stored, type] of [['nudge', 'nudge'], ['chat', 'k']] as const) {
+  for (const [stored, type] of [
+    ['nudge', 'nudge'],
+    ['chat', 'k'],
+  ] as const) {
     expect((await send(server, juergen, to, stored)).status).toBe(200);
-    expect(await trigger(server, juergen.token, { inviter: juergen.fbId, invitee: to, type, club: 'Flex' })).toEqual({ status: 200, body: { queued: true } });
+    expect(await trigger(server, juergen.token, { inviter: juergen.fbId, invitee: to, type, club: 'Flex' })).toEqual({
+      status: 200,
+      body: { queued: true },
+    });
   }
 }
 
@@ -108,7 +123,15 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
 }
 
 const pendingIn = async (db: OpenDatabase) =>
-  Number((await db.db.selectFrom('pushes').select((eb) => eb.fn.countAll<number>().as('n')).where('next_at', 'is not', null).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await db.db
+        .selectFrom('pushes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('next_at', 'is not', null)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('a push survives a crash', () => {
   let database: TestDatabase;
@@ -125,7 +148,11 @@ describe('a push survives a crash', () => {
 
   it('is sent exactly once after the server was killed right after the actions were answered', async () => {
     const { databaseUrl, databasePath } = database.settings;
-    const env = production({ ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { DATABASE_PATH: databasePath }), PUSH_LEASE_MS: '1500', PUSH_POLL_MS: '100' });
+    const env = production({
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { DATABASE_PATH: databasePath }),
+      PUSH_LEASE_MS: '1500',
+      PUSH_POLL_MS: '100',
+    });
     // The services take the first sends in and never answer: the server dies with them under way.
     google.stalled = true;
     apns.stalled = true;
@@ -136,14 +163,19 @@ describe('a push survives a crash', () => {
     expect((await checkIn(first, juergen)).body).toBe(1);
     for (const r of RECIPIENTS) await cheersAndChat(first, juergen, r.fbId);
     await server.kill();
-    const underWay = [...google.messages.map((m) => (m.message.android as { collapse_key: string }).collapse_key), ...apns.requests.map((r) => String(r.headers['apns-collapse-id']))];
+    const underWay = [
+      ...google.messages.map((m) => (m.message.android as { collapse_key: string }).collapse_key),
+      ...apns.requests.map((r) => String(r.headers['apns-collapse-id'])),
+    ];
 
     google.stalled = false;
     apns.stalled = false;
     for (const r of RECIPIENTS) (r.platform === 'ios' ? apns : google).tokens.set(r.key, 'ok');
     server = await startServerProcess(env);
     inspect = await openDatabase(database.settings);
-    const stored = (await inspect.db.selectFrom('pushes').select(['id', 'recipient_id']).orderBy('id').execute()).map((p) => `velmora-push-${p.id}`);
+    const stored = (await inspect.db.selectFrom('pushes').select(['id', 'recipient_id']).orderBy('id').execute()).map(
+      (p) => `velmora-push-${p.id}`,
+    );
     expect(stored).toHaveLength(2 * RECIPIENTS.length);
     // Every push settled: nothing more can be sent.
     await until(async () => (await pendingIn(inspect!)) === 0, 'every push to be sent');
@@ -228,10 +260,22 @@ describe('a production server’s push worker', () => {
     const day = 86_400_000;
     const now = server.clock.now;
     const row = (created_at: number, next_at: number | null) => ({
-      inviter_id: DEMO.juergen, invitee_id: DEMO.zoe, recipient_id: DEMO.zoe, type: 'nudge', club_name: 'Flex', chat_text: 'undefined', title: 'Cheers!', body: 'x', created_at, next_at,
+      inviter_id: DEMO.juergen,
+      invitee_id: DEMO.zoe,
+      recipient_id: DEMO.zoe,
+      type: 'nudge',
+      club_name: 'Flex',
+      chat_text: 'undefined',
+      title: 'Cheers!',
+      body: 'x',
+      created_at,
+      next_at,
     });
     // A pending one due far ahead, so that no worker sends it meanwhile.
-    await server.db.insertInto('pushes').values([row(now - 3 * day - 1, null), row(now - 3 * day - 1, Date.now() + 3_600_000), row(now - 3 * day + 60_000, null)]).execute();
+    await server.db
+      .insertInto('pushes')
+      .values([row(now - 3 * day - 1, null), row(now - 3 * day - 1, Date.now() + 3_600_000), row(now - 3 * day + 60_000, null)])
+      .execute();
     await open.pop()!.close();
     await start({ PUSH_KEEP_DAYS: '3' }, database, false);
     expect(await server.db.selectFrom('pushes').select('created_at').execute()).toEqual([{ created_at: now - 3 * day + 60_000 }]);

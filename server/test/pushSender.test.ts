@@ -5,7 +5,15 @@ import { ApnsSender, PROVIDER_TOKEN_REUSE_MS } from '../src/push/apns';
 import { readServiceAccount } from '../src/push/credentials';
 import { FcmSender, TOKEN_MARGIN_MS } from '../src/push/fcm';
 import type { SendOutcome } from '../src/push/sender';
-import { apnsKeyPem, serviceAccountJson, startFakeApns, startFakeGoogle, type FakeApns, type FakeGoogle, type TokenState } from './pushFakes';
+import {
+  apnsKeyPem,
+  serviceAccountJson,
+  startFakeApns,
+  startFakeGoogle,
+  type FakeApns,
+  type FakeGoogle,
+  type TokenState,
+} from './pushFakes';
 
 // The FCM and APNs adapters against fakes on loopback that check what the services check.
 
@@ -51,7 +59,12 @@ describe('FCM HTTP v1', () => {
     google.tokenEndpointFails = null;
   });
   const fresh = () =>
-    (sender = new FcmSender({ account: readServiceAccount(account.json, '/'), fcmUrl: google.fcmUrl, tokenUrl: google.tokenUrl, now: () => google.clock.now }));
+    (sender = new FcmSender({
+      account: readServiceAccount(account.json, '/'),
+      fcmUrl: google.fcmUrl,
+      tokenUrl: google.tokenUrl,
+      now: () => google.clock.now,
+    }));
 
   it('sends the notification, the data keys and the android and apns blocks, with the push’s collapse id, and a token from the service account', async () => {
     fresh();
@@ -65,7 +78,10 @@ describe('FCM HTTP v1', () => {
           notification: { title: push.title, body: push.body },
           data,
           android: { priority: 'high', collapse_key: `velmora-push-${push.id}`, notification: { tag: `velmora-push-${push.id}` } },
-          apns: { headers: { 'apns-collapse-id': `velmora-push-${push.id}` }, payload: { aps: { alert: { title: push.title, body: push.body }, sound: 'default' } } },
+          apns: {
+            headers: { 'apns-collapse-id': `velmora-push-${push.id}` },
+            payload: { aps: { alert: { title: push.title, body: push.body }, sound: 'default' } },
+          },
         },
       },
     ]);
@@ -118,7 +134,11 @@ describe('FCM HTTP v1', () => {
   });
 
   it('answers an unreachable service as worth another try', async () => {
-    const gone = new FcmSender({ account: readServiceAccount(account.json, '/'), fcmUrl: 'http://127.0.0.1:1/', tokenUrl: 'http://127.0.0.1:1/token' });
+    const gone = new FcmSender({
+      account: readServiceAccount(account.json, '/'),
+      fcmUrl: 'http://127.0.0.1:1/',
+      tokenUrl: 'http://127.0.0.1:1/token',
+    });
     expect(await gone.send(push, fcmToken('ok'))).toMatchObject({ kind: 'retry', reason: expect.stringContaining('network') });
   });
 });
@@ -142,7 +162,13 @@ describe.each([
     apns.requests.length = 0;
   });
   const fresh = () =>
-    (sender = new ApnsSender({ key: createPrivateKey(pem), ...ids, url: apns.url, now: () => apns.clock.now, tls: apns.ca ? { ca: apns.ca } : undefined }));
+    (sender = new ApnsSender({
+      key: createPrivateKey(pem),
+      ...ids,
+      url: apns.url,
+      now: () => apns.clock.now,
+      tls: apns.ca ? { ca: apns.ca } : undefined,
+    }));
 
   it('posts the alert with the data keys at the top level, with the topic, push type, priority and provider token', async () => {
     fresh();
@@ -150,7 +176,12 @@ describe.each([
     expect(apns.requests).toHaveLength(1);
     const [request] = apns.requests;
     expect(request!.path).toBe(`/3/device/${apnsToken('ok')}`);
-    expect(request!.headers).toMatchObject({ 'apns-topic': ids.topic, 'apns-push-type': 'alert', 'apns-priority': '10', 'apns-collapse-id': `velmora-push-${push.id}` });
+    expect(request!.headers).toMatchObject({
+      'apns-topic': ids.topic,
+      'apns-push-type': 'alert',
+      'apns-priority': '10',
+      'apns-collapse-id': `velmora-push-${push.id}`,
+    });
     expect(request!.payload).toEqual({ aps: { alert: { title: push.title, body: push.body }, sound: 'default' }, ...data });
   });
 

@@ -73,7 +73,10 @@ describe('the push worker', () => {
   /** A sender whose sends wait until released, one by one. */
   function hanging() {
     const waiting: (() => void)[] = [];
-    const sender: PushSender = { send: () => new Promise((resolve) => waiting.push(() => resolve({ kind: 'sent' }))), close: () => undefined };
+    const sender: PushSender = {
+      send: () => new Promise((resolve) => waiting.push(() => resolve({ kind: 'sent' }))),
+      close: () => undefined,
+    };
     unreleased.push(waiting);
     return { sender, waiting };
   }
@@ -96,10 +99,22 @@ describe('the push worker', () => {
   it.each<[string, (SendOutcome | Error)[], number[], string, Partial<Record<string, number>>]>([
     ['sent at once', [{ kind: 'sent' }], [0], 'sent', { sent: 1 }],
     ['sent on the third try, after waits of 1 s and 2 s', [retry503, retry503, { kind: 'sent' }], [0, 1000, 3000], 'sent', { sent: 1 }],
-    ['sent after a 503 and a 429 whose Retry-After outlasts the doubled wait', [retry503, throttled, { kind: 'sent' }], [0, 1000, 8000], 'sent', { sent: 1 }],
+    [
+      'sent after a 503 and a 429 whose Retry-After outlasts the doubled wait',
+      [retry503, throttled, { kind: 'sent' }],
+      [0, 1000, 8000],
+      'sent',
+      { sent: 1 },
+    ],
     ['marked failed after the first try and three more', [retry, retry, retry, retry], [0, 1000, 3000, 7000], 'failed', { dropped: 1 }],
     ['tried again no sooner than Retry-After asks', [{ ...retry, afterMs: 7000 }, { kind: 'sent' }], [0, 7000], 'sent', { sent: 1 }],
-    ['marked failed at once when refused for good', [{ kind: 'failed', reason: 'FCM 403 PERMISSION_DENIED' }], [0], 'failed', { dropped: 1 }],
+    [
+      'marked failed at once when refused for good',
+      [{ kind: 'failed', reason: 'FCM 403 PERMISSION_DENIED' }],
+      [0],
+      'failed',
+      { dropped: 1 },
+    ],
     ['not tried again for a dead token', [{ kind: 'deadToken', reason: 'APNs 410 Unregistered' }], [0], 'unregistered', { deadTokens: 1 }],
     ['tried again after the sender threw', [new TypeError('boom'), { kind: 'sent' }], [0, 1000], 'sent', { sent: 1 }],
   ])('a push is %s', async (_case, answers, tries, outcome, counts) => {
@@ -118,7 +133,11 @@ describe('the push worker', () => {
     expect(events.filter((e) => e === 'fcm:retry')).toHaveLength(tries.length - 1);
     expect(cleared).toEqual(counts.deadTokens ? [[DEMO.zoe, 'device-key']] : []);
     const dropLines = log.lines.filter((l) => l.message === '@Push: push dropped');
-    expect(dropLines).toEqual(counts.dropped ? [{ level: 'warn', fields: expect.objectContaining({ push: 1, tries: tries.length, dropped: 1 }), message: '@Push: push dropped' }] : []);
+    expect(dropLines).toEqual(
+      counts.dropped
+        ? [{ level: 'warn', fields: expect.objectContaining({ push: 1, tries: tries.length, dropped: 1 }), message: '@Push: push dropped' }]
+        : [],
+    );
     expect(JSON.stringify(log.lines)).not.toContain('device-key');
   });
 
@@ -268,11 +287,23 @@ describe('push settings', () => {
   };
 
   it.each([
-    ['credentials that are no JSON', { PUSH_FCM_CREDENTIALS: '{"private_key": "-----BEGIN PRIVATE KEY-----\nsecret' }, 'PUSH_FCM_CREDENTIALS'],
-    ['an account without its key', { PUSH_FCM_CREDENTIALS: JSON.stringify({ project_id: 'p', client_email: 'e@x' }) }, 'PUSH_FCM_CREDENTIALS'],
+    [
+      'credentials that are no JSON',
+      { PUSH_FCM_CREDENTIALS: '{"private_key": "-----BEGIN PRIVATE KEY-----\nsecret' },
+      'PUSH_FCM_CREDENTIALS',
+    ],
+    [
+      'an account without its key',
+      { PUSH_FCM_CREDENTIALS: JSON.stringify({ project_id: 'p', client_email: 'e@x' }) },
+      'PUSH_FCM_CREDENTIALS',
+    ],
     ['a missing file', { PUSH_FCM_CREDENTIALS: 'nowhere/account.json' }, 'PUSH_FCM_CREDENTIALS'],
     ['an RSA key as the APNs key', { ...apns, PUSH_APNS_KEY: JSON.parse(account.json).private_key as string }, 'PUSH_APNS_KEY'],
-    ['an APNs key without its key id and team', { PUSH_APNS_KEY: pem, PUSH_APNS_TOPIC: 'org.velmora.app' }, 'PUSH_APNS_KEY_ID, PUSH_APNS_TEAM_ID'],
+    [
+      'an APNs key without its key id and team',
+      { PUSH_APNS_KEY: pem, PUSH_APNS_TOPIC: 'org.velmora.app' },
+      'PUSH_APNS_KEY_ID, PUSH_APNS_TEAM_ID',
+    ],
     ['a key id of the wrong form', { ...apns, PUSH_APNS_KEY_ID: 'abc' }, 'PUSH_APNS_KEY_ID'],
   ])('refuses %s, naming the setting and never its content', (_case, env, named) => {
     const problems = problemsOf(env);
@@ -350,7 +381,16 @@ describe('a production server sending pushes', () => {
 
   async function signInAs(accessToken: string, fbId: string, appKey: string | null, platform: string | null): Promise<SignedIn> {
     const s = await api(server, 'auth/session', undefined, { body: { access_token: accessToken } });
-    const body = { fb_id: fbId, first_name: 'x', last_name: 'y', app_key: appKey, os: platform, gender: null, latitude: 48.2, longitude: 16.37 };
+    const body = {
+      fb_id: fbId,
+      first_name: 'x',
+      last_name: 'y',
+      app_key: appKey,
+      os: platform,
+      gender: null,
+      latitude: 48.2,
+      longitude: 16.37,
+    };
     expect((await api(server, 'user/save', s.body.token, { body })).status).toBe(200);
     return { fbId, firstName: 'fake first_name', token: s.body.token as string };
   }
@@ -358,19 +398,29 @@ describe('a production server sending pushes', () => {
   /** Jürgen cheers Zoë (or asks her to chat); the trigger answers before the push goes out. */
   async function cheers(stored: 'nudge' | 'chat' = 'nudge') {
     expect((await send(server, juergen, zoe.fbId, stored)).status).toBe(200);
-    const answer = await trigger(server, juergen.token, { inviter: juergen.fbId, invitee: zoe.fbId, type: stored === 'chat' ? 'k' : 'nudge', club: 'Flex' });
+    const answer = await trigger(server, juergen.token, {
+      inviter: juergen.fbId,
+      invitee: zoe.fbId,
+      type: stored === 'chat' ? 'k' : 'nudge',
+      club: 'Flex',
+    });
     expect(answer).toEqual({ status: 200, body: { queued: true } });
     await server.app.pushWorker.idle();
   }
 
-  const keyOf = async (fbId: string) => (await server.db.selectFrom('users').select(['app_key']).where('fb_id', '=', fbId).executeTakeFirstOrThrow()).app_key;
+  const keyOf = async (fbId: string) =>
+    (await server.db.selectFrom('users').select(['app_key']).where('fb_id', '=', fbId).executeTakeFirstOrThrow()).app_key;
 
   it('sends an Android recipient the push through FCM', async () => {
     google.tokens.set(FCM_KEY, 'ok');
     await cheers();
     expect(google.messages).toEqual([
       expect.objectContaining({
-        message: expect.objectContaining({ token: FCM_KEY, notification: { title: 'Cheers!', body: 'fake first_name hat mit dir angestoßen.' }, data: { type: 'nudge', inviter_id: DEMO.juergen, invitee_id: DEMO.zoe, recipient_id: DEMO.zoe } }),
+        message: expect.objectContaining({
+          token: FCM_KEY,
+          notification: { title: 'Cheers!', body: 'fake first_name hat mit dir angestoßen.' },
+          data: { type: 'nudge', inviter_id: DEMO.juergen, invitee_id: DEMO.zoe, recipient_id: DEMO.zoe },
+        }),
       }),
     ]);
     expect(apns.requests).toEqual([]);
@@ -380,7 +430,14 @@ describe('a production server sending pushes', () => {
     await api(server, `user/update/${zoe.fbId}/${APNS_KEY}/ios`, zoe.token);
     apns.tokens.set(APNS_KEY, 'ok');
     await cheers();
-    expect(apns.requests).toEqual([expect.objectContaining({ path: `/3/device/${APNS_KEY}`, payload: expect.objectContaining({ aps: { alert: { title: 'Cheers!', body: 'fake first_name hat mit dir angestoßen.' }, sound: 'default' } }) })]);
+    expect(apns.requests).toEqual([
+      expect.objectContaining({
+        path: `/3/device/${APNS_KEY}`,
+        payload: expect.objectContaining({
+          aps: { alert: { title: 'Cheers!', body: 'fake first_name hat mit dir angestoßen.' }, sound: 'default' },
+        }),
+      }),
+    ]);
     expect(google.messages).toEqual([]);
   });
 
@@ -418,7 +475,11 @@ describe('a production server sending pushes', () => {
   });
 
   it.each([
-    ['signs in with it', (key: string) => ({ body: { fb_id: zoe.fbId, first_name: 'x', last_name: 'y', app_key: key, os: 'android' } }), 'user/save'],
+    [
+      'signs in with it',
+      (key: string) => ({ body: { fb_id: zoe.fbId, first_name: 'x', last_name: 'y', app_key: key, os: 'android' } }),
+      'user/save',
+    ],
     ['registers it at start', () => undefined, `user/update/${DEMO.zoe}/${JUERGENS_KEY}/android`],
   ])('sends a phone’s pushes only to the user who last %s there', async (_case, options, path) => {
     google.tokens.set(JUERGENS_KEY, 'ok');
@@ -456,6 +517,7 @@ describe('a production server sending pushes', () => {
       ['@Push: device token no longer valid, key cleared', 'FCM 404 UNREGISTERED'],
     ]);
     const all = logs.join('\n');
-    for (const secret of [FCM_KEY, 'PRIVATE KEY', JSON.parse(account.json).private_key.slice(40, 80), 'ya29.']) expect(all).not.toContain(secret);
+    for (const secret of [FCM_KEY, 'PRIVATE KEY', JSON.parse(account.json).private_key.slice(40, 80), 'ya29.'])
+      expect(all).not.toContain(secret);
   });
 });

@@ -15,9 +15,17 @@ interface Stream {
   pings(): number;
 }
 
-async function openStream(server: TestServer, token: string | null, path = '/sandbox/push/stream', headers: Record<string, string> = {}): Promise<Stream> {
+async function openStream(
+  server: TestServer,
+  token: string | null,
+  path = '/sandbox/push/stream',
+  headers: Record<string, string> = {},
+): Promise<Stream> {
   const controller = new AbortController();
-  const res = await fetch(server.base + path, { headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) }, signal: controller.signal });
+  const res = await fetch(server.base + path, {
+    headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    signal: controller.signal,
+  });
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let buffered = '';
@@ -87,7 +95,10 @@ afterEach(async () => {
 async function cheers(from: SignedIn, to: SignedIn) {
   await checkIn(server, from);
   expect((await send(server, from, to.fbId, 'nudge')).status).toBe(200);
-  expect(await trigger(server, from.token, { inviter: from.fbId, invitee: to.fbId, type: 'nudge', club: 'Flex' })).toEqual({ status: 200, body: { queued: true } });
+  expect(await trigger(server, from.token, { inviter: from.fbId, invitee: to.fbId, type: 'nudge', club: 'Flex' })).toEqual({
+    status: 200,
+    body: { queued: true },
+  });
 }
 
 describe('the push stream', () => {
@@ -179,7 +190,8 @@ describe('the push stream', () => {
     expect((await stream(juergen.token)).status).toBe(200);
     await streams[0]!.close();
     // The server notices the client went when the connection closes.
-    for (let tries = 0; tries < 50 && server.app.pushStreams!.count(zoe.fbId) === MAX_STREAMS_PER_USER; tries++) await new Promise((r) => setTimeout(r, 20));
+    for (let tries = 0; tries < 50 && server.app.pushStreams!.count(zoe.fbId) === MAX_STREAMS_PER_USER; tries++)
+      await new Promise((r) => setTimeout(r, 20));
     expect((await stream(zoe.token)).status).toBe(200);
   });
 });
@@ -187,7 +199,11 @@ describe('the push stream', () => {
 describe('a stream on a server with short request timeouts', () => {
   it('outlives the time a request may take to arrive, and ends when the server closes', async () => {
     await server.close();
-    server = await startServer(undefined, undefined, { REQUEST_TIMEOUT_MS: '200', HEADERS_TIMEOUT_MS: '200', CONNECTION_TIMEOUT_MS: '1000' });
+    server = await startServer(undefined, undefined, {
+      REQUEST_TIMEOUT_MS: '200',
+      HEADERS_TIMEOUT_MS: '200',
+      CONNECTION_TIMEOUT_MS: '1000',
+    });
     ({ juergen, zoe } = await signInThree(server));
     const s = await stream(zoe.token);
     await new Promise((resolve) => setTimeout(resolve, 1500));

@@ -9,7 +9,13 @@ it.beforeEach(async ({ server, juergen }) => {
 
 /** Jürgen's drink invitation to Zoë, and its push as the app asks for it. */
 const invite = (server: TestServer, juergen: SignedIn, zoe: SignedIn) => send(server, juergen, zoe.fbId, 'drink', 'Um 23 Uhr?');
-const drinkPush = (juergen: SignedIn, zoe: SignedIn): PushAsk => ({ inviter: juergen.fbId, invitee: zoe.fbId, type: 'drink', club: 'Flex', text: 'Um 23 Uhr?' });
+const drinkPush = (juergen: SignedIn, zoe: SignedIn): PushAsk => ({
+  inviter: juergen.fbId,
+  invitee: zoe.fbId,
+  type: 'drink',
+  club: 'Flex',
+  text: 'Um 23 Uhr?',
+});
 
 describe('the push trigger announces only what was stored', () => {
   it('queues one push per stored action, in the words of the stored names, and refuses a second', async ({ server, juergen, zoe }) => {
@@ -17,7 +23,12 @@ describe('the push trigger announces only what was stored', () => {
     expect(await trigger(server, juergen.token, drinkPush(juergen, zoe))).toEqual({ status: 200, body: { queued: true } });
     expect(await trigger(server, juergen.token, drinkPush(juergen, zoe))).toEqual({ status: 409, body: { error: expect.any(String) } });
     expect(await outbox(server, zoe)).toEqual([
-      expect.objectContaining({ type: 'drink', recipient_id: zoe.fbId, title: 'Einladung auf einen Drink', body: 'Jürgen lädt dich auf einen Drink ein (Flex): Um 23 Uhr?' }),
+      expect.objectContaining({
+        type: 'drink',
+        recipient_id: zoe.fbId,
+        title: 'Einladung auf einen Drink',
+        body: 'Jürgen lädt dich auf einen Drink ein (Flex): Um 23 Uhr?',
+      }),
     ]);
   });
 
@@ -25,7 +36,10 @@ describe('the push trigger announces only what was stored', () => {
     ['drink', ({ juergen, zoe }) => ({ ...drinkPush(juergen, zoe) })],
     ['k', ({ juergen, zoe }) => ({ inviter: juergen.fbId, invitee: zoe.fbId, type: 'k', club: 'Flex' })],
     ['nudge', ({ juergen, zoe }) => ({ inviter: juergen.fbId, invitee: zoe.fbId, type: 'nudge', club: 'Flex' })],
-    ['confirmation', ({ juergen, zoe }) => ({ inviter: zoe.fbId, invitee: juergen.fbId, type: 'confirmation', club: 'Flex', text: 'Bin dabei' })],
+    [
+      'confirmation',
+      ({ juergen, zoe }) => ({ inviter: zoe.fbId, invitee: juergen.fbId, type: 'confirmation', club: 'Flex', text: 'Bin dabei' }),
+    ],
   ])('refuses a %s push with nothing stored behind it, and queues nothing', async ([_type, ask], { server, juergen, zoe, lena }) => {
     // Jürgen is the sender of each, the invitee of the confirmation.
     await expectRefused(server, () => trigger(server, juergen.token, ask({ server, juergen, zoe, lena })), 409);

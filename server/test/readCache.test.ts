@@ -106,7 +106,16 @@ describe.runIf(TEST_DATABASE === 'sqlite')("a SQLite connection's write counters
     await database?.drop();
   });
 
-  const user = (fb_id: string) => ({ fb_id, first_name: 'A', last_name: 'B', points: 50, latitude: 0, longitude: 0, created_at: 0, updated_at: 0 });
+  const user = (fb_id: string) => ({
+    fb_id,
+    first_name: 'A',
+    last_name: 'B',
+    points: 50,
+    latitude: 0,
+    longitude: 0,
+    created_at: 0,
+    updated_at: 0,
+  });
   let n = 0;
   const nextId = () => String(++n);
 
@@ -114,9 +123,17 @@ describe.runIf(TEST_DATABASE === 'sqlite')("a SQLite connection's write counters
     ['a read', (db) => db.selectFrom('users').selectAll().execute(), []],
     ['an insert', (db) => db.insertInto('users').values(user(nextId())).execute(), ['users']],
     ['an insert … returning', (db) => db.insertInto('users').values(user(nextId())).returning('fb_id').execute(), ['users']],
-    ['an update that changes no row', (db) => db.updateTable('visits').set({ withdrawn: 1 }).where('fb_id', '=', 'nobody').execute(), ['visits']],
+    [
+      'an update that changes no row',
+      (db) => db.updateTable('visits').set({ withdrawn: 1 }).where('fb_id', '=', 'nobody').execute(),
+      ['visits'],
+    ],
     ['a delete', (db) => db.deleteFrom('settings').where('fb_id', '=', 'nobody').execute(), ['settings']],
-    ['a transaction that writes one table', (db) => db.transaction().execute((trx) => trx.insertInto('users').values(user(nextId())).execute()), ['users']],
+    [
+      'a transaction that writes one table',
+      (db) => db.transaction().execute((trx) => trx.insertInto('users').values(user(nextId())).execute()),
+      ['users'],
+    ],
     ['a transaction that only reads', (db) => db.transaction().execute((trx) => trx.selectFrom('visits').selectAll().execute()), []],
     ['a schema change', (db) => sql`create table if not exists scratch (x integer)`.execute(db), ['users', 'visits', 'settings']],
   ])('%s moves %j', async (_case, statement, moved) => {

@@ -18,16 +18,22 @@ const offset = (from: Point, north: number, east: number) => ({
 });
 const cellDistance = (a: Point, b: Point) => Math.round(distanceKm(snapToGrid(a), snapToGrid(b)) * 100) / 100;
 
-const report = (server: TestServer, user: SignedIn, p: Point) => api(server, `user/update-watch-position/${user.fbId}/${p.latitude}/${p.longitude}`, user.token);
+const report = (server: TestServer, user: SignedIn, p: Point) =>
+  api(server, `user/update-watch-position/${user.fbId}/${p.latitude}/${p.longitude}`, user.token);
 const deck = async (server: TestServer, asker: SignedIn, p: Point) => {
   const res = await api(server, `user/get-all-users/${asker.fbId}/${p.latitude}/${p.longitude}/0/10/all`, asker.token);
   expect(res.status).toBe(200);
   return res.body as { id: string; distance: number }[];
 };
-const distanceTo = async (server: TestServer, asker: SignedIn, from: Point, person: SignedIn) => (await deck(server, asker, from)).find((p) => p.id === person.fbId)?.distance;
+const distanceTo = async (server: TestServer, asker: SignedIn, from: Point, person: SignedIn) =>
+  (await deck(server, asker, from)).find((p) => p.id === person.fbId)?.distance;
 
 describe("the search's position", () => {
-  it('replaces a position farther than 1 km from the asker\'s own by the asker\'s, so probing from chosen points finds nothing new', async ({ server, juergen, zoe }) => {
+  it("replaces a position farther than 1 km from the asker's own by the asker's, so probing from chosen points finds nothing new", async ({
+    server,
+    juergen,
+    zoe,
+  }) => {
     await report(server, juergen, VIENNA);
     const zoeAt = offset(VIENNA, 5, 0);
     await report(server, zoe, zoeAt);
@@ -45,7 +51,7 @@ describe("the search's position", () => {
     }
   });
 
-  it('takes a position within 1 km of the asker\'s own as it is', async ({ server, juergen, zoe }) => {
+  it("takes a position within 1 km of the asker's own as it is", async ({ server, juergen, zoe }) => {
     await report(server, juergen, VIENNA);
     const zoeAt = offset(VIENNA, 3, 0);
     await report(server, zoe, zoeAt);
@@ -56,16 +62,23 @@ describe("the search's position", () => {
 
   it.for<[string, (d: WithDemo) => Promise<void>]>([
     ['no position reported', async () => {}],
-    ['a position older than the search counts', async ({ server, juergen }) => {
-      await report(server, juergen, offset(VIENNA, 20, 0));
-      server.clock.now += 6 * HOUR + MINUTE;
-    }],
-  ])('with %s, searches from the asked position and keeps it as the asker\'s', async ([_case, arrange], { server, juergen, zoe, lena }) => {
+    [
+      'a position older than the search counts',
+      async ({ server, juergen }) => {
+        await report(server, juergen, offset(VIENNA, 20, 0));
+        server.clock.now += 6 * HOUR + MINUTE;
+      },
+    ],
+  ])("with %s, searches from the asked position and keeps it as the asker's", async ([_case, arrange], { server, juergen, zoe, lena }) => {
     await arrange({ server, juergen, zoe, lena });
     const zoeAt = offset(VIENNA, 3, 0);
     await report(server, zoe, zoeAt);
     expect(await distanceTo(server, juergen, VIENNA, zoe)).toBe(cellDistance(VIENNA, zoeAt));
-    const stored = await server.db.selectFrom('positions').select(['latitude', 'longitude', 'reported_at']).where('fb_id', '=', juergen.fbId).executeTakeFirstOrThrow();
+    const stored = await server.db
+      .selectFrom('positions')
+      .select(['latitude', 'longitude', 'reported_at'])
+      .where('fb_id', '=', juergen.fbId)
+      .executeTakeFirstOrThrow();
     expect(stored).toEqual({ ...VIENNA, reported_at: server.clock.now });
     // From now on a far search is replaced by it.
     expect(await distanceTo(server, juergen, offset(VIENNA, 10, 0), zoe)).toBe(cellDistance(VIENNA, zoeAt));
@@ -86,7 +99,11 @@ describe('a checked-in person', () => {
     await report(server, juergen, VIENNA);
   });
 
-  it("is found at the venue's cell while they reported no position, and at a fresher report once there is one", async ({ server, juergen, lena }) => {
+  it("is found at the venue's cell while they reported no position, and at a fresher report once there is one", async ({
+    server,
+    juergen,
+    lena,
+  }) => {
     expect((await checkIn(server, lena, FLEX, 'Flex')).body).toBe(1);
     expect(await distanceTo(server, juergen, VIENNA, lena)).toBe(cellDistance(VIENNA, FLEX_AT));
     server.clock.now += MINUTE;
@@ -109,18 +126,24 @@ describe('a checked-in person', () => {
     expect(await distanceTo(server, juergen, VIENNA, lena)).toBe(cellDistance(VIENNA, atVenue ? FLEX_AT : home));
   });
 
-  it('is found at the venue when the check-in is newer than the report, and no more once checked out', async ({ server, juergen, lena }) => {
+  it('is found at the venue when the check-in is newer than the report, and no more once checked out', async ({
+    server,
+    juergen,
+    lena,
+  }) => {
     const before = offset(VIENNA, 0, 8);
     await report(server, lena, before);
     server.clock.now += CHECK_IN_REPORT_MS + MINUTE;
     await report(server, juergen, VIENNA);
     await checkIn(server, lena);
-    expect(await deck(server, juergen, VIENNA)).toEqual([expect.objectContaining({ id: lena.fbId, distance: cellDistance(VIENNA, FLEX_AT), club_name: 'Flex' })]);
+    expect(await deck(server, juergen, VIENNA)).toEqual([
+      expect.objectContaining({ id: lena.fbId, distance: cellDistance(VIENNA, FLEX_AT), club_name: 'Flex' }),
+    ]);
     await api(server, `visitor/remove-visitor/${lena.fbId}`, lena.token);
     expect(await distanceTo(server, juergen, VIENNA, lena)).toBe(cellDistance(VIENNA, before));
   });
 
-  it("is at the venue only for the night of the check-in", async ({ server, juergen, lena }) => {
+  it('is at the venue only for the night of the check-in', async ({ server, juergen, lena }) => {
     await checkIn(server, lena);
     server.clock.now += 24 * HOUR;
     await report(server, juergen, VIENNA);

@@ -121,7 +121,8 @@ describe('sessions ended through one server, on the other at once', () => {
     await database?.drop();
   });
 
-  const status = async (server: TestServer, token: string, fbId: string = DEMO.juergen) => (await api(server, `user/get-settings/${fbId}`, token)).status;
+  const status = async (server: TestServer, token: string, fbId: string = DEMO.juergen) =>
+    (await api(server, `user/get-settings/${fbId}`, token)).status;
   const usedOnBoth = async (token: string, fbId: string = DEMO.juergen) => {
     for (const server of [one, two]) expect(await status(server, token, fbId)).toBe(200);
   };
@@ -172,7 +173,9 @@ describe('sessions ended through one server, on the other at once', () => {
   it.runIf(TEST_DATABASE === 'postgres')('listens again after its connection broke, and forgets what it held while deaf', async () => {
     const token = await session(one, DEMO.juergen);
     await usedOnBoth(token);
-    const listeners = sql<{ pid: number }>`select pid from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`;
+    const listeners = sql<{
+      pid: number;
+    }>`select pid from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`;
     const before = (await listeners.execute(one.db)).rows.map((r) => r.pid);
     expect(before).toHaveLength(2);
     await sql`select pg_terminate_backend(pid) from pg_stat_activity where pid in (${sql.join(before)})`.execute(one.db);

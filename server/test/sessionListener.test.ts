@@ -8,7 +8,9 @@ import { api, DEMO, session, startServer, type TestServer } from './support';
 
 // The rule while a listener is down: no session that may have ended elsewhere is served from a cache.
 
-const listenerPids = sql<{ pid: number }>`select pid from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`;
+const listenerPids = sql<{
+  pid: number;
+}>`select pid from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`;
 
 describe.runIf(TEST_DATABASE === 'postgres')('the PostgreSQL listener losing its connection', () => {
   it('stops the cache serving at once, and comes back with the cache empty', async () => {

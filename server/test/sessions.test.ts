@@ -18,11 +18,17 @@ const sessionsOf = (fbId: string) => server.db.selectFrom('sessions').select('to
 describe('auth/logout', () => {
   it('ends the calling session: 1, then 401 for that token everywhere, and the user is untouched', async () => {
     expect(await logout(juergen.token)).toEqual({ status: 200, body: 1 });
-    for (const path of [`api/user/get-settings/${DEMO.juergen}`, `api/visitor/get-user-visit-and-points/${DEMO.juergen}`, 'sandbox/push/outbox']) {
+    for (const path of [
+      `api/user/get-settings/${DEMO.juergen}`,
+      `api/visitor/get-user-visit-and-points/${DEMO.juergen}`,
+      'sandbox/push/outbox',
+    ]) {
       expect((await call(server, `/${path}`, juergen.token)).status, path).toBe(401);
     }
     expect((await logout(juergen.token)).status).toBe(401);
-    expect(await server.db.selectFrom('users').select('points').where('fb_id', '=', DEMO.juergen).executeTakeFirst()).toEqual({ points: 50 });
+    expect(await server.db.selectFrom('users').select('points').where('fb_id', '=', DEMO.juergen).executeTakeFirst()).toEqual({
+      points: 50,
+    });
   });
 
   it.each([
@@ -97,7 +103,11 @@ describe(`at most ${MAX_SESSIONS} sessions per user`, () => {
       last_name: null,
       gender: null,
     }));
-    for (let i = 0; i < legacy.length; i += 500) await server.db.insertInto('sessions').values(legacy.slice(i, i + 500)).execute();
+    for (let i = 0; i < legacy.length; i += 500)
+      await server.db
+        .insertInto('sessions')
+        .values(legacy.slice(i, i + 500))
+        .execute();
     const fresh = await session(server, DEMO.juergen);
     const left = new Set((await sessionsOf(DEMO.juergen)).map((r) => r.token_hash));
     expect(left.size).toBe(MAX_SESSIONS);

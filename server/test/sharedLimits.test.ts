@@ -38,9 +38,19 @@ async function untilRefused(request: (server: TestServer, i: number) => Promise<
 describe('limits with two servers over one database', () => {
   it.each<[string, number, boolean, (server: TestServer, i: number) => Promise<Answer>]>([
     // One write of the allowance went to user/save at the sign-in.
-    ['a user’s writes', ALLOWANCE - 1, SHARED, (server, i) => api(server, `user/update-points/${users[0]!.fbId}/${10 + i}`, users[0]!.token)],
+    [
+      'a user’s writes',
+      ALLOWANCE - 1,
+      SHARED,
+      (server, i) => api(server, `user/update-points/${users[0]!.fbId}/${10 + i}`, users[0]!.token),
+    ],
     // One sign-in of the identity's allowance went to the sign-in before.
-    ['an identity’s sign-ins', ALLOWANCE - 1, SHARED, (server) => call(server, '/sandbox/facebook/token', undefined, { body: { id: DEMO.zoe } })],
+    [
+      'an identity’s sign-ins',
+      ALLOWANCE - 1,
+      SHARED,
+      (server) => call(server, '/sandbox/facebook/token', undefined, { body: { id: DEMO.zoe } }),
+    ],
     ['a user’s reads', ALLOWANCE, false, (server) => api(server, `user/get-settings/${users[2]!.fbId}`, users[2]!.token)],
   ])('%s meet %i allowance left, one for both servers where shared', async (_what, left, shared, request) => {
     const through = await untilRefused(request);
@@ -50,7 +60,9 @@ describe('limits with two servers over one database', () => {
 
   it('counts writes sent to both servers at once without letting more through than the allowance', async () => {
     const zoe = users[1]!;
-    const answers = await Promise.all(Array.from({ length: 2 * ALLOWANCE }, (_, i) => api(servers[i % 2]!, `user/update-points/${zoe.fbId}/${20 + i}`, zoe.token)));
+    const answers = await Promise.all(
+      Array.from({ length: 2 * ALLOWANCE }, (_, i) => api(servers[i % 2]!, `user/update-points/${zoe.fbId}/${20 + i}`, zoe.token)),
+    );
     const through = answers.filter((a) => a.status === 200).length;
     expect(answers.filter((a) => a.status !== 200).map((a) => a.status)).toEqual(Array(2 * ALLOWANCE - through).fill(429));
     expect(through).toBe(SHARED ? ALLOWANCE - 1 : 2 * ALLOWANCE - 1);

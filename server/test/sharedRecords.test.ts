@@ -62,7 +62,12 @@ describe('the records both sides share', () => {
     ['the notifications received', 'juergen', (id) => `notifications/get-notifications/${id.juergen}`, notificationRecord],
     ['the notifications of an own invitation confirmed', 'zoe', (id) => `notifications/get-notifications/${id.zoe}`, notificationRecord],
     ['the chat overview', 'juergen', (id) => `notifications/get-chats/${id.juergen}`, chatRecord],
-    ['a conversation, with and without the app’s name of a message', 'lena', (id) => `user/get-conversation/${id.juergen}/${id.lena}`, messageRecord],
+    [
+      'a conversation, with and without the app’s name of a message',
+      'lena',
+      (id) => `user/get-conversation/${id.juergen}/${id.lena}`,
+      messageRecord,
+    ],
     ['the visitors of a venue', 'lena', () => `visitor/get-visitors/${FLEX}`, visitorRecord],
     ['the VIC of a venue', 'lena', () => `visitor/get-mayoral/${FLEX}`, vicRecord],
     ['a page of the people deck', 'lena', (id) => `user/get-all-users/${id.lena}/48.2/16.37/0/10/all`, personRecord],
@@ -73,13 +78,24 @@ describe('the records both sides share', () => {
   });
 
   it('the start-up answer: the check-in of tonight and the user', async ({ server, demo }) => {
-    const startUp = { type: 'array', minItems: 2, maxItems: 2, items: [listOf(record({ club_id: str, club_name: str })), listOf(userRecord)] };
+    const startUp = {
+      type: 'array',
+      minItems: 2,
+      maxItems: 2,
+      items: [listOf(record({ club_id: str, club_name: str })), listOf(userRecord)],
+    };
     await expectAnswer(server, demo, 'juergen', (id) => `visitor/get-user-visit-and-points/${id.juergen}`, startUp);
   });
 });
 
 /** After the night, the user's answer at the path fits the schema, closed. */
-async function expectAnswer(server: TestServer, demo: Record<Who, SignedIn>, who: Who, path: (ids: Record<Who, string>) => string, schema: object): Promise<void> {
+async function expectAnswer(
+  server: TestServer,
+  demo: Record<Who, SignedIn>,
+  who: Who,
+  path: (ids: Record<Who, string>) => string,
+  schema: object,
+): Promise<void> {
   await night(server, demo.juergen, demo.zoe, demo.lena);
   const ids = { juergen: demo.juergen.fbId, zoe: demo.zoe.fbId, lena: demo.lena.fbId };
   const answer = await api(server, path(ids), demo[who].token);

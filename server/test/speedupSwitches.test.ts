@@ -20,7 +20,8 @@ describe.each<Record<string, string>>([{ FAIR_TURNS: '0' }, { READ_CACHE: '0' },
   });
 
   const names = (list: unknown) => (list as { user_firstname: string }[]).map((v) => v.user_firstname);
-  const visitorsSeen = async (server: TestServer, viewer: SignedIn) => names((await api(server, 'visitor/get-visitors/4b0588f8f964a52044e122e3', viewer.token)).body);
+  const visitorsSeen = async (server: TestServer, viewer: SignedIn) =>
+    names((await api(server, 'visitor/get-visitors/4b0588f8f964a52044e122e3', viewer.token)).body);
 
   it('shows a check-in in the next read of the visitor list, on either server', async () => {
     const { juergen, zoe, lena } = await signInThree(one);
@@ -46,7 +47,11 @@ describe.each<Record<string, string>>([{ FAIR_TURNS: '0' }, { READ_CACHE: '0' },
 
   it('answers many requests sent at once, each with its own answer', async () => {
     const juergen = await signIn(one, DEMO.juergen);
-    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => api(one, i % 2 ? `user/get-settings/${juergen.fbId}` : `visitor/get-user-visit-and-points/${juergen.fbId}`, juergen.token)));
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        api(one, i % 2 ? `user/get-settings/${juergen.fbId}` : `visitor/get-user-visit-and-points/${juergen.fbId}`, juergen.token),
+      ),
+    );
     expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
     const settings = answers.filter((_, i) => i % 2).map((a) => JSON.stringify(a.body));
     expect(new Set(settings).size).toBe(1);

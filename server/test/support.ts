@@ -182,7 +182,8 @@ export async function snapshot(server: TestServer): Promise<Record<string, strin
   const out: Record<string, string[]> = {};
   for (const table of TABLES) {
     const rows = (await server.db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
-    const kept = table === 'pushes' ? rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !DELIVERY_COLUMNS.includes(k)))) : rows;
+    const kept =
+      table === 'pushes' ? rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !DELIVERY_COLUMNS.includes(k)))) : rows;
     out[table] = kept.map((r) => JSON.stringify(r)).sort();
   }
   return out;

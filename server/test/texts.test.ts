@@ -29,7 +29,19 @@ const EMPTIED = [
   '<img src=x',
   '   ',
 ];
-const KEPT = ['Hallo', '<b>Hallo</b>', '<img src=x> ok', '<3', 'a < b', '&amp;', 'x<script>y</script>', '<p>Wo bist du?</p>', '🍸', '<textarea>sichtbar</textarea>', '<a href="javascript:x">Link</a>'];
+const KEPT = [
+  'Hallo',
+  '<b>Hallo</b>',
+  '<img src=x> ok',
+  '<3',
+  'a < b',
+  '&amp;',
+  'x<script>y</script>',
+  '<p>Wo bist du?</p>',
+  '🍸',
+  '<textarea>sichtbar</textarea>',
+  '<a href="javascript:x">Link</a>',
+];
 
 describe('the emptied-text rule', () => {
   // The app's own sanitiser, in jsdom: what the partner's phone would show.
@@ -87,7 +99,9 @@ describe('on the routes', () => {
   });
 
   const message = ({ server, juergen, zoe }: WithDemo, text: string) =>
-    api(server, 'user/chat', juergen.token, { body: { inviter_id: juergen.fbId, invitee_id: zoe.fbId, writer: juergen.fbId, message: text } });
+    api(server, 'user/chat', juergen.token, {
+      body: { inviter_id: juergen.fbId, invitee_id: zoe.fbId, writer: juergen.fbId, message: text },
+    });
   const ROUTES = [
     ['a message', message],
     ['an invitation text', ({ server, juergen, zoe }: WithDemo, text: string) => send(server, juergen, zoe.fbId, 'drink', text)],
@@ -99,17 +113,26 @@ describe('on the routes', () => {
     { route, request, text: '<script>alert(1)</script>', status: 400, error: EMPTY_TEXT },
     { route, request, text: 'Du HURENSOHN', status: 422, error: BANNED_WORD },
   ]);
-  test.for(cases)('refuses $route of $text with $status and a German text, storing and pushing nothing', async ({ request, text, status, error }, { server, juergen, zoe, lena }) => {
-    await expectRefused(server, () => request({ server, juergen, zoe, lena }, text), status);
-    expect((await request({ server, juergen, zoe, lena }, text)).body).toEqual({ error });
-  });
+  test.for(cases)(
+    'refuses $route of $text with $status and a German text, storing and pushing nothing',
+    async ({ request, text, status, error }, { server, juergen, zoe, lena }) => {
+      await expectRefused(server, () => request({ server, juergen, zoe, lena }, text), status);
+      expect((await request({ server, juergen, zoe, lena }, text)).body).toEqual({ error });
+    },
+  );
 
   test.for(ROUTES)('takes %s that only looks like a listed word', async ([_route, request], { server, juergen, zoe, lena }) => {
     expect((await request({ server, juergen, zoe, lena }, 'Schlampenhof <b>ist</b> zu')).status).toBe(200);
   });
 
   test('refuses to start with a words file that cannot be read', async () => {
-    const settings = readSettings({ SANDBOX: '1', LOG_LEVEL: 'silent', APP_DIST_DIR: '/nonexistent', DATABASE_PATH: path.join(dir, 'never.db'), MODERATION_WORDS_FILE: path.join(dir, 'missing.txt') });
+    const settings = readSettings({
+      SANDBOX: '1',
+      LOG_LEVEL: 'silent',
+      APP_DIST_DIR: '/nonexistent',
+      DATABASE_PATH: path.join(dir, 'never.db'),
+      MODERATION_WORDS_FILE: path.join(dir, 'missing.txt'),
+    });
     await expect(buildServer(settings, { logger: false })).rejects.toThrow(/MODERATION_WORDS_FILE/);
   });
 });

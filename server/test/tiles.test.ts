@@ -21,7 +21,7 @@ interface DecodedPng {
 function decodePng(file: Buffer): DecodedPng {
   expect([...file.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   const chunks: { type: string; data: Buffer }[] = [];
-  for (let at = 8; at < file.length; ) {
+  for (let at = 8; at < file.length;) {
     const length = file.readUInt32BE(at);
     const type = file.toString('latin1', at + 4, at + 8);
     const data = file.subarray(at + 8, at + 8 + length);
@@ -210,7 +210,8 @@ describe('the tile workers', () => {
     return app;
   }
   // Sent at once, in the order asked (an injected request otherwise starts only when awaited).
-  const get = async (app: FastifyInstance, x: number) => app.inject({ method: 'GET', url: `/sandbox/tiles/v4/m.id/5/${x}/1.png`, query: { access_token: TOKEN } });
+  const get = async (app: FastifyInstance, x: number) =>
+    app.inject({ method: 'GET', url: `/sandbox/tiles/v4/m.id/5/${x}/1.png`, query: { access_token: TOKEN } });
 
   it.each([
     ['its worker ends', 13, 1],
@@ -289,7 +290,10 @@ describe('tiles next to the API', () => {
 
   it('answers an API request while many uncached tiles are being drawn', async () => {
     const { fbId, token } = await signIn(server, '100000000000001');
-    const burst = new Worker(BURST, { eval: true, workerData: { base: server.base, token, tileToken: server.app.settings.tileAccessToken, fbId } });
+    const burst = new Worker(BURST, {
+      eval: true,
+      workerData: { base: server.base, token, tileToken: server.app.settings.tileAccessToken, fbId },
+    });
     const order = await new Promise<string[]>((resolve, reject) => {
       burst.once('message', resolve);
       burst.once('error', reject);

@@ -15,7 +15,8 @@ const AD = 'Gratis Drinks bei mir – Tel 0664 1234567';
 
 const checkIn = (server: TestServer, user: SignedIn, clubId: string, clubName: string) =>
   api(server, `user/choose-user-club-location/${user.fbId}/${clubId}/${seg(clubName)}/${seg(user.firstName)}/1/null`, user.token);
-const currentVisit = async (server: TestServer, user: SignedIn) => (await api(server, `visitor/get-user-visit-and-points/${user.fbId}`, user.token)).body[0][0];
+const currentVisit = async (server: TestServer, user: SignedIn) =>
+  (await api(server, `visitor/get-user-visit-and-points/${user.fbId}`, user.token)).body[0][0];
 
 describe('against the sandbox Foursquare', () => {
   let server: TestServer;
@@ -35,8 +36,12 @@ describe('against the sandbox Foursquare', () => {
     const [row] = (await api(server, `notifications/get-notifications/${juergen.fbId}`, juergen.token)).body;
     expect(row).toMatchObject({ club_name: name, name });
     // The push announces the stored action only under the stored name.
-    expect((await trigger(server, zoe.token, { inviter: zoe.fbId, invitee: juergen.fbId, type: 'drink', club: AD, text: 'Prost' })).status).toBe(409);
-    expect((await trigger(server, zoe.token, { inviter: zoe.fbId, invitee: juergen.fbId, type: 'drink', club: name, text: 'Prost' })).status).toBe(200);
+    expect(
+      (await trigger(server, zoe.token, { inviter: zoe.fbId, invitee: juergen.fbId, type: 'drink', club: AD, text: 'Prost' })).status,
+    ).toBe(409);
+    expect(
+      (await trigger(server, zoe.token, { inviter: zoe.fbId, invitee: juergen.fbId, type: 'drink', club: name, text: 'Prost' })).status,
+    ).toBe(200);
     const pushes = await outbox(server, juergen);
     expect(pushes).toHaveLength(1);
     expect(pushes[0]!.body).toContain(name);
@@ -46,7 +51,7 @@ describe('against the sandbox Foursquare', () => {
   it.each([
     ['markup', MARKUP],
     ['reserved characters', RESERVED],
-  ])("keeps a venue name with %s exactly as Foursquare gives it", async (_case, id) => {
+  ])('keeps a venue name with %s exactly as Foursquare gives it', async (_case, id) => {
     expect((await checkIn(server, zoe, id, 'egal')).body).toBe(1);
     expect((await currentVisit(server, zoe)).club_name).toBe(findSeedVenue(id)!.name);
   });

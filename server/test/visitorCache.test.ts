@@ -7,8 +7,14 @@ import { test, type ServerFixtures } from './fixtures';
 // The visitor list is kept between reads (on SQLite): every change to what it shows must be seen
 // by the very next read, whoever asks and whichever server wrote it.
 
-const listOf = async (server: TestServer, viewer: SignedIn, clubId = FLEX) => (await api(server, `visitor/get-visitors/${clubId}`, viewer.token)).body;
-const visitor = (user: SignedIn, currently: 0 | 1 = 1, name = user.firstName, image = '') => ({ user_id: user.fbId, user_firstname: name, image, currently });
+const listOf = async (server: TestServer, viewer: SignedIn, clubId = FLEX) =>
+  (await api(server, `visitor/get-visitors/${clubId}`, viewer.token)).body;
+const visitor = (user: SignedIn, currently: 0 | 1 = 1, name = user.firstName, image = '') => ({
+  user_id: user.fbId,
+  user_firstname: name,
+  image,
+  currently,
+});
 
 describe('a visitor list read before a change', () => {
   test.beforeEach(async ({ server, demo: users }) => {
@@ -47,7 +53,12 @@ describe('a visitor list read before a change', () => {
       "a visitor's new name and picture",
       [
         [
-          (s, u) => s.db.updateTable('users').set({ first_name: 'Zoë-Marie', image: 'https://img.example/z.png' }).where('fb_id', '=', u.zoe.fbId).execute(),
+          (s, u) =>
+            s.db
+              .updateTable('users')
+              .set({ first_name: 'Zoë-Marie', image: 'https://img.example/z.png' })
+              .where('fb_id', '=', u.zoe.fbId)
+              .execute(),
           (u) => [visitor(u.zoe, 1, 'Zoë-Marie', 'https://img.example/z.png'), visitor(u.juergen)],
         ],
       ],

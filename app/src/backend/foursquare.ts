@@ -47,24 +47,65 @@ export class FoursquareService {
 
   /** Up to 50 venues of one category within 10 km. */
   nearby(categoryId: string) {
-    return this.call('venues/search', [['ll', ll(this.here())], ['radius', 10000], ['limit', 50], ['categoryId', categoryId]], [['intent', 'browse']]);
+    return this.call(
+      'venues/search',
+      [
+        ['ll', ll(this.here())],
+        ['radius', 10000],
+        ['limit', 50],
+        ['categoryId', categoryId],
+      ],
+      [['intent', 'browse']],
+    );
   }
 
   textSearch(query: string) {
-    return this.call('venues/search', [['ll', ll(this.here())], ['query', query], ['radius', 100000], ['categoryId', CATEGORY_PAIR]], [['intent', 'browse']]);
+    return this.call(
+      'venues/search',
+      [
+        ['ll', ll(this.here())],
+        ['query', query],
+        ['radius', 100000],
+        ['categoryId', CATEGORY_PAIR],
+      ],
+      [['intent', 'browse']],
+    );
   }
 
   /** Up to 5 venues within 1200 m, for the check-in chooser. */
   scan() {
-    return this.call('venues/search', [['ll', ll(this.here())], ['radius', 1200], ['limit', 5], ['categoryId', CATEGORY_PAIR]], [['intent', 'browse']]);
+    return this.call(
+      'venues/search',
+      [
+        ['ll', ll(this.here())],
+        ['radius', 1200],
+        ['limit', 5],
+        ['categoryId', CATEGORY_PAIR],
+      ],
+      [['intent', 'browse']],
+    );
   }
 
   viewport(sw: LatLng, ne: LatLng) {
-    return this.call('venues/search', [['sw', ll(sw)], ['ne', ll(ne)], ['categoryId', CATEGORY_PAIR]], [['intent', 'browse']]);
+    return this.call(
+      'venues/search',
+      [
+        ['sw', ll(sw)],
+        ['ne', ll(ne)],
+        ['categoryId', CATEGORY_PAIR],
+      ],
+      [['intent', 'browse']],
+    );
   }
 
   explore(offset: number, categoryId: string) {
-    return this.call('venues/explore', [['ll', ll(this.here())], ['limit', 10], ['offset', offset], ['venuePhotos', 1], ['categoryId', categoryId]]);
+    return this.call('venues/explore', [
+      ['ll', ll(this.here())],
+      ['limit', 10],
+      ['offset', offset],
+      ['venuePhotos', 1],
+      ['categoryId', categoryId],
+    ]);
   }
 
   details(id: string) {

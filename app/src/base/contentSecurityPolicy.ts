@@ -49,7 +49,12 @@ export function appPolicy(env: Record<string, unknown> = {}): PolicyDirectives {
     // Ionic and Vue set style attributes on elements.
     'style-src': ["'self'", "'unsafe-inline'"],
     // The icons are data: addresses.
-    'img-src': ["'self'", 'data:', 'blob:', ...unique([...origins(IMAGES), ...extraOrigins(`VITE_${EXTRA_IMAGES}`, env[`VITE_${EXTRA_IMAGES}`])])],
+    'img-src': [
+      "'self'",
+      'data:',
+      'blob:',
+      ...unique([...origins(IMAGES), ...extraOrigins(`VITE_${EXTRA_IMAGES}`, env[`VITE_${EXTRA_IMAGES}`])]),
+    ],
     'connect-src': ["'self'", ...origins(CONNECT)],
     'font-src': ["'self'"],
     'frame-src': ["'none'"],

@@ -127,7 +127,10 @@ function unsentOf(text: string | null): MessageRecord[] {
     const list: unknown = JSON.parse(text);
     if (!Array.isArray(list)) return [];
     return list
-      .filter((m: unknown): m is { message: string; client_id: string } => isRecord(m) && typeof m.message === 'string' && typeof m.client_id === 'string')
+      .filter(
+        (m: unknown): m is { message: string; client_id: string } =>
+          isRecord(m) && typeof m.message === 'string' && typeof m.client_id === 'string',
+      )
       .map((m) => ({ message: m.message, client_id: m.client_id, delivery: 'failed' as const }));
   } catch {
     return [];
@@ -148,7 +151,10 @@ function inIdOrder(answer: unknown): MessageRecord[] {
   if (isEmptyAnswer(answer) || !Array.isArray(answer)) return [];
   const records = answer.filter((m: unknown): m is MessageRecord => isRecord(m) && typeof m.message === 'string');
   const id = (m: MessageRecord) => (Number.isFinite(Number(m.id)) ? Number(m.id) : Infinity);
-  return records.map((m, i) => ({ m, i })).sort((a, b) => id(a.m) - id(b.m) || a.i - b.i).map(({ m }) => m);
+  return records
+    .map((m, i) => ({ m, i }))
+    .sort((a, b) => id(a.m) - id(b.m) || a.i - b.i)
+    .map(({ m }) => m);
 }
 
 /**
@@ -324,7 +330,13 @@ export class ChatCtrl {
     record.delivery = 'sending';
     this.keepUnsent();
     const partnerId = this.route.id;
-    const body = { inviter_id: partnerId, invitee_id: this.route.otherid, writer: session.userId, message: record.message, client_id: record.client_id };
+    const body = {
+      inviter_id: partnerId,
+      invitee_id: this.route.otherid,
+      writer: session.userId,
+      message: record.message,
+      client_id: record.client_id,
+    };
     void backend.post('user/chat', body).then(async (r) => {
       if (!r.ok) {
         logLine(log, AREA, 'Sending the message', r.body);
@@ -349,7 +361,9 @@ export class ChatCtrl {
   /** Writes down the messages not stored yet, or removes the key when there are none. */
   private keepUnsent(): void {
     const { store, session } = this.d;
-    const unsent = this.state.messages.filter((m) => m.delivery !== undefined && m.client_id !== undefined).map((m) => ({ message: m.message, client_id: m.client_id }));
+    const unsent = this.state.messages
+      .filter((m) => m.delivery !== undefined && m.client_id !== undefined)
+      .map((m) => ({ message: m.message, client_id: m.client_id }));
     const key = unsentKey(session.userId, this.partnerId);
     void (unsent.length > 0 ? store.set(key, JSON.stringify(unsent)) : store.remove(key));
   }
@@ -396,7 +410,14 @@ export class ChatCtrl {
       buttons: [
         { text: 'Copy Text', onTap: () => void this.d.clipboard.copy(record.message) },
         { text: 'Delete Message', onTap: () => this.removeFromScreen(record) },
-        ...(reportable ? [{ text: 'Melden', onTap: () => this.later(SHEET_CLOSE_MS, () => safety.openReport(this.partnerId, this.route.name, record.id)) }] : []),
+        ...(reportable
+          ? [
+              {
+                text: 'Melden',
+                onTap: () => this.later(SHEET_CLOSE_MS, () => safety.openReport(this.partnerId, this.route.name, record.id)),
+              },
+            ]
+          : []),
       ],
     });
   }

@@ -109,12 +109,14 @@ export class ChatOverviewCtrl {
   tapRow(row: ChatRow): void {
     const r = row.record;
     if (row.kind === 'sent') this.checkConfirmation(r.id, row.confirmed, r.first_name ?? '', r.inviter_id, r.invitee_id, r.created);
-    else if (row.kind === 'received') this.confirmInvitation(r.id, row.confirmed, r.first_name ?? '', r.inviter_id, r.invitee_id, r.created);
+    else if (row.kind === 'received')
+      this.confirmInvitation(r.id, row.confirmed, r.first_name ?? '', r.inviter_id, r.invitee_id, r.created);
   }
 
   /** A chat the user sent: open once the other side has confirmed. */
   checkConfirmation(_id: number | string, confirmed: boolean, name: string, _inviterId: string, inviteeId: string, created: string): void {
-    if (!confirmed && this.expiredRequest(created)) return this.expired(`Deine Anfrage an ${name} wurde in ihren 48 Stunden nicht bestätigt.`);
+    if (!confirmed && this.expiredRequest(created))
+      return this.expired(`Deine Anfrage an ${name} wurde in ihren 48 Stunden nicht bestätigt.`);
     if (!confirmed) {
       void this.d.alerts.chatNotConfirmed(name);
       return;
@@ -187,7 +189,13 @@ export class ChatOverviewCtrl {
 
   /** A request past its 48 hours: it can no longer become a chat, and says so. */
   private expired(body: string): void {
-    this.d.popups.open({ kind: 'alert', icon: 'time', title: ['Diese Chatanfrage ist abgelaufen'], body: [body], buttons: [{ text: 'OK', primary: true }] });
+    this.d.popups.open({
+      kind: 'alert',
+      icon: 'time',
+      title: ['Diese Chatanfrage ist abgelaufen'],
+      body: [body],
+      buttons: [{ text: 'OK', primary: true }],
+    });
   }
 
   private notConfirmed(name: string): void {

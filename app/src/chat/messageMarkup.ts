@@ -33,7 +33,13 @@ export type MessageMarkup = (text: string) => string;
 const PLAIN = /^[^<&\r\0]*$/;
 
 const escapeText = (s: string) => s.replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
-const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
+const escapeAttr = (s: string) =>
+  s
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/\u00a0/g, '&nbsp;');
 
 /**
  * The same markup as the sanitiser's road for a plain text, made as a string: such a text has
@@ -79,7 +85,8 @@ function readTag(html: string, lt: number): { closing: boolean; name: string; hr
     if (html.charAt(i) === '>') return { closing, name, href, end: i + 1 };
     // A name may begin with "=", and runs to a space, "/", ">" or "=".
     let attribute = html.charAt(i++);
-    while (i < n && !SPACE.test(html.charAt(i)) && html.charAt(i) !== '/' && html.charAt(i) !== '>' && html.charAt(i) !== '=') attribute += html.charAt(i++);
+    while (i < n && !SPACE.test(html.charAt(i)) && html.charAt(i) !== '/' && html.charAt(i) !== '>' && html.charAt(i) !== '=')
+      attribute += html.charAt(i++);
     while (i < n && SPACE.test(html.charAt(i))) i++;
     let value = '';
     if (html.charAt(i) === '=') {
@@ -120,7 +127,11 @@ export function bareTags(html: string): string {
       // A tag still open at the end is dropped with the rest, as the HTML parser drops it.
       if (tag === null) return out;
       else {
-        out += tag.closing ? `</${tag.name}>` : tag.href !== null && tag.name.toLowerCase() === 'a' ? `<a href="${tag.href.replace(/"/g, '&quot;')}">` : `<${tag.name}>`;
+        out += tag.closing
+          ? `</${tag.name}>`
+          : tag.href !== null && tag.name.toLowerCase() === 'a'
+            ? `<a href="${tag.href.replace(/"/g, '&quot;')}">`
+            : `<${tag.name}>`;
         i = tag.end;
       }
     } else if (next === '!' || next === '?' || next === '/') {

@@ -31,7 +31,10 @@ export interface CheckInState {
 }
 
 export interface CheckInDeps {
-  session: Pick<SessionState, 'userId' | 'userFirstname' | 'userPoints' | 'currentlyClubId' | 'currentlyClubName' | 'scanClubLocationPopup'>;
+  session: Pick<
+    SessionState,
+    'userId' | 'userFirstname' | 'userPoints' | 'currentlyClubId' | 'currentlyClubName' | 'scanClubLocationPopup'
+  >;
   store: KeyValueStore;
   loading: Loading;
   log: Log;

@@ -84,7 +84,8 @@ export function toEventCard(details: unknown, from: PlaceEvent, serial: number):
     cover: safeUrl(at(details, 'cover', 'source')),
     location: from.location,
     start_time: from.start_time,
-    interested: typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : Array.isArray(interested) ? interested.length : 0,
+    interested:
+      typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : Array.isArray(interested) ? interested.length : 0,
   };
 }
 

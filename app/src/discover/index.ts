@@ -3,7 +3,16 @@
 // that lists the likes. The Favorites screen's controller comes with its screen: the
 // composition root loads NearbyCtrl.ts by file. Views: the deck's sheet
 // (LocationDeckSheet.vue) by file, the screen through `discoverScreens`.
-export { LocationDeck, eventPageUrl, likeName, SEARCH_WORDS, VENUE_TILES, type LocationDeckDeps, type LocationDeckState, type LocationSheet } from './locationDeck';
+export {
+  LocationDeck,
+  eventPageUrl,
+  likeName,
+  SEARCH_WORDS,
+  VENUE_TILES,
+  type LocationDeckDeps,
+  type LocationDeckState,
+  type LocationSheet,
+} from './locationDeck';
 export { startText, type EventCard } from './eventCards';
 export type { VenueCard } from './venueCards';
 export type { NearbyCtrl, NearbyCtrlDeps, Favourite } from './NearbyCtrl';

@@ -229,7 +229,9 @@ export class LocationDeck {
       }
       s.error = false;
       const data = at(r.value, 'data');
-      const places = (Array.isArray(data) ? data : []).map((p: unknown) => at(p, 'id')).filter((id): id is string => typeof id === 'string' && id !== '');
+      const places = (Array.isArray(data) ? data : [])
+        .map((p: unknown) => at(p, 'id'))
+        .filter((id): id is string => typeof id === 'string' && id !== '');
       void this.getEvents(places, ticket);
     });
   }
@@ -244,7 +246,8 @@ export class LocationDeck {
     const s = this.state;
     const answers: Array<ReturnType<typeof facebook.placeEvents>> = [];
     const askUpTo = (last: number) => {
-      for (let i = Math.max(answers.length, s.eventsIteration); i <= Math.min(last, places.length - 1); i++) answers[i] = facebook.placeEvents(places[i]!);
+      for (let i = Math.max(answers.length, s.eventsIteration); i <= Math.min(last, places.length - 1); i++)
+        answers[i] = facebook.placeEvents(places[i]!);
     };
     while (ticket === this.walkTicket) {
       if (s.eventsIteration >= places.length) return this.walkDone(ticket);
@@ -269,7 +272,8 @@ export class LocationDeck {
     const s = this.state;
     const r = event.details !== undefined ? ({ ok: true, value: event.details } as const) : await this.d.facebook.event(event.id);
     if (ticket !== this.walkTicket) return false;
-    if (r.ok && at(r.value, 'error') === undefined) s.cardsEvents = byStartLatestFirst([...s.cardsEvents, toEventCard(r.value, event, ++this.events)]);
+    if (r.ok && at(r.value, 'error') === undefined)
+      s.cardsEvents = byStartLatestFirst([...s.cardsEvents, toEventCard(r.value, event, ++this.events)]);
     else logLine(this.d.log, '@App: ', 'An event', r.ok ? r.value : r.error);
     return true;
   }

@@ -3,7 +3,20 @@ import type { Backend, FacebookService, FoursquareService } from '../backend';
 import { getDistanceFromLatLonInKm, logLine } from '../base';
 import type { FoundPosition } from '../checkin';
 import type { NotificationCounters } from '../people';
-import type { AttributionPart, Geolocation, LatLng, Lifecycle, Loading, Log, MapFactory, MapMarker, MapView, MarkerIcon, Position, WatchHandle } from '../platform';
+import type {
+  AttributionPart,
+  Geolocation,
+  LatLng,
+  Lifecycle,
+  Loading,
+  Log,
+  MapFactory,
+  MapMarker,
+  MapView,
+  MarkerIcon,
+  Position,
+  WatchHandle,
+} from '../platform';
 import type { AppSettings, LinkSettings, Navigator, RefreshBroadcast, SessionState } from '../state';
 import { RetryLater, type AlertPopup } from '../ui';
 import { categoryName, isPopular, MAP_MIN_USERS, toVenueList } from '../venues';

@@ -86,7 +86,11 @@ export class ClubMarkers {
 
   private sendQueued(): void {
     const start = performance.now();
-    for (let sent = 0; sent < REQUESTS_PER_TASK && this.queued.length > 0 && (sent === 0 || performance.now() - start < REQUEST_TASK_MS); sent++) {
+    for (
+      let sent = 0;
+      sent < REQUESTS_PER_TASK && this.queued.length > 0 && (sent === 0 || performance.now() - start < REQUEST_TASK_MS);
+      sent++
+    ) {
       this.queued.shift()?.();
     }
     if (this.queued.length > 0) setTimeout(() => this.sendQueued(), 0);

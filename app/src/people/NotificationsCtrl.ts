@@ -70,7 +70,10 @@ const isConfirmed = (r: Pick<NotificationRecord, 'confirmed'>) => Number(r.confi
 const hasText = (text: unknown) => typeof text === 'string' && text !== '' && text !== 'undefined';
 
 /** The kind of a row, or null for a record the screen does not show. */
-export function rowKind(r: Pick<NotificationRecord, 'type' | 'confirmed' | 'inviter_id' | 'invitee_id'>, userId: string | 0): RowKind | null {
+export function rowKind(
+  r: Pick<NotificationRecord, 'type' | 'confirmed' | 'inviter_id' | 'invitee_id'>,
+  userId: string | 0,
+): RowKind | null {
   const me = String(userId);
   if (r.type === 'n') return 'cheers';
   if (r.type !== 'd') return null;
@@ -92,7 +95,12 @@ function rowText(kind: RowKind, r: NotificationRecord): string {
  * inviter receives as a push.
  */
 export class NotificationsCtrl {
-  readonly state: NotificationsState = reactive({ notifications: [], noMoreItemsAvailable: false, error: false, confirmationText: { string: '' } });
+  readonly state: NotificationsState = reactive({
+    notifications: [],
+    noMoreItemsAvailable: false,
+    error: false,
+    confirmationText: { string: '' },
+  });
   private readonly list: ListLoad<NotificationRecord>;
   private readonly unlistenBlocks: () => void;
   /** The reply of a confirmation that got no answer, kept for the next try. */
@@ -120,7 +128,14 @@ export class NotificationsCtrl {
       const kind = rowKind(record, session.userId);
       if (!kind) return;
       const pictureId = String(kind === 'confirmed' ? record.invitee_id : record.inviter_id);
-      rows.push({ key: `${record.id}:${i}`, kind, record, pictureId, picture: facebook.picture(pictureId, 'square', 300, 300), text: rowText(kind, record) });
+      rows.push({
+        key: `${record.id}:${i}`,
+        kind,
+        record,
+        pictureId,
+        picture: facebook.picture(pictureId, 'square', 300, 300),
+        text: rowText(kind, record),
+      });
     });
     return rows;
   }
@@ -174,7 +189,15 @@ export class NotificationsCtrl {
     });
   }
 
-  confirmInvitation(name: string, clubName: string, _id: number | string, inviterId: string, inviteeId: string, confirmed: boolean, text: string): void {
+  confirmInvitation(
+    name: string,
+    clubName: string,
+    _id: number | string,
+    inviterId: string,
+    inviteeId: string,
+    confirmed: boolean,
+    text: string,
+  ): void {
     const { popups, session } = this.d;
     const reply = this.state.confirmationText;
     // A reply that failed to go to this inviter is offered again.
@@ -193,7 +216,11 @@ export class NotificationsCtrl {
       kind: 'confirm',
       icon: 'beer',
       title: [`${name} ladet dich auf`, { br: true }, 'ein Getränk ein!'],
-      body: ['Wo: ', { bold: clubName }, ...(hasText(text) ? [{ br: true as const }, { br: true as const }, { bold: `${name} schreibt:` }, ` ${text}`] : [])],
+      body: [
+        'Wo: ',
+        { bold: clubName },
+        ...(hasText(text) ? [{ br: true as const }, { br: true as const }, { bold: `${name} schreibt:` }, ` ${text}`] : []),
+      ],
       view: {
         name: TEXT_FIELD_VIEW,
         props: {
@@ -248,10 +275,12 @@ export class NotificationsCtrl {
       return;
     }
     if (this.unsentReply?.inviterId === inviterId) this.unsentReply = null;
-    void backend.push({ inviter_id: inviterId, invitee_id: inviteeId, club_name: clubName, type: 'confirmation', chat_text: reply }).then((p) => {
-      if (p.ok) logLine(log, '@App: ', 'Push "confirmation" sent');
-      else logLine(log, '@App: ', 'Push "confirmation"', p.body);
-    });
+    void backend
+      .push({ inviter_id: inviterId, invitee_id: inviteeId, club_name: clubName, type: 'confirmation', chat_text: reply })
+      .then((p) => {
+        if (p.ok) logLine(log, '@App: ', 'Push "confirmation" sent');
+        else logLine(log, '@App: ', 'Push "confirmation"', p.body);
+      });
     void alerts.successConfirmDrinkInvitation(clubName, name);
     if (!this.list.isDisposed) void this.getNotifications();
   }

@@ -57,7 +57,8 @@ export interface PersonSafety {
  * repeat, or failed: refused for a reason of the paid actions (`reason`), refused otherwise
  * (`refusal`: a block, a text it does not take), or not answered at all (neither).
  */
-export type SaveOutcome = { kind: 'stored'; code: unknown } | { kind: 'refused' } | { kind: 'failed'; reason: PaidRefusal | null; refusal: Refusal | null };
+export type SaveOutcome =
+  { kind: 'stored'; code: unknown } | { kind: 'refused' } | { kind: 'failed'; reason: PaidRefusal | null; refusal: Refusal | null };
 
 /** What the user calls each in the notice of a send that failed. */
 const SENT_WORD: Record<SentType, string> = { drink: 'Deine Einladung', chat: 'Deine Chatanfrage', nudge: 'Dein Cheers' };
@@ -275,7 +276,15 @@ export class Invitations {
   async save(id: string, type: SentType, text = ''): Promise<SaveOutcome & { clubName: string | null }> {
     const { session, backend, log } = this.d;
     const clubName = session.currentlyClubName;
-    const r = await backend.get('notifications/save-notification', session.userId, id, session.currentlyClubId, clubName, type, text || NO_TEXT);
+    const r = await backend.get(
+      'notifications/save-notification',
+      session.userId,
+      id,
+      session.currentlyClubId,
+      clubName,
+      type,
+      text || NO_TEXT,
+    );
     if (!r.ok || !Array.isArray(r.data) || r.data.length === 0) {
       logLine(log, '@Notifications: ', `Saving the ${type}`, r.ok ? r.data : r.body);
       if (r.ok) return { kind: 'failed', reason: null, refusal: null, clubName };

@@ -18,7 +18,12 @@ const REFUSALS: ReadonlyArray<readonly [string, PaidRefusal]> = [
 /** The reason of a refused paid action; null for any other failure (no answer, a fault). */
 export function paidRefusalOf(status: number, body: unknown): PaidRefusal | null {
   if (status !== 409) return null;
-  const text = body !== null && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string' ? (body as { error: string }).error : typeof body === 'string' ? body : '';
+  const text =
+    body !== null && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string'
+      ? (body as { error: string }).error
+      : typeof body === 'string'
+        ? body
+        : '';
   return REFUSALS.find(([start]) => text.startsWith(start))?.[1] ?? null;
 }
 
@@ -87,16 +92,30 @@ export class ClubberPoints {
   }
 
   refused(refusal: PaidRefusal): void {
-    const notice = (icon: Popup['icon'], title: string, body: string): Popup => ({ kind: 'alert', icon, title: [title], body: [body], buttons: [{ text: 'OK', primary: true }] });
+    const notice = (icon: Popup['icon'], title: string, body: string): Popup => ({
+      kind: 'alert',
+      icon,
+      title: [title],
+      body: [body],
+      buttons: [{ text: 'OK', primary: true }],
+    });
     switch (refusal) {
       case 'no-points':
         return this.notEnoughPoints();
       case 'not-checked-in':
         return void this.d.alerts.notCheckedIn();
       case 'other-venue':
-        return this.show(notice('alert', 'Andere Location', 'Du bist gerade in einer anderen Location eingecheckt. Einladen kannst du nur in der Location deines Check-ins.'));
+        return this.show(
+          notice(
+            'alert',
+            'Andere Location',
+            'Du bist gerade in einer anderen Location eingecheckt. Einladen kannst du nur in der Location deines Check-ins.',
+          ),
+        );
       case 'unreachable':
-        return this.show(notice('close', 'Nicht erreichbar', 'Diese Person ist gerade nicht erreichbar. Deine Clubber Punkte hast du zurückbekommen.'));
+        return this.show(
+          notice('close', 'Nicht erreichbar', 'Diese Person ist gerade nicht erreichbar. Deine Clubber Punkte hast du zurückbekommen.'),
+        );
     }
   }
 

@@ -219,7 +219,11 @@ export class Safety {
   }
 
   /** Sends the report; true once the backend has stored it. Thanks the user in one popup. */
-  async sendReport(id: string, report: { reason: ReportReason; text: string; block: boolean }, messageId?: string | number): Promise<boolean> {
+  async sendReport(
+    id: string,
+    report: { reason: ReportReason; text: string; block: boolean },
+    messageId?: string | number,
+  ): Promise<boolean> {
     const { backend, session, loading, popups, log } = this.d;
     loading.show({ delayMs: 100 });
     const r = await backend.report({

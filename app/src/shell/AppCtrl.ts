@@ -26,7 +26,18 @@ export interface ShellSeat {
 
 /** What the navigation bar and the side menu show of the session. */
 export type ShellSession = Readonly<
-  Pick<SessionState, 'userId' | 'userPoints' | 'currentlyClubId' | 'currentlyClubName' | 'numberOfNotifications' | 'numberOfChatNotifications' | 'numberOfCheersNotifications' | 'hideLocationBadge' | 'nearbyFlag'>
+  Pick<
+    SessionState,
+    | 'userId'
+    | 'userPoints'
+    | 'currentlyClubId'
+    | 'currentlyClubName'
+    | 'numberOfNotifications'
+    | 'numberOfChatNotifications'
+    | 'numberOfCheersNotifications'
+    | 'hideLocationBadge'
+    | 'nearbyFlag'
+  >
 >;
 
 export interface AppCtrlDeps {

@@ -96,7 +96,8 @@ export class SettingsCtrl {
       this.download.busy = false;
       logLine(log, '@App: ', 'Exporting the data', r.body);
       const refusal = refusalOf(r);
-      if (refusal?.kind !== 'suspended') popups.open(refusalAlert(refusal?.text ?? 'Deine Daten konnten nicht geladen werden. Versuche es später noch einmal.'));
+      if (refusal?.kind !== 'suspended')
+        popups.open(refusalAlert(refusal?.text ?? 'Deine Daten konnten nicht geladen werden. Versuche es später noch einmal.'));
       return false;
     }
     const text = typeof r.data === 'string' ? r.data : JSON.stringify(r.data, null, 2);

@@ -52,13 +52,15 @@ const enc = (v: string) => encodeURIComponent(v);
 /** The URL of a place; parameters are encoded so that names with "/" stay one segment. */
 export function urlOf(place: Place): string {
   const pattern: string = ROUTES[place.name].pattern;
-  return pattern
-    .replace(/\/:([a-z]+)(\?)?/gi, (_m, key: string, optional?: string) => {
-      const v = place.params[key];
-      if (v === undefined || v === '') return optional ? '' : '/';
-      return '/' + enc(v);
-    })
-    .replace(/\/+$/, '') || '/';
+  return (
+    pattern
+      .replace(/\/:([a-z]+)(\?)?/gi, (_m, key: string, optional?: string) => {
+        const v = place.params[key];
+        if (v === undefined || v === '') return optional ? '' : '/';
+        return '/' + enc(v);
+      })
+      .replace(/\/+$/, '') || '/'
+  );
 }
 
 /** A segment that cannot be decoded stays as written: the screen finds that it names nothing, and says so. */

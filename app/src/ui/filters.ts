@@ -34,7 +34,10 @@ export function newestFirst<T extends { created?: unknown }>(answer: unknown): T
   if (isEmptyAnswer(answer) || !Array.isArray(answer)) return [];
   const records = answer.filter((r): r is T => r !== null && typeof r === 'object');
   const time = (r: T) => parseLocalStamp(typeof r.created === 'string' ? r.created : '') ?? -Infinity;
-  return records.map((r, i) => ({ r, i })).sort((a, b) => time(b.r) - time(a.r) || a.i - b.i).map(({ r }) => r);
+  return records
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => time(b.r) - time(a.r) || a.i - b.i)
+    .map(({ r }) => r);
 }
 
 // Absolute age in ms, so a stamp in the future counts like one in the past.

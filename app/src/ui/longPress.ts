@@ -21,7 +21,11 @@ export interface LongPress {
   menu: (event: Event) => void;
 }
 
-export function longPress<T>(itemOf: (event: Event) => PressedItem<T> | undefined, onHold: (value: T) => void, ms = LONG_PRESS_MS): LongPress {
+export function longPress<T>(
+  itemOf: (event: Event) => PressedItem<T> | undefined,
+  onHold: (value: T) => void,
+  ms = LONG_PRESS_MS,
+): LongPress {
   let press: { timer: ReturnType<typeof setTimeout>; element: PressedItem<T>['element'] } | null = null;
   const end = () => {
     if (press) clearTimeout(press.timer);

@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 
-const query = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
+const query =
+  typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
 const reduced = ref(query?.matches ?? false);
 query?.addEventListener('change', (e) => (reduced.value = e.matches));
 

@@ -159,15 +159,11 @@ export class AlertPopup {
   successInvitation(type: unknown) {
     const drink = type === 'd';
     return this.show(
-      alert(
-        'checkmark',
-        drink ? 'Einladung verschickt' : 'Angestoßen',
-        [
-          drink
-            ? 'Du hast die Einladung erfolgreich verschickt. Wenn du eine Bestätigung erhältst, warte an der Bar!'
-            : 'Du hast erfolgreich angestoßen.',
-        ],
-      ),
+      alert('checkmark', drink ? 'Einladung verschickt' : 'Angestoßen', [
+        drink
+          ? 'Du hast die Einladung erfolgreich verschickt. Wenn du eine Bestätigung erhältst, warte an der Bar!'
+          : 'Du hast erfolgreich angestoßen.',
+      ]),
     );
   }
 
@@ -193,9 +189,7 @@ export class AlertPopup {
 
   successConfirmDrinkInvitation(clubName: string, userName: string) {
     return this.show(
-      alert('checkmark', 'Einladung bestätigt', [
-        `Komme in die Location: ${clubName} an die Bar! ${userName} wartet dort auf dich.`,
-      ]),
+      alert('checkmark', 'Einladung bestätigt', [`Komme in die Location: ${clubName} an die Bar! ${userName} wartet dort auf dich.`]),
     );
   }
 
@@ -213,16 +207,12 @@ export class AlertPopup {
   }
 
   chatNotConfirmed(name: string) {
-    return this.show(
-      alert('close', 'Anfrage noch nicht bestätigt', [`Deine Chatanfrage wurde von ${name} noch nicht betätigt.`]),
-    );
+    return this.show(alert('close', 'Anfrage noch nicht bestätigt', [`Deine Chatanfrage wurde von ${name} noch nicht betätigt.`]));
   }
 
   checkInLater() {
     return this.show(
-      alert('close', 'Check-In nicht möglich', [
-        'Checke später ein! Es ist nur alle 15 Minuten möglich, seinen Check-In zu ändern.',
-      ]),
+      alert('close', 'Check-In nicht möglich', ['Checke später ein! Es ist nur alle 15 Minuten möglich, seinen Check-In zu ändern.']),
     );
   }
 }

@@ -181,8 +181,20 @@ export class ClubCtrl {
     const { facebook, imageStoreUrl } = this.d;
     return this.state.visitors.map((v) =>
       v.image
-        ? { userId: v.user_id, firstName: v.user_firstname, image: v.image, kind: 'f' as const, picture: `${imageStoreUrl}images/l/${encodeURIComponent(v.image)}.jpg` }
-        : { userId: v.user_id, firstName: v.user_firstname, image: null, kind: 'r' as const, picture: facebook.picture(v.user_id, 'large', 550, 550) },
+        ? {
+            userId: v.user_id,
+            firstName: v.user_firstname,
+            image: v.image,
+            kind: 'f' as const,
+            picture: `${imageStoreUrl}images/l/${encodeURIComponent(v.image)}.jpg`,
+          }
+        : {
+            userId: v.user_id,
+            firstName: v.user_firstname,
+            image: null,
+            kind: 'r' as const,
+            picture: facebook.picture(v.user_id, 'large', 550, 550),
+          },
     );
   }
 
@@ -257,8 +269,7 @@ export class ClubCtrl {
     if (r.status === 0) {
       this.state.offline = !this.detailsLoaded;
       if (!this.detailsLoaded) this.retry.failed(() => this.reloadMissing());
-    }
-    else if (NO_SUCH_VENUE.has(r.status) && !this.detailsLoaded) this.state.missing = true;
+    } else if (NO_SUCH_VENUE.has(r.status) && !this.detailsLoaded) this.state.missing = true;
   }
 
   /** Requests 3 to 7, all at once: who is there, the V.I.C., the own check-ins and the two counters. */
@@ -291,7 +302,11 @@ export class ClubCtrl {
     if (!r.ok) return logLine(this.d.log, AREA, 'V.I.C.', r.body);
     const first = firstRecord<Mayoral>(r.data);
     this.state.mayoral = first
-      ? { user_id: first.user_id === undefined ? undefined : String(first.user_id), user_firstname: first.user_firstname, points: first.points }
+      ? {
+          user_id: first.user_id === undefined ? undefined : String(first.user_id),
+          user_firstname: first.user_firstname,
+          points: first.points,
+        }
       : null;
     this.state.showMayoralInfo = true;
   }

@@ -227,7 +227,8 @@ export class ListCtrl {
   private async loadVisitors(ids: readonly string[], round: number): Promise<void> {
     const r = await this.d.backend.get('visitor/get-visitors-of', ids.join(','));
     if (this.disposed || round !== this.visitorsRound) return;
-    const answers = r.ok && typeof r.data === 'object' && r.data !== null && !Array.isArray(r.data) ? (r.data as Record<string, unknown>) : null;
+    const answers =
+      r.ok && typeof r.data === 'object' && r.data !== null && !Array.isArray(r.data) ? (r.data as Record<string, unknown>) : null;
     if (!answers) logLine(this.d.log, AREA, 'Visitors of the venues', r.ok ? r.data : r.body);
     for (const venue of this.state.clubs ?? []) {
       if (!ids.includes(venue.id)) continue;
@@ -240,7 +241,12 @@ export class ListCtrl {
   private keepList(categoryId: string): void {
     const { session, app, kept } = this.d;
     if (session.userId === 0 || !this.state.clubs) return;
-    void kept.keep({ userId: session.userId, categoryId, position: { lat: app.userLat, lng: app.userLng }, venues: keptVenues(this.state.clubs) });
+    void kept.keep({
+      userId: session.userId,
+      categoryId,
+      position: { lat: app.userLat, lng: app.userLng },
+      venues: keptVenues(this.state.clubs),
+    });
   }
 
   openCategoryMenu(): void {

@@ -38,8 +38,18 @@ function readStored(text: string | null): Stored | null {
   try {
     const s = JSON.parse(text) as Partial<Stored> | null;
     if (!s || s.version !== VERSION || typeof s.signIn !== 'string' || typeof s.userId !== 'string' || !isNumber(s.savedAt)) return null;
-    if (typeof s.categoryId !== 'string' || !s.position || !isNumber(s.position.lat) || !isNumber(s.position.lng) || !Array.isArray(s.venues)) return null;
-    const venues = s.venues.filter((v): v is KeptVenue => typeof v?.id === 'string' && typeof v.name === 'string' && isNumber(v.location?.lat) && isNumber(v.location?.lng));
+    if (
+      typeof s.categoryId !== 'string' ||
+      !s.position ||
+      !isNumber(s.position.lat) ||
+      !isNumber(s.position.lng) ||
+      !Array.isArray(s.venues)
+    )
+      return null;
+    const venues = s.venues.filter(
+      (v): v is KeptVenue =>
+        typeof v?.id === 'string' && typeof v.name === 'string' && isNumber(v.location?.lat) && isNumber(v.location?.lng),
+    );
     return { ...(s as Stored), venues };
   } catch {
     return null;

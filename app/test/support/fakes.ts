@@ -96,7 +96,8 @@ export class FakeHttp implements Http {
   /** The only pending request with that prefix; fails the test when there is not exactly one. */
   one(prefix: string): PendingRequest {
     const found = this.find(prefix);
-    if (found.length !== 1) throw new Error(`Expected one request to ${prefix}, got ${found.length}: ${this.requests.map((r) => r.path).join(', ')}`);
+    if (found.length !== 1)
+      throw new Error(`Expected one request to ${prefix}, got ${found.length}: ${this.requests.map((r) => r.path).join(', ')}`);
     return found[0]!;
   }
 
@@ -169,7 +170,10 @@ export class FakePopups implements Popups {
   /** The open popup at that place (the first by default); fails the test when there is none. */
   shown(index = 0): OpenedPopup {
     const popup = this.visible[index];
-    if (!popup) throw new Error(`No popup open at ${index}; open: ${this.visible.map((p) => JSON.stringify(FakePopups.text(p.popup.title))).join(', ') || 'none'}`);
+    if (!popup)
+      throw new Error(
+        `No popup open at ${index}; open: ${this.visible.map((p) => JSON.stringify(FakePopups.text(p.popup.title))).join(', ') || 'none'}`,
+      );
     return popup;
   }
 
@@ -196,7 +200,12 @@ type Pending<T> = { resolve(v: T): void; options?: PositionOptions };
 
 export class FakeGeolocation implements Geolocation {
   readonly currentRequests: Array<Pending<PositionResult>> = [];
-  readonly watches: Array<{ options: PositionOptions; onFix: (p: Position) => void; onError: (e: PositionError) => void; cleared: boolean }> = [];
+  readonly watches: Array<{
+    options: PositionOptions;
+    onFix: (p: Position) => void;
+    onError: (e: PositionError) => void;
+    cleared: boolean;
+  }> = [];
   canPrompt = false;
   promptAnswer: { ok: true } | ({ ok: false } & PositionError) = { ok: false, code: 'DECLINED', message: 'declined' };
   language: string | null = 'de-AT';
@@ -390,7 +399,17 @@ export class FakePush implements Push {
   }
   /** A push arrives; fields left out are null. */
   receive(push: Partial<ReceivedPush>) {
-    const full: ReceivedPush = { title: null, body: null, sound: null, badge: null, type: null, inviterId: null, inviteeId: null, recipientId: null, ...push };
+    const full: ReceivedPush = {
+      title: null,
+      body: null,
+      sound: null,
+      badge: null,
+      type: null,
+      inviterId: null,
+      inviteeId: null,
+      recipientId: null,
+      ...push,
+    };
     for (const l of this.pushes) l(full);
   }
 }

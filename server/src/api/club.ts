@@ -59,13 +59,9 @@ function readLike(type: LikeType, id: string, name: string, date: string): Locat
 const MAX_PAGE = 50;
 
 export async function clubRoutes(app: RouteServer) {
-  app.get('/club/count-likes/:clubId', { schema: byVenue }, async (request) =>
-    app.locationLikes.countLikers(request.params.clubId),
-  );
+  app.get('/club/count-likes/:clubId', { schema: byVenue }, async (request) => app.locationLikes.countLikers(request.params.clubId));
 
-  app.get('/club/count-checkins/:clubId', { schema: byVenue }, async (request) =>
-    app.visits.countAt(request.params.clubId),
-  );
+  app.get('/club/count-checkins/:clubId', { schema: byVenue }, async (request) => app.visits.countAt(request.params.clubId));
 
   app.get(
     '/club/save-location-like/:userId/:id/:name/:type/:date',

@@ -115,7 +115,9 @@ export function foursquareClient(app: FastifyInstance): FoursquareClient {
   const { settings, clock } = app;
   if (!settings.foursquareApiUrl && !settings.sandbox) throw new Error('The Foursquare relay needs FOURSQUARE_API_URL outside the sandbox');
   const credentials = `client_id=${encode(settings.foursquareClientId)}&client_secret=${encode(settings.foursquareClientSecret)}`;
-  const secrets = [settings.foursquareClientId, settings.foursquareClientSecret, encode(settings.foursquareClientSecret)].filter((s) => s.length >= 8);
+  const secrets = [settings.foursquareClientId, settings.foursquareClientSecret, encode(settings.foursquareClientSecret)].filter(
+    (s) => s.length >= 8,
+  );
   const upstream = settings.foursquareApiUrl ? fetchFrom(settings.foursquareApiUrl) : inProcess(app);
   const cache = new AnswerCache();
   // Equal calls that arrive together share one upstream call.
@@ -178,8 +180,8 @@ export function foursquareClient(app: FastifyInstance): FoursquareClient {
 
 export async function foursquareRelay(app: FastifyInstance) {
   const { answer } = app.foursquare;
-  const handler = (allowed: Allowed, pathOf: (params: Record<string, string>) => string) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
+  const handler =
+    (allowed: Allowed, pathOf: (params: Record<string, string>) => string) => async (request: FastifyRequest, reply: FastifyReply) => {
       let body: unknown;
       try {
         body = await answer(pathOf(request.params as Record<string, string>), readQuery(request.query, allowed));
@@ -194,9 +196,25 @@ export async function foursquareRelay(app: FastifyInstance) {
   const limited = { config: { limit: 'foursquare' as const } };
   const byVenue = { ...limited, schema: { params: params({ id: venueId }) } };
   const venue = ({ id }: Record<string, string>) => `venues/${id}`;
-  app.get('/foursquare/v2/venues/search', limited, handler(SEARCH, () => 'venues/search'));
-  app.get('/foursquare/v2/venues/explore', limited, handler(EXPLORE, () => 'venues/explore'));
+  app.get(
+    '/foursquare/v2/venues/search',
+    limited,
+    handler(SEARCH, () => 'venues/search'),
+  );
+  app.get(
+    '/foursquare/v2/venues/explore',
+    limited,
+    handler(EXPLORE, () => 'venues/explore'),
+  );
   app.get('/foursquare/v2/venues/:id', byVenue, handler(DETAILS, venue));
-  app.get('/foursquare/v2/venues/:id/photos', byVenue, handler(PHOTOS, (p) => `${venue(p)}/photos`));
-  app.get('/foursquare/v2/venues/:id/hours', byVenue, handler(HOURS, (p) => `${venue(p)}/hours`));
+  app.get(
+    '/foursquare/v2/venues/:id/photos',
+    byVenue,
+    handler(PHOTOS, (p) => `${venue(p)}/photos`),
+  );
+  app.get(
+    '/foursquare/v2/venues/:id/hours',
+    byVenue,
+    handler(HOURS, (p) => `${venue(p)}/hours`),
+  );
 }

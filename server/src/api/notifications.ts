@@ -24,15 +24,11 @@ const rowId = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
 export async function notificationRoutes(app: RouteServer) {
   for (const [path, kind] of Object.entries(COUNTERS)) {
-    app.get(
-      path,
-      { schema: { params: params({ userId }), response: answer(whole) } },
-      async (request) => {
-        const id = request.params.userId;
-        assertActor(request, id);
-        return app.counters.unseen(id, kind);
-      },
-    );
+    app.get(path, { schema: { params: params({ userId }), response: answer(whole) } }, async (request) => {
+      const id = request.params.userId;
+      assertActor(request, id);
+      return app.counters.unseen(id, kind);
+    });
   }
 
   app.get(
@@ -58,7 +54,13 @@ export async function notificationRoutes(app: RouteServer) {
       const written = nullWord(text);
       if (written !== null) app.textRules.check(written);
       await assertReachable(app, id, inviteeId);
-      const result = await app.notifications.send({ senderId: id, receiverId: inviteeId, type, clubId: nullWord(clubId), text: written ?? '' });
+      const result = await app.notifications.send({
+        senderId: id,
+        receiverId: inviteeId,
+        type,
+        clubId: nullWord(clubId),
+        text: written ?? '',
+      });
       switch (result.kind) {
         case 'sent':
           return [1, SENT_CODES[type]];

@@ -66,37 +66,33 @@ export async function safetyRoutes(app: RouteServer) {
     });
   });
 
-  app.post(
-    '/user/report',
-    { config: { limit: 'write' }, schema: { body: reportBody, response: answer(whole) } },
-    async (request) => {
-      const b = request.body;
-      assertActor(request, b.user_id);
-      if (b.reported_id === b.user_id) throw new HttpError(400, 'A report is of another user, not of oneself');
-      const text = (b.text ?? '').trim();
-      if ([...text].length > REPORT_TEXT_MAX) throw new HttpError(400, `text must have at most ${REPORT_TEXT_MAX} characters`);
-      const result = await app.reports.report({
-        reporterId: b.user_id,
-        reportedId: b.reported_id,
-        reason: b.reason,
-        text,
-        messageId: b.message_id ?? null,
-        block: b.block === true,
-      });
-      switch (result.kind) {
-        case 'stored':
-          return 1;
-        case 'unknown-user':
-          throw new HttpError(404, 'Unknown user');
-        case 'no-message':
-          throw new HttpError(404, 'No such message in a chat between you two');
-        case 'repeat':
-          throw new HttpError(409, 'Du hast diese Person aus diesem Grund schon gemeldet.');
-        case 'too-many':
-          throw new HttpError(429, 'Du hast heute schon viele Meldungen geschickt. Bitte versuche es morgen noch einmal.');
-      }
-    },
-  );
+  app.post('/user/report', { config: { limit: 'write' }, schema: { body: reportBody, response: answer(whole) } }, async (request) => {
+    const b = request.body;
+    assertActor(request, b.user_id);
+    if (b.reported_id === b.user_id) throw new HttpError(400, 'A report is of another user, not of oneself');
+    const text = (b.text ?? '').trim();
+    if ([...text].length > REPORT_TEXT_MAX) throw new HttpError(400, `text must have at most ${REPORT_TEXT_MAX} characters`);
+    const result = await app.reports.report({
+      reporterId: b.user_id,
+      reportedId: b.reported_id,
+      reason: b.reason,
+      text,
+      messageId: b.message_id ?? null,
+      block: b.block === true,
+    });
+    switch (result.kind) {
+      case 'stored':
+        return 1;
+      case 'unknown-user':
+        throw new HttpError(404, 'Unknown user');
+      case 'no-message':
+        throw new HttpError(404, 'No such message in a chat between you two');
+      case 'repeat':
+        throw new HttpError(409, 'Du hast diese Person aus diesem Grund schon gemeldet.');
+      case 'too-many':
+        throw new HttpError(429, 'Du hast heute schon viele Meldungen geschickt. Bitte versuche es morgen noch einmal.');
+    }
+  });
 
   // A copy of what is stored about the user, for the user alone.
   app.get(

@@ -16,11 +16,38 @@ export const BANNED_WORD = 'Dieser Text enthält ein Wort, das bei Velmora nicht
 // and these elements go with everything in them. The same rules decide here what the partner
 // would see.
 const DROPPED_WITH_CONTENT = [
-  'annotation-xml', 'audio', 'colgroup', 'desc', 'foreignobject', 'head', 'iframe', 'math', 'mi', 'mn', 'mo', 'ms', 'mtext',
-  'noembed', 'noframes', 'noscript', 'plaintext', 'script', 'selectedcontent', 'style', 'svg', 'template', 'thead', 'title', 'video', 'xmp',
+  'annotation-xml',
+  'audio',
+  'colgroup',
+  'desc',
+  'foreignobject',
+  'head',
+  'iframe',
+  'math',
+  'mi',
+  'mn',
+  'mo',
+  'ms',
+  'mtext',
+  'noembed',
+  'noframes',
+  'noscript',
+  'plaintext',
+  'script',
+  'selectedcontent',
+  'style',
+  'svg',
+  'template',
+  'thead',
+  'title',
+  'video',
+  'xmp',
 ];
 const COMMENT = /<!--[\s\S]*?(?:-->|$)/g;
-const DROPPED = new RegExp(`<(${DROPPED_WITH_CONTENT.join('|')})(?=[\\s/>])(?:[^>"']|"[^"]*"|'[^']*')*(?:>[\\s\\S]*?(?:</\\1\\s*>|$)|$)`, 'gi');
+const DROPPED = new RegExp(
+  `<(${DROPPED_WITH_CONTENT.join('|')})(?=[\\s/>])(?:[^>"']|"[^"]*"|'[^']*')*(?:>[\\s\\S]*?(?:</\\1\\s*>|$)|$)`,
+  'gi',
+);
 /** A tag, its attributes quoted or not; one left open at the end runs to the end, as the HTML parser reads it. */
 const TAG = /<\/?[a-z](?:[^>"']|"[^"]*"|'[^']*')*(?:>|$)|<[!?][^>]*(?:>|$)/gi;
 /** Tags that break a line: a word on either side stays a word of its own. */
@@ -80,7 +107,9 @@ export function textRules(app: FastifyInstance): TextRules {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (e) {
-    throw new Error(`Setting MODERATION_WORDS_FILE names a file that cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'error'}`, { cause: e });
+    throw new Error(`Setting MODERATION_WORDS_FILE names a file that cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'error'}`, {
+      cause: e,
+    });
   }
   return new TextRules(readWords(text));
 }

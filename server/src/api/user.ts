@@ -1,4 +1,20 @@
-import { answer, assertActor, HttpError, listOf, nullWord, params, record, segment, str, userId, venueId, venueName, whole, refusal, type RouteServer } from '../http';
+import {
+  answer,
+  assertActor,
+  HttpError,
+  listOf,
+  nullWord,
+  params,
+  record,
+  segment,
+  str,
+  userId,
+  venueId,
+  venueName,
+  whole,
+  refusal,
+  type RouteServer,
+} from '../http';
 import { messageRecord, personRecord, userRecord } from '../../../shared/records';
 import type { JSONSchema } from 'json-schema-to-ts';
 import { SETTING_NAMES } from '../db/settings';
@@ -190,17 +206,13 @@ export async function userRoutes(app: RouteServer) {
     required: ['id'],
     properties: { id: userId },
   } as const;
-  app.post(
-    '/user/delete',
-    { config: { limit: 'write' }, schema: { body: deleteBody, response: answer(whole) } },
-    async (request) => {
-      const { id } = request.body;
-      assertActor(request, id);
-      // The session that carried this request goes too; it was checked before, so the answer still goes out.
-      await app.accounts.delete(id);
-      return 1;
-    },
-  );
+  app.post('/user/delete', { config: { limit: 'write' }, schema: { body: deleteBody, response: answer(whole) } }, async (request) => {
+    const { id } = request.body;
+    assertActor(request, id);
+    // The session that carried this request goes too; it was checked before, so the answer still goes out.
+    await app.accounts.delete(id);
+    return 1;
+  });
 
   // Answers a number: the user's own check-ins at the venue, all nights; 0 for none.
   app.get(
@@ -324,30 +336,26 @@ export async function userRoutes(app: RouteServer) {
     },
   );
 
-  app.post(
-    '/user/chat',
-    { config: { limit: 'write' }, schema: { body: chatBody, response: answer(whole) } },
-    async (request) => {
-      const { inviter_id: inviter, invitee_id: invitee, writer, message, client_id: sentAs = null } = request.body;
-      assertActor(request, writer);
-      if (writer !== inviter && writer !== invitee) throw new HttpError(403, 'The writer must be one of the two of the chat');
-      if (inviter === invitee) throw new HttpError(400, 'A chat needs two different users');
-      const length = [...trimLineEnds(message)].length;
-      if (length < 1 || length > MESSAGE_MAX) throw new HttpError(400, `message must have 1 to ${MESSAGE_MAX} characters`);
-      app.textRules.check(message);
-      // Stored as written: the app shows it as sanitised markup, the server never makes markup of it.
-      switch (await app.chats.write(writer, writer === inviter ? invitee : inviter, message, sentAs)) {
-        case 'stored':
-          return 1;
-        case 'no-chat':
-          throw new HttpError(403, 'There is no chat between you two');
-        case 'unconfirmed':
-          throw new HttpError(409, 'The chat request is not confirmed yet');
-        case 'closed':
-          throw new HttpError(409, 'The 48 hours of this chat are over');
-        case 'blocked':
-          throw new HttpError(409, UNREACHABLE);
-      }
-    },
-  );
+  app.post('/user/chat', { config: { limit: 'write' }, schema: { body: chatBody, response: answer(whole) } }, async (request) => {
+    const { inviter_id: inviter, invitee_id: invitee, writer, message, client_id: sentAs = null } = request.body;
+    assertActor(request, writer);
+    if (writer !== inviter && writer !== invitee) throw new HttpError(403, 'The writer must be one of the two of the chat');
+    if (inviter === invitee) throw new HttpError(400, 'A chat needs two different users');
+    const length = [...trimLineEnds(message)].length;
+    if (length < 1 || length > MESSAGE_MAX) throw new HttpError(400, `message must have 1 to ${MESSAGE_MAX} characters`);
+    app.textRules.check(message);
+    // Stored as written: the app shows it as sanitised markup, the server never makes markup of it.
+    switch (await app.chats.write(writer, writer === inviter ? invitee : inviter, message, sentAs)) {
+      case 'stored':
+        return 1;
+      case 'no-chat':
+        throw new HttpError(403, 'There is no chat between you two');
+      case 'unconfirmed':
+        throw new HttpError(409, 'The chat request is not confirmed yet');
+      case 'closed':
+        throw new HttpError(409, 'The 48 hours of this chat are over');
+      case 'blocked':
+        throw new HttpError(409, UNREACHABLE);
+    }
+  });
 }

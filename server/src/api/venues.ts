@@ -29,10 +29,12 @@ function cleanName(value: string): string {
 
 /** The venue in a Foursquare details answer; null when the answer holds none that can be used. */
 function venueOf(body: unknown, id: string, now: number): VenueRecord | null {
-  const venue = (body as { response?: { venue?: { id?: unknown; name?: unknown; location?: { lat?: unknown; lng?: unknown } } } } | null)?.response?.venue;
+  const venue = (body as { response?: { venue?: { id?: unknown; name?: unknown; location?: { lat?: unknown; lng?: unknown } } } } | null)
+    ?.response?.venue;
   const name = typeof venue?.name === 'string' ? cleanName(venue.name) : '';
   const { lat, lng } = venue?.location ?? {};
-  if (venue?.id !== id || !name.trim() || typeof lat !== 'number' || typeof lng !== 'number' || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  if (venue?.id !== id || !name.trim() || typeof lat !== 'number' || typeof lng !== 'number' || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+    return null;
   return { id, name, latitude: lat, longitude: lng, fetched_at: now };
 }
 

@@ -8,10 +8,7 @@ const startAnswer = nothingOr({
   type: 'array',
   minItems: 2,
   maxItems: 2,
-  items: [
-    listOf(record({ club_id: str, club_name: str })),
-    listOf(userRecord),
-  ],
+  items: [listOf(record({ club_id: str, club_name: str })), listOf(userRecord)],
 });
 const visitorsAnswer = nothingOr(listOf(visitorRecord));
 
@@ -37,7 +34,10 @@ export async function visitorRoutes(app: RouteServer) {
     '/visitor/get-visitors/:clubId',
     { schema: { params: params({ clubId: venueId }), response: answer(visitorsAnswer) } },
     async (request) => {
-      const [all, apart] = await Promise.all([app.visits.visitorsTonight(request.params.clubId, request.userId), app.blocks.relatedTo(request.userId)]);
+      const [all, apart] = await Promise.all([
+        app.visits.visitorsTonight(request.params.clubId, request.userId),
+        app.blocks.relatedTo(request.userId),
+      ]);
       // People with a block either way do not see each other.
       const visitors = apart.size === 0 ? all : all.filter((v) => !apart.has(v.user_id));
       // The app reads 0 as "nobody there".
@@ -51,7 +51,10 @@ export async function visitorRoutes(app: RouteServer) {
     { schema: { params: params({ clubIds: venueIds }), response: answer({ type: 'object', additionalProperties: visitorsAnswer }) } },
     async (request) => {
       const ids = [...new Set(request.params.clubIds.split(','))];
-      const [lists, apart] = await Promise.all([Promise.all(ids.map((id) => app.visits.visitorsTonight(id, request.userId))), app.blocks.relatedTo(request.userId)]);
+      const [lists, apart] = await Promise.all([
+        Promise.all(ids.map((id) => app.visits.visitorsTonight(id, request.userId))),
+        app.blocks.relatedTo(request.userId),
+      ]);
       // People with a block either way do not see each other, here as on one venue's list.
       const seen = apart.size === 0 ? lists : lists.map((list) => list.filter((v) => !apart.has(v.user_id)));
       return Object.fromEntries(ids.map((id, i) => [id, seen[i]?.length ? seen[i] : 0]));

@@ -27,12 +27,27 @@ const bothWays = (a: string, b: string, one: string, other: string) =>
  * refused while the block stands, and unblocking brings none of the old ones back.
  */
 export async function removeBetween(trx: Executor, a: string, b: string): Promise<void> {
-  const chats = trx.selectFrom('chats').select('id').where(bothWays(a, b, 'requester_id', 'partner_id'));
+  const chats = trx
+    .selectFrom('chats')
+    .select('id')
+    .where(bothWays(a, b, 'requester_id', 'partner_id'));
   await trx.deleteFrom('messages').where('chat_id', 'in', chats).execute();
-  await trx.deleteFrom('chats').where(bothWays(a, b, 'requester_id', 'partner_id')).execute();
-  await trx.deleteFrom('notifications').where(bothWays(a, b, 'sender_id', 'receiver_id')).execute();
-  await trx.deleteFrom('user_likes').where(bothWays(a, b, 'fb_id', 'liked_fb_id')).execute();
-  await trx.deleteFrom('pushes').where(bothWays(a, b, 'inviter_id', 'invitee_id')).execute();
+  await trx
+    .deleteFrom('chats')
+    .where(bothWays(a, b, 'requester_id', 'partner_id'))
+    .execute();
+  await trx
+    .deleteFrom('notifications')
+    .where(bothWays(a, b, 'sender_id', 'receiver_id'))
+    .execute();
+  await trx
+    .deleteFrom('user_likes')
+    .where(bothWays(a, b, 'fb_id', 'liked_fb_id'))
+    .execute();
+  await trx
+    .deleteFrom('pushes')
+    .where(bothWays(a, b, 'inviter_id', 'invitee_id'))
+    .execute();
 }
 
 /**

@@ -157,7 +157,12 @@ export class Chats {
   }
 
   private async hasMessage(writer: string, clientId: string): Promise<boolean> {
-    const row = await this.db.selectFrom('messages').select('id').where('sender_id', '=', writer).where('client_id', '=', clientId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('messages')
+      .select('id')
+      .where('sender_id', '=', writer)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -167,7 +172,12 @@ export class Chats {
       if (await blockedBetween(trx, writer, partner)) return 'blocked';
       // Sent again after an answer that never arrived: it is in already.
       if (clientId !== null) {
-        const kept = await trx.selectFrom('messages').select('id').where('sender_id', '=', writer).where('client_id', '=', clientId).executeTakeFirst();
+        const kept = await trx
+          .selectFrom('messages')
+          .select('id')
+          .where('sender_id', '=', writer)
+          .where('client_id', '=', clientId)
+          .executeTakeFirst();
         if (kept) return 'stored';
       }
       const chats = await this.chatsBetween(trx, writer, partner);
@@ -204,7 +214,12 @@ export class Chats {
           .orderBy('id', 'desc')
           .executeTakeFirst();
         if (!message) return false;
-        const r = await trx.updateTable('messages').set({ announced_at: now }).where('id', '=', message.id).where('announced_at', 'is', null).executeTakeFirst();
+        const r = await trx
+          .updateTable('messages')
+          .set({ announced_at: now })
+          .where('id', '=', message.id)
+          .where('announced_at', 'is', null)
+          .executeTakeFirst();
         claimed = r.numUpdatedRows;
       } else {
         const chat = await trx
@@ -217,7 +232,12 @@ export class Chats {
           .orderBy('id', 'desc')
           .executeTakeFirst();
         if (!chat) return false;
-        const r = await trx.updateTable('chats').set({ confirm_announced_at: now }).where('id', '=', chat.id).where('confirm_announced_at', 'is', null).executeTakeFirst();
+        const r = await trx
+          .updateTable('chats')
+          .set({ confirm_announced_at: now })
+          .where('id', '=', chat.id)
+          .where('confirm_announced_at', 'is', null)
+          .executeTakeFirst();
         claimed = r.numUpdatedRows;
       }
       if (claimed === 0n) return false;
@@ -241,10 +261,7 @@ export class Chats {
           eb.and([eb('confirmed_at', 'is', null), eb('created_at', '<=', unconfirmedBefore)]),
           eb('created_at', '<=', confirmedBefore),
         ]);
-      await trx
-        .deleteFrom('messages')
-        .where('chat_id', 'in', trx.selectFrom('chats').select('id').where(gone))
-        .execute();
+      await trx.deleteFrom('messages').where('chat_id', 'in', trx.selectFrom('chats').select('id').where(gone)).execute();
       const r = await trx.deleteFrom('chats').where(gone).executeTakeFirst();
       return Number(r.numDeletedRows);
     });

@@ -55,10 +55,22 @@ export class NotificationCounters {
         .select('requester_id as sender')
         .where('partner_id', '=', fbId)
         .where('created_at', '>', mark)
-        .union(db.selectFrom('notifications').select('sender_id as sender').where('receiver_id', '=', fbId).where('type', '=', 'chat').where('created_at', '>', mark));
+        .union(
+          db
+            .selectFrom('notifications')
+            .select('sender_id as sender')
+            .where('receiver_id', '=', fbId)
+            .where('type', '=', 'chat')
+            .where('created_at', '>', mark),
+        );
       return db.selectNoFrom((eb) => [
         eb.selectFrom(requesters.as('r')).select(eb.fn.countAll<number>().as('n')).as('requests'),
-        eb.selectFrom('chats').select(eb.fn.countAll<number>().as('n')).where('requester_id', '=', fbId).where('confirmed_at', '>', mark).as('confirmations'),
+        eb
+          .selectFrom('chats')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('requester_id', '=', fbId)
+          .where('confirmed_at', '>', mark)
+          .as('confirmations'),
         eb
           .selectFrom('messages as m')
           .innerJoin('chats as c', 'c.id', 'm.chat_id')
@@ -80,7 +92,14 @@ export class NotificationCounters {
         .select(['fb_id as sender', 'night'])
         .where('liked_fb_id', '=', fbId)
         .where('created_at', '>', mark)
-        .union(db.selectFrom('notifications').select(['sender_id as sender', 'night']).where('receiver_id', '=', fbId).where('type', '=', 'nudge').where('created_at', '>', mark));
+        .union(
+          db
+            .selectFrom('notifications')
+            .select(['sender_id as sender', 'night'])
+            .where('receiver_id', '=', fbId)
+            .where('type', '=', 'nudge')
+            .where('created_at', '>', mark),
+        );
       return db.selectFrom(cheers.as('c')).select((eb) => eb.fn.countAll<number>().as('n'));
     });
   }

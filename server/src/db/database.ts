@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider, type MigrationResultSet } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  sql,
+  PostgresDialect,
+  SqliteDialect,
+  type Dialect,
+  type MigrationProvider,
+  type MigrationResultSet,
+} from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations';
 import { DataVersionPerRequest, TableVersions, writtenTable } from './readCache';
@@ -103,12 +112,14 @@ function cachingStatements(sqlite: SQLite.Database, versions: TableVersions) {
                 refuseNul(params);
                 versions.wrote(table);
               };
-        statement = s.reader ? readerOf(s, before) : {
-          reader: false,
-          all: (params: unknown[]) => (before(params), s.all(params)),
-          run: (params: unknown[]) => (before(params), s.run(params)),
-          iterate: (params: unknown[]) => (before(params), s.iterate(params)),
-        };
+        statement = s.reader
+          ? readerOf(s, before)
+          : {
+              reader: false,
+              all: (params: unknown[]) => (before(params), s.all(params)),
+              run: (params: unknown[]) => (before(params), s.run(params)),
+              iterate: (params: unknown[]) => (before(params), s.iterate(params)),
+            };
         if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
         cache.set(sql, statement);
       }
@@ -207,7 +218,12 @@ function openPostgres(url: string, poolSize: number): Opened {
     max: poolSize,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     application_name: 'velmora',
-    types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? readInt8 : pg.types.getTypeParser(oid, format as 'text') as (value: string) => unknown)) as typeof pg.types.getTypeParser },
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === INT8
+          ? readInt8
+          : (pg.types.getTypeParser(oid, format as 'text') as (value: string) => unknown)) as typeof pg.types.getTypeParser,
+    },
   });
   // A connection that breaks while idle (database restart) leaves the pool; the next query opens a new one.
   pool.on('error', () => {});

@@ -39,9 +39,20 @@ export async function lockName(trx: Transaction<Database>, kind: string, name: s
 const UNAVAILABLE_CLASSES = ['08', '53', '58'];
 const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03']);
 /** Node's socket failures, seen when PostgreSQL is down, restarting or out of reach. */
-const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
 /** node-postgres and the pool say a lost connection in words only. */
-const LOST_CONNECTION = /Connection terminated|is not queryable|timeout exceeded when trying to connect|Cannot use a pool after calling end|database connection is not open/i;
+const LOST_CONNECTION =
+  /Connection terminated|is not queryable|timeout exceeded when trying to connect|Cannot use a pool after calling end|database connection is not open/i;
 /** The SQLite file is locked by another process, read-only (a file system remounted after I/O errors), full, or gone. */
 const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|READONLY|CANTOPEN|IOERR|FULL|PROTOCOL)(_|$)/;
 

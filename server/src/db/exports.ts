@@ -23,12 +23,34 @@ export class DataExports {
 async function exportOf(db: Db, fbId: string, now: number) {
   const user = await db
     .selectFrom('users')
-    .select(['fb_id', 'first_name', 'last_name', 'gender', 'os', 'app_key', 'image', 'points', 'points_cap', 'latitude', 'longitude', 'created_at', 'updated_at'])
+    .select([
+      'fb_id',
+      'first_name',
+      'last_name',
+      'gender',
+      'os',
+      'app_key',
+      'image',
+      'points',
+      'points_cap',
+      'latitude',
+      'longitude',
+      'created_at',
+      'updated_at',
+    ])
     .where('fb_id', '=', fbId)
     .executeTakeFirst();
   if (!user) return undefined;
-  const settings = await db.selectFrom('settings').select(['notifications', 'social_discover']).where('fb_id', '=', fbId).executeTakeFirst();
-  const position = await db.selectFrom('positions').select(['latitude', 'longitude', 'reported_at']).where('fb_id', '=', fbId).executeTakeFirst();
+  const settings = await db
+    .selectFrom('settings')
+    .select(['notifications', 'social_discover'])
+    .where('fb_id', '=', fbId)
+    .executeTakeFirst();
+  const position = await db
+    .selectFrom('positions')
+    .select(['latitude', 'longitude', 'reported_at'])
+    .where('fb_id', '=', fbId)
+    .executeTakeFirst();
   const visits = await db
     .selectFrom('visits')
     .select(['club_id', 'club_name', 'night', 'checked_in_at', 'checked_out_at', 'withdrawn'])
@@ -36,8 +58,18 @@ async function exportOf(db: Db, fbId: string, now: number) {
     .orderBy('checked_in_at')
     .orderBy('id')
     .execute();
-  const likes = await db.selectFrom('user_likes').select(['liked_fb_id', 'liked_name', 'night', 'created_at']).where('fb_id', '=', fbId).orderBy('id').execute();
-  const locationLikes = await db.selectFrom('location_likes').select(['type', 'club_id', 'club_name', 'date', 'created_at']).where('fb_id', '=', fbId).orderBy('id').execute();
+  const likes = await db
+    .selectFrom('user_likes')
+    .select(['liked_fb_id', 'liked_name', 'night', 'created_at'])
+    .where('fb_id', '=', fbId)
+    .orderBy('id')
+    .execute();
+  const locationLikes = await db
+    .selectFrom('location_likes')
+    .select(['type', 'club_id', 'club_name', 'date', 'created_at'])
+    .where('fb_id', '=', fbId)
+    .orderBy('id')
+    .execute();
   const sent = await db
     .selectFrom('notifications')
     .select(['receiver_id', 'type', 'club_id', 'club_name', 'text', 'confirmed', 'confirmed_at', 'created_at'])
@@ -48,7 +80,17 @@ async function exportOf(db: Db, fbId: string, now: number) {
   const received = await db
     .selectFrom('notifications as n')
     .leftJoin('users as u', 'u.fb_id', 'n.sender_id')
-    .select(['n.sender_id', 'u.first_name as sender_first_name', 'n.type', 'n.club_id', 'n.club_name', 'n.reply', 'n.confirmed', 'n.confirmed_at', 'n.created_at'])
+    .select([
+      'n.sender_id',
+      'u.first_name as sender_first_name',
+      'n.type',
+      'n.club_id',
+      'n.club_name',
+      'n.reply',
+      'n.confirmed',
+      'n.confirmed_at',
+      'n.created_at',
+    ])
     .where('n.receiver_id', '=', fbId)
     .orderBy('n.id')
     .execute();
@@ -58,7 +100,12 @@ async function exportOf(db: Db, fbId: string, now: number) {
     .where((eb) => eb.or([eb('requester_id', '=', fbId), eb('partner_id', '=', fbId)]))
     .orderBy('id')
     .execute();
-  const own = await db.selectFrom('messages').select(['id', 'chat_id', 'text', 'created_at']).where('sender_id', '=', fbId).orderBy('id').execute();
+  const own = await db
+    .selectFrom('messages')
+    .select(['id', 'chat_id', 'text', 'created_at'])
+    .where('sender_id', '=', fbId)
+    .orderBy('id')
+    .execute();
   const partners = await db
     .selectFrom('users')
     .select(['fb_id', 'first_name'])
@@ -78,9 +125,19 @@ async function exportOf(db: Db, fbId: string, now: number) {
     .where('reporter_id', '=', fbId)
     .orderBy('id')
     .execute();
-  const sessions = await db.selectFrom('sessions').select(['created_at', 'expires_at']).where('fb_id', '=', fbId).orderBy('created_at').execute();
+  const sessions = await db
+    .selectFrom('sessions')
+    .select(['created_at', 'expires_at'])
+    .where('fb_id', '=', fbId)
+    .orderBy('created_at')
+    .execute();
   const seen = await db.selectFrom('seen_marks').select(['kind', 'seen_at']).where('fb_id', '=', fbId).orderBy('kind').execute();
-  const posts = await db.selectFrom('facebook_posts').select(['name', 'link', 'caption', 'description', 'created_at']).where('fb_id', '=', fbId).orderBy('id').execute();
+  const posts = await db
+    .selectFrom('facebook_posts')
+    .select(['name', 'link', 'caption', 'description', 'created_at'])
+    .where('fb_id', '=', fbId)
+    .orderBy('id')
+    .execute();
 
   return {
     exported_at: iso(now),
@@ -98,10 +155,37 @@ async function exportOf(db: Db, fbId: string, now: number) {
     settings: settings ?? { notifications: '1', social_discover: '1' },
     points: { balance: user.points, earned: user.points_cap },
     last_position: position ? { latitude: position.latitude, longitude: position.longitude, reported_at: iso(position.reported_at) } : null,
-    check_ins: visits.map((v) => ({ club_id: v.club_id, club_name: v.club_name, night: v.night, checked_in_at: iso(v.checked_in_at), checked_out_at: iso(v.checked_out_at), checked_out_by_you: v.withdrawn === 1 })),
-    likes_given: likes.map((l) => ({ liked_id: l.liked_fb_id, liked_first_name: l.liked_name, night: l.night, created_at: iso(l.created_at) })),
-    location_likes: locationLikes.map((l) => ({ type: l.type === 'l' ? 'venue' : 'event', id: l.club_id, name: l.club_name, date: l.date, created_at: iso(l.created_at) })),
-    notifications_sent: sent.map((n) => ({ to_id: n.receiver_id, type: n.type, club_id: n.club_id, club_name: n.club_name, text: n.text, confirmed: n.confirmed === 1, confirmed_at: iso(n.confirmed_at), created_at: iso(n.created_at) })),
+    check_ins: visits.map((v) => ({
+      club_id: v.club_id,
+      club_name: v.club_name,
+      night: v.night,
+      checked_in_at: iso(v.checked_in_at),
+      checked_out_at: iso(v.checked_out_at),
+      checked_out_by_you: v.withdrawn === 1,
+    })),
+    likes_given: likes.map((l) => ({
+      liked_id: l.liked_fb_id,
+      liked_first_name: l.liked_name,
+      night: l.night,
+      created_at: iso(l.created_at),
+    })),
+    location_likes: locationLikes.map((l) => ({
+      type: l.type === 'l' ? 'venue' : 'event',
+      id: l.club_id,
+      name: l.club_name,
+      date: l.date,
+      created_at: iso(l.created_at),
+    })),
+    notifications_sent: sent.map((n) => ({
+      to_id: n.receiver_id,
+      type: n.type,
+      club_id: n.club_id,
+      club_name: n.club_name,
+      text: n.text,
+      confirmed: n.confirmed === 1,
+      confirmed_at: iso(n.confirmed_at),
+      created_at: iso(n.created_at),
+    })),
     notifications_received: received.map((n) => ({
       from_id: n.sender_id,
       from_first_name: n.sender_first_name,
@@ -125,7 +209,15 @@ async function exportOf(db: Db, fbId: string, now: number) {
       };
     }),
     blocks: blocks.map((b) => ({ blocked_id: b.blocked_id, blocked_first_name: b.first_name, created_at: iso(b.created_at) })),
-    reports_made: reports.map((r) => ({ id: Number(r.id), reported_id: r.reported_id, reason: r.reason, text: r.text, message_id: r.message_id === null ? null : Number(r.message_id), status: r.status, created_at: iso(r.created_at) })),
+    reports_made: reports.map((r) => ({
+      id: Number(r.id),
+      reported_id: r.reported_id,
+      reason: r.reason,
+      text: r.text,
+      message_id: r.message_id === null ? null : Number(r.message_id),
+      status: r.status,
+      created_at: iso(r.created_at),
+    })),
     sessions: sessions.map((s) => ({ created_at: iso(s.created_at), expires_at: iso(s.expires_at) })),
     seen_marks: seen.map((m) => ({ kind: m.kind, seen_at: iso(m.seen_at) })),
     facebook_posts: posts.map((p) => ({ ...p, created_at: iso(p.created_at) })),

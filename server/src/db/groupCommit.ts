@@ -53,7 +53,12 @@ export class GroupCommit {
       await this.db.transaction().execute(async (trx) => {
         for (const job of batch) {
           if (job.single && this.statementsUndoThemselves) {
-            outcomes.push(await job.work(trx).then((value): Outcome => ({ ok: true, value }), (error: unknown): Outcome => ({ ok: false, error })));
+            outcomes.push(
+              await job.work(trx).then(
+                (value): Outcome => ({ ok: true, value }),
+                (error: unknown): Outcome => ({ ok: false, error }),
+              ),
+            );
             continue;
           }
           await sql`savepoint piece`.execute(trx);

@@ -60,17 +60,19 @@ export class LocationLikes {
 
   /** A page of the user's likes, the newest first. */
   page(fbId: string, offset: number, limit: number): Promise<LocationLikeRecord[]> {
-    return this.db
-      .selectFrom('location_likes')
-      .select(['type', 'club_id', 'club_name', 'date'])
-      .where('fb_id', '=', fbId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      // Only these two are ever stored: a like of any other kind is refused before.
-      .$narrowType<{ type: LikeType }>()
-      .execute();
+    return (
+      this.db
+        .selectFrom('location_likes')
+        .select(['type', 'club_id', 'club_name', 'date'])
+        .where('fb_id', '=', fbId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        // Only these two are ever stored: a like of any other kind is refused before.
+        .$narrowType<{ type: LikeType }>()
+        .execute()
+    );
   }
 
   /** How many users liked the venue; liking it twice still counts once. */

@@ -48,9 +48,7 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sessions_fb_id').on('sessions').column('fb_id').execute();
 
       const ownedByUser = (name: string) =>
-        db.schema
-          .createTable(name)
-          .addColumn('fb_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'));
+        db.schema.createTable(name).addColumn('fb_id', 'text', (c) => c.notNull().references('users.fb_id').onDelete('cascade'));
 
       await ownedByUser('settings')
         .addColumn('notifications', 'text', (c) => c.notNull().defaultTo('1'))
@@ -192,7 +190,10 @@ export const migrations: Record<string, Migration> = {
   '0003_visit_withdrawn': {
     // A check-out withdraws the user from the night's visitor list; moving on to another venue does not.
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('visits').addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('visits')
+        .addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
   '0004_one_open_visit': {
@@ -235,7 +236,10 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // Clubber points the user has earned: 50 at registration and 10 per check-in so far (paid
       // actions were not stored before). The balance may not exceed it; one that does was minted.
-      await db.schema.alterTable('users').addColumn('points_cap', 'integer', (c) => c.notNull().defaultTo(50)).execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('points_cap', 'integer', (c) => c.notNull().defaultTo(50))
+        .execute();
       await sql`update users set points_cap = 50 + 10 * (select count(*) from visits where visits.fb_id = users.fb_id)`.execute(db);
       await sql`update users set points = points_cap where points > points_cap`.execute(db);
 
@@ -243,7 +247,12 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('user_likes').addColumn('night', 'text').execute();
       await db.schema.createIndex('user_likes_once_a_night').on('user_likes').columns(['fb_id', 'liked_fb_id', 'night']).unique().execute();
       await db.schema.alterTable('notifications').addColumn('night', 'text').execute();
-      await db.schema.createIndex('notifications_once_a_night').on('notifications').columns(['sender_id', 'receiver_id', 'type', 'night']).unique().execute();
+      await db.schema
+        .createIndex('notifications_once_a_night')
+        .on('notifications')
+        .columns(['sender_id', 'receiver_id', 'type', 'night'])
+        .unique()
+        .execute();
       // Each stored action is announced by one push at most, a confirmation by one of its own.
       await db.schema.alterTable('notifications').addColumn('announced_at', 'bigint').execute();
       await db.schema.alterTable('notifications').addColumn('reply_announced_at', 'bigint').execute();
@@ -284,7 +293,10 @@ export const migrations: Record<string, Migration> = {
     // Pushes are delivered from the table by a worker, so a crash loses none. Rows from before
     // were sent (or lost) already: they stay done (next_at null).
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('pushes').addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('pushes')
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('pushes').addColumn('next_at', 'bigint').execute();
       await db.schema.alterTable('pushes').addColumn('claim', 'text').execute();
       await db.schema.alterTable('pushes').addColumn('outcome', 'text').execute();
@@ -335,7 +347,12 @@ export const migrations: Record<string, Migration> = {
         .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
         .addColumn('closed_at', 'bigint')
         .execute();
-      await db.schema.createIndex('reports_once_per_reason').on('reports').columns(['reporter_id', 'reported_id', 'reason']).unique().execute();
+      await db.schema
+        .createIndex('reports_once_per_reason')
+        .on('reports')
+        .columns(['reporter_id', 'reported_id', 'reason'])
+        .unique()
+        .execute();
       await db.schema.createIndex('reports_reporter_created').on('reports').columns(['reporter_id', 'created_at']).execute();
       await db.schema.createIndex('reports_reported_created').on('reports').columns(['reported_id', 'created_at']).execute();
       await db.schema.createIndex('reports_status_created').on('reports').columns(['status', 'created_at']).execute();

@@ -116,12 +116,20 @@ export class Moderation {
   async dismiss(reportId: number, reason: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const t = this.now();
-      const r = await trx.updateTable('reports').set({ status: 'dismissed', closed_at: t }).where('id', '=', reportId).where('status', '=', 'open').executeTakeFirst();
+      const r = await trx
+        .updateTable('reports')
+        .set({ status: 'dismissed', closed_at: t })
+        .where('id', '=', reportId)
+        .where('status', '=', 'open')
+        .executeTakeFirst();
       if (r.numUpdatedRows === 0n) {
         const known = await trx.selectFrom('reports').select('status').where('id', '=', reportId).executeTakeFirst();
         throw new ModerationError(known ? `Report ${reportId} is not open (${known.status})` : `No report ${reportId}`);
       }
-      await trx.insertInto('moderation_steps').values({ action: 'dismiss', report_id: reportId, fb_id: null, reason, created_at: t }).execute();
+      await trx
+        .insertInto('moderation_steps')
+        .values({ action: 'dismiss', report_id: reportId, fb_id: null, reason, created_at: t })
+        .execute();
     });
   }
 
@@ -137,7 +145,12 @@ export class Moderation {
       if (!(await lockUser(trx, fbId))) throw new ModerationError(`No user ${fbId}`);
       const t = this.now();
       await trx.updateTable('users').set({ suspended_at: t, suspended_reason: reason }).where('fb_id', '=', fbId).execute();
-      await trx.updateTable('reports').set({ status: 'actioned', closed_at: t }).where('reported_id', '=', fbId).where('status', '=', 'open').execute();
+      await trx
+        .updateTable('reports')
+        .set({ status: 'actioned', closed_at: t })
+        .where('reported_id', '=', fbId)
+        .where('status', '=', 'open')
+        .execute();
       // The sessions stay, refused, so that the app hears why; every server forgets them now.
       await trx.insertInto('moderation_steps').values({ action: 'suspend', report_id: null, fb_id: fbId, reason, created_at: t }).execute();
       await this.sessions.notices.announce(trx, fbId);
@@ -149,13 +162,21 @@ export class Moderation {
   async restore(fbId: string, reason: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await lockName(trx, 'sessions', fbId);
-      const r = await trx.updateTable('users').set({ suspended_at: null, suspended_reason: null }).where('fb_id', '=', fbId).where('suspended_at', 'is not', null).executeTakeFirst();
+      const r = await trx
+        .updateTable('users')
+        .set({ suspended_at: null, suspended_reason: null })
+        .where('fb_id', '=', fbId)
+        .where('suspended_at', 'is not', null)
+        .executeTakeFirst();
       if (r.numUpdatedRows === 0n) {
         const known = await trx.selectFrom('users').select('fb_id').where('fb_id', '=', fbId).executeTakeFirst();
         throw new ModerationError(known ? `User ${fbId} is not suspended` : `No user ${fbId}`);
       }
       await trx.deleteFrom('sessions').where('fb_id', '=', fbId).execute();
-      await trx.insertInto('moderation_steps').values({ action: 'restore', report_id: null, fb_id: fbId, reason, created_at: this.now() }).execute();
+      await trx
+        .insertInto('moderation_steps')
+        .values({ action: 'restore', report_id: null, fb_id: fbId, reason, created_at: this.now() })
+        .execute();
       await this.sessions.notices.announce(trx, fbId);
     });
     await this.sessions.ended(fbId);

@@ -114,7 +114,10 @@ export class Notifications {
         .execute();
       // The chat of a request: the chat overview lists it, and the receiver confirms it there.
       if (s.type === 'chat') {
-        await trx.insertInto('chats').values({ requester_id: s.senderId, partner_id: s.receiverId, confirmed_at: null, created_at: t }).execute();
+        await trx
+          .insertInto('chats')
+          .values({ requester_id: s.senderId, partner_id: s.receiverId, confirmed_at: null, created_at: t })
+          .execute();
       }
       return { kind: 'sent' };
     });
@@ -131,7 +134,17 @@ export class Notifications {
       this.db
         .selectFrom('notifications as n')
         .innerJoin('users as u', 'u.fb_id', 'n.sender_id')
-        .select(['n.id', 'n.type', 'n.sender_id', 'n.receiver_id', 'u.first_name', 'n.club_name', 'n.text', 'n.confirmed', 'n.created_at as at'])
+        .select([
+          'n.id',
+          'n.type',
+          'n.sender_id',
+          'n.receiver_id',
+          'u.first_name',
+          'n.club_name',
+          'n.text',
+          'n.confirmed',
+          'n.created_at as at',
+        ])
         .where('n.receiver_id', '=', fbId)
         .where('n.type', 'in', ['drink', 'nudge'])
         .where('n.created_at', '>=', since)
@@ -142,7 +155,17 @@ export class Notifications {
       this.db
         .selectFrom('notifications as n')
         .innerJoin('users as u', 'u.fb_id', 'n.receiver_id')
-        .select(['n.id', 'n.type', 'n.sender_id', 'n.receiver_id', 'u.first_name', 'n.club_name', 'n.reply as text', 'n.confirmed', 'n.confirmed_at as at'])
+        .select([
+          'n.id',
+          'n.type',
+          'n.sender_id',
+          'n.receiver_id',
+          'u.first_name',
+          'n.club_name',
+          'n.reply as text',
+          'n.confirmed',
+          'n.confirmed_at as at',
+        ])
         .where('n.sender_id', '=', fbId)
         .where('n.type', '=', 'drink')
         .where('n.confirmed', '=', 1)

@@ -110,13 +110,34 @@ export class People {
       db
         .selectFrom('users as u')
         .leftJoin('positions as p', (join) => join.onRef('p.fb_id', '=', 'u.fb_id').on('p.reported_at', '>=', recentSince))
-        .leftJoin('visits as v', (join) => join.onRef('v.fb_id', '=', 'u.fb_id').on('v.checked_out_at', 'is', null).on('v.night', '=', night))
+        .leftJoin('visits as v', (join) =>
+          join.onRef('v.fb_id', '=', 'u.fb_id').on('v.checked_out_at', 'is', null).on('v.night', '=', night),
+        )
         .leftJoin('venues as ven', 'ven.id', 'v.club_id')
-        .select(['p.latitude as p_lat', 'p.longitude as p_lng', 'p.reported_at', 'ven.latitude as v_lat', 'ven.longitude as v_lng', 'v.checked_in_at'])
+        .select([
+          'p.latitude as p_lat',
+          'p.longitude as p_lng',
+          'p.reported_at',
+          'ven.latitude as v_lat',
+          'ven.longitude as v_lng',
+          'v.checked_in_at',
+        ])
         .where('u.fb_id', '=', fbId),
-    );    this.checkedInRows = prepared(
+    );
+    this.checkedInRows = prepared(
       db,
-      (south: number, north: number, west: number, east: number, beyondWest: number, beyondEast: number, night: string, asker: string, category: Category, recentSince: number) =>
+      (
+        south: number,
+        north: number,
+        west: number,
+        east: number,
+        beyondWest: number,
+        beyondEast: number,
+        night: string,
+        asker: string,
+        category: Category,
+        recentSince: number,
+      ) =>
         db
           .selectFrom('visits as v')
           .innerJoin('venues as ven', 'ven.id', 'v.club_id')
@@ -126,7 +147,13 @@ export class People {
           .select(['v.fb_id', 'u.first_name', 'ven.latitude', 'ven.longitude'])
           .where('ven.latitude', '>=', south)
           .where('ven.latitude', '<=', north)
-          .where((eb) => eb.or([eb.and([eb('ven.longitude', '>=', west), eb('ven.longitude', '<=', east)]), eb('ven.longitude', '>=', beyondWest), eb('ven.longitude', '<=', beyondEast)]))
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('ven.longitude', '>=', west), eb('ven.longitude', '<=', east)]),
+              eb('ven.longitude', '>=', beyondWest),
+              eb('ven.longitude', '<=', beyondEast),
+            ]),
+          )
           .where('v.night', '=', night)
           .where('v.checked_out_at', 'is', null)
           .where('v.fb_id', '!=', asker)
@@ -134,7 +161,11 @@ export class People {
           .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN)]))
           .where((eb) => eb.or([eb(eb.val(category), '=', 'all'), eb('u.gender', '=', category)]))
           .where((eb) =>
-            eb.or([eb('p.fb_id', 'is', null), eb('p.reported_at', '<', recentSince), eb(eb('p.reported_at', '+', CHECK_IN_REPORT_MS), '<', eb.ref('v.checked_in_at'))]),
+            eb.or([
+              eb('p.fb_id', 'is', null),
+              eb('p.reported_at', '<', recentSince),
+              eb(eb('p.reported_at', '+', CHECK_IN_REPORT_MS), '<', eb.ref('v.checked_in_at')),
+            ]),
           ),
     );
   }
@@ -175,36 +206,38 @@ export class People {
   private reported(q: Pick<PeopleQuery, 'asker' | 'category'>, box?: SearchBox): Promise<Candidate[]> {
     const now = this.clock.now();
     const night = this.clock.nightOf(now);
-    return this.db
-      .selectFrom('positions as p')
-      .innerJoin('users as u', 'u.fb_id', 'p.fb_id')
-      .leftJoin('settings as s', 's.fb_id', 'p.fb_id')
-      .select(['p.fb_id', 'u.first_name', 'p.latitude', 'p.longitude'])
-      .$if(box !== undefined, (qb) =>
-        // The bands find the rows; the bounds leave out those of a band beyond the box.
-        qb.where((eb) => eb.and([eb('p.lat_band', 'in', box!.bands), inBox('p.latitude', 'p.longitude', box!)])),
-      )
-      .where('p.reported_at', '>=', now - this.recentMs)
-      .where('p.fb_id', '!=', q.asker)
-      .where('u.suspended_at', 'is', null)
-      .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN)]))
-      .$if(q.category !== 'all', (qb) => qb.where('u.gender', '=', q.category))
-      // A check-in since the report puts the person at the venue instead.
-      // eslint-disable-next-line @typescript-eslint/unbound-method -- Kysely's expression builder binds its functions for destructuring
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('visits as v')
-              .innerJoin('venues as ven', 'ven.id', 'v.club_id')
-              .select('v.fb_id')
-              .whereRef('v.fb_id', '=', 'p.fb_id')
-              .where('v.checked_out_at', 'is', null)
-              .where('v.night', '=', night)
-              .where((w) => w('v.checked_in_at', '>', w('p.reported_at', '+', CHECK_IN_REPORT_MS))),
+    return (
+      this.db
+        .selectFrom('positions as p')
+        .innerJoin('users as u', 'u.fb_id', 'p.fb_id')
+        .leftJoin('settings as s', 's.fb_id', 'p.fb_id')
+        .select(['p.fb_id', 'u.first_name', 'p.latitude', 'p.longitude'])
+        .$if(box !== undefined, (qb) =>
+          // The bands find the rows; the bounds leave out those of a band beyond the box.
+          qb.where((eb) => eb.and([eb('p.lat_band', 'in', box!.bands), inBox('p.latitude', 'p.longitude', box!)])),
+        )
+        .where('p.reported_at', '>=', now - this.recentMs)
+        .where('p.fb_id', '!=', q.asker)
+        .where('u.suspended_at', 'is', null)
+        .where((eb) => eb.or([eb('s.social_discover', 'is', null), eb('s.social_discover', '!=', HIDDEN)]))
+        .$if(q.category !== 'all', (qb) => qb.where('u.gender', '=', q.category))
+        // A check-in since the report puts the person at the venue instead.
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- Kysely's expression builder binds its functions for destructuring
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('visits as v')
+                .innerJoin('venues as ven', 'ven.id', 'v.club_id')
+                .select('v.fb_id')
+                .whereRef('v.fb_id', '=', 'p.fb_id')
+                .where('v.checked_out_at', 'is', null)
+                .where('v.night', '=', night)
+                .where((w) => w('v.checked_in_at', '>', w('p.reported_at', '+', CHECK_IN_REPORT_MS))),
+            ),
           ),
-        ),
-      )
-      .execute();
+        )
+        .execute()
+    );
   }
 
   /** People checked in tonight at a venue in the box who reported no position since (or none recent). */
@@ -237,8 +270,14 @@ export class People {
     const now = this.clock.now();
     const row = await this.whereRow(fbId, now - this.recentMs, this.clock.nightOf(now));
     if (!row) return null;
-    const reported = row.reported_at === null ? null : { latitude: Number(row.p_lat), longitude: Number(row.p_lng), at: Number(row.reported_at) };
-    if (row.checked_in_at !== null && row.v_lat !== null && row.v_lng !== null && (!reported || Number(row.checked_in_at) > reported.at + CHECK_IN_REPORT_MS)) {
+    const reported =
+      row.reported_at === null ? null : { latitude: Number(row.p_lat), longitude: Number(row.p_lng), at: Number(row.reported_at) };
+    if (
+      row.checked_in_at !== null &&
+      row.v_lat !== null &&
+      row.v_lng !== null &&
+      (!reported || Number(row.checked_in_at) > reported.at + CHECK_IN_REPORT_MS)
+    ) {
       return { latitude: row.v_lat, longitude: row.v_lng };
     }
     return reported && { latitude: reported.latitude, longitude: reported.longitude };

@@ -28,7 +28,10 @@ export function prepared<A extends unknown[], R>(db: Kysely<Database>, build: (.
 }
 
 /** The same, run on the executor each call names: a transaction's, for a query inside one. */
-export function preparedIn<A extends unknown[], R>(db: Kysely<Database>, build: (...args: A) => Compilable<R>): (executor: Kysely<Database>, ...args: A) => Promise<R[]> {
+export function preparedIn<A extends unknown[], R>(
+  db: Kysely<Database>,
+  build: (...args: A) => Compilable<R>,
+): (executor: Kysely<Database>, ...args: A) => Promise<R[]> {
   const compiled = build(...(Array.from({ length: build.length }, (_, i) => slot(i)) as A)).compile();
   if (compiled.sql.includes(SLOT)) throw new Error(`A stand-in reached the SQL text instead of a parameter: ${compiled.sql}`);
   // For each parameter, the argument it takes, or -1 for a value of the query itself.
@@ -43,7 +46,10 @@ export function preparedIn<A extends unknown[], R>(db: Kysely<Database>, build: 
 }
 
 /** The first row of a prepared query, or undefined. */
-export function preparedFirst<A extends unknown[], R>(db: Kysely<Database>, build: (...args: A) => Compilable<R>): (...args: A) => Promise<R | undefined> {
+export function preparedFirst<A extends unknown[], R>(
+  db: Kysely<Database>,
+  build: (...args: A) => Compilable<R>,
+): (...args: A) => Promise<R | undefined> {
   const run = prepared(db, build);
   return async (...args: A) => (await run(...args))[0];
 }

@@ -4,7 +4,10 @@ import { onPostgres } from './dialect';
 import type { Database, PushesTable } from './schema';
 
 /** A push as the trigger queues it: the two parties of the exchange, its recipient and its words. */
-export type PushInput = Pick<PushesTable, 'inviter_id' | 'invitee_id' | 'recipient_id' | 'type' | 'club_name' | 'chat_text' | 'title' | 'body'>;
+export type PushInput = Pick<
+  PushesTable,
+  'inviter_id' | 'invitee_id' | 'recipient_id' | 'type' | 'club_name' | 'chat_text' | 'title' | 'body'
+>;
 
 export type PushRecord = PushInput & { id: number; created_at: number };
 
@@ -78,7 +81,12 @@ export class Pushes implements Outbox {
 
   async settle(push: ClaimedPush, result: Settlement): Promise<boolean> {
     const values = 'outcome' in result ? { next_at: null, claim: null, outcome: result.outcome } : { next_at: result.retryAt, claim: null };
-    const done = await this.db.updateTable('pushes').set(values).where('id', '=', push.id).where('claim', '=', push.claim).executeTakeFirst();
+    const done = await this.db
+      .updateTable('pushes')
+      .set(values)
+      .where('id', '=', push.id)
+      .where('claim', '=', push.claim)
+      .executeTakeFirst();
     return Number(done.numUpdatedRows) > 0;
   }
 

@@ -92,7 +92,10 @@ export class DatabaseRateLimits implements RateLimitStore {
   }
 
   async sweep(now = Date.now()): Promise<number> {
-    const done = await this.db.deleteFrom('rate_limits').where('window_start', '<', now - LONGEST_WINDOW_MS).executeTakeFirst();
+    const done = await this.db
+      .deleteFrom('rate_limits')
+      .where('window_start', '<', now - LONGEST_WINDOW_MS)
+      .executeTakeFirst();
     return Number(done.numDeletedRows);
   }
 }

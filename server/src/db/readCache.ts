@@ -3,7 +3,8 @@
 // connection to the same SQLite file (its data_version). Never by time.
 
 /** The table our own generated SQL writes: `insert into "t"`, `update "t"`, `delete from "t"`. */
-const WRITTEN_TABLE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?(?=[\s(]|$)/i;
+const WRITTEN_TABLE =
+  /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?(?=[\s(]|$)/i;
 
 /** The table a writing statement writes; null when the SQL does not say it plainly (DDL, a CTE). */
 export function writtenTable(sql: string): string | null {

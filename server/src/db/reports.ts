@@ -54,7 +54,12 @@ export class Reports {
               eb.and([eb('requester_id', '=', r.reportedId), eb('partner_id', '=', r.reporterId)]),
             ]),
           );
-        message = await trx.selectFrom('messages').select(['text', 'created_at']).where('id', '=', r.messageId).where('chat_id', 'in', between).executeTakeFirst();
+        message = await trx
+          .selectFrom('messages')
+          .select(['text', 'created_at'])
+          .where('id', '=', r.messageId)
+          .where('chat_id', 'in', between)
+          .executeTakeFirst();
         if (!message) return { kind: 'no-message' };
       }
       const again = await trx

@@ -53,7 +53,11 @@ export class PostgresNotices implements SessionNotices {
   async announce(trx: Kysely<Database>, fbId: string): Promise<void> {
     const nonce = randomBytes(12).toString('hex');
     if (this.listening) {
-      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(trx);
+      const { rows } = await sql<{
+        n: number;
+      }>`select count(*)::int as n from pg_stat_activity where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(
+        trx,
+      );
       // Counted before the commit, the wait begins before the notice can be answered.
       this.expect(nonce, fbId, Math.max(0, Number(rows[0]?.n ?? 0) - 1));
     }

@@ -13,12 +13,13 @@ export function hashToken(token: string): string {
 }
 
 /** Whose token this is while it lasts, in a table of hashed tokens; null for an unknown or expired one. */
-export async function userOfToken(db: Db, table: 'sessions' | 'sandbox_facebook_tokens', token: string, now: number): Promise<string | null> {
-  const row = await db
-    .selectFrom(table)
-    .select(['fb_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+export async function userOfToken(
+  db: Db,
+  table: 'sessions' | 'sandbox_facebook_tokens',
+  token: string,
+  now: number,
+): Promise<string | null> {
+  const row = await db.selectFrom(table).select(['fb_id', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
   return row && Number(row.expires_at) > now ? row.fb_id : null;
 }
 
@@ -45,7 +46,14 @@ export const MAX_SESSIONS = 20;
  * sessions they read for a short while, so whatever ends a live session must, in its
  * transaction, announce it (`cache.notices.announce`), and after the commit call `cache.ended`.
  */
-type SessionRow = { fb_id: string; expires_at: number; first_name: string | null; last_name: string | null; gender: string | null; suspended_at: number | null };
+type SessionRow = {
+  fb_id: string;
+  expires_at: number;
+  first_name: string | null;
+  last_name: string | null;
+  gender: string | null;
+  suspended_at: number | null;
+};
 
 export class Sessions {
   private readonly byKey: (key: string) => Promise<SessionRow | undefined>;
@@ -65,7 +73,9 @@ export class Sessions {
           .select(['s.token_hash', 's.fb_id', 's.expires_at', 's.first_name', 's.last_name', 's.gender', 'u.suspended_at'])
           .where('s.token_hash', '=', sql<string>`any(${keys})`),
       );
-      const gathered = new BatchedReads<SessionRow>(async (keys) => new Map((await many(keys)).map(({ token_hash, ...row }) => [token_hash, row])));
+      const gathered = new BatchedReads<SessionRow>(
+        async (keys) => new Map((await many(keys)).map(({ token_hash, ...row }) => [token_hash, row])),
+      );
       this.byKey = (key) => gathered.read(key);
     } else {
       this.byKey = preparedFirst(db, (key: string) =>
@@ -147,7 +157,10 @@ export class Sessions {
     if (!row || expiresAt <= this.now()) return null;
     // A suspension ends every session of the user: each then answers with its reason, and none is kept.
     if (row.suspended_at !== null) throw new AccountSuspended();
-    const profile = row.first_name === null || row.last_name === null ? null : { first_name: row.first_name, last_name: row.last_name, gender: row.gender };
+    const profile =
+      row.first_name === null || row.last_name === null
+        ? null
+        : { first_name: row.first_name, last_name: row.last_name, gender: row.gender };
     const session = { key, fbId: row.fb_id, profile };
     this.cache.put(key, { session, expiresAt }, mark);
     return session;

@@ -11,7 +11,9 @@ export class UserSettings {
   private readonly row;
 
   constructor(private readonly db: Db) {
-    this.row = preparedFirst(db, (fbId: string) => db.selectFrom('settings').select(['notifications', 'social_discover']).where('fb_id', '=', fbId));
+    this.row = preparedFirst(db, (fbId: string) =>
+      db.selectFrom('settings').select(['notifications', 'social_discover']).where('fb_id', '=', fbId),
+    );
   }
 
   async get(fbId: string): Promise<UserSettingsRow> {

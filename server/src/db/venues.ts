@@ -14,7 +14,11 @@ export class Venues {
   constructor(private readonly db: Db) {}
 
   async find(id: string): Promise<VenueRecord | undefined> {
-    const row = await this.db.selectFrom('venues').select(['id', 'name', 'latitude', 'longitude', 'fetched_at']).where('id', '=', id).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('venues')
+      .select(['id', 'name', 'latitude', 'longitude', 'fetched_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row && { ...row, fetched_at: Number(row.fetched_at) };
   }
 

@@ -106,7 +106,9 @@ export class Visits {
     this.userAndVisitOf = preparedFirst(db, (fbId: string, night: string) =>
       db
         .selectFrom('users as u')
-        .leftJoin('visits as v', (join) => join.onRef('v.fb_id', '=', 'u.fb_id').on('v.night', '=', night).on('v.checked_out_at', 'is', null))
+        .leftJoin('visits as v', (join) =>
+          join.onRef('v.fb_id', '=', 'u.fb_id').on('v.night', '=', night).on('v.checked_out_at', 'is', null),
+        )
         .select(['u.fb_id', 'u.first_name', 'u.last_name', 'u.gender', 'u.os', 'u.points', 'u.image', 'v.club_id', 'v.club_name'])
         .where('u.fb_id', '=', fbId),
     );
@@ -138,7 +140,9 @@ export class Visits {
     const usersAndVisits = prepared(db, (fbIds: string[], night: string) =>
       db
         .selectFrom('users as u')
-        .leftJoin('visits as v', (join) => join.onRef('v.fb_id', '=', 'u.fb_id').on('v.night', '=', night).on('v.checked_out_at', 'is', null))
+        .leftJoin('visits as v', (join) =>
+          join.onRef('v.fb_id', '=', 'u.fb_id').on('v.night', '=', night).on('v.checked_out_at', 'is', null),
+        )
         .select(['u.fb_id', 'u.first_name', 'u.last_name', 'u.gender', 'u.os', 'u.points', 'u.image', 'v.club_id', 'v.club_name'])
         .where('u.fb_id', '=', sql<string>`any(${fbIds})`),
     );
@@ -147,7 +151,16 @@ export class Visits {
         .selectFrom('visits as v')
         .innerJoin('users as u', 'u.fb_id', 'v.fb_id')
         .leftJoin('settings as s', 's.fb_id', 'v.fb_id')
-        .select(['v.club_id', 'v.fb_id', 'u.first_name', 'v.checked_out_at', 'v.withdrawn', 'u.image', 's.social_discover', 'u.suspended_at'])
+        .select([
+          'v.club_id',
+          'v.fb_id',
+          'u.first_name',
+          'v.checked_out_at',
+          'v.withdrawn',
+          'u.image',
+          's.social_discover',
+          'u.suspended_at',
+        ])
         .where('v.club_id', '=', sql<string>`any(${clubIds})`)
         .where('v.night', '=', night)
         .orderBy('v.checked_in_at', 'desc')
@@ -156,7 +169,8 @@ export class Visits {
     return {
       userAndVisits: new BatchedReads<UserAndVisit>(async (keys) => {
         const found = new Map<string, UserAndVisit>();
-        for (const [night, ids] of byNight(keys)) for (const row of await usersAndVisits(ids, night)) found.set(`${night}/${row.fb_id}`, userAndVisitOf(row));
+        for (const [night, ids] of byNight(keys))
+          for (const row of await usersAndVisits(ids, night)) found.set(`${night}/${row.fb_id}`, userAndVisitOf(row));
         return found;
       }),
       lists: new BatchedReads<Listed[]>(async (keys) => {
@@ -257,7 +271,9 @@ export class Visits {
     const night = this.tonight();
     // A night (YYYY-MM-DD) holds no slash: the key cannot be read two ways.
     const key = `${night}/${clubId}`;
-    const listed = this.gathered ? ((await this.gathered.lists.read(key)) ?? []) : await this.lists.read(key, () => this.listOf(clubId, night));
+    const listed = this.gathered
+      ? ((await this.gathered.lists.read(key)) ?? [])
+      : await this.lists.read(key, () => this.listOf(clubId, night));
     const visitors: VisitorRecord[] = [];
     for (const { record, hidden } of listed) if (!hidden || record.user_id === viewer) visitors.push(record);
     return visitors;
@@ -322,7 +338,10 @@ function listFrom(rows: readonly VisitorRow[]): Listed[] {
 /** Frozen: a kept or gathered answer is handed to every request that asks. */
 function userAndVisitOf<R extends UserAndVisit['user'] & { club_id: string | null; club_name: string | null }>(row: R): UserAndVisit {
   const { club_id, club_name, ...user } = row;
-  return Object.freeze({ user: Object.freeze(user), visit: club_id === null || club_name === null ? null : Object.freeze({ club_id, club_name }) });
+  return Object.freeze({
+    user: Object.freeze(user),
+    visit: club_id === null || club_name === null ? null : Object.freeze({ club_id, club_name }),
+  });
 }
 
 async function endOpenVisits(db: Executor, fbId: string, t: number): Promise<void> {
@@ -363,8 +382,20 @@ function vicQuery(db: Executor, clubId: string) {
     .having((eb) =>
       eb.and([
         eb(eb.fn.countAll(), '>=', minCheckIns),
-        eb.not(eb.exists(eb.selectFrom('settings as s').select('s.fb_id').whereRef('s.fb_id', '=', 'visits.fb_id').where('s.social_discover', '=', HIDDEN))),
-        eb.not(eb.exists(eb.selectFrom('users as x').select('x.fb_id').whereRef('x.fb_id', '=', 'visits.fb_id').where('x.suspended_at', 'is not', null))),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('settings as s')
+              .select('s.fb_id')
+              .whereRef('s.fb_id', '=', 'visits.fb_id')
+              .where('s.social_discover', '=', HIDDEN),
+          ),
+        ),
+        eb.not(
+          eb.exists(
+            eb.selectFrom('users as x').select('x.fb_id').whereRef('x.fb_id', '=', 'visits.fb_id').where('x.suspended_at', 'is not', null),
+          ),
+        ),
       ]),
     )
     .orderBy('check_ins', 'desc')
@@ -372,14 +403,13 @@ function vicQuery(db: Executor, clubId: string) {
     .orderBy('last_id', 'asc')
     .limit(1);
   // The leader's name comes along, in the same query.
-  return db
-    .selectFrom(leader.as('l'))
-    .innerJoin('users as u', 'u.fb_id', 'l.fb_id')
-    .select(['l.fb_id', 'l.check_ins', 'u.first_name']);
+  return db.selectFrom(leader.as('l')).innerJoin('users as u', 'u.fb_id', 'l.fb_id').select(['l.fb_id', 'l.check_ins', 'u.first_name']);
 }
 
 function vicRecord(leader: { fb_id: string; check_ins: number; first_name: string } | undefined): VicRecord | null {
-  return leader ? { user_id: leader.fb_id, user_firstname: leader.first_name, points: Number(leader.check_ins) * POINTS_PER_CHECK_IN } : null;
+  return leader
+    ? { user_id: leader.fb_id, user_firstname: leader.first_name, points: Number(leader.check_ins) * POINTS_PER_CHECK_IN }
+    : null;
 }
 
 async function vicOf(db: Executor, clubId: string): Promise<VicRecord | null> {

@@ -18,7 +18,11 @@ export interface DatabasePluginOptions {
 export const databasePlugin = fp<DatabasePluginOptions>(
   async (app, { onDatabase }) => {
     const { settings } = app;
-    const database = await openDatabase({ databaseUrl: settings.databaseUrl, databasePath: settings.databasePath, poolSize: settings.databasePoolSize });
+    const database = await openDatabase({
+      databaseUrl: settings.databaseUrl,
+      databasePath: settings.databasePath,
+      poolSize: settings.databasePoolSize,
+    });
     app.addHook('onClose', () => database.close());
     app.decorate('databaseProbe', { answers: database.answers, pool: database.pool });
     // Before the session check and the route: what they read of other servers' commits is read
@@ -26,7 +30,11 @@ export const databasePlugin = fp<DatabasePluginOptions>(
     // before any of them reads: one read serves them all.
     app.addHook('onRequest', async () => database.requestStarted());
     onDatabase?.(database.db);
-    await app.register(repositories, { db: database.db, sessionNotices: await database.sessionNotices(), tableVersions: settings.readCache ? database.tableVersions : null });
+    await app.register(repositories, {
+      db: database.db,
+      sessionNotices: await database.sessionNotices(),
+      tableVersions: settings.readCache ? database.tableVersions : null,
+    });
   },
   { name: 'database', dependencies: ['settings'] },
 );

@@ -40,7 +40,8 @@ export const healthPlugin = fp(
     app.get('/readyz', { config }, async (_request, reply) => {
       if (closing) return reply.status(503).send({ error: SHUTTING_DOWN });
       // The database plugin comes later; its probe is there by the time a request is.
-      if (!(await app.databaseProbe.answers(READY_WITHIN_MS))) return reply.status(503).header('retry-after', '1').send({ error: DATABASE_UNAVAILABLE });
+      if (!(await app.databaseProbe.answers(READY_WITHIN_MS)))
+        return reply.status(503).header('retry-after', '1').send({ error: DATABASE_UNAVAILABLE });
       return { status: 'ready' };
     });
   },

@@ -78,7 +78,13 @@ export const limitsPlugin = fp(
     let refusals: Counter<'kind'> | null = null;
     app.addHook('onReady', async () => {
       const registry = metricsRegistry(app);
-      if (registry) refusals = new Counter({ name: 'velmora_rate_limit_refusals_total', help: 'Requests refused by a rate limit, by kind', labelNames: ['kind'], registers: [registry] });
+      if (registry)
+        refusals = new Counter({
+          name: 'velmora_rate_limit_refusals_total',
+          help: 'Requests refused by a rate limit, by kind',
+          labelNames: ['kind'],
+          registers: [registry],
+        });
     });
 
     const refuse = (a: Allowance, reply: FastifyReply, resetAt: number, now: number, message = 'Too many requests'): HttpError => {
@@ -135,12 +141,15 @@ export const limitsPlugin = fp(
       found.then((session) => done(session ? undefined : over()), done);
     });
     // A token that opened no session counts as a request without one (errors only: no cost on the way of an answer).
-    app.addHook('onError', (request: FastifyRequest, reply: FastifyReply, error: Error & { statusCode?: number }, done: HookHandlerDoneFunction) => {
-      if (error.statusCode === 401 && !request.userId && counts(request) && bearerOf(request.headers.authorization)) {
-        byAddress.hitNow(request.ip, anonymous.windowMs, Date.now());
-      }
-      done();
-    });
+    app.addHook(
+      'onError',
+      (request: FastifyRequest, reply: FastifyReply, error: Error & { statusCode?: number }, done: HookHandlerDoneFunction) => {
+        if (error.statusCode === 401 && !request.userId && counts(request) && bearerOf(request.headers.authorization)) {
+          byAddress.hitNow(request.ip, anonymous.windowMs, Date.now());
+        }
+        done();
+      },
+    );
 
     const limitsOf = (kind: LimitKind | undefined): Allowance[] => {
       switch (kind) {
@@ -171,7 +180,8 @@ export const limitsPlugin = fp(
       // A read without a session (the sandbox's pages, a public route) is not a user's read.
       const onlySignedIn = shared.length === 0;
       // The limits counted here are a signed-in user's alone.
-      const keyOf = (a: Allowance, request: FastifyRequest) => (a === signInsByAddress ? `${route.url}:address:${request.ip}` : a.shared ? subjectOf(request) : request.userId);
+      const keyOf = (a: Allowance, request: FastifyRequest) =>
+        a === signInsByAddress ? `${route.url}:address:${request.ip}` : a.shared ? subjectOf(request) : request.userId;
       // A callback hook: the reads, counted in memory, cost no promise.
       const limit = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
         if (onlySignedIn && !request.userId) return done();

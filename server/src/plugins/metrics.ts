@@ -32,7 +32,12 @@ export const metricsPlugin = fp(
     app.decorate('metrics', registry);
 
     const labelNames = ['method', 'route', 'status'] as const;
-    const requests = new Counter({ name: 'http_requests_total', help: 'Requests answered, by route pattern and status', labelNames, registers: [registry] });
+    const requests = new Counter({
+      name: 'http_requests_total',
+      help: 'Requests answered, by route pattern and status',
+      labelNames,
+      registers: [registry],
+    });
     const durations = new Histogram({
       name: 'http_request_duration_seconds',
       help: 'Time from a request to its answer, by route pattern and status',
@@ -66,7 +71,6 @@ export const metricsPlugin = fp(
       durations.observe(labels, reply.elapsedTime / 1000);
       done();
     });
-
   },
   { name: 'metrics', dependencies: ['settings'] },
 );
@@ -89,7 +93,8 @@ export const metricsRoute = fp(
       return isLoopbackHost(request.socket.remoteAddress?.replace(/^::ffff:/, '') ?? '');
     };
     app.get('/metrics', { exposeHeadRoute: false }, async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!allowed(request)) throw new HttpError(403, 'Die Messwerte liest nur dieser Rechner oder ein Client mit dem Token aus METRICS_TOKEN.');
+      if (!allowed(request))
+        throw new HttpError(403, 'Die Messwerte liest nur dieser Rechner oder ein Client mit dem Token aus METRICS_TOKEN.');
       const text = await registry.metrics();
       return reply.type(registry.contentType).header('cache-control', 'no-store').send(text);
     });

@@ -81,7 +81,9 @@ export class ApnsSender implements PushSender {
       let headers: http2.IncomingHttpHeaders = {};
       let body = '';
       req.setEncoding('utf8');
-      req.setTimeout(CALL_TIMEOUT_MS, () => req.close(http2.constants.NGHTTP2_CANCEL, () => reject(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' }))));
+      req.setTimeout(CALL_TIMEOUT_MS, () =>
+        req.close(http2.constants.NGHTTP2_CANCEL, () => reject(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' }))),
+      );
       req.on('response', (h) => (headers = h));
       req.on('data', (chunk: string) => (body += chunk.length + body.length <= 64 * 1024 ? chunk : ''));
       req.on('end', () => resolve({ status: Number(headers[':status'] ?? 0), headers, body }));

@@ -50,7 +50,8 @@ export function readServiceAccount(text: string, root: string): ServiceAccount {
   const projectId = field('project_id');
   const clientEmail = field('client_email');
   const pem = field('private_key');
-  if (!projectId || !clientEmail || !pem) throw new CredentialError('be a Google service account with project_id, client_email and private_key');
+  if (!projectId || !clientEmail || !pem)
+    throw new CredentialError('be a Google service account with project_id, client_email and private_key');
   return { projectId, clientEmail, privateKeyId: field('private_key_id'), key: privateKey(pem, 'rsa', 'an RSA key of a service account') };
 }
 

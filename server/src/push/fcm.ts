@@ -49,12 +49,13 @@ export class GoogleAccessTokens {
 
   private async exchange(): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    const assertion = signJwt(
-      'RS256',
-      this.account.key,
-      this.account.privateKeyId ? { kid: this.account.privateKeyId } : {},
-      { iss: this.account.clientEmail, scope: FCM_SCOPE, aud: this.tokenUrl, iat: issuedAt, exp: issuedAt + 3600 },
-    );
+    const assertion = signJwt('RS256', this.account.key, this.account.privateKeyId ? { kid: this.account.privateKeyId } : {}, {
+      iss: this.account.clientEmail,
+      scope: FCM_SCOPE,
+      aud: this.tokenUrl,
+      iat: issuedAt,
+      exp: issuedAt + 3600,
+    });
     let res: Response;
     try {
       res = await this.fetchFn(this.tokenUrl, {
@@ -70,7 +71,11 @@ export class GoogleAccessTokens {
     if (!res.ok || typeof body?.access_token !== 'string') {
       const code = typeof body?.error === 'string' ? ` ${body.error}` : '';
       const reason = `token endpoint ${res.status}${code}`;
-      throw new TokenFailure(res.status >= 500 || res.status === 429 ? { kind: 'retry', reason, afterMs: retryAfterMs(res.headers.get('retry-after')) } : { kind: 'failed', reason });
+      throw new TokenFailure(
+        res.status >= 500 || res.status === 429
+          ? { kind: 'retry', reason, afterMs: retryAfterMs(res.headers.get('retry-after')) }
+          : { kind: 'failed', reason },
+      );
     }
     const lifetimeMs = (typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : 3600) * 1000;
     this.cached = { token: body.access_token, renewAt: this.now() + Math.max(lifetimeMs - TOKEN_MARGIN_MS, lifetimeMs / 2) };

@@ -35,7 +35,8 @@ export const pushDeliveryPlugin = fp(
     if (!s.sandbox) {
       if (s.fcmCredentials) senders.android = new FcmSender({ account: s.fcmCredentials, fcmUrl: s.fcmUrl, tokenUrl: s.googleTokenUrl });
       else app.log.warn('@Push: PUSH_FCM_CREDENTIALS not set, pushes to Android phones are not sent');
-      if (s.apnsKey) senders.ios = new ApnsSender({ key: s.apnsKey, keyId: s.apnsKeyId!, teamId: s.apnsTeamId!, topic: s.apnsTopic, url: s.apnsUrl });
+      if (s.apnsKey)
+        senders.ios = new ApnsSender({ key: s.apnsKey, keyId: s.apnsKeyId!, teamId: s.apnsTeamId!, topic: s.apnsTopic, url: s.apnsUrl });
       else app.log.warn('@Push: PUSH_APNS_KEY not set, pushes to iPhones are not sent');
     }
 
@@ -63,7 +64,12 @@ export const pushDeliveryPlugin = fp(
 
     if (streams) {
       app.addHook('onResponse', async (request, reply) => {
-        if (request.userId && reply.statusCode < 300 && SESSION_ENDING.has(request.routeOptions.url ?? '') && streams.count(request.userId) > 0) {
+        if (
+          request.userId &&
+          reply.statusCode < 300 &&
+          SESSION_ENDING.has(request.routeOptions.url ?? '') &&
+          streams.count(request.userId) > 0
+        ) {
           await streams.endEnded(request.userId);
         }
       });

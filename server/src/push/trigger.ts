@@ -50,7 +50,9 @@ export async function pushTrigger(app: RouteServer) {
       const since = app.clock.now() - ANNOUNCE_WITHIN_MS;
       const claimed =
         announcement !== null &&
-        ('chat' in announcement ? await app.chats.announce(announcement.chat, since, queue) : await app.notifications.announce(announcement.notification, since, queue));
+        ('chat' in announcement
+          ? await app.chats.announce(announcement.chat, since, queue)
+          : await app.notifications.announce(announcement.notification, since, queue));
       if (!claimed) {
         throw new HttpError(409, 'Nothing to announce: no such action was stored between you two just now, or it was announced already');
       }

@@ -204,7 +204,10 @@ export class PushWorker {
       case 'deadToken':
         this.counts.deadTokens++;
         event('unregistered');
-        this.options.log.info({ push: push.id, type: push.type, reason: outcome.reason }, '@Push: device token no longer valid, key cleared');
+        this.options.log.info(
+          { push: push.id, type: push.type, reason: outcome.reason },
+          '@Push: device token no longer valid, key cleared',
+        );
         if (route) await this.options.clearToken(push.recipient_id, route.token).catch(() => undefined);
         return this.settle(push, { outcome: 'unregistered' });
       case 'failed':
@@ -231,7 +234,10 @@ export class PushWorker {
     try {
       await this.options.outbox.settle(push, result);
     } catch (err) {
-      this.options.log.warn({ push: push.id, reason: (err as Error)?.name ?? 'error' }, '@Push: outcome not recorded, the push is tried again later');
+      this.options.log.warn(
+        { push: push.id, reason: (err as Error)?.name ?? 'error' },
+        '@Push: outcome not recorded, the push is tried again later',
+      );
     }
   }
 
@@ -248,6 +254,9 @@ export class PushWorker {
 
   private drop(push: ClaimedPush, reason: string): void {
     this.counts.dropped++;
-    this.options.log.warn({ push: push.id, type: push.type, tries: push.tries, reason, dropped: this.counts.dropped }, '@Push: push dropped');
+    this.options.log.warn(
+      { push: push.id, type: push.type, tries: push.tries, reason, dropped: this.counts.dropped },
+      '@Push: push dropped',
+    );
   }
 }

@@ -9,12 +9,36 @@ export const COVER_HEIGHT = 400;
 
 type Rgb = readonly [number, number, number];
 const PALETTES: readonly (readonly [Rgb, Rgb, Rgb])[] = [
-  [[24, 8, 56], [123, 47, 247], [255, 45, 120]],
-  [[6, 20, 48], [0, 179, 199], [247, 147, 30]],
-  [[40, 6, 24], [194, 24, 91], [255, 214, 0]],
-  [[8, 28, 20], [46, 125, 50], [0, 229, 255]],
-  [[20, 12, 40], [57, 73, 171], [255, 110, 64]],
-  [[36, 18, 8], [109, 76, 65], [255, 193, 7]],
+  [
+    [24, 8, 56],
+    [123, 47, 247],
+    [255, 45, 120],
+  ],
+  [
+    [6, 20, 48],
+    [0, 179, 199],
+    [247, 147, 30],
+  ],
+  [
+    [40, 6, 24],
+    [194, 24, 91],
+    [255, 214, 0],
+  ],
+  [
+    [8, 28, 20],
+    [46, 125, 50],
+    [0, 229, 255],
+  ],
+  [
+    [20, 12, 40],
+    [57, 73, 171],
+    [255, 110, 64],
+  ],
+  [
+    [36, 18, 8],
+    [109, 76, 65],
+    [255, 193, 7],
+  ],
 ];
 
 const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
@@ -30,7 +54,7 @@ export function drawCover(seed: string): Buffer {
   // Stage lights: beams from points along the top edge, each at its own angle.
   const beams = Array.from({ length: 3 + (hash[1]! % 3) }, (_, i) => ({
     x: ((hash[2 + i]! / 255) * 0.8 + 0.1) * w,
-    slope: Math.tan(((hash[6 + i]! / 255) - 0.5) * 1.2),
+    slope: Math.tan((hash[6 + i]! / 255 - 0.5) * 1.2),
     width: 0.06 + (hash[10 + i]! / 255) * 0.08,
   }));
   // Blurred lights in the middle band.

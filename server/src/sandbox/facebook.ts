@@ -18,9 +18,11 @@ export function pictureSvg(id: string, size: number): string {
   let h = 0;
   for (const ch of id) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
   const colour = COLOURS[h % COLOURS.length];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">` +
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">` +
     `<rect width="100" height="100" fill="${colour}"/>` +
-    `<text x="50" y="50" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="40" fill="#fff">${escapeXml(initials)}</text></svg>`;
+    `<text x="50" y="50" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="40" fill="#fff">${escapeXml(initials)}</text></svg>`
+  );
 }
 
 const PICTURE_SIZES: Record<string, number> = { small: 50, square: 50, normal: 100, large: 200 };
@@ -42,7 +44,13 @@ const ME_FIELDS: Record<string, (user: DemoUser) => string> = {
 
 /** Graph's answer to "me": the fields asked for, and always the id, as Graph does. */
 function meAnswer(user: DemoUser, fields: string | undefined): Record<string, string> {
-  const wanted = fields === undefined ? ['id', 'name'] : fields.split(',').map((f) => f.trim()).filter(Boolean);
+  const wanted =
+    fields === undefined
+      ? ['id', 'name']
+      : fields
+          .split(',')
+          .map((f) => f.trim())
+          .filter(Boolean);
   const unknown = wanted.find((f) => !Object.hasOwn(ME_FIELDS, f));
   if (unknown !== undefined) throw new HttpError(400, `(#100) Tried accessing nonexisting field (${unknown}) on node type (User)`);
   const out: Record<string, string> = { id: user.id };
@@ -87,11 +95,15 @@ export async function facebookSandbox(app: RouteServer) {
     },
   );
 
-  app.post('/sandbox/facebook/logout', { config: { limit: 'write' }, schema: { response: answer(record({ success: { type: 'boolean' } })) } }, async (request) => {
-    const token = bearerToken(request.headers.authorization);
-    if (token) await app.facebookTokens.remove(token);
-    return { success: true };
-  });
+  app.post(
+    '/sandbox/facebook/logout',
+    { config: { limit: 'write' }, schema: { response: answer(record({ success: { type: 'boolean' } })) } },
+    async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token) await app.facebookTokens.remove(token);
+      return { success: true };
+    },
+  );
 
   app.get(
     '/sandbox/facebook/me',
@@ -152,10 +164,7 @@ export async function facebookSandbox(app: RouteServer) {
     async (request, reply) => {
       const { type = 'square', width, height } = request.query;
       const size = Number(width ?? height ?? PICTURE_SIZES[type]);
-      return reply
-        .type('image/svg+xml')
-        .header('cache-control', 'public, max-age=3600')
-        .send(pictureSvg(request.params.id, size));
+      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(pictureSvg(request.params.id, size));
     },
   );
 
@@ -195,11 +204,15 @@ export async function facebookSandbox(app: RouteServer) {
     },
   );
 
-  app.get('/sandbox/facebook/feed', { schema: { querystring: tokenQuery, response: answer(record({ data: listOf(post) })) } }, async (request) => {
-    const fbId = await tokenUser(request);
-    const posts = await app.facebookPosts.of(fbId);
-    return { data: posts.map((p) => ({ ...p, id: `${fbId}_${p.id}` })) };
-  });
+  app.get(
+    '/sandbox/facebook/feed',
+    { schema: { querystring: tokenQuery, response: answer(record({ data: listOf(post) })) } },
+    async (request) => {
+      const fbId = await tokenUser(request);
+      const posts = await app.facebookPosts.of(fbId);
+      return { data: posts.map((p) => ({ ...p, id: `${fbId}_${p.id}` })) };
+    },
+  );
 
   await app.register(graphPaths, { tokenUser });
 }

@@ -147,7 +147,10 @@ function interestedIn(eventId: string): Person[] {
   return Array.from({ length: count }, (_, i) => {
     const demo = demoUsers[i];
     if (demo) return { id: demo.id, name: `${demo.first_name} ${demo.last_name}` };
-    return { id: `1200000000${String(i).padStart(5, '0')}`, name: `${FIRST_NAMES[i % FIRST_NAMES.length]} ${LAST_NAMES[i % LAST_NAMES.length]}` };
+    return {
+      id: `1200000000${String(i).padStart(5, '0')}`,
+      name: `${FIRST_NAMES[i % FIRST_NAMES.length]} ${LAST_NAMES[i % LAST_NAMES.length]}`,
+    };
   });
 }
 
@@ -159,7 +162,16 @@ const zoneFormats = new Map<string, Intl.DateTimeFormat>();
 function wallClock(ms: number, timeZone: string) {
   let f = zoneFormats.get(timeZone);
   if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
     zoneFormats.set(timeZone, f);
   }
   const part = Object.fromEntries(f.formatToParts(new Date(ms)).map((p) => [p.type, Number(p.value)]));
@@ -168,7 +180,14 @@ function wallClock(ms: number, timeZone: string) {
     if (value === undefined) throw new Error(`The time in ${timeZone} has no ${type}`);
     return value;
   };
-  return { year: field('year'), month: field('month'), day: field('day'), hour: field('hour'), minute: field('minute'), second: field('second') };
+  return {
+    year: field('year'),
+    month: field('month'),
+    day: field('day'),
+    hour: field('hour'),
+    minute: field('minute'),
+    second: field('second'),
+  };
 }
 
 /** Minutes the zone is ahead of UTC at the moment. */
@@ -264,7 +283,11 @@ export function searchPlaces(word: string, centre: { lat: number; lng: number } 
     .filter((place) => !word || includesText([place.venue.name, ...place.words].join('\n'), word))
     .map((place) => ({
       place,
-      metres: centre ? Math.round(distanceKm({ latitude: centre.lat, longitude: centre.lng }, { latitude: place.venue.lat, longitude: place.venue.lng }) * 1000) : null,
+      metres: centre
+        ? Math.round(
+            distanceKm({ latitude: centre.lat, longitude: centre.lng }, { latitude: place.venue.lat, longitude: place.venue.lng }) * 1000,
+          )
+        : null,
     }))
     .filter(({ metres }) => metres === null || metres <= distance)
     .sort((a, b) => (a.metres ?? 0) - (b.metres ?? 0) || a.place.venue.name.localeCompare(b.place.venue.name));

@@ -36,7 +36,8 @@ const noSuchNode = (id: string) => new GraphError(404, `(#803) Some of the alias
 function graphErrorOf(error: Error & { statusCode?: number; validation?: unknown }): GraphError | null {
   if (error instanceof GraphError) return error;
   if (error.statusCode === 401) return new GraphError(401, `${error.message}.`, 190);
-  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return new GraphError(error.statusCode, `(#100) ${error.message}`, 100);
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
+    return new GraphError(error.statusCode, `(#100) ${error.message}`, 100);
   return null;
 }
 
@@ -92,7 +93,10 @@ const EVENT_DEFAULT = ['id', 'name', 'description', 'start_time', 'end_time', 't
 function fieldsOf(q: Query, table: Fields<never>, defaults: readonly string[], nodeType: string): string[] {
   const raw = read(readString(q, 'fields'));
   if (raw === undefined) return [...defaults];
-  const wanted = raw.split(',').map((f) => f.trim()).filter(Boolean);
+  const wanted = raw
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean);
   const unknown = wanted.find((f) => !Object.hasOwn(table, f));
   if (unknown !== undefined) throw badParameter(`Tried accessing nonexisting field (${unknown}) on node type (${nodeType})`);
   return wanted.includes('id') ? wanted : [...wanted, 'id'];
@@ -123,10 +127,13 @@ function pageOf<T>(items: readonly T[], q: Query, path: string): { data: T[]; pa
   const data = items.slice(start, start + limit);
   if (data.length === 0) return { data };
   const last = start + data.length - 1;
-  const paging: { cursors: { before: string; after: string }; next?: string } = { cursors: { before: cursorOf(start), after: cursorOf(last) } };
+  const paging: { cursors: { before: string; after: string }; next?: string } = {
+    cursors: { before: cursorOf(start), after: cursorOf(last) },
+  };
   if (last + 1 < items.length) {
     const next = new URLSearchParams();
-    for (const [key, value] of Object.entries(q)) if (typeof value === 'string' && !['access_token', 'offset', 'after'].includes(key)) next.set(key, value);
+    for (const [key, value] of Object.entries(q))
+      if (typeof value === 'string' && !['access_token', 'offset', 'after'].includes(key)) next.set(key, value);
     next.set('limit', String(limit));
     next.set('after', cursorOf(last));
     paging.next = `${ROOT}/${path}?${next}`;
@@ -153,7 +160,13 @@ export async function graphPaths(app: RouteServer, opts: GraphPathsOptions) {
     if (!graph) request.log.error({ err: error }, 'request failed');
     const e = graph ?? new GraphError(500, 'An unknown error has occurred.', 1);
     return reply.status(e.statusCode).send({
-      error: { message: e.message, type: 'OAuthException', code: e.code, ...(e.subcode ? { error_subcode: e.subcode } : {}), fbtrace_id: randomBytes(8).toString('base64url') },
+      error: {
+        message: e.message,
+        type: 'OAuthException',
+        code: e.code,
+        ...(e.subcode ? { error_subcode: e.subcode } : {}),
+        fbtrace_id: randomBytes(8).toString('base64url'),
+      },
     });
   });
 
@@ -185,7 +198,8 @@ export async function graphPaths(app: RouteServer, opts: GraphPathsOptions) {
       throw noSuchNode(id);
     }
     const filter = read(readString(q, 'time_filter'));
-    if (filter !== undefined && filter !== 'upcoming' && filter !== 'past') throw badParameter('The parameter time_filter must be upcoming or past');
+    if (filter !== undefined && filter !== 'upcoming' && filter !== 'past')
+      throw badParameter('The parameter time_filter must be upcoming or past');
     const fields = fieldsOf(q, EVENT_FIELDS, EVENT_DEFAULT, 'Event');
     const t = now();
     const events = eventsOf(place, t)

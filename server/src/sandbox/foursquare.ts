@@ -2,8 +2,14 @@ import { sameSecret } from '../secrets';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
-  NIGHTLIFE_CATEGORY_ID, findSeedVenue, seedVenues,
-  type PopularTimeframe, type SeedCategory, type SeedPhoto, type SeedTip, type SeedVenue,
+  NIGHTLIFE_CATEGORY_ID,
+  findSeedVenue,
+  seedVenues,
+  type PopularTimeframe,
+  type SeedCategory,
+  type SeedPhoto,
+  type SeedTip,
+  type SeedVenue,
 } from '../seed/venues';
 
 // Stand-in for the Foursquare v2 venues API: the same paths, envelope and fields the app reads,
@@ -60,7 +66,8 @@ export function readCount(q: Query, key: string, min: number, cap: number, fallb
   const raw = readString(q, key);
   if (!raw.ok) return raw;
   if (raw.value === undefined) return ok(fallback);
-  if (!/^\d{1,9}$/.test(raw.value) || Number(raw.value) < min) return paramError(`Value for ${key} must be a whole number of at least ${min}`);
+  if (!/^\d{1,9}$/.test(raw.value) || Number(raw.value) < min)
+    return paramError(`Value for ${key} must be a whole number of at least ${min}`);
   return ok(Math.min(Number(raw.value), cap));
 }
 
@@ -79,7 +86,8 @@ function readCategories(q: Query): Outcome<string[] | null> {
   if (!raw.ok) return raw;
   if (!raw.value) return ok(null);
   const ids = raw.value.split(',').map((id) => id.trim());
-  if (ids.length > 50 || !ids.every((id) => /^[0-9a-f]{24}$/.test(id))) return paramError('Value for categoryId must be category ids joined by commas');
+  if (ids.length > 50 || !ids.every((id) => /^[0-9a-f]{24}$/.test(id)))
+    return paramError('Value for categoryId must be category ids joined by commas');
   return ok(ids);
 }
 
@@ -89,7 +97,6 @@ function readQueryText(q: Query): Outcome<string> {
   const text = (raw.value ?? '').trim();
   return text.length > 200 ? paramError('Value for query is too long') : ok(text);
 }
-
 
 function checkAccess(q: Query, opts: FoursquareSandboxOptions): Outcome<null> {
   const idMatches = sameSecret(q.client_id, opts.clientId);
@@ -159,7 +166,14 @@ function categoryJson(category: SeedCategory) {
 function locationJson(venue: SeedVenue, distance?: number) {
   const { address, postalCode, cc, city, country, lat, lng } = venue;
   return {
-    address, lat, lng, ...(distance === undefined ? {} : { distance }), postalCode, cc, city, country,
+    address,
+    lat,
+    lng,
+    ...(distance === undefined ? {} : { distance }),
+    postalCode,
+    cc,
+    city,
+    country,
     formattedAddress: [address, `${postalCode} ${city}`, country],
   };
 }
@@ -176,18 +190,34 @@ function compactVenueJson(venue: SeedVenue, distance?: number) {
 }
 
 function photoJson(photo: SeedPhoto) {
-  return { id: photo.id, createdAt: photo.createdAt, prefix: photoPrefix(photo), suffix: '.svg', width: photo.width, height: photo.height, visibility: 'public' };
+  return {
+    id: photo.id,
+    createdAt: photo.createdAt,
+    prefix: photoPrefix(photo),
+    suffix: '.svg',
+    width: photo.width,
+    height: photo.height,
+    visibility: 'public',
+  };
 }
 
 function photoGroupsJson(venue: SeedVenue, photos: readonly SeedPhoto[]) {
-  return { count: venue.photos.length, groups: [{ type: 'venue', name: 'Venue photos', count: venue.photos.length, items: photos.map(photoJson) }] };
+  return {
+    count: venue.photos.length,
+    groups: [{ type: 'venue', name: 'Venue photos', count: venue.photos.length, items: photos.map(photoJson) }],
+  };
 }
 
 function tipJson(tip: SeedTip) {
   return {
-    id: tip.id, createdAt: tip.createdAt, text: tip.text, type: 'user', lang: 'de',
+    id: tip.id,
+    createdAt: tip.createdAt,
+    text: tip.text,
+    type: 'user',
+    lang: 'de',
     // The stand-in's own page of the tip, on this origin, as Foursquare's is on its own.
-    canonicalUrl: `/sandbox/foursquare/web/item/${tip.id}`, user: { firstName: tip.userFirstName },
+    canonicalUrl: `/sandbox/foursquare/web/item/${tip.id}`,
+    user: { firstName: tip.userFirstName },
   };
 }
 
@@ -213,7 +243,10 @@ function popularJson(popular: readonly PopularTimeframe[] | null, today: number)
   return {
     timeframes: [
       ...todays.map((frame) => ({
-        days: [...frame.days].sort((a, b) => fromToday(a) - fromToday(b)), includesToday: true, open: frame.open.map((s) => ({ ...s })), segments: [],
+        days: [...frame.days].sort((a, b) => fromToday(a) - fromToday(b)),
+        includesToday: true,
+        open: frame.open.map((s) => ({ ...s })),
+        segments: [],
       })),
       ...others.map((frame) => ({ days: [...frame.days], open: frame.open.map((s) => ({ ...s })), segments: [] })),
     ],
@@ -239,12 +272,14 @@ function photoSvg(photoId: string, width: number, height: number): string {
     return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="hsl(${light},90%,70%)" opacity="${(0.15 + (b[3]! / 255) * 0.3).toFixed(2)}"/>`;
   }).join('');
   const counterTop = Math.round(height * (0.68 + (bytes[2]! / 255) * 0.12));
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
     `<defs><linearGradient id="sky" x1="0" y1="0" x2="${(bytes[3]! / 255).toFixed(2)}" y2="1">` +
     `<stop offset="0" stop-color="hsl(${hue},60%,16%)"/><stop offset="1" stop-color="hsl(${hue2},70%,38%)"/></linearGradient>` +
     `<radialGradient id="spot" cx="0.5" cy="0" r="0.8"><stop offset="0" stop-color="#fff" stop-opacity="0.35"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient></defs>` +
     `<rect width="${width}" height="${height}" fill="url(#sky)"/><rect width="${width}" height="${height}" fill="url(#spot)"/>${lights}` +
-    `<rect y="${counterTop}" width="${width}" height="${height - counterTop}" fill="hsl(${hue},40%,8%)" opacity="0.75"/></svg>`;
+    `<rect y="${counterTop}" width="${width}" height="${height - counterTop}" fill="hsl(${hue},40%,8%)" opacity="0.75"/></svg>`
+  );
 }
 
 const ICON_GLYPHS: Record<string, string> = {
@@ -261,8 +296,10 @@ const ICON_GLYPHS: Record<string, string> = {
 
 function iconSvg(glyph: string, size: number, withBackground: boolean): string {
   const background = withBackground ? '<rect width="32" height="32" rx="6" fill="#4a6fa5"/>' : '';
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 32 32">${background}` +
-    `<path d="${glyph}" fill="${withBackground ? '#fff' : '#4a6fa5'}"/></svg>`;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 32 32">${background}` +
+    `<path d="${glyph}" fill="${withBackground ? '#fff' : '#4a6fa5'}"/></svg>`
+  );
 }
 
 function sendSvg(reply: FastifyReply, svg: string) {
@@ -279,14 +316,17 @@ export async function foursquareSandbox(app: FastifyInstance, opts: FoursquareSa
   const now = opts.now ?? (() => new Date());
 
   /** Wraps a call in Foursquare's envelope; every failure is a 400 with meta.errorType. */
-  const call = (answer: (q: Query, params: Record<string, string>) => Outcome<object>) =>
+  const call =
+    (answer: (q: Query, params: Record<string, string>) => Outcome<object>) =>
     async (request: { query: unknown; params: unknown }, reply: FastifyReply) => {
       const q = (request.query ?? {}) as Query;
       const access = checkAccess(q, opts);
       const result = access.ok ? answer(q, request.params as Record<string, string>) : access;
       const requestId = randomBytes(12).toString('hex');
       if (!result.ok) {
-        return reply.status(400).send({ meta: { code: 400, errorType: result.errorType, errorDetail: result.detail, requestId }, response: {} });
+        return reply
+          .status(400)
+          .send({ meta: { code: 400, errorType: result.errorType, errorDetail: result.detail, requestId }, response: {} });
       }
       return reply.send({ meta: { code: 200, requestId }, response: result.value });
     };
@@ -296,116 +336,136 @@ export async function foursquareSandbox(app: FastifyInstance, opts: FoursquareSa
     return venue ? ok(venue) : paramError('Value is invalid for venue id');
   };
 
-  app.get(`${ROOT}/v2/venues/search`, call((q) => {
-    const intent = readString(q, 'intent');
-    if (!intent.ok) return intent;
-    if (intent.value !== undefined && intent.value !== 'browse' && intent.value !== 'checkin') {
-      return paramError('Value for intent must be browse or checkin');
-    }
-    const categories = readCategories(q);
-    if (!categories.ok) return categories;
-    const text = readQueryText(q);
-    if (!text.ok) return text;
-    const wanted = (venue: SeedVenue) => inCategories(venue, categories.value) && matchesText(venue, text.value);
+  app.get(
+    `${ROOT}/v2/venues/search`,
+    call((q) => {
+      const intent = readString(q, 'intent');
+      if (!intent.ok) return intent;
+      if (intent.value !== undefined && intent.value !== 'browse' && intent.value !== 'checkin') {
+        return paramError('Value for intent must be browse or checkin');
+      }
+      const categories = readCategories(q);
+      if (!categories.ok) return categories;
+      const text = readQueryText(q);
+      if (!text.ok) return text;
+      const wanted = (venue: SeedVenue) => inCategories(venue, categories.value) && matchesText(venue, text.value);
 
-    const sw = readPoint(q, 'sw');
-    if (!sw.ok) return sw;
-    const ne = readPoint(q, 'ne');
-    if (!ne.ok) return ne;
-    if (sw.value || ne.value) {
-      const [south, north] = [sw.value, ne.value];
-      if (!south || !north) return paramError('Parameters sw and ne must be given together');
-      if (south.lat > north.lat) return paramError('Parameter sw must lie south of ne');
-      const limit = readCount(q, 'limit', 1, 50, 50);
+      const sw = readPoint(q, 'sw');
+      if (!sw.ok) return sw;
+      const ne = readPoint(q, 'ne');
+      if (!ne.ok) return ne;
+      if (sw.value || ne.value) {
+        const [south, north] = [sw.value, ne.value];
+        if (!south || !north) return paramError('Parameters sw and ne must be given together');
+        if (south.lat > north.lat) return paramError('Parameter sw must lie south of ne');
+        const limit = readCount(q, 'limit', 1, 50, 50);
+        if (!limit.ok) return limit;
+        // A viewport has no centre to sort by: the busiest venues come first.
+        const venues = seedVenues
+          .filter((venue) => insideBox(venue, south, north) && wanted(venue))
+          .sort((a, b) => b.checkinsCount - a.checkinsCount || a.id.localeCompare(b.id))
+          .slice(0, limit.value);
+        return ok({ venues: venues.map((venue) => compactVenueJson(venue)) });
+      }
+
+      const ll = readPoint(q, 'll');
+      if (!ll.ok) return ll;
+      if (!ll.value) return paramError('Must provide parameters (ll) or (sw, ne)');
+      const radius = readRadius(q, MAX_RADIUS);
+      if (!radius.ok) return radius;
+      const limit = readCount(q, 'limit', 1, 50, 30);
       if (!limit.ok) return limit;
-      // A viewport has no centre to sort by: the busiest venues come first.
-      const venues = seedVenues
-        .filter((venue) => insideBox(venue, south, north) && wanted(venue))
-        .sort((a, b) => b.checkinsCount - a.checkinsCount || a.id.localeCompare(b.id))
-        .slice(0, limit.value);
-      return ok({ venues: venues.map((venue) => compactVenueJson(venue)) });
-    }
+      const found = venuesAround(ll.value, radius.value, wanted).slice(0, limit.value);
+      return ok({ venues: found.map(({ venue, distance }) => compactVenueJson(venue, distance)) });
+    }),
+  );
 
-    const ll = readPoint(q, 'll');
-    if (!ll.ok) return ll;
-    if (!ll.value) return paramError('Must provide parameters (ll) or (sw, ne)');
-    const radius = readRadius(q, MAX_RADIUS);
-    if (!radius.ok) return radius;
-    const limit = readCount(q, 'limit', 1, 50, 30);
-    if (!limit.ok) return limit;
-    const found = venuesAround(ll.value, radius.value, wanted).slice(0, limit.value);
-    return ok({ venues: found.map(({ venue, distance }) => compactVenueJson(venue, distance)) });
-  }));
+  app.get(
+    `${ROOT}/v2/venues/explore`,
+    call((q) => {
+      const ll = readPoint(q, 'll');
+      if (!ll.ok) return ll;
+      if (!ll.value) return paramError('Must provide parameter ll');
+      const radius = readRadius(q, EXPLORE_RADIUS);
+      if (!radius.ok) return radius;
+      const limit = readCount(q, 'limit', 1, 50, 30);
+      if (!limit.ok) return limit;
+      const offset = readCount(q, 'offset', 0, 10_000, 0);
+      if (!offset.ok) return offset;
+      const categories = readCategories(q);
+      if (!categories.ok) return categories;
+      const text = readQueryText(q);
+      if (!text.ok) return text;
+      const withPhotos = q.venuePhotos === '1';
 
-  app.get(`${ROOT}/v2/venues/explore`, call((q) => {
-    const ll = readPoint(q, 'll');
-    if (!ll.ok) return ll;
-    if (!ll.value) return paramError('Must provide parameter ll');
-    const radius = readRadius(q, EXPLORE_RADIUS);
-    if (!radius.ok) return radius;
-    const limit = readCount(q, 'limit', 1, 50, 30);
-    if (!limit.ok) return limit;
-    const offset = readCount(q, 'offset', 0, 10_000, 0);
-    if (!offset.ok) return offset;
-    const categories = readCategories(q);
-    if (!categories.ok) return categories;
-    const text = readQueryText(q);
-    if (!text.ok) return text;
-    const withPhotos = q.venuePhotos === '1';
+      const found = venuesAround(
+        ll.value,
+        radius.value,
+        (venue) => inCategories(venue, categories.value) && matchesText(venue, text.value),
+      );
+      const items = found.slice(offset.value, offset.value + limit.value).map(({ venue, distance }) => ({
+        venue: {
+          ...compactVenueJson(venue, distance),
+          rating: venue.rating,
+          ...(withPhotos ? { photos: photoGroupsJson(venue, venue.photos.slice(0, 1)) } : {}),
+        },
+        tips: venue.tips.map(tipJson),
+      }));
+      return ok({ totalResults: found.length, groups: [{ type: 'Recommended Places', name: 'recommended', items }] });
+    }),
+  );
 
-    const found = venuesAround(ll.value, radius.value, (venue) => inCategories(venue, categories.value) && matchesText(venue, text.value));
-    const items = found.slice(offset.value, offset.value + limit.value).map(({ venue, distance }) => ({
-      venue: {
-        ...compactVenueJson(venue, distance),
-        rating: venue.rating,
-        ...(withPhotos ? { photos: photoGroupsJson(venue, venue.photos.slice(0, 1)) } : {}),
-      },
-      tips: venue.tips.map(tipJson),
-    }));
-    return ok({ totalResults: found.length, groups: [{ type: 'Recommended Places', name: 'recommended', items }] });
-  }));
+  app.get(
+    `${ROOT}/v2/venues/:id`,
+    call((_q, params) => {
+      const venue = venueOf(params);
+      if (!venue.ok) return venue;
+      const v = venue.value;
+      return ok({
+        venue: {
+          ...compactVenueJson(v),
+          canonicalUrl: `https://foursquare.com/v/${v.id}`,
+          ...(v.url ? { url: v.url } : {}),
+          rating: v.rating,
+          timeZone: v.timeZone,
+          photos: photoGroupsJson(v, v.photos),
+          tips: { count: v.tips.length },
+        },
+      });
+    }),
+  );
 
-  app.get(`${ROOT}/v2/venues/:id`, call((_q, params) => {
-    const venue = venueOf(params);
-    if (!venue.ok) return venue;
-    const v = venue.value;
-    return ok({
-      venue: {
-        ...compactVenueJson(v),
-        canonicalUrl: `https://foursquare.com/v/${v.id}`,
-        ...(v.url ? { url: v.url } : {}),
-        rating: v.rating,
-        timeZone: v.timeZone,
-        photos: photoGroupsJson(v, v.photos),
-        tips: { count: v.tips.length },
-      },
-    });
-  }));
+  app.get(
+    `${ROOT}/v2/venues/:id/photos`,
+    call((q, params) => {
+      const venue = venueOf(params);
+      const limit = readCount(q, 'limit', 1, 200, 100);
+      const offset = readCount(q, 'offset', 0, 10_000, 0);
+      if (!venue.ok) return venue;
+      if (!limit.ok) return limit;
+      if (!offset.ok) return offset;
+      const { photos } = venue.value;
+      return ok({ photos: { count: photos.length, items: photos.slice(offset.value, offset.value + limit.value).map(photoJson) } });
+    }),
+  );
 
-  app.get(`${ROOT}/v2/venues/:id/photos`, call((q, params) => {
-    const venue = venueOf(params);
-    const limit = readCount(q, 'limit', 1, 200, 100);
-    const offset = readCount(q, 'offset', 0, 10_000, 0);
-    if (!venue.ok) return venue;
-    if (!limit.ok) return limit;
-    if (!offset.ok) return offset;
-    const { photos } = venue.value;
-    return ok({ photos: { count: photos.length, items: photos.slice(offset.value, offset.value + limit.value).map(photoJson) } });
-  }));
-
-  app.get(`${ROOT}/v2/venues/:id/hours`, call((_q, params) => {
-    const venue = venueOf(params);
-    if (!venue.ok) return venue;
-    const today = isoWeekday(now(), venue.value.timeZone);
-    return ok({ hours: {}, popular: popularJson(venue.value.popular, today) });
-  }));
+  app.get(
+    `${ROOT}/v2/venues/:id/hours`,
+    call((_q, params) => {
+      const venue = venueOf(params);
+      if (!venue.ok) return venue;
+      const today = isoWeekday(now(), venue.value.timeZone);
+      return ok({ hours: {}, popular: popularJson(venue.value.popular, today) });
+    }),
+  );
 
   app.get(`${ROOT}/photos/:photoId/:file`, async (request, reply) => {
     const { photoId, file } = request.params as Record<string, string>;
     const size = /^(?:original|(\d{1,4})x(\d{1,4}))\.svg$/.exec(file ?? '');
     const width = size?.[1] ? Number(size[1]) : 780;
     const height = size?.[2] ? Number(size[2]) : 1020;
-    if (photoId === undefined || !photosById.has(photoId) || !size || width < 1 || height < 1) return reply.status(404).send({ error: 'No such photo' });
+    if (photoId === undefined || !photosById.has(photoId) || !size || width < 1 || height < 1)
+      return reply.status(404).send({ error: 'No such photo' });
     return sendSvg(reply, photoSvg(photoId, width, height));
   });
 

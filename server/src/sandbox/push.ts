@@ -119,7 +119,9 @@ export async function pushOutbox(app: FastifyInstance) {
     const lastId = request.headers['last-event-id'];
     if (typeof lastId === 'string' && /^[0-9]{1,15}$/.test(lastId)) {
       sentLive = new Set();
-      const missed = await app.pushes.toRecipientAfter(request.userId, Number(lastId), app.clock.now() - REPLAY_WITHIN_MS, REPLAY_AT_MOST).catch(() => []);
+      const missed = await app.pushes
+        .toRecipientAfter(request.userId, Number(lastId), app.clock.now() - REPLAY_WITHIN_MS, REPLAY_AT_MOST)
+        .catch(() => []);
       for (const push of missed) if (!sentLive.has(push.id)) writePush(push);
       sentLive = null;
     }

@@ -96,9 +96,12 @@ function coverAxis(axis: number, z: number, tile: number, size: number): AxisCov
   // Buildings show once four of them fit across a block at a readable size.
   const lotLevel = finest !== undefined && 2 ** (8 + z - finest - 2) >= 28 ? finest + 2 : undefined;
   const out: AxisCover = {
-    minorCasing: new Float32Array(size), minorRoad: new Float32Array(size),
-    majorCasing: new Float32Array(size), majorRoad: new Float32Array(size),
-    cell: new Int32Array(size).fill(-1), lotGap: new Uint8Array(size),
+    minorCasing: new Float32Array(size),
+    minorRoad: new Float32Array(size),
+    majorCasing: new Float32Array(size),
+    majorRoad: new Float32Array(size),
+    cell: new Int32Array(size).fill(-1),
+    lotGap: new Uint8Array(size),
   };
   for (let p = 0; p < size; p++) {
     const u = (tile + (p + 0.5) / size) / 2 ** z;
@@ -107,10 +110,11 @@ function coverAxis(axis: number, z: number, tile: number, size: number): AxisCov
       const half = (Math.min(18, Math.max(1, (metres / metresPerPixel) * 2.5)) * scale) / 2;
       const [before, after, cell] = bracket(axis, level, u);
       const coarser = levels.filter((l) => l.level < level).map((l) => l.level);
-      const dist = Math.min(
-        crowded(axis, level, before, coarser) ? Infinity : u - before,
-        crowded(axis, level, after, coarser) ? Infinity : after - u,
-      ) * pixelsPerWorld;
+      const dist =
+        Math.min(
+          crowded(axis, level, before, coarser) ? Infinity : u - before,
+          crowded(axis, level, after, coarser) ? Infinity : after - u,
+        ) * pixelsPerWorld;
       const road = clamp01(half + 0.5 - dist);
       const casing = clamp01(half + scale + 0.5 - dist);
       if (major) {

@@ -111,7 +111,8 @@ export async function tileSandbox(app: FastifyInstance, opts: TileSandboxOptions
       try {
         tile = await tileOf(key, address);
       } catch (err) {
-        if (err instanceof TilePoolBusy) return reply.status(503).header('retry-after', '1').send({ error: 'Too many tiles are being drawn; try again' });
+        if (err instanceof TilePoolBusy)
+          return reply.status(503).header('retry-after', '1').send({ error: 'Too many tiles are being drawn; try again' });
         if (err instanceof TileDrawFailed) {
           request.log.warn({ err: err.message, tile: key }, 'tile not drawn');
           return reply.status(500).send({ error: 'The tile could not be drawn' });

@@ -7,9 +7,11 @@ import { venueId, type RouteServer } from '../http';
 const escape = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function page(title: string, body: string): string {
-  return `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+  return (
+    `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<title>${escape(title)}</title><style>body{font:16px/1.5 sans-serif;max-width:40em;margin:2em auto;padding:0 1em;color:#222}` +
-    `small{color:#777}</style></head><body><h1>${escape(title)}</h1>${body}<p><small>Sandbox: eine Nachbildung der echten Seite.</small></p></body></html>`;
+    `small{color:#777}</style></head><body><h1>${escape(title)}</h1>${body}<p><small>Sandbox: eine Nachbildung der echten Seite.</small></p></body></html>`
+  );
 }
 
 const PAGES: Record<string, [string, string]> = {
@@ -29,7 +31,7 @@ function picture(width: number, height: number, seed: string): Buffer {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
       const t = (x + y) / (width + height);
-      rgba[i] = 40 + Math.round(200 * t) ^ (h & 31);
+      rgba[i] = (40 + Math.round(200 * t)) ^ (h & 31);
       rgba[i + 1] = 20 + ((h >> 5) & 63);
       rgba[i + 2] = 90 + Math.round(120 * (1 - t));
       rgba[i + 3] = 255;
@@ -48,7 +50,15 @@ const whenFormats = new Map<string, Intl.DateTimeFormat>();
 function whenText(ms: number, timeZone: string): string {
   let f = whenFormats.get(timeZone);
   if (!f) {
-    f = new Intl.DateTimeFormat('de-AT', { timeZone, weekday: 'short', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+    f = new Intl.DateTimeFormat('de-AT', {
+      timeZone,
+      weekday: 'short',
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
     whenFormats.set(timeZone, f);
   }
   return f.format(new Date(ms));
@@ -118,8 +128,15 @@ export async function webSandbox(app: RouteServer) {
 
   app.get(
     '/sandbox/images/l/:image',
-    { schema: { params: { type: 'object', properties: { image: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}\\.jpg$' } }, required: ['image'] } } },
+    {
+      schema: {
+        params: { type: 'object', properties: { image: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}\\.jpg$' } }, required: ['image'] },
+      },
+    },
     async (request, reply) =>
-      reply.type('image/png').header('cache-control', 'public, max-age=86400').send(picture(275, 275, request.params.image)),
+      reply
+        .type('image/png')
+        .header('cache-control', 'public, max-age=86400')
+        .send(picture(275, 275, request.params.image)),
   );
 }

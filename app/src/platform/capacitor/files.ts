@@ -19,7 +19,12 @@ export function capacitorFiles(plugins: FilePlugins): Files {
   return {
     async save({ name, text }) {
       try {
-        const { uri } = await plugins.filesystem.writeFile({ path: safeName(name), data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+        const { uri } = await plugins.filesystem.writeFile({
+          path: safeName(name),
+          data: text,
+          directory: Directory.Cache,
+          encoding: Encoding.UTF8,
+        });
         await plugins.share.share({ title: name, files: [uri] });
         return true;
       } catch {

@@ -30,7 +30,11 @@ export function capacitorGeolocation(plugins: GeolocationPlugins): Geolocation {
   return {
     async getCurrentPosition(options) {
       try {
-        const p = await geolocation.getCurrentPosition({ timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy, maximumAge: 0 });
+        const p = await geolocation.getCurrentPosition({
+          timeout: options.timeout,
+          enableHighAccuracy: options.enableHighAccuracy,
+          maximumAge: 0,
+        });
         return { ok: true, position: { lat: p.coords.latitude, lng: p.coords.longitude } };
       } catch (e) {
         return { ok: false, ...toError(e) };
@@ -39,11 +43,14 @@ export function capacitorGeolocation(plugins: GeolocationPlugins): Geolocation {
     watchPosition(options, onFix, onError) {
       let cleared = false;
       const id = geolocation
-        .watchPosition({ timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy, interval: options.interval }, (p, err) => {
-          if (cleared) return;
-          if (p) onFix({ lat: p.coords.latitude, lng: p.coords.longitude });
-          else onError(toError(err));
-        })
+        .watchPosition(
+          { timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy, interval: options.interval },
+          (p, err) => {
+            if (cleared) return;
+            if (p) onFix({ lat: p.coords.latitude, lng: p.coords.longitude });
+            else onError(toError(err));
+          },
+        )
         .catch((e: unknown) => {
           if (!cleared) onError(toError(e));
           return null;

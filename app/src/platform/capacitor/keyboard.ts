@@ -3,7 +3,10 @@ import { Keyboard as KeyboardPlugin } from '@capacitor/keyboard';
 import type { Keyboard, Lifecycle } from '../ports';
 
 /** The phone's keyboard service; the view's scrolling and the accessory bar exist on iOS only. */
-export function capacitorKeyboard(platform: Lifecycle['platform'], present: () => boolean = () => Capacitor.isPluginAvailable('Keyboard')): Keyboard {
+export function capacitorKeyboard(
+  platform: Lifecycle['platform'],
+  present: () => boolean = () => Capacitor.isPluginAvailable('Keyboard'),
+): Keyboard {
   return {
     setScroll(enabled) {
       if (platform !== 'ios') return;

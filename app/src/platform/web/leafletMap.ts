@@ -1,7 +1,19 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './leafletMap.css';
-import type { AttributionPart, LatLng, MapFactory, MapLayerGroup, MapMarker, MapView, MarkerIcon, TileLayerOptions, VenuePopup, VenuePopupDrawer, ViewportBounds } from '../map';
+import type {
+  AttributionPart,
+  LatLng,
+  MapFactory,
+  MapLayerGroup,
+  MapMarker,
+  MapView,
+  MarkerIcon,
+  TileLayerOptions,
+  VenuePopup,
+  VenuePopupDrawer,
+  ViewportBounds,
+} from '../map';
 import type { MapHost } from '../mapHost';
 import { changesIn, markerBoxes, type MarkerBoxes, type WindowedMarker } from './markerWindow';
 
