@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: type-check, lint, import cycles, unit, server tests, the database outages and
+// Runs every test: type-check, lint, import cycles, the format, unit, server tests, the database outages and
 // browser tests, and prints one closing count.
 import { spawnSync, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -93,6 +93,7 @@ function vitest(label, config, { env = {}, args = [] } = {}) {
 if (!run('type-check', 'npm', ['run', '--silent', 'check'])) broken = true;
 if (!run('lint', 'npm', ['run', '--silent', 'lint'])) broken = true;
 if (!run('import cycles', 'npm', ['run', '--silent', 'cycles'])) broken = true;
+if (!run('format', 'npm', ['run', '--silent', 'format:check'])) broken = true;
 vitest('unit', 'app/vitest.config.ts');
 // The server tests run on SQLite and on a throwaway PostgreSQL, stopped also when they fail or on Ctrl-C.
 const postgres = await startPostgres({ durable: false, log: console.log }).catch((err) => {
