@@ -11,7 +11,7 @@ const A = '100000000000001';
 const B = { id: '100000000000002', name: 'Zoë Schönberg' };
 
 /**
- * Notes in the page, on the epoch clock, when a dialog with the text is first in the page
+ * Notes in the page, on the epoch clock, when the toast with the text is first in the page
  * and when the frame after that is drawn, which is when the user sees it.
  */
 function watchForText(page: Page, text: string): Promise<void> {
@@ -20,7 +20,7 @@ function watchForText(page: Page, text: string): Promise<void> {
     const wanted = ${JSON.stringify(text)};
     delete window.__shownAt;
     delete window.__insertedAt;
-    const seen = () => [...document.querySelectorAll('[role="dialog"]')].some((d) => (d.textContent || '').includes(wanted));
+    const seen = () => [...document.querySelectorAll('.toast')].some((d) => (d.textContent || '').includes(wanted));
     new MutationObserver((_m, obs) => {
       if (!seen()) return;
       obs.disconnect();
@@ -87,7 +87,9 @@ export async function pushBench(appDir: string, report: (line: string) => void):
       const at = await shownAt(page);
       inserted.push(at.inserted - start);
       shown.push(at.drawn - start);
-      await page.getByRole('dialog', { name: 'Neue Nachricht' }).getByRole('button', { name: 'OK' }).click();
+      const toast = page.locator('.toast').filter({ hasText: text });
+      await toast.getByRole('button', { name: 'Mitteilung schließen' }).click();
+      await toast.waitFor({ state: 'detached' });
     }
     const s = median(shown);
     const i = median(inserted);
