@@ -85,7 +85,7 @@ export function ionicParts(source: string): Map<string, string> {
  */
 const splitBarrels = (): Plugin => {
   const barrels = new Map<string, { file: string; parts: Map<string, string> }>();
-  const specifier = /import\s*\{([^}]*)\}\s*from\s*["'](@ionic\/vue)["'];?/g;
+  const namedImports = /import\s*\{([^}]*)\}\s*from\s*["'](@ionic\/vue)["'];?/g;
   return {
     name: 'velmora-split-barrels',
     apply: 'build',
@@ -113,7 +113,7 @@ const splitBarrels = (): Plugin => {
         return `${code.replace('const IonTabBar = defineComponent(', 'const IonTabBar = /*@__PURE__*/ defineComponent(')}\nexport { ${HELPERS.map((h) => `${h} as ${helperName(h)}`).join(', ')} };\n`;
       if (id.includes('/node_modules/') || id.startsWith('\0')) return null;
       let changed = false;
-      const out = code.replace(specifier, (statement, names: string, barrel: string) => {
+      const out = code.replace(namedImports, (statement, names: string, barrel: string) => {
         const parts = barrels.get(barrel)!.parts;
         const kept: string[] = [];
         const own: string[] = [];
