@@ -6,7 +6,7 @@ import { createTestDatabase, type TestDatabase } from './database';
 import { startFakeFoursquare, type FakeFoursquare } from './fakeFoursquare';
 import { startFakeGraph, type FakeGraph } from './fakeGraph';
 import { apnsKeyPem, serviceAccountJson, startFakeApns, startFakeGoogle, type FakeApns, type FakeGoogle } from './pushFakes';
-import { api, call, DEMO, startServer, type SignedIn, type TestServer } from './support';
+import { api, call, DEMO, signInWithPhone, startServer, type SignedIn, type TestServer } from './support';
 
 // Pushes kept in the database until sent: a crash loses none and sends none twice, retries
 // follow the backoff, several servers share the outbox, and old pushes are swept.
@@ -77,22 +77,8 @@ const production = (extra: Record<string, string> = {}): Record<string, string> 
 /** The actions only need the server's address; a server in another process has nothing else. */
 const at = (base: string) => ({ base }) as unknown as TestServer;
 
-async function signInAs(server: TestServer, fbId: string, appKey: string | null, platform: string | null): Promise<SignedIn> {
-  const s = await api(server, 'auth/session', undefined, { body: { access_token: `EAAB-${fbId}` } });
-  expect(s.status).toBe(200);
-  const body = {
-    fb_id: fbId,
-    first_name: 'x',
-    last_name: 'y',
-    app_key: appKey,
-    os: platform,
-    gender: null,
-    latitude: 48.2,
-    longitude: 16.37,
-  };
-  expect((await api(server, 'user/save', s.body.token, { body })).status).toBe(200);
-  return { fbId, firstName: 'fake first_name', token: s.body.token as string };
-}
+const signInAs = (server: TestServer, fbId: string, appKey: string | null, platform: string | null) =>
+  signInWithPhone(server, `EAAB-${fbId}`, fbId, appKey, platform);
 
 /** Jürgen (checked in) cheers the recipient and asks to chat: two actions, two pushes, each answered. */
 async function cheersAndChat(server: TestServer, juergen: SignedIn, to: string) {

@@ -10,7 +10,7 @@ import { checkIn, send, trigger } from './actions';
 import { startFakeGraph, type FakeGraph } from './fakeGraph';
 import { apnsKeyPem, serviceAccountJson, startFakeApns, startFakeGoogle, type FakeApns, type FakeGoogle } from './pushFakes';
 import { MemoryOutbox } from './memoryOutbox';
-import { api, DEMO, startServer, type SignedIn, type TestServer } from './support';
+import { api, DEMO, signInWithPhone, startServer, type SignedIn, type TestServer } from './support';
 
 // Delivery of the pushes the trigger stored: the worker's retries, claims and stop with a fake
 // sender and outbox, then a production server sending to fakes of FCM and APNs.
@@ -366,8 +366,8 @@ describe('a production server sending pushes', () => {
     );
     google.clock.now = Date.now();
     apns.clock.now = Date.now();
-    juergen = await signInAs('EAAB-juergen', DEMO.juergen, JUERGENS_KEY, 'android');
-    zoe = await signInAs('EAAB-zoe', DEMO.zoe, FCM_KEY, 'android');
+    juergen = await signInWithPhone(server, 'EAAB-juergen', DEMO.juergen, JUERGENS_KEY, 'android');
+    zoe = await signInWithPhone(server, 'EAAB-zoe', DEMO.zoe, FCM_KEY, 'android');
     await checkIn(server, juergen);
   });
   afterEach(async () => {
@@ -378,22 +378,6 @@ describe('a production server sending pushes', () => {
     apns.tokens.clear();
     google.tokenEndpointFails = null;
   });
-
-  async function signInAs(accessToken: string, fbId: string, appKey: string | null, platform: string | null): Promise<SignedIn> {
-    const s = await api(server, 'auth/session', undefined, { body: { access_token: accessToken } });
-    const body = {
-      fb_id: fbId,
-      first_name: 'x',
-      last_name: 'y',
-      app_key: appKey,
-      os: platform,
-      gender: null,
-      latitude: 48.2,
-      longitude: 16.37,
-    };
-    expect((await api(server, 'user/save', s.body.token, { body })).status).toBe(200);
-    return { fbId, firstName: 'fake first_name', token: s.body.token as string };
-  }
 
   /** Jürgen cheers Zoë (or asks her to chat); the trigger answers before the push goes out. */
   async function cheers(stored: 'nudge' | 'chat' = 'nudge') {

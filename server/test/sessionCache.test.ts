@@ -5,8 +5,8 @@ import { openDatabase } from '../src/db/database';
 import { SessionCache, sqliteNotices, type SessionNotices } from '../src/db/sessionCache';
 import { LISTENER_NAME, SESSIONS_CHANNEL } from '../src/db/sessionListener';
 import { hashToken } from '../src/db/sessions';
-import { createTestDatabase, TEST_DATABASE, type TestDatabase } from './database';
-import { api, DEMO, MINUTE, session, signIn, startServer, type TestServer } from './support';
+import { createTestDatabase, TEST_DATABASE } from './database';
+import { api, DEMO, MINUTE, session, signIn, startTwoServers, type TestServer } from './support';
 
 /** Notices a test sends by hand. */
 function fakeNotices() {
@@ -106,20 +106,15 @@ describe.runIf(TEST_DATABASE === 'postgres')('an ending on PostgreSQL', () => {
 
 // Two servers over one database; each has used the session before, so each may hold it.
 describe('sessions ended through one server, on the other at once', () => {
-  let database: TestDatabase;
   let one: TestServer;
   let two: TestServer;
+  let stop: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    database = await createTestDatabase();
-    one = await startServer(undefined, database);
-    two = await startServer(undefined, database);
+    ({ one, two, close: stop } = await startTwoServers());
     await signIn(one, DEMO.zoe);
   });
-  afterAll(async () => {
-    await Promise.all([one?.close(), two?.close()]);
-    await database?.drop();
-  });
+  afterAll(() => stop?.());
 
   const status = async (server: TestServer, token: string, fbId: string = DEMO.juergen) =>
     (await api(server, `user/get-settings/${fbId}`, token)).status;

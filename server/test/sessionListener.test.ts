@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { SessionCache } from '../src/db/sessionCache';
 import { LISTENER_NAME, PostgresNotices } from '../src/db/sessionListener';
-import { createTestDatabase, TEST_DATABASE, type TestDatabase } from './database';
-import { api, DEMO, session, startServer, type TestServer } from './support';
+import { createTestDatabase, TEST_DATABASE } from './database';
+import { api, DEMO, session, startTwoServers, type TestServer } from './support';
 
 // The rule while a listener is down: no session that may have ended elsewhere is served from a cache.
 
@@ -43,19 +43,14 @@ describe.runIf(TEST_DATABASE === 'postgres')('the PostgreSQL listener losing its
   });
 
   describe('on two servers', () => {
-    let database: TestDatabase;
     let one: TestServer;
     let two: TestServer;
+    let stop: (() => Promise<void>) | undefined;
 
     beforeAll(async () => {
-      database = await createTestDatabase();
-      one = await startServer(undefined, database);
-      two = await startServer(undefined, database);
+      ({ one, two, close: stop } = await startTwoServers());
     });
-    afterAll(async () => {
-      await Promise.all([one?.close(), two?.close()]);
-      await database?.drop();
-    });
+    afterAll(() => stop?.());
 
     const status = async (server: TestServer, token: string) => (await api(server, `user/get-settings/${DEMO.juergen}`, token)).status;
 

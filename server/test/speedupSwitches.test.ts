@@ -1,23 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkIn } from './actions';
-import { createTestDatabase, type TestDatabase } from './database';
-import { api, DEMO, MINUTE, session, signIn, signInThree, startServer, type SignedIn, type TestServer } from './support';
+import { api, DEMO, MINUTE, session, signIn, signInThree, startTwoServers, type SignedIn, type TestServer } from './support';
 
 // Each speed-up switched off alone: the server answers the same, only slower.
 describe.each<Record<string, string>>([{ FAIR_TURNS: '0' }, { READ_CACHE: '0' }, { SESSION_CACHE: '0' }])('with %o', (env) => {
-  let database: TestDatabase;
   let one: TestServer;
   let two: TestServer;
+  let stop: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    database = await createTestDatabase();
-    one = await startServer(undefined, database, env);
-    two = await startServer(undefined, database, env);
+    ({ one, two, close: stop } = await startTwoServers(env));
   });
-  afterAll(async () => {
-    await Promise.all([one?.close(), two?.close()]);
-    await database?.drop();
-  });
+  afterAll(() => stop?.());
 
   const names = (list: unknown) => (list as { user_firstname: string }[]).map((v) => v.user_firstname);
   const visitorsSeen = async (server: TestServer, viewer: SignedIn) =>

@@ -145,6 +145,50 @@ export async function signIn(server: TestServer, fbId: string): Promise<SignedIn
   return { fbId, firstName: user.first_name, token };
 }
 
+/**
+ * Signs in on a production server (the fake Graph knows `accessToken`) from a phone with this
+ * push key and platform; the fake Graph names everyone "fake first_name".
+ */
+export async function signInWithPhone(
+  server: TestServer,
+  accessToken: string,
+  fbId: string,
+  appKey: string | null,
+  platform: string | null,
+): Promise<SignedIn> {
+  const s = await api(server, 'auth/session', undefined, { body: { access_token: accessToken } });
+  if (s.status !== 200) throw new Error(`session for ${fbId}: ${s.status}`);
+  const body = {
+    fb_id: fbId,
+    first_name: 'x',
+    last_name: 'y',
+    app_key: appKey,
+    os: platform,
+    gender: null,
+    latitude: 48.2,
+    longitude: 16.37,
+  };
+  const saved = await api(server, 'user/save', s.body.token as string, { body });
+  if (saved.status !== 200) throw new Error(`user/save for ${fbId}: ${saved.status}`);
+  return { fbId, firstName: 'fake first_name', token: s.body.token as string };
+}
+
+/** Two servers over one fresh database, started together as a deployment starts them (both migrate it). */
+export async function startTwoServers(
+  env: Record<string, string> = {},
+): Promise<{ one: TestServer; two: TestServer; close(): Promise<void> }> {
+  const database = await createTestDatabase();
+  const [one, two] = await Promise.all([startServer(undefined, database, env), startServer(undefined, database, env)]);
+  return {
+    one,
+    two,
+    async close() {
+      await Promise.all([one.close(), two.close()]);
+      await database.drop();
+    },
+  };
+}
+
 export const DEMO = {
   juergen: '100000000000001',
   zoe: '100000000000002',

@@ -1,29 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedVenues } from '../src/seed/venues';
-import { createTestDatabase, type TestDatabase } from './database';
-import { api, DEMO, seg, session, signIn, startServer, type SignedIn, type TestServer } from './support';
+import { api, DEMO, seg, session, signIn, startTwoServers, type SignedIn, type TestServer } from './support';
 
 // Two app servers over one database, as behind a load balancer: nothing a user sees may
 // depend on which of them answers.
 const FLEX = seedVenues[0]!.id;
 
-let database: TestDatabase;
 let one: TestServer;
 let two: TestServer;
+let stop: (() => Promise<void>) | undefined;
 let juergen: SignedIn;
 let zoe: SignedIn;
 
 beforeAll(async () => {
-  database = await createTestDatabase();
   // Started together on an empty database, as a deployment starts its servers: both migrate it.
-  [one, two] = await Promise.all([startServer(undefined, database), startServer(undefined, database)]);
+  ({ one, two, close: stop } = await startTwoServers());
   juergen = await signIn(one, DEMO.juergen);
   zoe = await signIn(two, DEMO.zoe);
 });
-afterAll(async () => {
-  await Promise.all([one?.close(), two?.close()]);
-  await database?.drop();
-});
+afterAll(() => stop?.());
 
 const checkIn = (server: TestServer, user: SignedIn, clubId = FLEX) =>
   api(server, `user/choose-user-club-location/${user.fbId}/${clubId}/${seg('Flex')}/${seg(user.firstName)}/1/null`, user.token);

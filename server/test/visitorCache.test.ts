@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkIn, FLEX, hide, WERK } from './actions';
-import { createTestDatabase, type TestDatabase } from './database';
-import { api, DEMO, MINUTE, signIn, startServer, type SignedIn, type TestServer } from './support';
+import { api, DEMO, MINUTE, signIn, startTwoServers, type SignedIn, type TestServer } from './support';
 import { test, type ServerFixtures } from './fixtures';
 
 // The visitor list is kept between reads (on SQLite): every change to what it shows must be seen
@@ -84,22 +83,18 @@ describe('a visitor list read before a change', () => {
 });
 
 describe('two servers over one database, each keeping its lists', () => {
-  let database: TestDatabase;
   let one: TestServer;
   let two: TestServer;
+  let stop: (() => Promise<void>) | undefined;
   let juergen: SignedIn;
   let lena: SignedIn;
 
   beforeAll(async () => {
-    database = await createTestDatabase();
-    [one, two] = await Promise.all([startServer(undefined, database), startServer(undefined, database)]);
+    ({ one, two, close: stop } = await startTwoServers());
     juergen = await signIn(one, DEMO.juergen);
     lena = await signIn(two, DEMO.lena);
   });
-  afterAll(async () => {
-    await Promise.all([one?.close(), two?.close()]);
-    await database?.drop();
-  });
+  afterAll(() => stop?.());
 
   it("shows the other server's check-in, hiding and check-out on the next read", async () => {
     // Read twice at each: the list is kept at both.
