@@ -75,7 +75,7 @@ function readerOf(s: SQLite.Statement, before: (params: unknown[]) => void) {
   const names = s.columns().map((c) => c.name);
   const record = (values: unknown[]) => {
     const row: Record<string, unknown> = {};
-    names.forEach((name, i) => (row[name] = values[i]));
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
     return row;
   };
   return {
