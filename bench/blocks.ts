@@ -1,6 +1,7 @@
 import { latBand } from '../server/src/db/people';
 import { seedVenues } from '../server/src/seed/venues';
 import { load, startBenchServer, storeBenchUsers } from './backend';
+import { VIENNA } from './browser';
 
 const USERS = 2000;
 const VISITORS = 300;
@@ -10,7 +11,6 @@ const ASKERS_BLOCKS = 40;
 const ROUNDS = 2;
 const ASKER = '100000000000001';
 const FIRST = 300_000_000_000_000;
-const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
 
 /**
  * visitor/get-visitors and user/get-all-users with 1,000 blocks stored among the users, next to

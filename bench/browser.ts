@@ -5,6 +5,20 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { viteBuild } from './bundle';
 
+/** Where the benches' users are: the centre of Vienna. */
+export const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
+
+/** A browser context as the app's users have it: a phone's window, German, with a position in Vienna. */
+export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    locale: 'de-AT',
+    geolocation: VIENNA,
+    permissions: ['geolocation'],
+    viewport: { width: 390, height: 780 },
+  });
+}
+
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (apt-get install chromium, or set CHROMIUM_PATH)');

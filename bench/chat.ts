@@ -6,12 +6,11 @@ import autocannon from 'autocannon';
 import type { Page } from 'playwright-core';
 import { startBenchServer } from './backend';
 import { atLeast } from './goals';
-import { launchChromium, median, serveFolder, signInThroughApp, throttle } from './browser';
+import { launchChromium, median, serveFolder, signInThroughApp, throttle, phoneContext } from './browser';
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 3;
 const MESSAGES = 1500;
-const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
 const USER = '100000000000001';
 const PARTNER = '100000000000002';
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
@@ -63,13 +62,7 @@ async function conversationBench(appDir: string, emptyDir: string, report: (line
     const messages = conversation(created);
     const last = messages[messages.length - 1]!.message.slice(0, 30);
     const chats = [{ id: 1, inviter_id: PARTNER, invitee_id: USER, first_name: 'Zoë', confirmed: 1, created }];
-    const context = await browser.newContext({
-      baseURL: server.base,
-      locale: 'de-AT',
-      geolocation: VIENNA,
-      permissions: ['geolocation'],
-      viewport: { width: 390, height: 780 },
-    });
+    const context = await phoneContext(browser, server.base);
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
     await context.route(/\/api\/notifications\/get-chats\//, (r) =>
       r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(chats) }),

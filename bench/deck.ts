@@ -2,10 +2,9 @@
 // at 4× CPU slowdown, next to an empty Ionic page under the same drag.
 import type { BrowserContext, Page } from 'playwright-core';
 import { startBenchServer } from './backend';
-import { launchChromium, median, serveFolder, signInThroughApp, throttle } from './browser';
+import { launchChromium, median, serveFolder, signInThroughApp, throttle, phoneContext } from './browser';
 
 const CPU_SLOWDOWN = 4;
-const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
 const DRAGS = 5;
 /** 40 moves of 4 px: past the stack's threshold (117 px on a phone 390 px wide), so the card flies out. */
 const MOVES = 40;
@@ -77,13 +76,7 @@ export async function deckBench(appDir: string, emptyIonicDir: string, report: (
   const empty = await serveFolder(emptyIonicDir);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      baseURL: server.base,
-      locale: 'de-AT',
-      geolocation: VIENNA,
-      permissions: ['geolocation'],
-      viewport: { width: 390, height: 780 },
-    });
+    const context = await phoneContext(browser, server.base);
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
     await signInThroughApp(context, 'Jürgen Müller');
     const deck = await openDeck(context);

@@ -4,12 +4,11 @@
 // and one round of the places' events.
 import type { Page, Route } from 'playwright-core';
 import { startBenchServer } from './backend';
-import { launchChromium, median, signInThroughApp } from './browser';
+import { launchChromium, median, signInThroughApp, VIENNA } from './browser';
 import { atMost } from './goals';
 
 const DELAY_MS = 50;
 const RUNS = 5;
-const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
 /** The Graph paths of the walk; pictures and covers come from the same stand-in but are no part of it. */
 const GRAPH = /\/sandbox\/facebook\/(search\?|[0-9]+\/events(\?|$)|[0-9]+\?fields=)/;
 

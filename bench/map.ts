@@ -1,10 +1,9 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBenchServer } from './backend';
-import { launchChromium, median, serveFolder, signInThroughApp, throttle } from './browser';
+import { launchChromium, median, serveFolder, signInThroughApp, throttle, VIENNA, phoneContext } from './browser';
 
 const CPU_SLOWDOWN = 4;
-const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
 const PHONE = { width: 390, height: 780 };
 export const MARKER_COUNTS = [50, 200, 800];
 const PANNED = 800;
@@ -189,13 +188,7 @@ export async function markerBench(browser: Browser, appDir: string, emptyLeaflet
   // server waits for those on close (it did, with the app's context left open, until killed).
   const contexts: BrowserContext[] = [];
   try {
-    const context = await browser.newContext({
-      baseURL: server.base,
-      locale: 'de-AT',
-      geolocation: VIENNA,
-      permissions: ['geolocation'],
-      viewport: PHONE,
-    });
+    const context = await phoneContext(browser, server.base);
     contexts.push(context);
     await context.addInitScript(NAME_SHIM);
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));

@@ -2,13 +2,13 @@ import { sql } from 'kysely';
 import { latBand, rankNearest, SEARCH_RADII_KM, type PeopleQuery } from '../server/src/db/people';
 import { snapToGrid } from '../server/src/geo';
 import { bareBaseline, load, startBenchServer } from './backend';
+import { VIENNA } from './browser';
 
 const USERS = 100_000;
 const BATCH = 500;
 const RUNS = 30;
 /** Austria, more or less: the people are spread over it evenly. */
 const COUNTRY = { south: 46.4, north: 49.0, west: 9.5, east: 17.2 };
-const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
 const ASKER = '100000000000001';
 
 /** A fixed sequence of pseudo-random numbers, so that every run fills the same country. */

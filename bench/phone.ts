@@ -5,7 +5,18 @@
 // round trips × delay + bytes ÷ bandwidth.
 import type { BrowserContext, Page } from 'playwright-core';
 import { startBenchServer } from './backend';
-import { launchChromium, median, paintedAt, serveFolder, signInThroughApp, throttle, watchFirstPaint, watchPaint } from './browser';
+import {
+  launchChromium,
+  median,
+  paintedAt,
+  serveFolder,
+  signInThroughApp,
+  throttle,
+  watchFirstPaint,
+  watchPaint,
+  VIENNA,
+  phoneContext,
+} from './browser';
 import { atMost } from './goals';
 
 const LATENCY_MS = 150;
@@ -15,7 +26,6 @@ const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 /** A request that starts this soon after an answer is taken as waiting for it; a later one waited for something else (a timer). */
 const FOLLOWS_MS = 100;
-const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
 const KEPT_LIST = 'velmora.kept_venue_list';
 const LIST = '[data-screen="app.list"]';
 const KEPT_ROWS = `document.querySelector('${LIST} .venue-row.updating')`;
@@ -161,13 +171,7 @@ export async function phoneBench(appDir: string, emptyDir: string, report: (line
   const empty = await serveFolder(emptyDir, undefined, { cacheAssets: true });
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      baseURL: server.base,
-      locale: 'de-AT',
-      geolocation: VIENNA,
-      permissions: ['geolocation'],
-      viewport: { width: 390, height: 780 },
-    });
+    const context = await phoneContext(browser, server.base);
     await context.addInitScript(() => {
       localStorage.setItem('velmora.intro_checked', 'true');
       performance.setResourceTimingBufferSize(5000);

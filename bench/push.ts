@@ -2,10 +2,9 @@
 // to the push's text shown in B's browser window, next to the round trip of the action itself.
 import type { Page } from 'playwright-core';
 import { startBenchServer } from './backend';
-import { launchChromium, median, signInThroughApp } from './browser';
+import { launchChromium, median, signInThroughApp, phoneContext } from './browser';
 
 const RUNS = 15;
-const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
 /** A writes over HTTP; B reads in the browser, signed in through the app. */
 const A = '100000000000001';
 const B = { id: '100000000000002', name: 'Zoë Schönberg' };
@@ -45,13 +44,7 @@ export async function pushBench(appDir: string, report: (line: string) => void):
   const browser = await launchChromium();
   try {
     const token = await server.signIn(A);
-    const context = await browser.newContext({
-      baseURL: server.base,
-      locale: 'de-AT',
-      geolocation: VIENNA,
-      permissions: ['geolocation'],
-      viewport: { width: 390, height: 780 },
-    });
+    const context = await phoneContext(browser, server.base);
     await context.addInitScript(() => localStorage.setItem('velmora.intro_checked', 'true'));
     await signInThroughApp(context, B.name);
     const now = Date.now();

@@ -19,7 +19,17 @@ import { signInFlood } from './signin';
 import { pushBench } from './push';
 import { pushDeliveryBench } from './pushDelivery';
 import { metricsBench } from './metrics';
-import { buildYardstick, launchChromium, signInThroughApp, median, paintedAt, serveFolder, throttle, watchFirstPaint } from './browser';
+import {
+  buildYardstick,
+  launchChromium,
+  signInThroughApp,
+  median,
+  paintedAt,
+  serveFolder,
+  throttle,
+  watchFirstPaint,
+  phoneContext,
+} from './browser';
 import { atMost, goalTable, missedGoals } from './goals';
 import { phoneBench } from './phone';
 
@@ -31,7 +41,6 @@ const FIRST_PAINT_BEFORE = 2.27;
 const START_GOAL_KB = 120;
 const CPU_SLOWDOWN = 4;
 const RUNS = 7;
-const VIENNA = { latitude: 48.2085, longitude: 16.3721 };
 const kb = (n: number) => (n / 1024).toFixed(1);
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const lines: string[] = [];
@@ -85,13 +94,7 @@ async function listFirstPaint() {
   const plainEmpty = await serveFolder(plainEmptyDir);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      baseURL: server.base,
-      locale: 'de-AT',
-      geolocation: VIENNA,
-      permissions: ['geolocation'],
-      viewport: { width: 390, height: 780 },
-    });
+    const context = await phoneContext(browser, server.base);
     await signInThroughApp(context, 'Jürgen Müller');
 
     // The app and the empty pages take turns, so that a busy moment of the machine falls on all alike.
